@@ -1,5 +1,10 @@
-// Bundles the service's entry points; native and runtime-resolved packages stay external.
+// Bundles the service's entry points. npm packages stay external; the workspace's own
+// TypeScript packages are bundled, since Node cannot load their sources.
+import { readFileSync } from 'node:fs';
 import { build } from 'esbuild';
+
+const { dependencies = {} } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
+const external = Object.keys(dependencies).filter((name) => !name.startsWith('@rifornix/'));
 
 await build({
   entryPoints: { server: 'src/server.ts', 'import-cli': 'src/import/cli.ts' },
@@ -9,6 +14,7 @@ await build({
   target: 'node20.19',
   format: 'esm',
   sourcemap: true,
-  packages: 'external',
+  external,
+  banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
   logLevel: 'warning',
 });
