@@ -22,7 +22,6 @@ export interface KeySpec {
 
 const FILTER = ['aperti', 'tutti'] as const;
 const RADII = ['5', '10', '20', '50'] as const;
-const TEXT_MAX = 200;
 const ID_MAX = 64;
 
 const lat = { key: 'lat', type: 'number', minimum: -90, maximum: 90 } as const;
@@ -57,9 +56,9 @@ export const ENDPOINTS = {
     { key: 'tipologia', type: 'string', maxLength: 16 },
   ],
   'gestione_segnalazione.cfm': [
-    { key: 'marchio_registrazione', type: 'string', maxLength: TEXT_MAX },
-    { key: 'comune_registrazione', type: 'string', maxLength: TEXT_MAX },
-    { key: 'indirizzo_registrazione', type: 'string', maxLength: TEXT_MAX },
+    { key: 'marchio_registrazione', type: 'string' },
+    { key: 'comune_registrazione', type: 'string' },
+    { key: 'indirizzo_registrazione', type: 'string' },
     { key: 'tipologia_registrazione', type: 'string', maxLength: 16 },
   ],
 } as const satisfies Record<string, readonly KeySpec[]>;
