@@ -1,0 +1,31 @@
+import { NgModule } from '@angular/core';
+import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
+
+// Matched in this order; no fallback route, so an unknown path opens nothing.
+const routes: Routes = [
+  { path: '', redirectTo: 'home', pathMatch: 'full' },
+  { path: 'home', loadComponent: () => import('./pages/home/home.page').then((m) => m.HomePage) },
+  {
+    path: 'informazioni',
+    loadComponent: () => import('./pages/informazioni/informazioni.page').then((m) => m.InformazioniPage),
+  },
+  {
+    path: 'dettagliodistributore/:tipocarburante/:iddistributore',
+    loadComponent: () =>
+      import('./pages/dettagliodistributore/dettagliodistributore.page').then((m) => m.DettagliodistributorePage),
+  },
+  {
+    path: 'distributori/:tipocarburante',
+    loadComponent: () => import('./pages/distributori/distributori.page').then((m) => m.DistributoriPage),
+  },
+  { path: 'nuovo', loadComponent: () => import('./pages/nuovo/nuovo.page').then((m) => m.NuovoPage) },
+  { path: 'prezzi/:tipocarburante', loadComponent: () => import('./pages/prezzi/prezzi.page').then((m) => m.PrezziPage) },
+];
+
+@NgModule({
+  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModules })],
+  exports: [RouterModule],
+})
+export class AppRoutingModule {}
+
+export { routes };

@@ -1,0 +1,24 @@
+import { NgModule, provideZonelessChangeDetection } from '@angular/core';
+import { BrowserModule } from '@angular/platform-browser';
+import { RouteReuseStrategy } from '@angular/router';
+import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { environment } from '../environments/environment';
+import { AdPlacement } from './ads/ad-placement';
+import { AppRoutingModule } from './app-routing.module';
+import { AppComponent } from './app.component';
+import { provideDeviceServices } from './device/device.providers';
+import { AccessProviders } from './providers/access-providers';
+
+@NgModule({
+  imports: [BrowserModule, AppRoutingModule, AppComponent],
+  providers: [
+    provideZonelessChangeDetection(),
+    provideIonicAngular({ animated: environment.animated }),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    AccessProviders,
+    AdPlacement,
+    provideDeviceServices(),
+  ],
+  bootstrap: [AppComponent],
+})
+export class AppModule {}

@@ -1,0 +1,26 @@
+/** What every ad configuration carries. */
+export interface AdConfig {
+  adId: string;
+  isTesting: boolean;
+  /** The ad service shows the ad by itself as soon as it has loaded. */
+  autoShow: boolean;
+}
+
+/**
+ * One banner and one interstitial for the whole app, each with the configuration last given.
+ * A request resolves when the ad has loaded (and shows it) and rejects with the failure value.
+ */
+export abstract class AdService {
+  abstract configureBanner(config: AdConfig): void;
+  abstract requestBanner(): Promise<void>;
+  abstract configureInterstitial(config: AdConfig): void;
+  abstract requestInterstitial(): Promise<void>;
+}
+
+/** The production web build shows no ads: there is no ad network in a browser. */
+export class NoAdService extends AdService {
+  configureBanner(): void {}
+  async requestBanner(): Promise<void> {}
+  configureInterstitial(): void {}
+  async requestInterstitial(): Promise<void> {}
+}

@@ -1,0 +1,41 @@
+import { AdConfig, AdService } from './ad.service';
+
+type AdMobPlugin = (typeof import('@capacitor-community/admob'))['AdMob'];
+
+/** The ad network's kit on a phone. Auto-show is ours to honour: the kit loads, then we show. */
+export class AdMobAdService extends AdService {
+  private plugin: Promise<AdMobPlugin> | null = null;
+  private bannerConfig: AdConfig | null = null;
+  private interstitialConfig: AdConfig | null = null;
+
+  configureBanner(config: AdConfig): void {
+    this.bannerConfig = config;
+  }
+
+  async requestBanner(): Promise<void> {
+    const config = this.bannerConfig;
+    if (!config) throw new Error('Banner requested before it was configured');
+    const admob = await this.admob();
+    await admob.showBanner({ adId: config.adId, isTesting: config.isTesting });
+  }
+
+  configureInterstitial(config: AdConfig): void {
+    this.interstitialConfig = config;
+  }
+
+  async requestInterstitial(): Promise<void> {
+    const config = this.interstitialConfig;
+    if (!config) throw new Error('Interstitial requested before it was configured');
+    const admob = await this.admob();
+    await admob.prepareInterstitial({ adId: config.adId, isTesting: config.isTesting });
+    if (config.autoShow) await admob.showInterstitial();
+  }
+
+  private admob(): Promise<AdMobPlugin> {
+    this.plugin ??= import('@capacitor-community/admob').then(async ({ AdMob }) => {
+      await AdMob.initialize();
+      return AdMob;
+    });
+    return this.plugin;
+  }
+}

@@ -1,0 +1,16 @@
+export abstract class StatusBarControl {
+  /** Dark text for a light background. */
+  abstract setDefaultStyle(): Promise<void>;
+}
+
+/** A browser's status bar is not the app's to style. */
+export class BrowserStatusBar extends StatusBarControl {
+  async setDefaultStyle(): Promise<void> {}
+}
+
+export class CapacitorStatusBar extends StatusBarControl {
+  async setDefaultStyle(): Promise<void> {
+    const { StatusBar, Style } = await import('@capacitor/status-bar');
+    await StatusBar.setStyle({ style: Style.Light });
+  }
+}

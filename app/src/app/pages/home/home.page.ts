@@ -1,0 +1,36 @@
+import { Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonContent, IonHeader, IonListHeader, IonLabel, IonTitle, IonToolbar } from '@ionic/angular';
+import { AdPlacement } from '../../ads/ad-placement';
+
+/** The first screen: four tiles, one for each feature; the banner is asked for on every showing. */
+@Component({
+  selector: 'app-home',
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonListHeader, IonLabel],
+})
+export class HomePage {
+  private readonly router = inject(Router);
+  private readonly adPlacement = inject(AdPlacement);
+
+  ionViewWillEnter(): void {
+    this.adPlacement.showHomeBanner();
+  }
+
+  protected openDistributori(tipocarburante: number): void {
+    void this.router.navigateByUrl(`/distributori/${tipocarburante}`);
+  }
+
+  protected openPrezzi(tipocarburante: number): void {
+    void this.router.navigateByUrl(`/prezzi/${tipocarburante}`);
+  }
+
+  protected openNuovoDistributore(): void {
+    void this.router.navigateByUrl('/nuovo');
+  }
+
+  protected openInformazioni(): void {
+    void this.router.navigateByUrl('/informazioni');
+  }
+}
