@@ -1,0 +1,83 @@
+import { expect, screenEvents, test, topScreen } from '../support/app';
+
+test.describe('start-up and the screen stack', () => {
+  test('the empty path opens home: created, about to become visible, has become visible', async ({ page }) => {
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(topScreen(page).getByText('Rifornix', { exact: true })).toBeVisible();
+    await expect.poll(() => screenEvents(page)).toEqual([
+      { screen: 'app-home', instance: 1, event: 'created' },
+      { screen: 'app-home', instance: 1, event: 'ionViewWillEnter' },
+      { screen: 'app-home', instance: 1, event: 'ionViewDidEnter' },
+    ]);
+  });
+
+  test('home shows its sections and tiles and has no back button', async ({ page }) => {
+    await page.goto('/home');
+    const home = topScreen(page);
+    for (const text of ['Benzina (E5, E10, E85)', 'STRUMENTI']) await expect(home.getByText(text, { exact: true })).toBeVisible();
+    for (const name of ['Distributori Vicini', 'Prezzi Convenienti', 'Segnala Nuovo Distributore', 'Informazioni'])
+      await expect(home.getByRole('button', { name })).toBeVisible();
+    await expect(home.locator('ion-back-button')).toHaveCount(0);
+    await expect(home.locator('ion-toolbar img')).toHaveAttribute('src', 'assets/immagini/logo.png');
+  });
+
+  for (const [tile, path, title] of [
+    ['Distributori Vicini', '/distributori/1', 'Distributori Benzina Vicini'],
+    ['Prezzi Convenienti', '/prezzi/1', 'Prezzi Benzina Convenienti'],
+    ['Segnala Nuovo Distributore', '/nuovo', 'Nuovo Distributore'],
+    ['Informazioni', '/informazioni', 'Informazioni Generali'],
+  ]) {
+    test(`the tile "${tile}" opens ${path}`, async ({ page, service }) => {
+      service.reply('recupera_risultati_distributori.cfm', { result: [] });
+      service.reply('recupera_risultati_prezzo_distributori.cfm', { result: [] });
+      await page.goto('/home');
+      await topScreen(page).getByRole('button', { name: tile }).click();
+      await expect(page).toHaveURL(new RegExp(`${path}$`));
+      await expect(topScreen(page).locator('ion-title')).toHaveText(title);
+    });
+  }
+
+  test('a path that matches no route opens no screen', async ({ page }) => {
+    await page.goto('/sconosciuto');
+    await page.waitForLoadState('networkidle');
+    await expect(page.locator('ion-router-outlet')).toBeAttached();
+    await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(0);
+  });
+
+  test('every return home asks for the banner again: start and three returns make four requests', async ({ page }) => {
+    await page.goto('/home');
+    for (let i = 0; i < 3; i++) {
+      await topScreen(page).getByRole('button', { name: 'Informazioni' }).click();
+      await expect(page).toHaveURL(/\/informazioni$/);
+      await topScreen(page).locator('ion-back-button').click();
+      await expect(page).toHaveURL(/\/home$/);
+    }
+    await expect(page.locator('#demo-ad-banner')).toHaveAttribute('data-requests', '4');
+    await expect(page.locator('#demo-ad-banner')).toHaveAttribute('data-unit', 'test-home-banner');
+  });
+
+  test('the back button of a screen with nothing under it opens home as the only screen', async ({ page }) => {
+    await page.goto('/informazioni');
+    await topScreen(page).locator('ion-back-button').click();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(topScreen(page).getByRole('button', { name: 'Distributori Vicini' })).toBeVisible();
+    await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
+  });
+
+  test('a screen under a deeper one stays alive and on return gets only the two visibility notifications', async ({ page }) => {
+    await page.goto('/home');
+    await expect.poll(async () => (await screenEvents(page)).length).toBe(3);
+    await topScreen(page).getByRole('button', { name: 'Informazioni' }).click();
+    await expect(page).toHaveURL(/\/informazioni$/);
+    await topScreen(page).locator('ion-back-button').click();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect.poll(async () => (await screenEvents(page)).filter((e) => e.screen === 'app-home')).toEqual([
+      { screen: 'app-home', instance: 1, event: 'created' },
+      { screen: 'app-home', instance: 1, event: 'ionViewWillEnter' },
+      { screen: 'app-home', instance: 1, event: 'ionViewDidEnter' },
+      { screen: 'app-home', instance: 1, event: 'ionViewWillEnter' },
+      { screen: 'app-home', instance: 1, event: 'ionViewDidEnter' },
+    ]);
+  });
+});
