@@ -1,6 +1,12 @@
 import { Type } from '@angular/core';
 import { Route } from '@angular/router';
 import { routes } from './app-routing.module';
+import { DettagliodistributorePage } from './pages/dettagliodistributore/dettagliodistributore.page';
+import { DistributoriPage } from './pages/distributori/distributori.page';
+import { HomePage } from './pages/home/home.page';
+import { InformazioniPage } from './pages/informazioni/informazioni.page';
+import { NuovoPage } from './pages/nuovo/nuovo.page';
+import { PrezziPage } from './pages/prezzi/prezzi.page';
 
 describe('the route table', () => {
   it('matches the paths in this order, the empty one redirecting home on a whole-path match only', () => {
@@ -18,15 +24,15 @@ describe('the route table', () => {
   });
 
   it.each([
-    ['home', 'HomePage'],
-    ['informazioni', 'InformazioniPage'],
-    ['dettagliodistributore/:tipocarburante/:iddistributore', 'DettagliodistributorePage'],
-    ['distributori/:tipocarburante', 'DistributoriPage'],
-    ['nuovo', 'NuovoPage'],
-    ['prezzi/:tipocarburante', 'PrezziPage'],
-  ])('%s loads its own screen, %s, on demand', async (path, name) => {
+    ['home', HomePage],
+    ['informazioni', InformazioniPage],
+    ['dettagliodistributore/:tipocarburante/:iddistributore', DettagliodistributorePage],
+    ['distributori/:tipocarburante', DistributoriPage],
+    ['nuovo', NuovoPage],
+    ['prezzi/:tipocarburante', PrezziPage],
+  ] as [string, Type<unknown>][])('%s loads its own screen on demand', async (path, page) => {
     const route = routes.find((r) => r.path === path) as Route;
     const screen = (await (route.loadComponent as () => Promise<Type<unknown>>)()) as Type<unknown>;
-    expect(screen.name).toBe(name);
+    expect(screen).toBe(page);
   });
 });
