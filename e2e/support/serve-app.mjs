@@ -4,7 +4,9 @@ import { createServer } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = fileURLToPath(new URL('../../app/dist/e2e/browser/', import.meta.url));
+const root = process.env.E2E_APP_DIR
+  ? join(process.env.E2E_APP_DIR, '/')
+  : fileURLToPath(new URL('../../app/dist/e2e/browser/', import.meta.url));
 const port = Number(process.argv[2] ?? 4310);
 const types = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.svg': 'image/svg+xml', '.json': 'application/json' };
 
