@@ -1,6 +1,7 @@
 // Bundles the service's entry points. npm packages stay external; the workspace's own
 // TypeScript packages are bundled, since Node cannot load their sources.
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const { dependencies = {} } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
@@ -8,6 +9,7 @@ const external = Object.keys(dependencies).filter((name) => !name.startsWith('@r
 
 await build({
   entryPoints: { server: 'src/server.ts', 'import-cli': 'src/import/cli.ts' },
+  absWorkingDir: fileURLToPath(new URL('.', import.meta.url)),
   outdir: 'dist',
   bundle: true,
   platform: 'node',
