@@ -1,0 +1,131 @@
+import { readFileSync } from 'node:fs';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import type { ErrorReply } from '@rifornix/protocol';
+import { systemClock, type Clock } from './hours/open-now.ts';
+import { senderHasher } from './reports/sender.ts';
+import { liveSearch, type Snapshot } from './search/live.ts';
+import type { Settings } from './settings.ts';
+import type { StationStore } from './store/store.ts';
+import { healthRoutes } from './routes/health.ts';
+import { logoRoutes } from './routes/logos.ts';
+import { reportRoutes } from './routes/reports.ts';
+import { searchRoutes } from './routes/searches.ts';
+import { stationRoutes } from './routes/station.ts';
+import { serveApp } from './routes/web.ts';
+import { validationMessage } from './routes/validation-message.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: StationStore;
+    stations: { current(): Snapshot };
+    clock: Clock;
+    senderHash: (address: string) => string;
+  }
+}
+
+export interface AppOptions {
+  settings: Settings;
+  /** Handed over: the app closes it when it closes. */
+  store: StationStore;
+  clock?: Clock;
+}
+
+export const BODY_LIMIT = 16 * 1024;
+
+/** The whole service as a Fastify instance, ready for inject() or listen(). */
+export async function buildApp({ settings, store, clock = systemClock }: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      // Addresses stay out of the log as they stay out of the reports.
+      serializers: { req: (req) => ({ method: req.method, url: req.url }) },
+    },
+    https: settings.tls
+      ? { key: readFileSync(settings.tls.keyFile), cert: readFileSync(settings.tls.certFile) }
+      : null,
+    // Fastify takes a hop count too, which its types leave out.
+    trustProxy: settings.trustProxy as boolean | string,
+    bodyLimit: BODY_LIMIT,
+    // The app gives up after 59 s; answer or drop a stalled client well before.
+    connectionTimeout: 30_000,
+    requestTimeout: 30_000,
+    keepAliveTimeout: 10_000,
+    return503OnClosing: true,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+  }) as unknown as FastifyInstance;
+
+  app.decorate('store', store);
+  app.decorate('stations', liveSearch(store, settings.searchStrategy));
+  app.decorate('clock', clock);
+  app.decorate('senderHash', senderHasher(settings));
+  app.addHook('onClose', async () => store.close());
+
+  // Whatever content type a client declares, an endpoint body is read as JSON.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, app.getDefaultJsonParser('error', 'error'));
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send(refusal('errore_interno', 'Si è verificato un errore interno: riprova tra poco.'));
+    }
+    if (error.validation && error.validationContext === 'params') {
+      return reply.code(404).send(refusal('non_trovato', 'Indirizzo sconosciuto: la risorsa richiesta non esiste.'));
+    }
+    if (error.validation) {
+      return reply.code(400).send(refusal('richiesta_non_valida', validationMessage(error.validation)));
+    }
+    return reply.code(status).send(clientRefusal(status, error));
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        imgSrc: ["'self'", 'data:'],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        scriptSrc: ["'self'"],
+        connectSrc: ["'self'", 'data:'],
+        fontSrc: ["'self'", 'data:'],
+        frameAncestors: ["'none'"],
+      },
+    },
+  });
+  await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'HEAD', 'POST'] });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => ({ statusCode: 429, code: 'RATE_LIMITED', message: 'rate limited' }),
+  });
+
+  await app.register(searchRoutes);
+  await app.register(stationRoutes);
+  await app.register(reportRoutes, { perMinute: settings.reportRateLimit });
+  await app.register(logoRoutes);
+  await app.register(healthRoutes);
+  await serveApp(app, settings.appDir);
+  return app;
+}
+
+function refusal(error: string, message: string): ErrorReply {
+  return { error, message };
+}
+
+function clientRefusal(status: number, error: FastifyError): ErrorReply {
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return refusal('richiesta_troppo_grande', `La richiesta supera i ${BODY_LIMIT / 1024} KB consentiti.`);
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return refusal('json_non_valido', 'La richiesta è vuota: serve un oggetto JSON.');
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return refusal('json_non_valido', 'Il corpo della richiesta non è JSON valido.');
+  }
+  if (status === 429) return refusal('troppe_richieste', 'Troppe segnalazioni in poco tempo: riprova tra un minuto.');
+  if (status === 404) return refusal('non_trovato', 'Indirizzo sconosciuto: la risorsa richiesta non esiste.');
+  if (error instanceof SyntaxError) return refusal('json_non_valido', 'Il corpo della richiesta non è JSON valido.');
+  return refusal('richiesta_non_valida', 'La richiesta non è valida.');
+}

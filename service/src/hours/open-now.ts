@@ -1,0 +1,55 @@
+import type { Hours } from '../data/model.ts';
+
+/** The service's notion of now; tests hand in a fixed one. */
+export type Clock = () => Date;
+
+export const systemClock: Clock = () => new Date();
+
+/** A moment as a station's opening hours are written: weekday 1 (Monday) to 7, minutes after midnight. */
+export interface RomeTime {
+  day: number;
+  minute: number;
+}
+
+/** Opening intervals [opens, closes) in minutes, index 0 Monday … 6 Sunday. */
+export type Week = ReadonlyArray<ReadonlyArray<readonly [number, number]>>;
+
+const romeParts = new Intl.DateTimeFormat('en-GB', {
+  timeZone: 'Europe/Rome',
+  weekday: 'short',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+const WEEKDAYS: Record<string, number> = { Mon: 1, Tue: 2, Wed: 3, Thu: 4, Fri: 5, Sat: 6, Sun: 7 };
+
+export function romeTime(at: Date): RomeTime {
+  let day = 0;
+  let hour = 0;
+  let minute = 0;
+  for (const part of romeParts.formatToParts(at)) {
+    if (part.type === 'weekday') day = WEEKDAYS[part.value];
+    else if (part.type === 'hour') hour = Number(part.value);
+    else if (part.type === 'minute') minute = Number(part.value);
+  }
+  return { day, minute: hour * 60 + minute };
+}
+
+/** Groups a station's hours by weekday; null when none are known. */
+export function weekOf(hours: readonly Hours[] | null): Week | null {
+  if (!hours?.length) return null;
+  const week: [number, number][][] = [[], [], [], [], [], [], []];
+  for (const h of hours) week[h.day - 1].push([h.opens, h.closes]);
+  for (const day of week) day.sort((a, b) => a[0] - b[0]);
+  return week;
+}
+
+/**
+ * Open now: with known hours, when the moment falls in one of that day's intervals; with unknown
+ * hours, when the station has any self-service price, since self pumps run around the clock.
+ */
+export function isOpen(week: Week | null, hasSelfPrice: boolean, at: RomeTime): boolean {
+  if (!week) return hasSelfPrice;
+  return week[at.day - 1].some(([opens, closes]) => opens <= at.minute && at.minute < closes);
+}

@@ -1,0 +1,22 @@
+import type { FastifyContextConfig, FastifyInstance, FastifyRequest } from 'fastify';
+import { SERVICE_PATH, type EndpointFile, type ReplyOf, type RequestOf } from '@rifornix/protocol';
+import { errorSchema, requestSchema } from './schemas.ts';
+
+/** One endpoint file: its body checked against the protocol's keys, its reply against the given schema. */
+export function endpoint<F extends EndpointFile>(
+  app: FastifyInstance,
+  file: F,
+  reply: object,
+  handler: (body: RequestOf<F>, request: FastifyRequest) => ReplyOf<F>,
+  config?: FastifyContextConfig,
+): void {
+  app.post(
+    SERVICE_PATH + file,
+    {
+      schema: { body: requestSchema(file), response: { 200: reply, '4xx': errorSchema, '5xx': errorSchema } },
+      config,
+    },
+    // The body schema above is what makes the body a RequestOf<F>.
+    async (request) => handler(request.body as RequestOf<F>, request),
+  );
+}

@@ -1,0 +1,69 @@
+import type { FastifyInstance } from 'fastify';
+import type { HoursData, PriceData, StationData } from '@rifornix/protocol';
+import type { FuelCode, Price } from '../data/model.ts';
+import { parseFuelCode } from '../fuel-code.ts';
+import { weekOf } from '../hours/open-now.ts';
+import { weekRows } from '../hours/week-text.ts';
+import { logoFile } from '../logos/badge.ts';
+import { fuelPrice } from '../search/entries.ts';
+import { fullAddress, latLongText, priceText } from '../text.ts';
+import { endpoint } from './endpoint.ts';
+import { rowsSchema } from './schemas.ts';
+
+const stationRecords = rowsSchema<StationData>({
+  EDLogo: true,
+  EDComune: true,
+  EDNome: true,
+  EDIndirizzoEsteso: true,
+  LatLongOK: true,
+  DPPrezzo: true,
+});
+const priceRows = rowsSchema<PriceData>({ PDTipologia: true, PDServizio: true, PDPrezzo: true });
+const hoursRows = rowsSchema<HoursData>({ Giorno: true, Orari: true });
+
+/** One station's record, prices and opening hours, for its detail screen. */
+export async function stationRoutes(app: FastifyInstance): Promise<void> {
+  endpoint(app, 'dati_distributore.cfm', stationRecords, (body) => {
+    const fuel = parseFuelCode(body.tipocarburante);
+    const station = fuel && app.store.station(body.lid);
+    if (!fuel || !station) return { result: [] };
+    const price = fuelPrice(app.store.pricesOf(station.id), fuel);
+    return {
+      result: [
+        {
+          EDLogo: logoFile(station.brand),
+          EDComune: station.town,
+          EDNome: station.name || station.brand,
+          EDIndirizzoEsteso: fullAddress(station),
+          LatLongOK: latLongText(station),
+          DPPrezzo: price === null ? '' : priceText(price),
+        },
+      ],
+    };
+  });
+
+  endpoint(app, 'dati_prezzi.cfm', priceRows, (body) => {
+    const fuel = parseFuelCode(body.tipocarburante);
+    if (!fuel || !app.store.station(body.lid)) return { result: [] };
+    return {
+      result: productOrder(app.store.pricesOf(body.lid), fuel).map((p) => ({
+        PDTipologia: p.fuelName,
+        PDServizio: p.self ? 'Self' : 'Servito',
+        PDPrezzo: priceText(p.price),
+      })),
+    };
+  });
+
+  endpoint(app, 'dati_orari.cfm', hoursRows, (body) => {
+    const week = weekOf(app.store.hoursOf(body.lid));
+    return { result: week ? weekRows(week) : [] };
+  });
+}
+
+/** The asked fuel's products first, then the other fuels in code order, products the app never asks for last. */
+function productOrder(prices: readonly Price[], fuel: FuelCode): Price[] {
+  const rank = (p: Price) => (p.fuel === fuel ? 0 : (p.fuel ?? 5));
+  return prices
+    .slice()
+    .sort((a, b) => rank(a) - rank(b) || (a.fuelName < b.fuelName ? -1 : a.fuelName > b.fuelName ? 1 : 0) || Number(b.self) - Number(a.self));
+}

@@ -1,0 +1,41 @@
+/** Mean Earth radius (IUGG), km. */
+export const EARTH_RADIUS_KM = 6371.0088;
+
+const RAD = Math.PI / 180;
+
+export function toRadians(degrees: number): number {
+  return degrees * RAD;
+}
+
+/** Great-circle distance in km by the haversine formula, from angles already in radians. */
+export function haversineKm(lat1: number, lon1: number, cosLat1: number, lat2: number, lon2: number, cosLat2: number): number {
+  const sinLat = Math.sin((lat2 - lat1) / 2);
+  const sinLon = Math.sin((lon2 - lon1) / 2);
+  const h = sinLat * sinLat + cosLat1 * cosLat2 * sinLon * sinLon;
+  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** Longitude/latitude boxes, in degrees, that together hold every point within radiusKm. */
+export function boxesAround(lat: number, lon: number, radiusKm: number): [number, number, number, number][] {
+  const angle = radiusKm / EARTH_RADIUS_KM;
+  const latRad = lat * RAD;
+  const minLat = (latRad - angle) / RAD;
+  const maxLat = (latRad + angle) / RAD;
+  if (minLat <= -90 || maxLat >= 90) {
+    return [[-180, Math.max(minLat, -90), 180, Math.min(maxLat, 90)]];
+  }
+  // The widest longitude span of a circle on the sphere, reached north of its centre's parallel.
+  const dLon = Math.asin(Math.min(1, Math.sin(angle) / Math.cos(latRad))) / RAD;
+  const minLon = lon - dLon;
+  const maxLon = lon + dLon;
+  if (minLon < -180) return [[minLon + 360, minLat, 180, maxLat], [-180, minLat, maxLon, maxLat]];
+  if (maxLon > 180) return [[minLon, minLat, 180, maxLat], [-180, minLat, maxLon - 360, maxLat]];
+  return [[minLon, minLat, maxLon, maxLat]];
+}
+
+/** Great-circle distance in km between two positions in degrees. */
+export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const a = lat1 * RAD;
+  const b = lat2 * RAD;
+  return haversineKm(a, lon1 * RAD, Math.cos(a), b, lon2 * RAD, Math.cos(b));
+}

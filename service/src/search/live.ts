@@ -1,0 +1,49 @@
+import type { StationStore } from '../store/store.ts';
+import { buildEntries, type SearchEntry, type StationSearch } from './entries.ts';
+import { indexedSearch } from './indexed.ts';
+import { scanSearch } from './scan.ts';
+
+export type SearchStrategy = 'index' | 'scan';
+
+/** The searchable form of one dataset generation. */
+export interface Snapshot {
+  generation: number;
+  extractedOn: string | null;
+  stations: number;
+  search: StationSearch;
+  /** Logo file name → brand, for the brands of this dataset. */
+  logos: Map<string, string>;
+}
+
+/**
+ * Keeps the in-memory search in step with the store: rebuilt at start and whenever a new dataset
+ * has been swapped in, also by the import command from its own process.
+ */
+export function liveSearch(store: StationStore, strategy: SearchStrategy = 'index'): { current(): Snapshot } {
+  let snapshot: Snapshot | null = null;
+  const build = (): Snapshot => {
+    const generation = store.generation();
+    const data = store.dataset();
+    const entries = buildEntries(data);
+    return {
+      generation,
+      extractedOn: data.extractedOn || null,
+      stations: entries.length,
+      search: strategy === 'scan' ? scanSearch(entries) : indexedSearch(entries),
+      logos: logosOf(entries),
+    };
+  };
+  snapshot = build();
+  return {
+    current() {
+      if (snapshot!.generation !== store.generation()) snapshot = build();
+      return snapshot!;
+    },
+  };
+}
+
+function logosOf(entries: readonly SearchEntry[]): Map<string, string> {
+  const logos = new Map<string, string>();
+  for (const { logo, station } of entries) if (!logos.has(logo)) logos.set(logo, station.brand);
+  return logos;
+}
