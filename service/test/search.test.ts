@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import type { Dataset, FuelCode, Station } from '../src/data/model.ts';
+import { buildEntries, type Hit, type SearchFilters, type StationSearch } from '../src/search/entries.ts';
+import { boxesAround, distanceKm } from '../src/search/geo.ts';
+import { indexedSearch } from '../src/search/indexed.ts';
+import { scanSearch } from '../src/search/scan.ts';
+import { TopK } from '../src/search/top.ts';
+import { AT, DUOMO, FIXTURE, IDS, post, testApp } from './support/fixture.ts';
+import { romeTime } from '../src/hours/open-now.ts';
+
+/** A deterministic crowd of stations: dense city clusters, sparse country, a few on the antimeridian. */
+function crowd(count: number, seed: number): Dataset {
+  let state = seed;
+  const random = () => {
+    state = (state + 0x6d2b79f5) | 0;
+    let r = Math.imul(state ^ (state >>> 15), 1 | state);
+    r = (r + Math.imul(r ^ (r >>> 7), 61 | r)) ^ r;
+    return ((r ^ (r >>> 14)) >>> 0) / 4294967296;
+  };
+  const centres = [
+    [45.4642, 9.19, 0.05],
+    [41.9028, 12.4964, 0.08],
+    [40.8518, 14.2681, 0.3],
+    [44.0, 11.0, 2.5],
+    [-16.5, 179.9, 0.4],
+  ];
+  const stations: Station[] = [];
+  const prices: Dataset['prices'] = [];
+  const hours: NonNullable<Dataset['hours']> = [];
+  for (let i = 0; i < count; i++) {
+    const [lat, lon, spread] = centres[i % centres.length];
+    let stationLon = lon + (random() - 0.5) * 2 * spread;
+    if (stationLon > 180) stationLon -= 360;
+    const id = String(10000 + i);
+    stations.push({
+      id,
+      manager: '',
+      brand: ['Agip Eni', 'Q8', 'IP', 'Esso'][i % 4],
+      kind: 'Stradale',
+      motorway: random() < 0.1,
+      name: '',
+      address: `Via ${i}`,
+      town: 'T',
+      province: 'XX',
+      lat: lat + (random() - 0.5) * 2 * spread,
+      lon: stationLon,
+    });
+    for (const fuel of [1, 2, 3, 4] as FuelCode[]) {
+      // Few price levels, so that equal prices are common and distance must break the ties.
+      if (random() < 0.7) prices.push({ stationId: id, fuelName: `F${fuel}`, fuel, price: 1.7 + Math.floor(random() * 8) / 100, self: random() < 0.6, reportedAt: '' });
+    }
+    if (random() < 0.5) for (let day = 1; day <= 7; day++) if (random() < 0.8) hours.push({ stationId: id, day, opens: 420, closes: 1170 });
+  }
+  return { extractedOn: '2026-03-01', stations, prices, hours };
+}
+
+const ids = (hits: Hit[]) => hits.map((h) => `${h.entry.station.id}@${h.km}`);
+
+function compare(index: StationSearch, scan: StationSearch, lat: number, lon: number) {
+  for (const fuel of [1, 2, 3, 4] as FuelCode[]) {
+    for (const openOnly of [false, true]) {
+      for (const motorwayOnly of [false, true]) {
+        const filters: SearchFilters = { fuel, openOnly, motorwayOnly, at: romeTime(AT.mondayLunch) };
+        expect(ids(index.nearby(lat, lon, filters))).toEqual(ids(scan.nearby(lat, lon, filters)));
+        for (const radius of [5, 10, 20, 50]) {
+          expect(ids(index.cheapest(lat, lon, radius, filters))).toEqual(ids(scan.cheapest(lat, lon, radius, filters)));
+        }
+      }
+    }
+  }
+}
+
+describe('the spatial index', () => {
+  it('returns the same rows as the full scan on the fixture', () => {
+    const entries = buildEntries(FIXTURE);
+    for (const [lat, lon] of [[DUOMO.lat, DUOMO.long], [45.3138, 9.5037], [41.9, 12.5], [0, 0]]) {
+      compare(indexedSearch(entries), scanSearch(entries), lat, lon);
+    }
+  });
+
+  it('returns the same rows as the full scan on a crowd, in cities, countryside and across the antimeridian', () => {
+    const entries = buildEntries(crowd(4000, 7));
+    const index = indexedSearch(entries);
+    const scan = scanSearch(entries);
+    const points = [[45.4642, 9.19], [45.5, 9.3], [41.9, 12.5], [40.85, 14.27], [44.0, 11.0], [43.2, 12.2], [-16.5, 179.95], [-16.5, -179.95], [89.9, 0]];
+    for (const [lat, lon] of points) compare(index, scan, lat, lon);
+    // The crowded centre fills the nearby list well within 50 km: the widening must still agree.
+    expect(index.nearby(45.4642, 9.19, { fuel: 1, openOnly: false, motorwayOnly: false, at: romeTime(AT.mondayLunch) }).at(-1)!.km).toBeLessThan(10);
+  });
+});
+
+describe('boxes around a point', () => {
+  it.each([
+    ['Milano', 45.4642, 9.19, 50],
+    ['on the antimeridian', -16.5, 179.9, 30],
+    ['near the pole', 89.8, 40, 50],
+  ])('hold every point of the circle, %s', (_, lat, lon, radius) => {
+    const boxes = boxesAround(lat, lon, radius);
+    for (let bearing = 0; bearing < 360; bearing += 5) {
+      // A point just inside the circle, by the destination formula on the sphere.
+      const d = (radius * 0.999) / 6371.0088;
+      const b = (bearing * Math.PI) / 180;
+      const la1 = (lat * Math.PI) / 180;
+      const la2 = Math.asin(Math.sin(la1) * Math.cos(d) + Math.cos(la1) * Math.sin(d) * Math.cos(b));
+      let lo2 = lon + (Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(la1), Math.cos(d) - Math.sin(la1) * Math.sin(la2)) * 180) / Math.PI;
+      lo2 = ((lo2 + 540) % 360) - 180;
+      const pLat = (la2 * 180) / Math.PI;
+      expect(distanceKm(lat, lon, pLat, lo2)).toBeLessThan(radius);
+      const inside = boxes.some(([x0, y0, x1, y1]) => x0 <= lo2 && lo2 <= x1 && y0 <= pLat && pLat <= y1);
+      expect(inside, `bearing ${bearing}`).toBe(true);
+    }
+  });
+});
+
+describe('the top-k selection', () => {
+  it('keeps the k smallest in order, whatever the order they come in', () => {
+    const values = Array.from({ length: 500 }, (_, i) => (i * 7919) % 1000);
+    for (const k of [0, 1, 10, 499, 500, 600]) {
+      const top = new TopK<number>(k, (a, b) => a - b);
+      for (const v of values) top.offer(v);
+      expect(top.sorted()).toEqual(values.slice().sort((a, b) => a - b).slice(0, k));
+    }
+  });
+});
+
+describe('the served search', () => {
+  it('follows a new dataset swapped into the store, without a restart', async () => {
+    const t = await testApp();
+    const body = { tipologia: 'tutti', ...DUOMO, autostrada: false, tipocarburante: '1' };
+    expect((await post(t.app, 'recupera_risultati_distributori.cfm', body)).result[0].IdJoin).toBe(IDS.shopHours);
+    t.store.replaceDataset({ ...FIXTURE, stations: FIXTURE.stations.filter((s) => s.id !== IDS.shopHours) });
+    expect((await post(t.app, 'recupera_risultati_distributori.cfm', body)).result[0].IdJoin).toBe(IDS.unknownSelf);
+    await t.close();
+  });
+});

@@ -1,0 +1,119 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Dataset, Price } from '../src/data/model.ts';
+import { openStore, STORE_FILE, type StationStore } from '../src/store/store.ts';
+import { bundleScript } from './support/bundle.ts';
+import { FIXTURE, IDS } from './support/fixture.ts';
+
+let dir: string;
+let store: StationStore;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'rifornix-store-'));
+  store = openStore(dir);
+});
+afterEach(() => {
+  store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A dataset unlike the fixture in every table, to tell old data from new. */
+const NEXT: Dataset = {
+  extractedOn: '2026-03-02',
+  stations: FIXTURE.stations.slice(0, 2).map((s) => ({ ...s, town: `${s.town} nuova` })),
+  prices: [{ ...FIXTURE.prices[0], price: 1.5 }],
+  hours: null,
+};
+
+function expectFixture(s: StationStore) {
+  expect(s.summary()).toEqual({ generation: 1, extractedOn: '2026-03-01', stations: FIXTURE.stations.length });
+  expect(s.dataset()).toEqual(FIXTURE);
+}
+
+describe('the store', () => {
+  it('starts empty and gives back the dataset it was given', () => {
+    expect(store.isEmpty()).toBe(true);
+    expect(store.summary()).toEqual({ generation: 0, extractedOn: null, stations: 0 });
+    store.replaceDataset(FIXTURE);
+    expect(store.isEmpty()).toBe(false);
+    expectFixture(store);
+    expect(store.station(IDS.motorway)).toEqual(FIXTURE.stations.find((s) => s.id === IDS.motorway));
+    expect(store.hoursOf(IDS.unknownSelf)).toBeNull();
+    expect(store.hoursOf(IDS.samePrice)).toHaveLength(5);
+  });
+
+  it('swaps a whole dataset in, keeping the reports', () => {
+    store.replaceDataset(FIXTURE);
+    store.addPriceReport({ stationId: IDS.lodi, fuel: 1, price: 1.7, sender: 'h', receivedAt: '2026-03-01T10:00:00.000Z' });
+    store.replaceDataset(NEXT);
+    expect(store.summary()).toEqual({ generation: 2, extractedOn: '2026-03-02', stations: 2 });
+    expect(store.dataset()).toEqual(NEXT);
+    expect(store.station(IDS.lodi)).toBeUndefined();
+    expect(store.hoursOf(IDS.shopHours)).toBeNull();
+    expect(store.priceReports()).toHaveLength(1);
+  });
+
+  it.each([
+    ['a duplicate station id', { ...NEXT, stations: [...NEXT.stations, NEXT.stations[0]] }],
+    ['hours closing before they open', { ...NEXT, hours: [{ stationId: IDS.shopHours, day: 1, opens: 600, closes: 500 }] }],
+    [
+      'a price that throws as it is read',
+      {
+        ...NEXT,
+        prices: [
+          ...NEXT.prices,
+          Object.defineProperty({ ...NEXT.prices[0] }, 'price', {
+            get() {
+              throw new Error('read failed');
+            },
+          }) as Price,
+        ],
+      },
+    ],
+  ])('keeps the old data when an import fails midway: %s', (_, broken) => {
+    store.replaceDataset(FIXTURE);
+    expect(() => store.replaceDataset(broken)).toThrow();
+    expectFixture(store);
+    store.replaceDataset(NEXT);
+    expect(store.summary().generation).toBe(2);
+  });
+
+  it('keeps the old data when the process is killed in the middle of an import', async () => {
+    store.replaceDataset(FIXTURE);
+    store.close();
+    const script = join(dir, 'killed-import.mjs');
+    await bundleScript(
+      `
+      import { openStore } from './src/store/store.ts';
+      const store = openStore(process.argv[2]);
+      const stations = Array.from({ length: 20000 }, (_, i) => ({
+        id: 'S' + i, manager: 'g', brand: 'b', kind: 'Stradale', motorway: false,
+        name: 'n', address: 'a', town: 't', province: 'MI', lat: 45, lon: 9,
+      }));
+      const prices = stations.map((s, i) => {
+        const p = { stationId: s.id, fuelName: 'Benzina', fuel: 1, self: true, reportedAt: '2026-03-02T07:00:00Z' };
+        // Halfway through the prices, with every station already written, the process dies.
+        return Object.defineProperty(p, 'price', { get: () => (i === 10000 ? process.kill(process.pid, 'SIGKILL') : 1.8) });
+      });
+      store.replaceDataset({ extractedOn: '2026-03-02', stations, prices, hours: null });
+      console.log('finished');
+      `,
+      script,
+    );
+    const child = spawn(process.execPath, [script, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    const signal = await new Promise((resolve) => child.on('exit', (_, sig) => resolve(sig)));
+    expect(signal).toBe('SIGKILL');
+    expect(out).not.toContain('finished');
+
+    store = openStore(dir);
+    expectFixture(store);
+    const db = new Database(join(dir, STORE_FILE), { readonly: true });
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    db.close();
+  });
+});
