@@ -1,0 +1,99 @@
+/**
+ * Opening hours: our own file, since the ministry publishes none. It follows the official files'
+ * layout, `|` separated, UTF-8:
+ *
+ *   Estrazione del 2026-03-02
+ *   idImpianto|giorno|orari
+ *   12345|1|07:00-12:30 15:00-19:30
+ *   12345|7|chiuso
+ *   67890|1|00:00-24:00
+ *
+ * One row per station and weekday, `giorno` 1 (Monday) to 7 (Sunday). `orari` lists the day's
+ * intervals HH:MM-HH:MM (Rome time) separated by blanks, or reads "chiuso". A station with rows has
+ * known hours and is closed on the days it leaves out; a station without rows has unknown hours.
+ * An interval that ends past midnight (22:00-02:00) goes on into the next day. When a day is listed
+ * twice, the last row counts.
+ */
+import type { Hours } from '../data/model.ts';
+import type { Table } from './csv.ts';
+import type { StationIds } from './prices.ts';
+import type { Tally } from './report.ts';
+
+export const HOURS_COLUMNS = ['idImpianto', 'giorno', 'orari'] as const;
+
+const CLOSED = 'chiuso';
+const INTERVAL = /^(\d{1,2}):(\d{2})-(\d{1,2}):(\d{2})$/;
+const DAY = 24 * 60;
+
+export interface HoursResult {
+  hours: Hours[];
+  stationsWithHours: number;
+}
+
+export function parseHours(table: Table, stations: StationIds, tally: Tally): HoursResult {
+  // Station → weekday → that day's row, so a repeated day replaces the earlier one.
+  const days = new Map<string, Map<number, [number, number][]>>();
+  for (const line of table.lines) {
+    tally.read();
+    const fields = line.split(table.separator);
+    while (fields.length > HOURS_COLUMNS.length && fields[fields.length - 1].trim() === '') fields.pop();
+    const stationId = fields[0].trim();
+    const day = Number(fields[1]?.trim());
+    const intervals = fields.length === HOURS_COLUMNS.length ? parseDay(fields[2]) : null;
+    if (!stationId || !Number.isInteger(day) || day < 1 || day > 7 || !intervals) {
+      tally.drop('malformed');
+      continue;
+    }
+    if (!stations.known.has(stationId)) {
+      tally.drop(stations.dropped.has(stationId) ? 'stationDropped' : 'unknownStation');
+      continue;
+    }
+    let week = days.get(stationId);
+    if (!week) days.set(stationId, (week = new Map()));
+    if (week.has(day)) tally.drop('duplicateDay');
+    week.set(day, intervals);
+    if (intervals.some(([, closes]) => closes > DAY)) tally.repairs(['splitAtMidnight']);
+  }
+  const hours: Hours[] = [];
+  for (const [stationId, week] of days) {
+    for (const [day, intervals] of week) {
+      for (const [opens, closes] of intervals) {
+        if (closes <= DAY) {
+          hours.push({ stationId, day, opens, closes });
+          continue;
+        }
+        hours.push({ stationId, day, opens, closes: DAY });
+        hours.push({ stationId, day: (day % 7) + 1, opens: 0, closes: closes - DAY });
+      }
+    }
+  }
+  return { hours, stationsWithHours: days.size };
+}
+
+/**
+ * A day's intervals in minutes after midnight, an overnight one closing past 1440; [] when closed,
+ * null when the text is not in the format.
+ */
+export function parseDay(text: string): [number, number][] | null {
+  const trimmed = text.trim().toLowerCase();
+  if (trimmed === CLOSED) return [];
+  if (!trimmed) return null;
+  const intervals: [number, number][] = [];
+  for (const part of trimmed.split(/\s+/)) {
+    const match = INTERVAL.exec(part);
+    if (!match) return null;
+    const opens = minutes(match[1], match[2]);
+    let closes = minutes(match[3], match[4]);
+    if (opens === null || closes === null || opens === DAY || opens === closes) return null;
+    if (closes < opens) closes += DAY;
+    intervals.push([opens, closes]);
+  }
+  return intervals;
+}
+
+function minutes(hours: string, mins: string): number | null {
+  const h = Number(hours);
+  const m = Number(mins);
+  if (m > 59 || h > 24 || (h === 24 && m > 0)) return null;
+  return h * 60 + m;
+}
