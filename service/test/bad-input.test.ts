@@ -84,3 +84,21 @@ it.each(cases)('$name → $status', async ({ file = NEARBY, method = 'POST', bod
   expect(reply.message).toMatch(/^[A-ZÈ].{8,}\.$/);
   expect(reply.message).not.toMatch(/body|must|Unexpected|at .*\.ts/);
 });
+
+it('answers a fault of its own with a 500 that tells nothing of its insides', async () => {
+  const station = t.store.station;
+  t.store.station = () => {
+    throw new Error('SQLITE_CORRUPT: database disk image is malformed at /srv/data/stations.db');
+  };
+  try {
+    const response = await t.app.inject({
+      method: 'POST',
+      url: `${SERVICE_PATH}recupera_distanza.cfm`,
+      payload: { ...DUOMO, lid: IDS.shopHours },
+    });
+    expect(response.statusCode).toBe(500);
+    expect(response.json()).toEqual({ error: 'errore_interno', message: 'Si è verificato un errore interno: riprova tra poco.' });
+  } finally {
+    t.store.station = station;
+  }
+});
