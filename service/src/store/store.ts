@@ -40,7 +40,6 @@ export interface StationStore {
   pricesOf(stationId: string): Price[];
   /** Null when the station's hours are unknown. */
   hoursOf(stationId: string): Hours[] | null;
-  brands(): string[];
   addPriceReport(report: PriceReport): void;
   addStationReport(report: StationReport): void;
   priceReports(): PriceReport[];
@@ -119,7 +118,7 @@ export function openStore(dataDir: string): StationStore {
   db.pragma('busy_timeout = 10000');
   db.exec(SCHEMA);
 
-  const metaValue = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?').pluck();
+  const metaValue = db.prepare<[string], string>('SELECT value FROM meta WHERE key = ?').pluck();
   const setMeta = db.prepare<[string, string]>('UPDATE meta SET value = ? WHERE key = ?');
   const countStations = db.prepare<[], number>('SELECT count(*) FROM stations').pluck();
   const stationById = db.prepare<[string], StationRow>('SELECT * FROM stations WHERE id = ?');
@@ -136,7 +135,7 @@ export function openStore(dataDir: string): StationStore {
     'INSERT INTO station_reports (brand, town, address, fuel, sender, received_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
 
-  const meta = (key: string): string => (metaValue.get(key) as unknown as string) ?? '';
+  const meta = (key: string): string => metaValue.get(key) ?? '';
   const hasHours = () => meta('has_hours') === '1';
 
   const replace = db.transaction((data: Dataset) => {
@@ -172,7 +171,7 @@ export function openStore(dataDir: string): StationStore {
     summary: () => ({
       generation: Number(meta('generation')),
       extractedOn: meta('extracted_on') || null,
-      stations: countStations.get() as number,
+      stations: countStations.get() ?? 0,
     }),
     dataset() {
       return db.transaction(() => ({
@@ -191,7 +190,6 @@ export function openStore(dataDir: string): StationStore {
       const rows = hasHours() ? hoursByStation.all(stationId) : [];
       return rows.length ? rows.map(toHours) : null;
     },
-    brands: () => db.prepare<[], string>('SELECT DISTINCT brand FROM stations').pluck().all() as unknown as string[],
     addPriceReport(r) {
       insertPriceReport.run(r.stationId, r.fuel, r.price, r.sender, r.receivedAt);
     },

@@ -1,0 +1,228 @@
+// The station service's benchmark, on loopback, in one run, on the full-size sample data:
+// requests per second and p99 latency of the health route (the ceiling of the HTTP stack), the
+// nearby search and the 50 km price search, the same two searches served by a full scan, and the
+// per-query time of index and scan measured in this process on the same data.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const serviceDir = join(root, 'service');
+const fromService = createRequire(join(serviceDir, 'package.json'));
+const { build } = fromService('esbuild');
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
+const QUERY_POINTS = 500;
+const TARGETS = { nearby: 0.6, prices50: 0.25, scanOverIndex: 50 };
+
+const work = mkdtempSync(join(tmpdir(), 'rifornix-bench-'));
+const dataDir = join(work, 'data');
+const servers = [];
+
+try {
+  step('Building the service');
+  const built = spawnSync(process.execPath, ['build.mjs'], { cwd: serviceDir, stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('the service build failed');
+
+  step('Starting the service on an empty data folder (it generates and imports the full-size sample)');
+  const indexed = await startServer({});
+  const scanned = await startServer({ SEARCH_STRATEGY: 'scan' });
+
+  const search = await loadSearchCode();
+  const store = search.openStore(dataDir);
+  const data = store.dataset();
+  store.close();
+  const points = queryPoints(data.stations, QUERY_POINTS);
+  step(`Data: ${data.stations.length} stations, ${data.prices.length} prices; ${points.length} query points near stations`);
+
+  step('Per-query time in this process, index against full scan');
+  const perQuery = timeQueries(search, data, points);
+
+  const nearbyBodies = points.map(([lat, long]) =>
+    JSON.stringify({ tipologia: 'aperti', lat, long, autostrada: false, tipocarburante: '1' }),
+  );
+  const pricesBodies = points.map(([lat, long]) =>
+    JSON.stringify({ tipologia: 'aperti', maxdist: '50', lat, long, autostrada: false, tipocarburante: '1' }),
+  );
+  const runs = [
+    ['ceiling', indexed, { method: 'GET', path: '/Rifornix/salute' }],
+    ['nearby', indexed, post('recupera_risultati_distributori.cfm', nearbyBodies)],
+    ['prices50', indexed, post('recupera_risultati_prezzo_distributori.cfm', pricesBodies)],
+    ['nearby (scan)', scanned, post('recupera_risultati_distributori.cfm', nearbyBodies)],
+    ['prices50 (scan)', scanned, post('recupera_risultati_prezzo_distributori.cfm', pricesBodies)],
+  ];
+  const http = {};
+  for (const [name, server, request] of runs) {
+    step(`HTTP: ${name}, ${CONNECTIONS} connections, ${SECONDS} s`);
+    await load(server.url, request, 1); // warm-up, not counted
+    http[name] = await load(server.url, request, SECONDS);
+  }
+
+  report(http, perQuery);
+} finally {
+  for (const server of servers) server.kill('SIGTERM');
+  await Promise.all(servers.map((s) => new Promise((resolve) => (s.exitCode !== null ? resolve() : s.on('exit', resolve)))));
+  rmSync(work, { recursive: true, force: true });
+}
+
+function step(text) {
+  console.log(`\n• ${text}`);
+}
+
+async function startServer(env) {
+  const child = spawn(process.execPath, ['dist/server.js'], {
+    cwd: serviceDir,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(work, 'no-app'), LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  servers.push(child);
+  const url = await new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      process.stdout.write(chunk);
+      const match = /serving at (https?:\/\/\S+?)\/?\s/.exec(out);
+      if (match) resolve(match[1]);
+    });
+    child.on('exit', (code) => reject(new Error(`the service exited (${code}) before it listened`)));
+  });
+  child.url = url;
+  return child;
+}
+
+function post(file, bodies) {
+  let next = 0;
+  return {
+    method: 'POST',
+    path: `/Rifornix/db/${file}`,
+    headers: { 'content-type': 'application/json; charset=UTF-8' },
+    setupRequest: (request) => ({ ...request, body: bodies[next++ % bodies.length] }),
+  };
+}
+
+async function load(url, request, seconds) {
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: seconds, requests: [request] });
+  if (result.errors || result.non2xx || result.timeouts) {
+    throw new Error(`${request.path}: ${result.errors} errors, ${result.non2xx} non-2xx, ${result.timeouts} time-outs`);
+  }
+  return { rps: result.requests.average, p99: result.latency.p99, total: result.requests.total };
+}
+
+/** The service's own search code, bundled for this process. */
+async function loadSearchCode() {
+  const outfile = join(work, 'search.mjs');
+  await build({
+    stdin: {
+      contents: `
+        export { openStore } from './src/store/store.ts';
+        export { buildEntries } from './src/search/entries.ts';
+        export { indexedSearch } from './src/search/indexed.ts';
+        export { scanSearch } from './src/search/scan.ts';
+        export { romeTime } from './src/hours/open-now.ts';
+      `,
+      resolveDir: serviceDir,
+      loader: 'ts',
+    },
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    logLevel: 'error',
+    plugins: [
+      {
+        name: 'packages-by-path',
+        setup(b) {
+          b.onResolve({ filter: /^[^./]/ }, (args) =>
+            args.path.startsWith('node:') ? undefined : { path: fromService.resolve(args.path), external: true },
+          );
+        },
+      },
+    ],
+  });
+  return import(outfile);
+}
+
+/** Positions a phone could be at: near stations drawn with a fixed seed, a km or two off. */
+function queryPoints(stations, count) {
+  let state = 42;
+  const random = () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+  return Array.from({ length: count }, () => {
+    const s = stations[Math.floor(random() * stations.length)];
+    return [s.lat + (random() - 0.5) * 0.03, s.lon + (random() - 0.5) * 0.04];
+  });
+}
+
+function timeQueries(search, data, points) {
+  const entries = search.buildEntries(data);
+  const index = search.indexedSearch(entries);
+  const scan = search.scanSearch(entries);
+  const filters = { fuel: 1, openOnly: true, motorwayOnly: false, at: search.romeTime(new Date()) };
+  const kinds = {
+    nearby: (s, [lat, lon]) => s.nearby(lat, lon, filters),
+    prices50: (s, [lat, lon]) => s.cheapest(lat, lon, 50, filters),
+  };
+  const times = {};
+  for (const [kind, query] of Object.entries(kinds)) {
+    for (const p of points) {
+      const a = query(index, p).map((h) => h.entry.station.id).join();
+      const b = query(scan, p).map((h) => h.entry.station.id).join();
+      if (a !== b) throw new Error(`index and scan disagree on ${kind} at ${p}`);
+    }
+    times[kind] = { index: microsPerQuery(() => points.forEach((p) => query(index, p)), points.length), scan: microsPerQuery(() => points.forEach((p) => query(scan, p)), points.length) };
+  }
+  return times;
+}
+
+/** Mean µs per query over repeated passes, for about a second at most. */
+function microsPerQuery(pass, queriesPerPass) {
+  pass();
+  let passes = 0;
+  const start = performance.now();
+  do {
+    pass();
+    passes++;
+  } while (performance.now() - start < 1000 && passes < 1000);
+  return ((performance.now() - start) * 1000) / (passes * queriesPerPass);
+}
+
+function report(http, perQuery) {
+  const ceiling = http.ceiling.rps;
+  console.log('\nHTTP on loopback');
+  console.table(
+    Object.fromEntries(
+      Object.entries(http).map(([name, r]) => [name, { 'req/s': Math.round(r.rps), 'p99 ms': r.p99, 'of ceiling': pct(r.rps / ceiling) }]),
+    ),
+  );
+  console.log('Per query in process (µs)');
+  console.table(
+    Object.fromEntries(
+      Object.entries(perQuery).map(([kind, t]) => [kind, { index: t.index.toFixed(1), scan: t.scan.toFixed(1), 'scan / index': (t.scan / t.index).toFixed(1) }]),
+    ),
+  );
+  const ratios = [
+    ['nearby / ceiling', http.nearby.rps / ceiling, TARGETS.nearby, pct],
+    ['prices50 / ceiling', http.prices50.rps / ceiling, TARGETS.prices50, pct],
+    ['scan / index, nearby', perQuery.nearby.scan / perQuery.nearby.index, TARGETS.scanOverIndex, times],
+    ['scan / index, prices50', perQuery.prices50.scan / perQuery.prices50.index, TARGETS.scanOverIndex, times],
+  ];
+  console.log('Ratios against targets');
+  for (const [name, value, target, format] of ratios) {
+    console.log(`  ${name.padEnd(24)} ${format(value).padStart(8)}   target ≥ ${format(target)}   ${value >= target ? 'met' : 'NOT MET'}`);
+  }
+}
+
+function pct(value) {
+  return `${(value * 100).toFixed(0)}%`;
+}
+
+function times(value) {
+  return `${value.toFixed(0)}×`;
+}
