@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.ts';
-import { importDataset } from './import/import.ts';
+import { formatReport, importDataset } from './import/import.ts';
 import { generateSample } from './sample/generate.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import { openStore, type StationStore } from './store/store.ts';
@@ -35,12 +35,9 @@ async function main(): Promise<void> {
 async function loadSample(store: StationStore, dir: string): Promise<void> {
   console.log('No station data yet: generating the sample data and importing it…');
   const files = await generateSample(dir);
-  const { dataset, report } = await importDataset(files, { progress: Boolean(process.stderr.isTTY) });
+  const { dataset, report } = await importDataset(files, { progress: true });
   store.replaceDataset(dataset);
-  console.log(
-    `Sample data loaded: ${report.stations} stations, ${report.prices} prices, extracted on ${report.extractedOn} ` +
-      `(${(report.durationMs / 1000).toFixed(1)} s).`,
-  );
+  console.log(formatReport(report));
 }
 
 function addressToOpen(settings: Settings, address: AddressInfo): string {
