@@ -1,21 +1,116 @@
-import { Component, OnInit, inject } from '@angular/core';
-import { ActivatedRoute } from '@angular/router';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { ActivatedRoute, Router } from '@angular/router';
+import {
+  IonBackButton,
+  IonBadge,
+  IonButtons,
+  IonCheckbox,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSegment,
+  IonSegmentButton,
+  IonThumbnail,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { request } from '@rifornix/protocol';
+import { addIcons } from 'ionicons';
+import { chevronForwardCircleOutline } from 'ionicons/icons';
+import { environment } from '../../../environments/environment';
 import { pricesFuel } from '../../fuel/fuel-tables';
+import { asText } from '../../providers/reply';
+import { TextPipe } from '../../providers/text.pipe';
+import { ListSearch } from '../../search/list-search';
+import { SearchFailureComponent } from '../../search/search-failure.component';
 
+/** The prices of one fuel within 5 to 50 km of the phone, in the service's order. */
 @Component({
   selector: 'app-prezzi',
   templateUrl: './prezzi.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  styleUrl: './prezzi.page.scss',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonItem,
+    IonCheckbox,
+    IonList,
+    IonThumbnail,
+    IonBadge,
+    IonIcon,
+    TextPipe,
+    SearchFailureComponent,
+  ],
 })
 export class PrezziPage implements OnInit {
   private readonly route = inject(ActivatedRoute);
-  protected tipocarburante = '';
-  protected nomecarburante = '';
-  protected nomeimmagine = '';
+  private readonly router = inject(Router);
+  protected readonly serverimmagini = environment.serverimmagini;
+
+  tipocarburante = '';
+  nomecarburante = '';
+  nomeimmagine = '';
+  readonly switchato = signal<'aperti' | 'tutti'>('aperti');
+  readonly switchatodist = signal<'5' | '10' | '20' | '50'>('5');
+  readonly autostrada = signal(false);
+
+  protected readonly search = new ListSearch({
+    file: 'recupera_risultati_prezzo_distributori.cfm',
+    interstitialUnit: environment.pricesInterstitialUnit,
+    request: (latitudine, longitudine) =>
+      request('recupera_risultati_prezzo_distributori.cfm', {
+        tipologia: this.switchato(),
+        maxdist: this.switchatodist(),
+        lat: latitudine,
+        long: longitudine,
+        autostrada: this.autostrada(),
+        tipocarburante: this.tipocarburante,
+      }),
+    onReply: (reply) => console.log(reply),
+  });
+  readonly latitudine = this.search.latitudine;
+  readonly longitudine = this.search.longitudine;
+  readonly users = this.search.users;
+
+  constructor() {
+    addIcons({ chevronForwardCircleOutline });
+  }
 
   ngOnInit(): void {
     this.tipocarburante = this.route.snapshot.paramMap.get('tipocarburante') ?? '';
+    console.log(this.tipocarburante);
     ({ nomecarburante: this.nomecarburante, nomeimmagine: this.nomeimmagine } = pricesFuel(this.tipocarburante));
+  }
+
+  ionViewDidEnter(): void {
+    this.search.refresh();
+  }
+
+  getlongitude(): Promise<void> {
+    return this.search.getlongitude();
+  }
+
+  segmentChanged(_event: Event): void {
+    this.search.refresh();
+  }
+
+  distanzaChanged(_event: Event): void {
+    this.search.refresh();
+  }
+
+  dettaglioDistributore(idJoin: unknown): void {
+    void this.router.navigate(['/dettagliodistributore', this.tipocarburante, asText(idJoin)]);
   }
 }

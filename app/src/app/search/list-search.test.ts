@@ -1,0 +1,174 @@
+import { Type } from '@angular/core';
+import { environment } from '../../environments/environment';
+import { DistributoriPage } from '../pages/distributori/distributori.page';
+import { PrezziPage } from '../pages/prezzi/prezzi.page';
+import { ServiceError } from '../providers/service-error';
+import { ListScreenFakes, createListScreen, settle } from './testing';
+
+const POSITION_MESSAGE = "Impossibile determinare la tua posizione. Attiva la localizzazione e consenti all'app di usarla.";
+const SERVICE_MESSAGE = 'Impossibile contattare il servizio. Controlla la connessione e riprova.';
+
+interface Screen {
+  name: string;
+  type: Type<DistributoriPage | PrezziPage>;
+  file: string;
+  unit: string;
+  /** One reply row whose town shows in the list. */
+  row: (town: string) => Record<string, unknown>;
+}
+
+const SCREENS: Screen[] = [
+  {
+    name: 'DistributoriPage',
+    type: DistributoriPage,
+    file: 'recupera_risultati_distributori.cfm',
+    unit: environment.nearbyInterstitialUnit,
+    row: (town) => ({ IdJoin: town, EDComune: town }),
+  },
+  {
+    name: 'PrezziPage',
+    type: PrezziPage,
+    file: 'recupera_risultati_prezzo_distributori.cfm',
+    unit: environment.pricesInterstitialUnit,
+    row: (town) => ({ IdJoin: town, Comune: town }),
+  },
+];
+
+function towns(element: HTMLElement): string[] {
+  return Array.from(element.querySelectorAll('ion-list ion-item h2'), (h2) => h2.textContent ?? '');
+}
+
+function failureText(element: HTMLElement): string | null {
+  return element.querySelector('app-search-failure [role="alert"] p')?.textContent ?? null;
+}
+
+function retryButton(element: HTMLElement): HTMLElement | null {
+  return element.querySelector('app-search-failure ion-button');
+}
+
+beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => undefined));
+afterEach(() => vi.restoreAllMocks());
+
+describe.each(SCREENS)('$name: one search', ({ type, file, unit, row }) => {
+  it('empties the list and draws without waiting for the overlay; then shows it, fixes, posts, lists, dismisses', async () => {
+    const { fixture, page, fakes, element } = await createListScreen(type);
+    fakes.replies.next({ result: [row('Lodi')] });
+    page.ionViewDidEnter();
+    await settle(fixture);
+    expect(towns(element)).toEqual(['Lodi']);
+
+    const overlay = fakes.loadings.hold();
+    fakes.steps.length = 0;
+    fakes.onDraw = () => fakes.steps.push(`rows at the draw: ${page.users().length}`);
+    page.ionViewDidEnter();
+    expect(fakes.steps).toEqual(['loading 2 asked "Attendere prego..."', 'rows at the draw: 0', `draw ${unit}`]);
+
+    overlay.resolve();
+    await settle(fixture);
+    expect(fakes.steps.slice(3)).toEqual([
+      'loading 2 shown',
+      'fix {"timeout":10000,"enableHighAccuracy":true}',
+      `post ${file}`,
+      'loading 2 dismissed',
+    ]);
+    expect(towns(element)).toEqual([]);
+    expect(failureText(element)).toBeNull();
+  });
+
+  it('asks for the fix without waiting until the overlay is on screen', async () => {
+    const { fixture, page, fakes } = await createListScreen(type);
+    const shown = new Promise<void>(() => undefined);
+    const create = fakes.loadingController.create;
+    fakes.loadingController.create = async (options) => ({ ...(await create(options)), present: () => shown });
+    const fix = fakes.fixes.hold();
+    page.ionViewDidEnter();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fakes.steps.at(-1)).toBe('fix {"timeout":10000,"enableHighAccuracy":true}');
+    fix.resolve({ coords: { latitude: 1, longitude: 2 } });
+    await settle(fixture);
+  });
+});
+
+describe.each(SCREENS)('$name: a search that finds nothing to list', ({ type, row }) => {
+  it.each<[string, (fakes: ListScreenFakes) => void, string | null]>([
+    ['the position fix fails or times out', (fakes) => fakes.fixes.fail(new Error('Timeout expired')), POSITION_MESSAGE],
+    ['the exchange fails', (fakes) => fakes.replies.next(new ServiceError('status', 'HTTP 500', 500)), SERVICE_MESSAGE],
+    ['the reply has no result list', (fakes) => fakes.replies.next({ success: false }), SERVICE_MESSAGE],
+    ['the reply is not an object', (fakes) => fakes.replies.next([{ IdJoin: '1' }]), SERVICE_MESSAGE],
+    ['the result list is empty', (fakes) => fakes.replies.next({ result: [] }), null],
+  ])('when %s: overlay dismissed, the list empty, message %j', async (_, arrange, message) => {
+    const { fixture, page, fakes, element } = await createListScreen(type);
+    arrange(fakes);
+    page.ionViewDidEnter();
+    await settle(fixture);
+    expect(fakes.steps).toContain('loading 1 dismissed');
+    expect(towns(element)).toEqual([]);
+    expect(failureText(element)).toBe(message);
+    expect(retryButton(element) !== null).toBe(message !== null);
+  });
+
+  it('"Riprova" after a failed fix searches again with the filters as they were', async () => {
+    const { fixture, page, fakes, element } = await createListScreen(type);
+    page.switchato.set('tutti');
+    fakes.fixes.fail(new Error('denied'));
+    page.ionViewDidEnter();
+    await settle(fixture);
+    expect(fakes.sent).toEqual([]);
+
+    fakes.replies.next({ result: [row('Pavia')] });
+    retryButton(element)!.click();
+    await settle(fixture);
+    expect(fakes.steps.filter((step) => step.endsWith('dismissed'))).toEqual(['loading 1 dismissed', 'loading 2 dismissed']);
+    expect(fakes.sent).toEqual([expect.objectContaining({ tipologia: 'tutti' })]);
+    expect(towns(element)).toEqual(['Pavia']);
+    expect(failureText(element)).toBeNull();
+  });
+
+  it('a message goes as soon as a new search starts', async () => {
+    const { fixture, page, fakes, element } = await createListScreen(type);
+    fakes.replies.next(new ServiceError('network', 'offline'));
+    page.ionViewDidEnter();
+    await settle(fixture);
+    expect(failureText(element)).toBe(SERVICE_MESSAGE);
+    fakes.replies.hold();
+    page.ionViewDidEnter();
+    await settle(fixture);
+    expect(failureText(element)).toBeNull();
+  });
+});
+
+describe.each(SCREENS)('$name: overlapping searches', ({ type, row }) => {
+  it.each([
+    ['after', [0, 1]],
+    ['before', [1, 0]],
+  ])('a superseded reply arriving %s the newer one is dropped; each search dismisses its own overlay', async (_, order) => {
+    const { fixture, page, fakes, element } = await createListScreen(type);
+    const replies = [fakes.replies.hold(), fakes.replies.hold()];
+    page.ionViewDidEnter();
+    await settle(fixture);
+    page.ionViewDidEnter();
+    await settle(fixture);
+    const rows = [[row('Vecchia')], [row('Nuova'), row('Nuova')]];
+    for (const i of order) {
+      replies[i].resolve({ result: rows[i] });
+      await settle(fixture);
+    }
+    expect(towns(element)).toEqual(['Nuova', 'Nuova']);
+    expect(fakes.steps.filter((step) => step.endsWith('dismissed')).sort()).toEqual(['loading 1 dismissed', 'loading 2 dismissed']);
+  });
+
+  it('a superseded search that fails tells nothing', async () => {
+    const { fixture, page, fakes, element } = await createListScreen(type);
+    const first = fakes.fixes.hold();
+    page.ionViewDidEnter();
+    await settle(fixture);
+    fakes.replies.next({ result: [row('Nuova')] });
+    page.ionViewDidEnter();
+    await settle(fixture);
+    first.reject(new Error('Timeout expired'));
+    await settle(fixture);
+    expect(failureText(element)).toBeNull();
+    expect(towns(element)).toEqual(['Nuova']);
+    expect(fakes.steps).toContain('loading 1 dismissed');
+  });
+});

@@ -1,0 +1,80 @@
+import { inject, signal } from '@angular/core';
+import { LoadingController } from '@ionic/angular';
+import type { Loose, ReplyOf, RequestOf } from '@rifornix/protocol';
+import { AdPlacement } from '../ads/ad-placement';
+import { PositionService } from '../device/position.service';
+import { AccessProviders } from '../providers/access-providers';
+import { resultRows } from '../providers/reply';
+import { ServiceError } from '../providers/service-error';
+
+/** The two searches around the phone's position. */
+export type SearchFile = 'recupera_risultati_distributori.cfm' | 'recupera_risultati_prezzo_distributori.cfm';
+
+export type RowOf<F extends SearchFile> = Loose<ReplyOf<F>['result'][number]>;
+
+/** Why the last search ended without rows: no position fix, or no usable reply from the service. */
+export type SearchFailure = 'position' | 'service';
+
+export interface ListSearchOptions<F extends SearchFile> {
+  file: F;
+  /** Called when the fix arrives, so the request carries the filters as they stand then. */
+  request: (latitudine: number, longitudine: number) => RequestOf<F>;
+  interstitialUnit: string;
+  /** Sees every reply that arrived, before its rows are listed. */
+  onReply?: (reply: unknown) => void;
+}
+
+/**
+ * The search that both list screens run: overlay, one position fix, one request, the rows in
+ * reply order, and the overlay dismissed again however the search ends. Must be created in an
+ * injection context (a screen's field).
+ */
+export class ListSearch<F extends SearchFile> {
+  private readonly loadingController = inject(LoadingController);
+  private readonly positionService = inject(PositionService);
+  private readonly accessProviders = inject(AccessProviders);
+  private readonly adPlacement = inject(AdPlacement);
+
+  readonly users = signal<RowOf<F>[]>([]);
+  readonly latitudine = signal<number | undefined>(undefined);
+  readonly longitudine = signal<number | undefined>(undefined);
+  readonly failure = signal<SearchFailure | null>(null);
+  private started = 0;
+
+  constructor(private readonly options: ListSearchOptions<F>) {}
+
+  /** What the screen does on becoming visible, on a filter change and on a retry. */
+  refresh(): void {
+    this.users.set([]);
+    this.failure.set(null);
+    void this.getlongitude();
+    this.adPlacement.rollInterstitial(this.options.interstitialUnit);
+  }
+
+  async getlongitude(): Promise<void> {
+    const search = ++this.started;
+    const loading = await this.loadingController.create({ message: 'Attendere prego...' });
+    void loading.present();
+    const failure = await this.fetchRows(() => search === this.started);
+    void loading.dismiss();
+    // A newer search owns the screen now: only its outcome is told.
+    if (failure && search === this.started) this.failure.set(failure);
+  }
+
+  private async fetchRows(isCurrent: () => boolean): Promise<SearchFailure | null> {
+    let coords: { latitude: number; longitude: number };
+    try {
+      ({ coords } = await this.positionService.getCurrentPosition({ timeout: 10000, enableHighAccuracy: true }));
+    } catch {
+      return 'position';
+    }
+    this.latitudine.set(coords.latitude);
+    this.longitudine.set(coords.longitude);
+    const reply = await this.accessProviders.postData(this.options.request(coords.latitude, coords.longitude), this.options.file);
+    if (!(reply instanceof ServiceError)) this.options.onReply?.(reply);
+    const rows = resultRows<ReplyOf<F>['result'][number]>(reply);
+    if (rows === null) return 'service';
+    if (isCurrent()) this.users.update((users) => [...users, ...rows]);
+    return null;
+  }
+}
