@@ -99,7 +99,6 @@ export class ListScreenFakes {
       this.onDraw();
       this.steps.push(`draw ${unit}`);
     },
-    showHomeBanner: () => undefined,
   };
 
   /** The last request, as the JSON text that travels, so key order counts. */
