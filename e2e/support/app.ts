@@ -92,7 +92,7 @@ export const test = base.extend<{ service: FakeService; draws: number[] }>({
       (window as unknown as { __screenEvents: typeof events }).__screenEvents = events;
       new MutationObserver((records) => {
         for (const record of records)
-          for (const node of record.addedNodes)
+          for (const node of Array.from(record.addedNodes))
             if (node instanceof Element && node.parentElement?.tagName === 'ION-ROUTER-OUTLET' && node.tagName.startsWith('APP-'))
               events.push({ screen: node.tagName.toLowerCase(), instance: id(node), event: 'created' });
       }).observe(document, { childList: true, subtree: true });

@@ -45,11 +45,11 @@ export class DemoAdService extends AdService {
       close.type = 'button';
       close.textContent = 'Chiudi annuncio';
       style(close, 'font:16px system-ui,sans-serif;padding:12px 24px;border-radius:8px;border:0;background:#fff;color:#20262e');
-      close.addEventListener('click', () => (el.hidden = true));
+      close.addEventListener('click', () => (el.style.display = 'none'));
       el.append(text, close);
       return el;
     });
-    cover.hidden = false;
+    cover.style.display = 'flex';
     this.count(cover, config);
   }
 
