@@ -8,7 +8,7 @@ const { dependencies = {} } = JSON.parse(readFileSync(new URL('./package.json', 
 const external = Object.keys(dependencies).filter((name) => !name.startsWith('@rifornix/'));
 
 await build({
-  entryPoints: { server: 'src/server.ts', 'import-cli': 'src/import/cli.ts' },
+  entryPoints: { server: 'src/server.ts', 'import-cli': 'src/import/cli.ts', 'sample-cli': 'src/sample/cli.ts' },
   absWorkingDir: fileURLToPath(new URL('.', import.meta.url)),
   outdir: 'dist',
   bundle: true,

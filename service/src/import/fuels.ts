@@ -57,11 +57,17 @@ const RULES: readonly [RegExp, FuelCode][] = [
   [/benzina|\bsuper\b|\bverde\b|senza piombo|\bottani\b|\b(95|98|100)\b/, 1],
 ];
 
+// A file holds some sixty names over about a hundred thousand rows.
+const seen = new Map<string, FuelCode | null>();
+
 export function fuelCodeOf(fuelName: string): FuelCode | null {
-  const key = fuelName.trim().replace(/\s+/g, ' ').toLowerCase();
-  if (key in KNOWN) return KNOWN[key];
-  for (const [pattern, code] of RULES) if (pattern.test(key)) return code;
-  return null;
+  let code = seen.get(fuelName);
+  if (code === undefined) {
+    const key = fuelName.trim().replace(/\s+/g, ' ').toLowerCase();
+    code = key in KNOWN ? KNOWN[key] : (RULES.find(([pattern]) => pattern.test(key))?.[1] ?? null);
+    seen.set(fuelName, code);
+  }
+  return code;
 }
 
 // Products without a code are never searched, so they only need to be told apart from typing slips.

@@ -20,6 +20,8 @@ export interface StationIds {
 export function parsePrices(table: Table, stations: StationIds, tally: Tally): Price[] {
   const prices: Price[] = [];
   const slot = new Map<string, number>();
+  let lastTime = '';
+  let lastIso: string | null = null;
   for (const line of table.lines) {
     tally.read();
     const repairs: RepairReason[] = [];
@@ -38,7 +40,9 @@ export function parsePrices(table: Table, stations: StationIds, tally: Tally): P
     const name = cleanText(fields[1]);
     const price = parseDecimal(fields[2]);
     const self = fields[3].trim();
-    const reportedAt = romeToIso(fields[4]);
+    // A station reports all its prices at once: consecutive rows mostly share the time.
+    if (fields[4] !== lastTime) [lastTime, lastIso] = [fields[4], romeToIso(fields[4])];
+    const reportedAt = lastIso;
     if (!stationId || !name.text || price === null || (self !== '0' && self !== '1') || !reportedAt) {
       tally.drop('malformed');
       continue;

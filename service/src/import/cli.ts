@@ -1,0 +1,67 @@
+/**
+ * npm run import -- <registry> <prices> [--hours <file>]
+ * Each source is a path or an https:// address. The new data replaces the served data only when
+ * the whole file set passes; on any failure the old data goes on serving.
+ */
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { loadSettings } from '../settings.ts';
+import { openStore } from '../store/store.ts';
+import { isAddress } from './read-source.ts';
+import { formatReport, importDataset, ImportRefused } from './import.ts';
+
+const USAGE = 'Usage: npm run import -- <registry file or address> <prices file or address> [--hours <file or address>]';
+
+async function main(): Promise<number> {
+  let args;
+  try {
+    args = parseArgs({ allowPositionals: true, options: { hours: { type: 'string' }, help: { type: 'boolean' } } });
+  } catch (error) {
+    console.error(`${(error as Error).message}\n${USAGE}`);
+    return 2;
+  }
+  if (args.values.help) {
+    console.log(USAGE);
+    return 0;
+  }
+  if (args.positionals.length !== 2) {
+    console.error(USAGE);
+    return 2;
+  }
+  const [registry, prices] = args.positionals.map(source);
+  const hours = args.values.hours === undefined ? undefined : source(args.values.hours);
+  const settings = loadSettings();
+
+  const abort = new AbortController();
+  process.once('SIGINT', () => abort.abort(new Error('Import interrupted')));
+  try {
+    const { dataset, report } = await importDataset(
+      { registry, prices, hours },
+      { cacheDir: join(settings.dataDir, 'import-cache'), progress: true, signal: abort.signal },
+    );
+    console.log(formatReport(report));
+    const store = openStore(settings.dataDir);
+    try {
+      store.replaceDataset(dataset);
+    } finally {
+      store.close();
+    }
+    console.log(`Now serving the extraction of ${dataset.extractedOn} from ${settings.dataDir}`);
+    return 0;
+  } catch (error) {
+    if (error instanceof ImportRefused) {
+      console.error(formatReport(error.report));
+      console.error(`\nImport refused, the data being served is unchanged:\n${error.reasons.map((r) => `- ${r}`).join('\n')}`);
+    } else {
+      console.error(`Import failed, the data being served is unchanged: ${(error as Error).message}`);
+    }
+    return 1;
+  }
+}
+
+/** npm runs scripts in the workspace folder; a relative path means one from where the command was typed. */
+function source(given: string): string {
+  return isAddress(given) ? given : resolve(process.env.INIT_CWD ?? process.cwd(), given);
+}
+
+process.exitCode = await main();
