@@ -1,35 +1,197 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, WritableSignal, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  PopoverController,
+} from '@ionic/angular';
+import { DistanceData, HoursData, Loose, PriceData, StationData, request } from '@rifornix/protocol';
 import { addIcons } from 'ionicons';
-import { home } from 'ionicons/icons';
+import { home, logoEuro, navigate } from 'ionicons/icons';
+import { environment } from '../../../environments/environment';
+import { NavigationLauncher } from '../../device/navigation-launcher.service';
+import { PositionService } from '../../device/position.service';
 import { detailFuel } from '../../fuel/fuel-tables';
+import { PopoverComponent } from '../../popover/popover.component';
+import { AccessProviders } from '../../providers/access-providers';
+import { asText, resultRows } from '../../providers/reply';
+import { ServiceError } from '../../providers/service-error';
+import { TextPipe } from '../../providers/text.pipe';
 
+/** Why no distance could be shown: no position fix, or no usable distance reply. */
+export type DistanceFailure = 'position' | 'service';
+
+export const DISTANCE_MESSAGES: Record<DistanceFailure, string> = {
+  position: "Distanza non disponibile: attiva la localizzazione e consenti all'app di usarla.",
+  service: 'Distanza non disponibile: servizio non raggiungibile.',
+};
+
+/** Appends a reading reply's rows to a list; false when the reply carried no `result` list. */
+function appendRows<Row>(list: WritableSignal<Loose<Row>[]>, reply: unknown): boolean {
+  const rows = resultRows<Row>(reply);
+  if (rows === null) return false;
+  list.update((shown) => [...shown, ...rows]);
+  return true;
+}
+
+/** One station: its records, distance, prices and hours, all loaded once when the screen is created. */
 @Component({
   selector: 'app-dettagliodistributore',
   templateUrl: './dettagliodistributore.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonContent],
+  styleUrl: './dettagliodistributore.page.scss',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardSubtitle,
+    IonCardTitle,
+    IonCardContent,
+    IonItem,
+    IonInput,
+    IonList,
+    IonListHeader,
+    IonLabel,
+    TextPipe,
+  ],
 })
 export class DettagliodistributorePage implements OnInit {
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
-  protected iddistributore = '';
-  protected tipocarburante = '';
-  protected nomecarburante = '';
-  protected nomeimmagine = '';
+  private readonly positionService = inject(PositionService);
+  private readonly loadingController = inject(LoadingController);
+  private readonly popoverController = inject(PopoverController);
+  private readonly accessProviders = inject(AccessProviders);
+  private readonly navigationLauncher = inject(NavigationLauncher);
+  protected readonly serverimmagini = environment.serverimmagini;
+  protected readonly distanceMessages = DISTANCE_MESSAGES;
+
+  iddistributore = '';
+  tipocarburante = '';
+  nomecarburante = '';
+  nomeimmagine = '';
+  readonly datidistributore = signal<Loose<StationData>[]>([]);
+  readonly datiprezzi = signal<Loose<PriceData>[]>([]);
+  readonly usersdistanza = signal<Loose<DistanceData>[]>([]);
+  readonly datiorari = signal<Loose<HoursData>[]>([]);
+  readonly latitudine = signal<number | undefined>(undefined);
+  readonly longitudine = signal<number | undefined>(undefined);
+  /** The entry row of the cards: held here and read by nothing. */
+  readonly nuovoprezzo = signal<string | null>(null);
+  readonly distanceFailure = signal<DistanceFailure | null>(null);
 
   constructor() {
-    addIcons({ home });
+    addIcons({ home, navigate, logoEuro });
   }
 
   ngOnInit(): void {
+    this.datidistributore.set([]);
+    this.datiprezzi.set([]);
+    this.usersdistanza.set([]);
+    this.datiorari.set([]);
     const params = this.route.snapshot.paramMap;
     this.iddistributore = params.get('iddistributore') ?? '';
     this.tipocarburante = params.get('tipocarburante') ?? '';
     ({ nomecarburante: this.nomecarburante, nomeimmagine: this.nomeimmagine } = detailFuel(this.tipocarburante));
+    // The overlay is asked for first, but the three data requests leave before it is delivered.
+    void this.getlongitude();
+    this.loadDistributore();
+    this.loadPrezzi();
+    this.loadOrari();
   }
 
-  protected goHome(): void {
+  async getlongitude(): Promise<void> {
+    const loading = await this.loadingController.create({ message: 'please wait' });
+    void loading.present();
+    const failure = await this.loadDistanza();
+    this.distanceFailure.set(failure);
+    void loading.dismiss();
+  }
+
+  loadDistributore(): void {
+    void this.accessProviders
+      .postData(
+        request('dati_distributore.cfm', { lid: this.iddistributore, tipocarburante: this.tipocarburante }),
+        'dati_distributore.cfm',
+      )
+      .then((reply) => appendRows(this.datidistributore, reply));
+  }
+
+  loadPrezzi(): void {
+    void this.accessProviders
+      .postData(request('dati_prezzi.cfm', { lid: this.iddistributore, tipocarburante: this.tipocarburante }), 'dati_prezzi.cfm')
+      .then((reply) => appendRows(this.datiprezzi, reply));
+  }
+
+  loadOrari(): void {
+    void this.accessProviders.postData(request('dati_orari.cfm', { lid: this.iddistributore }), 'dati_orari.cfm').then((reply) => {
+      // A failed exchange has no reply to write; every parsed one goes to the log whole.
+      if (!(reply instanceof ServiceError)) console.log(reply);
+      appendRows(this.datiorari, reply);
+    });
+  }
+
+  goHome(): void {
     void this.router.navigateByUrl('/home');
+  }
+
+  navme(address: unknown): void {
+    this.navigationLauncher.navigate(asText(address));
+  }
+
+  async presentPopover(ev: Event): Promise<void> {
+    const popover = await this.popoverController.create({
+      component: PopoverComponent,
+      componentProps: {
+        ilprezzo: this.datidistributore()[0]?.DPPrezzo,
+        ildistributore: this.iddistributore,
+        tipocarburante: this.tipocarburante,
+      },
+      event: ev,
+      translucent: true,
+      mode: 'ios',
+    });
+    void popover.present();
+  }
+
+  private async loadDistanza(): Promise<DistanceFailure | null> {
+    let coords: { latitude: number; longitude: number };
+    try {
+      ({ coords } = await this.positionService.getCurrentPosition({ timeout: 10000, enableHighAccuracy: true }));
+    } catch {
+      return 'position';
+    }
+    this.latitudine.set(coords.latitude);
+    this.longitudine.set(coords.longitude);
+    const reply = await this.accessProviders.postData(
+      request('recupera_distanza.cfm', { lat: coords.latitude, long: coords.longitude, lid: this.iddistributore }),
+      'recupera_distanza.cfm',
+    );
+    return appendRows(this.usersdistanza, reply) ? null : 'service';
   }
 }

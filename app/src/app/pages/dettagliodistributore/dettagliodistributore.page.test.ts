@@ -1,0 +1,332 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap, provideRouter } from '@angular/router';
+import { LoadingController, PopoverController, PopoverOptions, provideIonicAngular } from '@ionic/angular';
+import type { DistanceData, HoursData, PriceData, StationData } from '@rifornix/protocol';
+import { NavigationLauncher } from '../../device/navigation-launcher.service';
+import { Fix, PositionOptions, PositionService } from '../../device/position.service';
+import { PopoverComponent } from '../../popover/popover.component';
+import { AccessProviders } from '../../providers/access-providers';
+import { ServiceError } from '../../providers/service-error';
+import { DISTANCE_MESSAGES, DettagliodistributorePage } from './dettagliodistributore.page';
+
+/** A promise settled from outside, to hold one step back while the test looks at the screen. */
+class Deferred<T> {
+  resolve!: (value: T) => void;
+  reject!: (reason: unknown) => void;
+  readonly promise = new Promise<T>((resolve, reject) => {
+    this.resolve = resolve;
+    this.reject = reject;
+  });
+}
+
+const FIX: Fix = { coords: { latitude: 45.4642, longitude: 9.19 } };
+
+const STATIONS: StationData[] = [
+  {
+    EDLogo: 'agip.png',
+    EDComune: 'Lodi',
+    EDNome: 'Stazione Lodi Nord',
+    EDIndirizzoEsteso: 'Via Emilia 12, 26900 Lodi (LO)',
+    LatLongOK: '45.3140,9.5030',
+    DPPrezzo: '1.859',
+  },
+  {
+    EDLogo: 'ip.png',
+    EDComune: 'Lodi',
+    EDNome: 'Stazione Lodi Sud',
+    EDIndirizzoEsteso: 'Viale Milano 3, 26900 Lodi (LO)',
+    LatLongOK: 'Viale Milano 3, Lodi',
+    DPPrezzo: '1.799',
+  },
+];
+const DISTANCES: DistanceData[] = [{ Distanza: '12.4' }, { Distanza: '12.6' }];
+const PRICES: PriceData[] = [
+  { PDTipologia: 'Benzina', PDServizio: 'self', PDPrezzo: '1.859' },
+  { PDTipologia: 'Benzina', PDServizio: 'servito', PDPrezzo: '1.999' },
+];
+const HOURS: HoursData[] = [
+  { Giorno: 'Lunedì', Orari: '07:00-19:30' },
+  { Giorno: 'Domenica', Orari: 'chiuso' },
+];
+
+/**
+ * Stands in for the overlay makers, the position service, the service client and the launcher.
+ * Every step goes to one log in the order it happened; any reply or the overlay can be held back.
+ */
+class Fakes {
+  readonly steps: string[] = [];
+  readonly sent = new Map<string, string>();
+  readonly popovers: PopoverOptions[] = [];
+  readonly destinations: string[] = [];
+  readonly replies = new Map<string, unknown>();
+  overlay: Promise<void> = Promise.resolve();
+  fix: () => Promise<Fix> = () => Promise.resolve(FIX);
+
+  /** The reply to `file` waits until the test settles it. */
+  hold(file: string): Deferred<unknown> {
+    const held = new Deferred<unknown>();
+    this.replies.set(file, held);
+    return held;
+  }
+
+  readonly loadingController = {
+    create: async (options: { message: string }) => {
+      this.steps.push(`loading asked "${options.message}"`);
+      await this.overlay;
+      return {
+        // Never on screen: nothing may wait for the overlay to appear.
+        present: () => {
+          this.steps.push('loading shown');
+          return new Promise<void>(() => undefined);
+        },
+        dismiss: async () => {
+          this.steps.push('loading dismissed');
+          return true;
+        },
+      };
+    },
+  };
+
+  readonly positionService: PositionService = {
+    getCurrentPosition: (options: PositionOptions) => {
+      this.steps.push(`fix ${JSON.stringify(options)}`);
+      return this.fix();
+    },
+  };
+
+  readonly accessProviders = {
+    postData: (body: unknown, file: string) => {
+      this.steps.push(`post ${file}`);
+      // The text that travels, so key order and JSON types count.
+      this.sent.set(file, JSON.stringify(body));
+      const reply = this.replies.get(file) ?? { result: [] };
+      return reply instanceof Deferred ? reply.promise : Promise.resolve(reply);
+    },
+  };
+
+  readonly popoverController = {
+    create: async (options: PopoverOptions) => {
+      this.popovers.push(options);
+      return { present: async () => void this.steps.push('popover shown') };
+    },
+  };
+
+  readonly navigationLauncher: NavigationLauncher = {
+    navigate: (destination: string) => void this.destinations.push(destination),
+  };
+}
+
+interface Screen {
+  fixture: ComponentFixture<DettagliodistributorePage>;
+  element: HTMLElement;
+}
+
+function configure(fakes: Fakes, tipocarburante: string, iddistributore: string): void {
+  TestBed.configureTestingModule({
+    imports: [DettagliodistributorePage],
+    providers: [
+      provideZonelessChangeDetection(),
+      provideIonicAngular({ animated: false }),
+      provideRouter([]),
+      { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ tipocarburante, iddistributore }) } } },
+      { provide: LoadingController, useValue: fakes.loadingController },
+      { provide: PopoverController, useValue: fakes.popoverController },
+      { provide: PositionService, useValue: fakes.positionService },
+      { provide: AccessProviders, useValue: fakes.accessProviders },
+      { provide: NavigationLauncher, useValue: fakes.navigationLauncher },
+    ],
+  });
+}
+
+/** Creates the screen at the given path, as the router would, and lets every settled step run. */
+async function createScreen(fakes: Fakes, tipocarburante = '1', iddistributore = '7301'): Promise<Screen> {
+  configure(fakes, tipocarburante, iddistributore);
+  const fixture = TestBed.createComponent(DettagliodistributorePage);
+  await settle(fixture);
+  return { fixture, element: fixture.nativeElement as HTMLElement };
+}
+
+async function settle(fixture: ComponentFixture<unknown>): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await fixture.whenStable();
+}
+
+function texts(root: ParentNode, selector: string): string[] {
+  return Array.from(root.querySelectorAll(selector), (node) => node.textContent ?? '');
+}
+
+function button(card: Element, text: string): HTMLElement {
+  const found = Array.from(card.querySelectorAll('ion-button')).find((b) => b.textContent?.startsWith(text));
+  if (!found) throw new Error(`No button "${text}"`);
+  return found as HTMLElement;
+}
+
+function cards(element: HTMLElement): HTMLElement[] {
+  return Array.from(element.querySelectorAll('ion-card'));
+}
+
+let log: ReturnType<typeof vi.spyOn>;
+beforeEach(() => (log = vi.spyOn(console, 'log').mockImplementation(() => undefined)));
+afterEach(() => vi.restoreAllMocks());
+
+describe('DettagliodistributorePage: creation', () => {
+  it('sends the three data requests before the overlay is delivered; fix once it is, without waiting to see it; distance; dismissal', async () => {
+    const fakes = new Fakes();
+    const overlay = new Deferred<void>();
+    fakes.overlay = overlay.promise;
+    const distance = fakes.hold('recupera_distanza.cfm');
+    const { fixture } = await createScreen(fakes);
+    expect(fakes.steps).toEqual([
+      'loading asked "please wait"',
+      'post dati_distributore.cfm',
+      'post dati_prezzi.cfm',
+      'post dati_orari.cfm',
+    ]);
+
+    overlay.resolve();
+    await settle(fixture);
+    expect(fakes.steps.slice(4)).toEqual([
+      'loading shown',
+      'fix {"timeout":10000,"enableHighAccuracy":true}',
+      'post recupera_distanza.cfm',
+    ]);
+
+    distance.resolve({ result: DISTANCES });
+    await settle(fixture);
+    expect(fakes.steps.slice(7)).toEqual(['loading dismissed']);
+    expect(fixture.componentInstance.usersdistanza()).toEqual(DISTANCES);
+  });
+
+  it.each<[string, string, string]>([
+    ['1', 'Dettaglio Benzina', 'assets/immagini/pompa_benzina.png'],
+    ['01', 'Dettaglio Benzina', 'assets/immagini/pompa_benzina.png'],
+    ['3', 'Dettaglio GPL', 'assets/immagini/pompa_gpl.png'],
+  ])('path code %j: title %j, icon %s, and every request carries the code as written', async (code, title, icon) => {
+    const fakes = new Fakes();
+    const { element } = await createScreen(fakes, code, 'IT 7301/b');
+    expect(element.querySelector('ion-title')?.textContent?.trim()).toBe(title);
+    expect(element.querySelector('ion-toolbar img')?.getAttribute('src')).toBe(icon);
+    expect(Object.fromEntries(fakes.sent)).toEqual({
+      'dati_distributore.cfm': `{"lid":"IT 7301/b","tipocarburante":"${code}"}`,
+      'dati_prezzi.cfm': `{"lid":"IT 7301/b","tipocarburante":"${code}"}`,
+      'dati_orari.cfm': '{"lid":"IT 7301/b"}',
+      'recupera_distanza.cfm': '{"lat":45.4642,"long":9.19,"lid":"IT 7301/b"}',
+    });
+  });
+});
+
+describe('DettagliodistributorePage: what it shows', () => {
+  async function fullStation() {
+    const fakes = new Fakes();
+    fakes.replies.set('dati_distributore.cfm', { result: STATIONS });
+    fakes.replies.set('dati_prezzi.cfm', { result: PRICES });
+    fakes.replies.set('dati_orari.cfm', { result: HOURS });
+    fakes.replies.set('recupera_distanza.cfm', { result: DISTANCES });
+    return { fakes, ...(await createScreen(fakes)) };
+  }
+
+  it('one card per record, each with every distance line and every price line', async () => {
+    const { element } = await fullStation();
+    expect(cards(element)).toHaveLength(2);
+    cards(element).forEach((card, i) => {
+      expect(card.querySelector('img')?.getAttribute('src')).toBe(`/Rifornix/immagini/${STATIONS[i].EDLogo}`);
+      expect(texts(card, 'h1')).toEqual(['Distanza: 12.4 Km', 'Distanza: 12.6 Km']);
+      expect(texts(card, 'ion-card-subtitle')).toEqual(['Lodi']);
+      expect(texts(card, 'ion-card-title')).toEqual([STATIONS[i].EDNome]);
+      expect(texts(card, 'ion-card-content > p')).toEqual([STATIONS[i].EDIndirizzoEsteso]);
+      expect(texts(card, 'h2')).toEqual(['Benzina self: 1.859 €/L.', 'Benzina servito: 1.999 €/L.']);
+      expect(card.querySelector('ion-input')?.getAttribute('label')).toBe('Inserisci Nuovo Prezzo:');
+      expect(card.querySelector('ion-input')?.getAttribute('placeholder')).toBeNull();
+    });
+    expect(element.querySelector('.distance-failure')).toBeNull();
+  });
+
+  it("each card's navigation hands over its own LatLongOK; either card's report opens the popover with the first record's price", async () => {
+    const { fakes, fixture, element } = await fullStation();
+    const [first, second] = cards(element);
+    button(second, 'Avvia Navigatore').click();
+    button(first, 'Avvia Navigatore').click();
+    expect(fakes.destinations).toEqual(['Viale Milano 3, Lodi', '45.3140,9.5030']);
+
+    // The screen's own entry goes nowhere: not into a request, not into the popover.
+    const entry = first.querySelector('ion-input') as HTMLElement & { value: string };
+    entry.value = '1.5';
+    entry.dispatchEvent(new CustomEvent('ionInput', { bubbles: true }));
+    expect(fixture.componentInstance.nuovoprezzo()).toBe('1.5');
+    const requests = fakes.steps.filter((step) => step.startsWith('post')).length;
+
+    for (const card of [second, first]) button(card, 'Segnala Variazione Prezzo').click();
+    await settle(fixture);
+    expect(fakes.popovers).toHaveLength(2);
+    for (const options of fakes.popovers) {
+      expect(options).toEqual({
+        component: PopoverComponent,
+        componentProps: { ilprezzo: '1.859', ildistributore: '7301', tipocarburante: '1' },
+        event: expect.any(Event),
+        translucent: true,
+        mode: 'ios',
+      });
+    }
+    expect((fakes.popovers[0].event as Event).target).toBe(button(second, 'Segnala Variazione Prezzo'));
+    expect(fakes.steps.filter((step) => step.startsWith('post'))).toHaveLength(requests);
+  });
+
+  it.each<[string, HoursData[], string[]]>([
+    ['with rows', HOURS, ['Lunedì\u00a0 07:00-19:30', 'Domenica\u00a0 chiuso']],
+    ['empty', [], []],
+  ])('the hours reply %s is written to the log whole, under the header that always shows', async (_, rows, shown) => {
+    const fakes = new Fakes();
+    fakes.replies.set('dati_orari.cfm', { result: rows, extra: 'kept' });
+    const { element } = await createScreen(fakes);
+    expect(log.mock.calls).toEqual([[{ result: rows, extra: 'kept' }]]);
+    expect(texts(element, 'ion-list-header')).toEqual(['Orari di Apertura']);
+    expect(texts(element, 'ion-list ion-item ion-label')).toEqual(shown);
+  });
+
+  it('with every data request failed or empty it shows only the toolbar and the hours header, and tells nothing', async () => {
+    const fakes = new Fakes();
+    fakes.replies.set('dati_distributore.cfm', new ServiceError('status', 'HTTP 500', 500));
+    fakes.replies.set('dati_prezzi.cfm', { success: false });
+    fakes.replies.set('dati_orari.cfm', new ServiceError('timeout', ''));
+    const { element } = await createScreen(fakes);
+    expect(cards(element)).toHaveLength(0);
+    expect(texts(element, 'ion-list-header')).toEqual(['Orari di Apertura']);
+    expect(element.querySelectorAll('ion-list ion-item')).toHaveLength(0);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it('a reply arriving late fills only its own list, with the overlay already gone', async () => {
+    const fakes = new Fakes();
+    const prices = fakes.hold('dati_prezzi.cfm');
+    fakes.replies.set('dati_distributore.cfm', { result: STATIONS.slice(0, 1) });
+    const { fixture, element } = await createScreen(fakes);
+    expect(fakes.steps).toContain('loading dismissed');
+    expect(texts(element, 'h2')).toEqual([]);
+    prices.resolve({ result: PRICES.slice(0, 1) });
+    await settle(fixture);
+    expect(texts(element, 'h2')).toEqual(['Benzina self: 1.859 €/L.']);
+    expect(fixture.componentInstance.datiorari()).toEqual([]);
+  });
+});
+
+describe('DettagliodistributorePage: when no distance can be had', () => {
+  it.each<[string, string | null, boolean, (fakes: Fakes) => void]>([
+    ['the position fix fails or times out', DISTANCE_MESSAGES.position, false, (f) => (f.fix = () => Promise.reject(new Error('Timeout expired')))],
+    ['the distance exchange fails', DISTANCE_MESSAGES.service, true, (f) => f.replies.set('recupera_distanza.cfm', new ServiceError('network', 'offline'))],
+    ['the distance reply has no result list', DISTANCE_MESSAGES.service, true, (f) => f.replies.set('recupera_distanza.cfm', { success: 0 })],
+    ['the distance result list is empty', null, true, (f) => f.replies.set('recupera_distanza.cfm', { result: [] })],
+  ])('when %s: overlay dismissed, no distance line, message %j, the card usable', async (_, message, posted, arrange) => {
+    const fakes = new Fakes();
+    fakes.replies.set('dati_distributore.cfm', { result: STATIONS.slice(0, 1) });
+    arrange(fakes);
+    const { element } = await createScreen(fakes);
+    expect(fakes.steps.at(-1)).toBe('loading dismissed');
+    expect(fakes.sent.has('recupera_distanza.cfm')).toBe(posted);
+    const [card] = cards(element);
+    expect(texts(card, 'h1')).toEqual([]);
+    expect(card.querySelector('.distance-failure')?.textContent ?? null).toBe(message);
+    button(card, 'Avvia Navigatore').click();
+    expect(fakes.destinations).toEqual(['45.3140,9.5030']);
+  });
+});

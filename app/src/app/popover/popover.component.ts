@@ -1,0 +1,87 @@
+import { Component, Input, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  AlertController,
+  IonButton,
+  IonCol,
+  IonGrid,
+  IonInput,
+  IonRow,
+  LoadingController,
+  PopoverController,
+  ToastController,
+} from '@ionic/angular';
+import { request } from '@rifornix/protocol';
+import { AccessProviders } from '../providers/access-providers';
+import { asText, isObject, isSuccess } from '../providers/reply';
+import { ServiceError } from '../providers/service-error';
+import { TextPipe } from '../providers/text.pipe';
+
+const THANKS = 'Grazie per aver inserito il nuovo prezzo. Lo aggiorneremo nel più breve tempo possibile';
+
+/** The report of a changed price, opened over the station detail screen; sends exactly what was typed. */
+@Component({
+  selector: 'app-popover',
+  templateUrl: './popover.component.html',
+  styleUrl: './popover.component.scss',
+  imports: [FormsModule, IonGrid, IonRow, IonCol, IonInput, IonButton, TextPipe],
+})
+export class PopoverComponent {
+  private readonly accessProviders = inject(AccessProviders);
+  private readonly loadingController = inject(LoadingController);
+  private readonly toastController = inject(ToastController);
+  private readonly alertController = inject(AlertController);
+  private readonly popoverController = inject(PopoverController);
+
+  // The popover maker assigns its parameters to these before the panel is first drawn.
+  @Input() ilprezzo: unknown = null;
+  @Input() tipocarburante: string | null = null;
+  datopassato: string | null = null;
+  readonly nuovoprezzo = signal<number | null>(null);
+
+  /** The station id is handed over under this name and kept as `datopassato`. */
+  @Input() set ildistributore(value: string | null) {
+    this.datopassato = value;
+  }
+
+  async inviaModifica(): Promise<void> {
+    const loading = await this.loadingController.create({ message: 'Attendere prego...' });
+    void loading.present();
+    const reply = await this.accessProviders.postData(
+      request('gestione_nuovoprezzo.cfm', {
+        distributore: asText(this.datopassato),
+        prezzo: this.nuovoprezzo(),
+        tipologia: asText(this.tipocarburante),
+      }),
+      'gestione_nuovoprezzo.cfm',
+    );
+    void loading.dismiss();
+    // A reply that parsed to no object says nothing about the report: treated as a failed exchange.
+    if (reply instanceof ServiceError || !isObject(reply)) {
+      void this.presentAlert('Timeout');
+    } else if (isSuccess(reply)) {
+      // The toast lives at the app root, so it stays on screen while the panel closes under it.
+      void this.presentToast(THANKS);
+      void this.popoverController.dismiss();
+    } else {
+      void this.presentToast(asText(reply['msg']));
+    }
+  }
+
+  async presentToast(a: string): Promise<void> {
+    const toast = await this.toastController.create({ message: a, duration: 3500, position: 'top' });
+    void toast.present();
+  }
+
+  async presentAlert(a: string): Promise<void> {
+    const alert = await this.alertController.create({
+      header: a,
+      backdropDismiss: false,
+      buttons: [
+        { text: 'Chiudi', role: 'cancel' },
+        { text: 'Riprova', handler: () => void this.inviaModifica() },
+      ],
+    });
+    void alert.present();
+  }
+}
