@@ -20,6 +20,10 @@ export class FormatError extends Error {}
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 const windows1252 = new TextDecoder('windows-1252');
 
+// Node 20.18.3 and later decode windows-1252 as Latin-1 (nodejs/node#60888), leaving 0x80–0x9F
+// as C1 controls: these are the characters those bytes stand for (a fixed decoder leaves nothing to map).
+const C1 = '€\u0081‚ƒ„…†‡ˆ‰Š‹Œ\u008dŽ\u008f\u0090‘’“”•–—˜™š›œ\u009džŸ';
+
 /** Older files are Windows-1252: any byte sequence that is not valid UTF-8 means one of those. */
 export function decode(bytes: Uint8Array): { text: string; encoding: Encoding } {
   const hasBom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
@@ -27,7 +31,8 @@ export function decode(bytes: Uint8Array): { text: string; encoding: Encoding } 
   try {
     return { text: utf8.decode(body), encoding: 'utf-8' };
   } catch {
-    return { text: windows1252.decode(body), encoding: 'windows-1252' };
+    const text = windows1252.decode(body).replace(/[\u0080-\u009f]/g, (c) => C1[c.charCodeAt(0) - 0x80]);
+    return { text, encoding: 'windows-1252' };
   }
 }
 
