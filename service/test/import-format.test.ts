@@ -24,7 +24,7 @@ describe('separator', () => {
     { header: PRICE_COLUMNS.join('|').replace('prezzo', 'prezzo;euro'), separator: '|' },
     { header: PRICE_COLUMNS.join(','), separator: null },
   ])('$header → $separator', ({ header, separator }) => {
-    expect(detectSeparator(header, 5)).toBe(separator);
+    expect(detectSeparator(header)).toBe(separator);
   });
 });
 

@@ -46,7 +46,7 @@ export function readTable(text: string, columns: readonly string[], what: string
     throw new FormatError(`${what}: line 1 should read "Estrazione del YYYY-MM-DD", not "${excerpt(lines[0] ?? '')}"`);
   }
   const header = lines[1] ?? '';
-  const separator = detectSeparator(header, columns.length);
+  const separator = detectSeparator(header);
   if (!separator) throw new FormatError(`${what}: line 2 is not a header split by "|" or ";": "${excerpt(header)}"`);
   const found = header.split(separator).map(normalName);
   while (found.length > columns.length && found[found.length - 1] === '') found.pop();
@@ -66,13 +66,12 @@ function extractionDate(line: string): string | null {
   return date.getUTCMonth() === Number(m) - 1 && date.getUTCDate() === Number(d) ? `${y}-${m}-${d}` : null;
 }
 
-/** The separator is whichever of the two splits the header into (at least) its columns. */
-export function detectSeparator(header: string, columnCount: number): Separator | null {
+/** The separator is whichever of the two the header holds more of. */
+export function detectSeparator(header: string): Separator | null {
   const pipes = count(header, '|');
   const semicolons = count(header, ';');
-  if (pipes >= columnCount - 1 && pipes >= semicolons) return '|';
-  if (semicolons >= columnCount - 1) return ';';
-  return null;
+  if (pipes === 0 && semicolons === 0) return null;
+  return pipes >= semicolons ? '|' : ';';
 }
 
 function count(text: string, char: string): number {

@@ -45,7 +45,10 @@ export async function importDataset(
   options: ImportOptions = {},
 ): Promise<{ dataset: Dataset; report: ImportReport }> {
   const started = performance.now();
-  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const limits = { ...DEFAULT_LIMITS };
+  for (const [key, value] of Object.entries(options.limits ?? {})) {
+    if (value !== undefined) limits[key as keyof GateLimits] = value;
+  }
   const progress = options.progress === true ? terminalProgress() : options.progress || silentProgress;
   const report: ImportReport = {
     extractedOn: '',

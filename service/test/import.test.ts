@@ -1,0 +1,220 @@
+import { fileURLToPath } from 'node:url';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Dataset } from '../src/data/model.ts';
+import { formatReport, importDataset, ImportRefused, type FileReport, type ImportReport } from '../src/import/import.ts';
+
+const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
+const pipeFiles = {
+  registry: fixture('anagrafica-pipe.csv'),
+  prices: fixture('prezzi-pipe.csv'),
+  hours: fixture('orari.csv'),
+};
+// The fixtures are small and hold a malformed row or more in every file.
+const small = { minStations: 1, minPrices: 1, maxMalformedShare: 0.2 };
+
+const fileOf = (files: FileReport[], kind: FileReport['kind']) => files.find((file) => file.kind === kind)!;
+
+describe('the current files: "|" separated, UTF-8', () => {
+  let dataset: Dataset;
+  let report: ImportReport;
+  beforeAll(async () => {
+    ({ dataset, report } = await importDataset(pipeFiles, { limits: small }));
+  });
+  const station = (id: string) => dataset.stations.find((s) => s.id === id);
+  const prices = (id: string) => dataset.prices.filter((p) => p.stationId === id);
+
+  it('counts every registry row as kept, repaired or dropped for its reason', () => {
+    expect(fileOf(report.files, 'registry')).toMatchObject({
+      encoding: 'utf-8',
+      separator: '|',
+      extractedOn: '2026-03-02',
+      rowsRead: 12,
+      kept: 7,
+      repairedRows: 4,
+      repaired: { joinedFields: 2, tabs: 1, swappedCoordinates: 1 },
+      dropped: { noCoordinates: 2, outsideItaly: 1, malformed: 1, duplicateStation: 1 },
+      notes: { strayQuotes: 1 },
+    });
+    expect(dataset.stations.map((s) => s.id)).toEqual(['1001', '1002', '1003', '1004', '1005', '1006', '1011']);
+  });
+
+  it('repairs the registry rows', () => {
+    expect(station('1001')).toMatchObject({ name: 'AGIP ENI VIA ROMA', address: 'VIA ROMA 12' });
+    expect(station('1002')).toMatchObject({ manager: 'BIANCHI "GINO', name: 'BAR "DA GINO' });
+    expect(station('1003')).toMatchObject({ name: 'BAR | TABACCHI VERDI', address: 'VIALE EUROPA 45', town: 'BOLOGNA' });
+    expect(station('1004')).toMatchObject({ manager: 'F.LLI NERI S.N.C. | GESTIONE', brand: 'Esso', name: 'NERI | SELF 24H' });
+    expect(station('1005')).toMatchObject({ name: 'TAMOIL STAZIONE', address: 'VIA DANTE 5' });
+    expect(station('1006')).toMatchObject({ lat: 44.6471, lon: 10.9252, motorway: true, kind: 'Autostradale' });
+    expect(station('1011')).toMatchObject({ address: 'VIALE DELLA LIBERTÀ 7', town: 'FORLÌ', province: 'FC' });
+  });
+
+  it('counts every price row and keeps the latest report of each price', () => {
+    expect(fileOf(report.files, 'prices')).toMatchObject({
+      rowsRead: 27,
+      kept: 16,
+      repaired: { joinedFields: 1, tabs: 1 },
+      dropped: { superseded: 2, implausiblePrice: 3, stationDropped: 1, unknownStation: 1, malformed: 4 },
+      notes: { noFuelCode: 2 },
+    });
+    expect(prices('1001').map((p) => [p.fuelName, p.price, p.self])).toEqual([
+      ['Benzina', 1.849, true],
+      ['Benzina', 1.999, false],
+      ['Gasolio', 1.749, true],
+    ]);
+    expect(prices('1002').map((p) => [p.fuelName, p.price, p.reportedAt])).toEqual([
+      ['Gasolio', 1.759, '2026-02-28T08:30:00.000Z'],
+      ['GPL', 0.729, '2026-02-28T08:30:00.000Z'],
+    ]);
+  });
+
+  it('maps product names to fuel codes and keeps the rest without one', () => {
+    expect(prices('1003').map((p) => [p.fuelName, p.fuel])).toEqual([
+      ['Blue Super', 1],
+      ['HVOlution', 2],
+      ['AdBlue', null],
+      ['Gasolio Energy D', 2],
+      ['Idrogeno', null],
+    ]);
+    expect(prices('1005').map((p) => [p.fuelName, p.fuel])).toEqual([
+      ['Gasolio|Premium', 2],
+      ['Benzina speciale', 1],
+    ]);
+    expect(report.unmappedFuels).toEqual([
+      { name: 'AdBlue', rows: 1 },
+      { name: 'Idrogeno', rows: 1 },
+    ]);
+  });
+
+  it('reads the hours file into intervals of the kept stations', () => {
+    expect(fileOf(report.files, 'hours')).toMatchObject({
+      rowsRead: 16,
+      kept: 10,
+      repaired: { splitAtMidnight: 1 },
+      dropped: { duplicateDay: 1, stationDropped: 1, unknownStation: 1, malformed: 3 },
+    });
+    expect(report.stationsWithHours).toBe(3);
+    const hoursOf = (id: string) => dataset.hours!.filter((h) => h.stationId === id).map(({ day, opens, closes }) => [day, opens, closes]);
+    expect(hoursOf('1001')).toHaveLength(12);
+    expect(hoursOf('1001').some(([day]) => day === 7)).toBe(false);
+    expect(hoursOf('1003')).toEqual([
+      [5, 1080, 1440],
+      [6, 0, 120],
+      [7, 0, 1440],
+    ]);
+    expect(hoursOf('1004')).toEqual([[1, 420, 780]]);
+  });
+
+  it('tells the extraction date and sums in the dataset and the report', () => {
+    expect(dataset.extractedOn).toBe('2026-03-02');
+    expect(report).toMatchObject({ extractedOn: '2026-03-02', stations: 7, prices: 16 });
+    for (const file of report.files) {
+      const dropped = Object.values(file.dropped).reduce((sum, n) => sum + n, 0);
+      expect(file.kept + dropped, file.kind).toBe(file.rowsRead);
+    }
+  });
+
+  it('prints what it repaired and dropped', () => {
+    const text = formatReport(report);
+    for (const line of [
+      'Extraction of 2026-03-02: 7 stations, 16 prices, 3 stations with hours',
+      '12 rows read, 7 kept, 4 repaired, 5 dropped',
+      'repaired: 1 latitude and longitude swapped back',
+      'dropped: 1 coordinates outside Italy',
+      'dropped: 3 implausible price for the fuel',
+      'noted: 1 stray quotes, kept as text',
+      'Products without a fuel code: AdBlue (1), Idrogeno (1)',
+    ]) {
+      expect(text).toContain(line);
+    }
+  });
+});
+
+describe('an older file set: ";" separated, a Windows-1252 registry, a BOM and CRLF in the prices', () => {
+  let dataset: Dataset;
+  let report: ImportReport;
+  beforeAll(async () => {
+    ({ dataset, report } = await importDataset(
+      { registry: fixture('anagrafica-semicolon-1252.csv'), prices: fixture('prezzi-semicolon.csv') },
+      { limits: small },
+    ));
+  });
+
+  it('decodes, splits and repairs it', () => {
+    expect(report.files.map(({ encoding, separator, extractedOn }) => ({ encoding, separator, extractedOn }))).toEqual([
+      { encoding: 'windows-1252', separator: ';', extractedOn: '2025-11-10' },
+      { encoding: 'utf-8', separator: ';', extractedOn: '2025-11-10' },
+    ]);
+    expect(dataset.stations).toEqual([
+      expect.objectContaining({ id: '2001', manager: 'CAFFÈ DELLA STAZIONE DI RICCI', name: 'CAFFÈ ENI', town: 'PATERNÒ' }),
+      expect.objectContaining({ id: '2002', kind: 'Altro', motorway: false, name: 'MONTI; SELF', town: 'FORLÌ' }),
+      expect.objectContaining({ id: '2003', manager: 'DE LUCA "BRUNO', town: 'CANTÙ', lat: 45.7393, lon: 9.1298 }),
+    ]);
+    expect(dataset.prices.map((p) => [p.stationId, p.fuel, p.self, p.reportedAt])).toEqual([
+      ['2001', 1, true, '2025-11-09T18:45:00.000Z'],
+      ['2001', 2, false, '2025-11-09T18:45:00.000Z'],
+      ['2002', 3, false, '2025-11-10T06:05:12.000Z'],
+      ['2003', 2, true, '2025-11-02T11:00:00.000Z'],
+    ]);
+  });
+
+  it('has no hours without an hours file', () => {
+    expect(dataset.hours).toBeNull();
+    expect(report.stationsWithHours).toBeNull();
+  });
+});
+
+describe('the gates', () => {
+  const refusal = async (sources: Parameters<typeof importDataset>[0], limits: object) => {
+    try {
+      await importDataset(sources, { limits: { ...small, ...limits } });
+    } catch (error) {
+      expect(error).toBeInstanceOf(ImportRefused);
+      return error as ImportRefused;
+    }
+    throw new Error('the import was not refused');
+  };
+
+  it.each([
+    { name: 'too few stations', limits: { minStations: 8 }, reason: 'only 7 stations kept, at least 8 expected' },
+    { name: 'too few prices', limits: { minPrices: 17 }, reason: 'only 16 prices kept, at least 17 expected' },
+    {
+      name: 'too many malformed rows',
+      limits: { maxMalformedShare: 0.18 },
+      reason: '3 of 16 rows of the hours file are malformed (18.8%, at most 18.0% allowed)',
+    },
+    {
+      name: 'mismatched extraction dates',
+      sources: { prices: fixture('prezzi-other-date.csv') },
+      reason: 'the registry is extracted on 2026-03-02 and the prices on 2026-03-01: both must be of the same day',
+    },
+  ])('refuse $name, with the reason and the report', async ({ limits = {}, sources = {}, reason }) => {
+    const error = await refusal({ ...pipeFiles, ...sources }, limits);
+    expect(error.reasons).toEqual([reason]);
+    expect(error.message).toContain(reason);
+    expect(error.report.stations).toBe(7);
+  });
+
+  it('default to the size of the national files', async () => {
+    await expect(importDataset(pipeFiles)).rejects.toMatchObject({
+      reasons: expect.arrayContaining([
+        'only 7 stations kept, at least 20,000 expected',
+        'only 16 prices kept, at least 80,000 expected',
+      ]),
+    });
+  });
+
+  it.each([
+    { name: 'a prices file given as the registry', sources: { registry: fixture('prezzi-pipe.csv') }, reason: /registry file: the header should be/ },
+    { name: 'a registry given as the hours', sources: { hours: fixture('anagrafica-pipe.csv') }, reason: /hours file: the header should be/ },
+  ])('refuse $name', async ({ sources, reason }) => {
+    const error = await refusal({ ...pipeFiles, ...sources }, {});
+    expect(error.reasons).toEqual([expect.stringMatching(reason)]);
+  });
+
+  it('stop at a missing file, and at an abort', async () => {
+    await expect(importDataset({ ...pipeFiles, prices: fixture('missing.csv') }, { limits: small })).rejects.toThrow(/ENOENT/);
+    await expect(
+      importDataset(pipeFiles, { limits: small, signal: AbortSignal.abort(new Error('stopped')) }),
+    ).rejects.toThrow('stopped');
+  });
+});
