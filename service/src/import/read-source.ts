@@ -69,9 +69,7 @@ async function download(url: URL, options: ReadOptions): Promise<SourceBytes> {
     ? AbortSignal.any([options.signal, AbortSignal.timeout(timeoutMs)])
     : AbortSignal.timeout(timeoutMs);
   try {
-    const response = await fetch(url, { headers, signal });
-    // A redirect must not lead off https either.
-    if (response.url) checkAddress(response.url);
+    const response = await follow(url, headers, signal);
     if (response.status === 304 && remembered && cache) {
       await response.body?.cancel();
       const bytes = await readFile(cache.body);
@@ -96,6 +94,21 @@ async function download(url: URL, options: ReadOptions): Promise<SourceBytes> {
       throw new Error(`Could not fetch ${url.href}: ${error.cause.message}`);
     }
     throw error;
+  }
+}
+
+const MAX_REDIRECTS = 5;
+
+/** Follows redirects by hand, so that none leads to an address we would not have asked for ourselves. */
+async function follow(url: URL, headers: Record<string, string>, signal: AbortSignal): Promise<Response> {
+  let at = url;
+  for (let hop = 0; ; hop++) {
+    const response = await fetch(at, { headers, signal, redirect: 'manual' });
+    const location = response.headers.get('location');
+    if (response.status < 300 || response.status > 399 || response.status === 304 || !location) return response;
+    await response.body?.cancel();
+    if (hop === MAX_REDIRECTS) throw new Error(`${url.href} redirects more than ${MAX_REDIRECTS} times`);
+    at = checkAddress(new URL(location, at).href);
   }
 }
 
