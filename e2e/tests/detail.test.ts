@@ -67,7 +67,7 @@ test.describe('station detail', () => {
     await expect(topScreen(page).locator('ion-card h1')).toHaveText('Distanza: 3.75 Km');
   });
 
-  test('each card\'s "Avvia Navigatore" opens the maps page for its own destination, whole, in a new tab', async ({ page, context, service }) => {
+  test('each card\'s "Avvia Navigatore" opens its own destination, whole, in a maps tab', async ({ page, context, service }) => {
     replyStation(service, twoRecordsReply);
     await context.route('https://www.google.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>maps</title>' }));
     await page.goto(PATH);

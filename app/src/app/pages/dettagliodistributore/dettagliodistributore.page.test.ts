@@ -20,6 +20,7 @@ class Deferred<T> {
   });
 }
 
+const DISTANCE = 'recupera_distanza.cfm';
 const FIX: Fix = { coords: { latitude: 45.4642, longitude: 9.19 } };
 
 const STATIONS: StationData[] = [
@@ -171,7 +172,7 @@ beforeEach(() => (log = vi.spyOn(console, 'log').mockImplementation(() => undefi
 afterEach(() => vi.restoreAllMocks());
 
 describe('DettagliodistributorePage: creation', () => {
-  it('sends the three data requests before the overlay is delivered; fix once it is, without waiting to see it; distance; dismissal', async () => {
+  it('sends the data requests before the overlay comes; then fix (not waiting to see it), distance, dismissal', async () => {
     const fakes = new Fakes();
     const overlay = new Deferred<void>();
     fakes.overlay = overlay.promise;
@@ -242,7 +243,7 @@ describe('DettagliodistributorePage: what it shows', () => {
     expect(element.querySelector('.distance-failure')).toBeNull();
   });
 
-  it("each card's navigation hands over its own LatLongOK; either card's report opens the popover with the first record's price", async () => {
+  it("each card navigates to its own LatLongOK; either card's report gets the first record's price", async () => {
     const { fakes, fixture, element } = await fullStation();
     const [first, second] = cards(element);
     button(second, 'Avvia Navigatore').click();
@@ -312,17 +313,17 @@ describe('DettagliodistributorePage: what it shows', () => {
 
 describe('DettagliodistributorePage: when no distance can be had', () => {
   it.each<[string, string | null, boolean, (fakes: Fakes) => void]>([
-    ['the position fix fails or times out', DISTANCE_MESSAGES.position, false, (f) => (f.fix = () => Promise.reject(new Error('Timeout expired')))],
-    ['the distance exchange fails', DISTANCE_MESSAGES.service, true, (f) => f.replies.set('recupera_distanza.cfm', new ServiceError('network', 'offline'))],
-    ['the distance reply has no result list', DISTANCE_MESSAGES.service, true, (f) => f.replies.set('recupera_distanza.cfm', { success: 0 })],
-    ['the distance result list is empty', null, true, (f) => f.replies.set('recupera_distanza.cfm', { result: [] })],
+    ['the position fix fails or times out', DISTANCE_MESSAGES.position, false, (f) => (f.fix = () => Promise.reject(new Error('Timeout')))],
+    ['the distance exchange fails', DISTANCE_MESSAGES.service, true, (f) => f.replies.set(DISTANCE, new ServiceError('network', ''))],
+    ['the distance reply has no result list', DISTANCE_MESSAGES.service, true, (f) => f.replies.set(DISTANCE, { success: 0 })],
+    ['the distance result list is empty', null, true, (f) => f.replies.set(DISTANCE, { result: [] })],
   ])('when %s: overlay dismissed, no distance line, message %j, the card usable', async (_, message, posted, arrange) => {
     const fakes = new Fakes();
     fakes.replies.set('dati_distributore.cfm', { result: STATIONS.slice(0, 1) });
     arrange(fakes);
     const { element } = await createScreen(fakes);
     expect(fakes.steps.at(-1)).toBe('loading dismissed');
-    expect(fakes.sent.has('recupera_distanza.cfm')).toBe(posted);
+    expect(fakes.sent.has(DISTANCE)).toBe(posted);
     const [card] = cards(element);
     expect(texts(card, 'h1')).toEqual([]);
     expect(card.querySelector('.distance-failure')?.textContent ?? null).toBe(message);
