@@ -119,9 +119,9 @@ describe('the current files: "|" separated, UTF-8', () => {
       'Extraction of 2026-03-02: 7 stations, 16 prices, 3 stations with hours',
       '12 rows read, 7 kept, 4 repaired, 5 dropped',
       'repaired: 1 latitude and longitude swapped back',
-      'dropped: 1 coordinates outside Italy',
-      'dropped: 3 implausible price for the fuel',
-      'noted: 1 stray quotes, kept as text',
+      'dropped: 1 with coordinates outside Italy',
+      'dropped: 3 with a price implausible for the fuel',
+      'noted: 1 rows with stray quotes, kept as text',
       'Products without a fuel code: AdBlue (1), Idrogeno (1)',
     ]) {
       expect(text).toContain(line);

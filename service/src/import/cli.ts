@@ -40,13 +40,15 @@ async function main(): Promise<number> {
       { cacheDir: join(settings.dataDir, 'import-cache'), progress: true, signal: abort.signal },
     );
     console.log(formatReport(report));
+    const started = performance.now();
     const store = openStore(settings.dataDir);
     try {
       store.replaceDataset(dataset);
     } finally {
       store.close();
     }
-    console.log(`Now serving the extraction of ${dataset.extractedOn} from ${settings.dataDir}`);
+    const seconds = ((performance.now() - started) / 1000).toFixed(2);
+    console.log(`Stored in ${seconds} s: the extraction of ${dataset.extractedOn} is now served from ${settings.dataDir}`);
     return 0;
   } catch (error) {
     if (error instanceof ImportRefused) {

@@ -90,16 +90,16 @@ const LABELS: Record<RepairReason | DropReason | NoteReason, string> = {
   swappedCoordinates: 'latitude and longitude swapped back',
   splitAtMidnight: 'intervals past midnight carried into the next day',
   malformed: 'malformed',
-  duplicateStation: 'station listed twice',
-  noCoordinates: 'no coordinates (empty or zero)',
-  outsideItaly: 'coordinates outside Italy',
-  implausiblePrice: 'implausible price for the fuel',
-  unknownStation: 'station not in the registry',
-  stationDropped: 'station dropped from the registry',
+  duplicateStation: 'stations listed twice (the first row counts)',
+  noCoordinates: 'without coordinates (empty or zero)',
+  outsideItaly: 'with coordinates outside Italy',
+  implausiblePrice: 'with a price implausible for the fuel',
+  unknownStation: 'of stations not in the registry',
+  stationDropped: 'of stations dropped from the registry',
   superseded: 'superseded by a later report of the same price',
   duplicateDay: 'day listed twice (the last row counts)',
-  strayQuotes: 'stray quotes, kept as text',
-  noFuelCode: 'products the app never asks for, kept',
+  strayQuotes: 'rows with stray quotes, kept as text',
+  noFuelCode: 'rows of products the app never asks for, kept',
 };
 
 const FILE_NAMES: Record<FileKind, string> = { registry: 'Registry', prices: 'Prices', hours: 'Hours' };
@@ -124,8 +124,10 @@ export function formatReport(report: ImportReport): string {
       ['dropped', file.dropped],
       ['noted', file.notes],
     ] as const) {
-      for (const [reason, count] of Object.entries(counts)) {
-        lines.push(`    ${title}: ${n(count)} ${LABELS[reason as keyof typeof LABELS]}`);
+      // In the labels' order, so that every report reads the same way.
+      for (const reason of Object.keys(LABELS) as (keyof typeof LABELS)[]) {
+        const count = (counts as Partial<Record<string, number>>)[reason];
+        if (count) lines.push(`    ${title}: ${n(count)} ${LABELS[reason]}`);
       }
     }
   }
