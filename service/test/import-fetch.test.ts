@@ -128,7 +128,7 @@ describe('addresses and failures', () => {
     'http://example.com/prezzo_alle_8.csv',
     'http://192.168.1.10/prezzo_alle_8.csv',
     'ftp://127.0.0.1/prezzo_alle_8.csv',
-    'file:///tmp/prezzo_alle_8.csv',
+    'file:///prezzo_alle_8.csv',
   ])('refuses %s before any request', async (address) => {
     await expect(readSource(address)).rejects.toThrow(/Only https:\/\/ addresses are read/);
     expect(seen).toEqual([]);
