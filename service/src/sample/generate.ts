@@ -6,7 +6,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Random, WeightedPick } from './random.ts';
-import { AREA_NAMES, BRANDS, FIRST_NAMES, MOTORWAYS, MOUNTAIN_PROVINCES, STATE_ROADS, STREETS, SURNAMES, type Brand, type Motorway } from './tables.ts';
+import { AREA_NAMES, BRANDS, FIRST_NAMES, MOTORWAYS, MOUNTAIN_PROVINCES, PROVINCIAL_ROADS, STREETS, SURNAMES, type Brand, type Motorway } from './tables.ts';
 import { TOWNS, type Town } from './towns.ts';
 
 export const DEFAULT_SEED = 20_260_301;
@@ -194,7 +194,7 @@ function roadStation(random: Random, town: Town, brands: WeightedPick<Brand>): O
   const manager = managerName(random, brand, surname, first, townName);
   const street = random.chance(0.75)
     ? `${random.pick(STREETS)} ${random.int(1, 240)}`
-    : `${random.pick(STATE_ROADS)} KM ${random.int(1, 380)}`;
+    : `${random.pick(PROVINCIAL_ROADS)} ${random.int(1, 140)} KM ${random.int(1, 60)}`;
   const selfOnly = random.chance(brand.name === 'Pompe Bianche' ? 0.35 : ['Conad', 'Costco', 'Enercoop'].includes(brand.name) ? 0.6 : 0.08);
   return {
     manager,

@@ -61,12 +61,8 @@ export const STREETS = [
   'VIA CARDUCCI', 'VIA PASCOLI', 'VIA FOSCOLO', 'VIA MONTEGRAPPA', 'VIA DEL MARE', 'VIA DEI PINI', 'LUNGOMARE',
 ];
 
-export const STATE_ROADS = [
-  'S.S. 1 AURELIA', 'S.S. 7 APPIA', 'S.S. 9 VIA EMILIA', 'S.S. 10 PADANA INFERIORE', 'S.S. 11 PADANA SUPERIORE',
-  'S.S. 16 ADRIATICA', 'S.S. 18 TIRRENA INFERIORE', 'S.S. 106 JONICA', 'S.S. 113 SETTENTRIONALE SICULA',
-  'S.S. 131 CARLO FELICE', 'S.S. 2 CASSIA', 'S.S. 3 FLAMINIA', 'S.S. 4 SALARIA', 'S.S. 5 TIBURTINA VALERIA',
-  'S.P. 11', 'S.P. 35', 'S.P. 415 PAULLESE', 'S.S. 12 DELL\'ABETONE E DEL BRENNERO', 'S.S. 36 DEL LAGO DI COMO',
-];
+/** Provincial roads are numbered per province, so any number fits any town. */
+export const PROVINCIAL_ROADS = ['S.P.', 'STRADA PROVINCIALE', 'SP'];
 
 /** Service-area names: rivers and streams, as many Italian areas are named. */
 export const AREA_NAMES = [
