@@ -1,7 +1,8 @@
 import { NgModule, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { IonicRouteStrategy } from '@ionic/angular/common';
+import { provideIonic } from './ionic.providers';
 import { environment } from '../environments/environment';
 import { AdPlacement } from './ads/ad-placement';
 import { AppRoutingModule } from './app-routing.module';
@@ -13,7 +14,7 @@ import { AccessProviders } from './providers/access-providers';
   imports: [BrowserModule, AppRoutingModule, AppComponent],
   providers: [
     provideZonelessChangeDetection(),
-    provideIonicAngular({ animated: environment.animated }),
+    provideIonic({ animated: environment.animated }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     AccessProviders,
     AdPlacement,

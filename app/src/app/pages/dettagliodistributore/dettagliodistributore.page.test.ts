@@ -138,6 +138,8 @@ function configure(fakes: Fakes, tipocarburante: string, iddistributore: string)
       { provide: NavigationLauncher, useValue: fakes.navigationLauncher },
     ],
   });
+  // The screen provides its own popover maker; the fake must stand in there too.
+  TestBed.overrideProvider(PopoverController, { useValue: fakes.popoverController });
 }
 
 /** Creates the screen at the given path, as the router would, and lets every settled step run. */

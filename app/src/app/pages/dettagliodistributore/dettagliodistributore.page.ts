@@ -57,6 +57,8 @@ function appendRows<Row>(list: WritableSignal<Loose<Row>[]>, reply: unknown): bo
   selector: 'app-dettagliodistributore',
   templateUrl: './dettagliodistributore.page.html',
   styleUrl: './dettagliodistributore.page.scss',
+  // The app's start-up leaves Ionic's popover maker out of the first bundle; this screen brings it.
+  providers: [PopoverController],
   imports: [
     FormsModule,
     IonHeader,
