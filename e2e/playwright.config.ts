@@ -1,7 +1,13 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './support/chromium';
 
 const port = Number(process.env['E2E_PORT'] ?? 4310);
+// The station service serves the browser-test build of the app, on its bundled sample data.
+const appDir = process.env['E2E_APP_DIR'] ?? fileURLToPath(new URL('../app/dist/e2e/browser', import.meta.url));
+const dataDir = join(tmpdir(), `rifornix-e2e-${port}`);
 
 export default defineConfig({
   testDir: './tests',
@@ -29,9 +35,11 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: `node support/serve-app.mjs ${port}`,
-    url: `http://127.0.0.1:${port}/`,
+    // A fresh data folder each run: the service generates and imports its sample data (about a second).
+    command: `rm -rf '${dataDir}' && node ../service/dist/server.js`,
+    env: { PORT: String(port), HOST: '127.0.0.1', APP_DIR: appDir, DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    url: `http://127.0.0.1:${port}/Rifornix/salute`,
     reuseExistingServer: false,
-    timeout: 60_000,
+    timeout: 120_000,
   },
 });
