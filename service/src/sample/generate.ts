@@ -361,16 +361,16 @@ function priceRows(random: Random, station: SampleStation): PriceRow[] {
   const addAttended = (product: string, price: number) => {
     rows.push({ product, price: pumpPrice(random, price), self: false, ...(random.chance(0.1) ? lastReport(random) : { daysAgo, second }) });
   };
-  const road = (low: number, high: number, value: number) => (station.motorway ? value : clamp(value, low, high));
+  const road = (low: number, high: number, value: number) => (station.motorway ? value : fold(value, low, high));
   const benzina = road(1.75, 1.95, PLAIN.Benzina + station.markup + random.normal() * 0.015);
   const gasolio = road(1.65, 1.85, PLAIN.Gasolio + station.markup + random.normal() * 0.015);
   add('Benzina', benzina, attended);
   add('Gasolio', gasolio, attended);
   if (!station.selfOnly && random.chance(station.motorway ? 0.45 : 0.3)) {
-    addAttended('GPL', clamp(PLAIN.GPL + station.markup * 0.5 + random.normal() * 0.03, 0.65, station.motorway ? 0.9 : 0.8));
+    addAttended('GPL', fold(PLAIN.GPL + station.markup * 0.5 + random.normal() * 0.03, 0.65, station.motorway ? 0.9 : 0.8));
   }
   if (!station.selfOnly && random.chance(0.12)) {
-    addAttended('Metano', clamp(PLAIN.Metano + station.markup * 0.5 + random.normal() * 0.05, 1.3, 1.6));
+    addAttended('Metano', fold(PLAIN.Metano + station.markup * 0.5 + random.normal() * 0.05, 1.3, 1.6));
   }
   if (random.chance(0.015)) add('L-GNC', PLAIN['L-GNC'] + random.normal() * 0.04, false);
   if (station.motorway && random.chance(0.05)) add('GNL', PLAIN.GNL + random.normal() * 0.04, false);
@@ -419,4 +419,10 @@ function hoursOf(random: Random, station: SampleStation): string[] | null {
 
 function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
+}
+
+/** Mirrors a value back into its range: prices spread inside it instead of piling up on a bound. */
+function fold(value: number, min: number, max: number): number {
+  const mirrored = value < min ? 2 * min - value : value > max ? 2 * max - value : value;
+  return clamp(mirrored, min, max);
 }
