@@ -30,3 +30,12 @@ export class CapacitorPositionService extends PositionService {
     return Geolocation.getCurrentPosition(options);
   }
 }
+
+/** The one fix each search takes: ten seconds, high accuracy. Null when no position could be had. */
+export async function searchFix(positions: PositionService): Promise<Fix['coords'] | null> {
+  try {
+    return (await positions.getCurrentPosition({ timeout: 10000, enableHighAccuracy: true })).coords;
+  } catch {
+    return null;
+  }
+}

@@ -2,7 +2,7 @@ import { inject, signal } from '@angular/core';
 import { LoadingController } from '@ionic/angular';
 import type { Loose, ReplyOf, RequestOf } from '@rifornix/protocol';
 import { AdPlacement } from '../ads/ad-placement';
-import { PositionService } from '../device/position.service';
+import { PositionService, searchFix } from '../device/position.service';
 import { AccessProviders } from '../providers/access-providers';
 import { resultRows } from '../providers/reply';
 import { ServiceError } from '../providers/service-error';
@@ -62,12 +62,8 @@ export class ListSearch<F extends SearchFile> {
   }
 
   private async fetchRows(isCurrent: () => boolean): Promise<SearchFailure | null> {
-    let coords: { latitude: number; longitude: number };
-    try {
-      ({ coords } = await this.positionService.getCurrentPosition({ timeout: 10000, enableHighAccuracy: true }));
-    } catch {
-      return 'position';
-    }
+    const coords = await searchFix(this.positionService);
+    if (!coords) return 'position';
     this.latitudine.set(coords.latitude);
     this.longitudine.set(coords.longitude);
     const reply = await this.accessProviders.postData(this.options.request(coords.latitude, coords.longitude), this.options.file);

@@ -28,7 +28,7 @@ import { addIcons } from 'ionicons';
 import { home, logoEuro, navigate } from 'ionicons/icons';
 import { environment } from '../../../environments/environment';
 import { NavigationLauncher } from '../../device/navigation-launcher.service';
-import { PositionService } from '../../device/position.service';
+import { PositionService, searchFix } from '../../device/position.service';
 import { detailFuel } from '../../fuel/fuel-tables';
 import { PopoverComponent } from '../../popover/popover.component';
 import { AccessProviders } from '../../providers/access-providers';
@@ -182,12 +182,8 @@ export class DettagliodistributorePage implements OnInit {
   }
 
   private async loadDistanza(): Promise<DistanceFailure | null> {
-    let coords: { latitude: number; longitude: number };
-    try {
-      ({ coords } = await this.positionService.getCurrentPosition({ timeout: 10000, enableHighAccuracy: true }));
-    } catch {
-      return 'position';
-    }
+    const coords = await searchFix(this.positionService);
+    if (!coords) return 'position';
     this.latitudine.set(coords.latitude);
     this.longitudine.set(coords.longitude);
     const reply = await this.accessProviders.postData(
