@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isOpen, romeTime, weekOf } from '../src/hours/open-now.ts';
+import { romeTime, weekOf, WeekTable } from '../src/hours/open-now.ts';
 
 describe('Rome time', () => {
   it.each([
@@ -32,6 +32,8 @@ describe('open now', () => {
     ['hours unknown, with a self price', null, true, { day: 7, minute: 180 }, true],
     ['hours unknown, attended only', null, false, { day: 1, minute: 600 }, false],
   ])('%s', (_, week, hasSelf, at, expected) => {
-    expect(isOpen(week, hasSelf, at)).toBe(expected);
+    // Among other stations, so that a station's slots cannot be read from its neighbours'.
+    const table = new WeekTable([shop, null, week, weekOf([{ stationId: 'n', day: 3, opens: 0, closes: 1440 }])]);
+    expect(table.isOpen(2, hasSelf, at)).toBe(expected);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Dataset, FuelCode, Station } from '../src/data/model.ts';
-import { buildEntries, type Hit, type SearchFilters, type StationSearch } from '../src/search/entries.ts';
+import { buildTable, type Hit, type SearchFilters, type StationSearch } from '../src/search/table.ts';
 import { boxesAround, distanceKm } from '../src/search/geo.ts';
 import { indexedSearch } from '../src/search/indexed.ts';
 import { scanSearch } from '../src/search/scan.ts';
@@ -54,9 +54,10 @@ function crowd(count: number, seed: number): Dataset {
   return { extractedOn: '2026-03-01', stations, prices, hours };
 }
 
-const ids = (hits: Hit[]) => hits.map((h) => `${h.entry.station.id}@${h.km}`);
+
 
 function compare(index: StationSearch, scan: StationSearch, lat: number, lon: number) {
+  const ids = (hits: Hit[]) => hits.map((h) => `${index.table.stations[h.index].id}@${h.km}`);
   for (const fuel of [1, 2, 3, 4] as FuelCode[]) {
     for (const openOnly of [false, true]) {
       for (const motorwayOnly of [false, true]) {
@@ -72,16 +73,16 @@ function compare(index: StationSearch, scan: StationSearch, lat: number, lon: nu
 
 describe('the spatial index', () => {
   it('returns the same rows as the full scan on the fixture', () => {
-    const entries = buildEntries(FIXTURE);
+    const table = buildTable(FIXTURE);
     for (const [lat, lon] of [[DUOMO.lat, DUOMO.long], [45.3138, 9.5037], [41.9, 12.5], [0, 0]]) {
-      compare(indexedSearch(entries), scanSearch(entries), lat, lon);
+      compare(indexedSearch(table), scanSearch(table), lat, lon);
     }
   });
 
   it('returns the same rows as the full scan on a crowd, in cities, countryside and across the antimeridian', () => {
-    const entries = buildEntries(crowd(4000, 7));
-    const index = indexedSearch(entries);
-    const scan = scanSearch(entries);
+    const table = buildTable(crowd(4000, 7));
+    const index = indexedSearch(table);
+    const scan = scanSearch(table);
     const points = [[45.4642, 9.19], [45.5, 9.3], [41.9, 12.5], [40.85, 14.27], [44.0, 11.0], [43.2, 12.2], [-16.5, 179.95], [-16.5, -179.95], [89.9, 0]];
     for (const [lat, lon] of points) compare(index, scan, lat, lon);
     // The crowded centre fills the nearby list well within 50 km: the widening must still agree.

@@ -56,6 +56,17 @@ describe('the store', () => {
     expect(store.priceReports()).toHaveLength(1);
   });
 
+  it('sees a swap made by another process', async () => {
+    store.replaceDataset(FIXTURE);
+    expect(store.generation()).toBe(1);
+    const importer = openStore(dir);
+    importer.replaceDataset(NEXT);
+    importer.close();
+    for (let tries = 0; store.generation() === 1 && tries < 50; tries++) await new Promise((r) => setTimeout(r, 100));
+    expect(store.generation()).toBe(2);
+    expect(store.dataset()).toEqual(NEXT);
+  });
+
   it.each([
     ['a duplicate station id', { ...NEXT, stations: [...NEXT.stations, NEXT.stations[0]] }],
     ['hours closing before they open', { ...NEXT, hours: [{ stationId: IDS.shopHours, day: 1, opens: 600, closes: 500 }] }],

@@ -46,10 +46,44 @@ export function weekOf(hours: readonly Hours[] | null): Week | null {
 }
 
 /**
+ * The weeks of many stations, packed for the searches, which ask whether a station is open now
+ * for thousands of stations per request.
+ *
  * Open now: with known hours, when the moment falls in one of that day's intervals; with unknown
  * hours, when the station has any self-service price, since self pumps run around the clock.
  */
-export function isOpen(week: Week | null, hasSelfPrice: boolean, at: RomeTime): boolean {
-  if (!week) return hasSelfPrice;
-  return week[at.day - 1].some(([opens, closes]) => opens <= at.minute && at.minute < closes);
+export class WeekTable {
+  private readonly known: Uint8Array;
+  /** Station i, weekday d (0 Monday): its intervals are times[starts[7i + d]] up to times[starts[7i + d + 1]]. */
+  private readonly starts: Int32Array;
+  private readonly times: Uint16Array;
+
+  constructor(weeks: ReadonlyArray<Week | null>) {
+    this.known = new Uint8Array(weeks.length);
+    this.starts = new Int32Array(weeks.length * 7 + 1);
+    let size = 0;
+    for (const week of weeks) for (const day of week ?? []) size += day.length * 2;
+    this.times = new Uint16Array(size);
+    let at = 0;
+    weeks.forEach((week, i) => {
+      this.known[i] = week ? 1 : 0;
+      for (let d = 0; d < 7; d++) {
+        this.starts[i * 7 + d] = at;
+        for (const [opens, closes] of week?.[d] ?? []) {
+          this.times[at++] = opens;
+          this.times[at++] = closes;
+        }
+      }
+    });
+    this.starts[weeks.length * 7] = at;
+  }
+
+  isOpen(station: number, hasSelfPrice: boolean, at: RomeTime): boolean {
+    if (!this.known[station]) return hasSelfPrice;
+    const slot = station * 7 + at.day - 1;
+    for (let p = this.starts[slot], end = this.starts[slot + 1]; p < end; p += 2) {
+      if (this.times[p] <= at.minute && at.minute < this.times[p + 1]) return true;
+    }
+    return false;
+  }
 }

@@ -3,7 +3,7 @@ import type { DistanceData, PriceHit, StationHit } from '@rifornix/protocol';
 import { parseFuelCode } from '../fuel-code.ts';
 import { romeTime } from '../hours/open-now.ts';
 import { distanceKm } from '../search/geo.ts';
-import type { SearchFilters } from '../search/entries.ts';
+import type { SearchFilters } from '../search/table.ts';
 import { kmText, priceText } from '../text.ts';
 import { endpoint } from './endpoint.ts';
 import { rowsSchema } from './schemas.ts';
@@ -30,13 +30,14 @@ export async function searchRoutes(app: FastifyInstance): Promise<void> {
   endpoint(app, 'recupera_risultati_distributori.cfm', stationHits, (body) => {
     const f = filters(body.tipologia, body.autostrada, body.tipocarburante);
     if (!f) return { result: [] };
-    const hits = app.stations.current().search.nearby(body.lat, body.long, f);
+    const { search } = app.stations.current();
+    const { stations, logos } = search.table;
     return {
-      result: hits.map(({ entry, km }) => ({
-        IdJoin: entry.station.id,
-        EDLOGO: entry.logo,
-        EDComune: entry.station.town,
-        EDIndirizzo: entry.station.address,
+      result: search.nearby(body.lat, body.long, f).map(({ index, km }) => ({
+        IdJoin: stations[index].id,
+        EDLOGO: logos[index],
+        EDComune: stations[index].town,
+        EDIndirizzo: stations[index].address,
         Distanza: kmText(km),
       })),
     };
@@ -45,14 +46,15 @@ export async function searchRoutes(app: FastifyInstance): Promise<void> {
   endpoint(app, 'recupera_risultati_prezzo_distributori.cfm', priceHits, (body) => {
     const f = filters(body.tipologia, body.autostrada, body.tipocarburante);
     if (!f) return { result: [] };
-    const hits = app.stations.current().search.cheapest(body.lat, body.long, Number(body.maxdist), f);
+    const { search } = app.stations.current();
+    const { stations, logos, milli } = search.table;
     return {
-      result: hits.map(({ entry, km }) => ({
-        IdJoin: entry.station.id,
-        EDLOGO: entry.logo,
-        Comune: entry.station.town,
-        Indirizzo: entry.station.address,
-        PDPrezzo: priceText(entry.milli[f.fuel] / 1000),
+      result: search.cheapest(body.lat, body.long, Number(body.maxdist), f).map(({ index, km }) => ({
+        IdJoin: stations[index].id,
+        EDLOGO: logos[index],
+        Comune: stations[index].town,
+        Indirizzo: stations[index].address,
+        PDPrezzo: priceText(milli[f.fuel][index] / 1000),
         Distanza: kmText(km),
       })),
     };

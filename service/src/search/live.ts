@@ -1,5 +1,5 @@
 import type { StationStore } from '../store/store.ts';
-import { buildEntries, type SearchEntry, type StationSearch } from './entries.ts';
+import { buildTable, type StationSearch, type StationTable } from './table.ts';
 import { indexedSearch } from './indexed.ts';
 import { scanSearch } from './scan.ts';
 
@@ -24,13 +24,13 @@ export function liveSearch(store: StationStore, strategy: SearchStrategy = 'inde
   const build = (): Snapshot => {
     const generation = store.generation();
     const data = store.dataset();
-    const entries = buildEntries(data);
+    const table = buildTable(data);
     return {
       generation,
       extractedOn: data.extractedOn || null,
-      stations: entries.length,
-      search: strategy === 'scan' ? scanSearch(entries) : indexedSearch(entries),
-      logos: logosOf(entries),
+      stations: table.size,
+      search: strategy === 'scan' ? scanSearch(table) : indexedSearch(table),
+      logos: logosOf(table),
     };
   };
   snapshot = build();
@@ -42,8 +42,8 @@ export function liveSearch(store: StationStore, strategy: SearchStrategy = 'inde
   };
 }
 
-function logosOf(entries: readonly SearchEntry[]): Map<string, string> {
+function logosOf(table: StationTable): Map<string, string> {
   const logos = new Map<string, string>();
-  for (const { logo, station } of entries) if (!logos.has(logo)) logos.set(logo, station.brand);
+  table.logos.forEach((logo, i) => logos.has(logo) || logos.set(logo, table.stations[i].brand));
   return logos;
 }

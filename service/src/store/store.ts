@@ -34,6 +34,7 @@ export interface StationStore {
   replaceDataset(data: Dataset): void;
   isEmpty(): boolean;
   summary(): StoreSummary;
+  /** The current generation: at once after a swap by this store, within a second after one by another process. */
   generation(): number;
   dataset(): Dataset;
   station(id: string): Station | undefined;
@@ -48,6 +49,9 @@ export interface StationStore {
 }
 
 export const STORE_FILE = 'stations.db';
+
+// Every search asks for the generation; another process's swap may take this long to be seen.
+const GENERATION_RECHECK_MS = 1000;
 
 const DATASET_TABLES = {
   stations: `(id TEXT PRIMARY KEY, manager TEXT NOT NULL, brand TEXT NOT NULL, kind TEXT NOT NULL,
@@ -137,6 +141,8 @@ export function openStore(dataDir: string): StationStore {
 
   const meta = (key: string): string => metaValue.get(key) ?? '';
   const hasHours = () => meta('has_hours') === '1';
+  let generation = { value: Number(meta('generation')), readAt: Date.now() };
+  const readGeneration = () => (generation = { value: Number(meta('generation')), readAt: Date.now() }).value;
 
   const replace = db.transaction((data: Dataset) => {
     for (const [name, columns] of Object.entries(DATASET_TABLES)) {
@@ -164,12 +170,14 @@ export function openStore(dataDir: string): StationStore {
   return {
     replaceDataset(data) {
       replace.immediate(data);
+      readGeneration();
       db.pragma('wal_checkpoint(TRUNCATE)');
     },
     isEmpty: () => countStations.get() === 0,
-    generation: () => Number(meta('generation')),
+    generation: () =>
+      Date.now() - generation.readAt < GENERATION_RECHECK_MS ? generation.value : readGeneration(),
     summary: () => ({
-      generation: Number(meta('generation')),
+      generation: readGeneration(),
       extractedOn: meta('extracted_on') || null,
       stations: countStations.get() ?? 0,
     }),

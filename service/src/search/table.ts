@@ -1,0 +1,132 @@
+import type { Dataset, FuelCode, Price, Station } from '../data/model.ts';
+import { weekOf, WeekTable, type RomeTime } from '../hours/open-now.ts';
+import { logoFile } from '../logos/badge.ts';
+import { toRadians } from './geo.ts';
+
+/**
+ * The stations as the searches read them, one column per property: a search reads a few numbers
+ * of thousands of stations, and packed columns keep that within little memory.
+ */
+export interface StationTable {
+  size: number;
+  stations: Station[];
+  logos: string[];
+  latRad: Float64Array;
+  lonRad: Float64Array;
+  cosLat: Float64Array;
+  /** Index = fuel code, then station: the price that counts in thousandths of a euro, NaN when not sold. */
+  milli: Float64Array[];
+  motorway: Uint8Array;
+  hasSelf: Uint8Array;
+  /** The station's place in id order, so that ties break on a number. */
+  idRank: Uint32Array;
+  weeks: WeekTable;
+}
+
+export interface SearchFilters {
+  fuel: FuelCode;
+  openOnly: boolean;
+  motorwayOnly: boolean;
+  /** The moment "open now" refers to. */
+  at: RomeTime;
+}
+
+/** A station found, by its row in the table. */
+export interface Hit {
+  index: number;
+  km: number;
+}
+
+export const NEARBY_LIMIT = 50;
+export const NEARBY_RADIUS_KM = 50;
+export const CHEAPEST_LIMIT = 100;
+
+/** The two searches; an index and a full scan implement them with the same results. */
+export interface StationSearch {
+  readonly table: StationTable;
+  /** Stations that pass the filters within 50 km, nearest first, at most 50. */
+  nearby(lat: number, lon: number, filters: SearchFilters): Hit[];
+  /** Stations that pass the filters within radiusKm, cheapest first, nearest among equal prices, at most 100. */
+  cheapest(lat: number, lon: number, radiusKm: number, filters: SearchFilters): Hit[];
+}
+
+/**
+ * The price a station shows for a fuel: its lowest self-service price among the products of that
+ * fuel, or its lowest attended one when it has no self service for it. Null when it sells none.
+ */
+export function fuelPrice(prices: readonly Price[], fuel: FuelCode): number | null {
+  let self = Infinity;
+  let attended = Infinity;
+  for (const p of prices) {
+    if (p.fuel !== fuel) continue;
+    if (p.self) self = Math.min(self, p.price);
+    else attended = Math.min(attended, p.price);
+  }
+  if (self !== Infinity) return self;
+  return attended !== Infinity ? attended : null;
+}
+
+export function buildTable(data: Dataset): StationTable {
+  const { stations } = data;
+  const size = stations.length;
+  const pricesOf = groupBy(data.prices, (p) => p.stationId);
+  const hoursOf = groupBy(data.hours ?? [], (h) => h.stationId);
+  const table: StationTable = {
+    size,
+    stations,
+    logos: stations.map((s) => logoFile(s.brand)),
+    latRad: new Float64Array(size),
+    lonRad: new Float64Array(size),
+    cosLat: new Float64Array(size),
+    milli: [0, 1, 2, 3, 4].map(() => new Float64Array(size).fill(NaN)),
+    motorway: new Uint8Array(size),
+    hasSelf: new Uint8Array(size),
+    idRank: new Uint32Array(size),
+    weeks: new WeekTable(stations.map((s) => weekOf(hoursOf.get(s.id) ?? null))),
+  };
+  stations.forEach((station, i) => {
+    const prices = pricesOf.get(station.id) ?? [];
+    table.latRad[i] = toRadians(station.lat);
+    table.lonRad[i] = toRadians(station.lon);
+    table.cosLat[i] = Math.cos(table.latRad[i]);
+    for (const fuel of [1, 2, 3, 4] as const) {
+      const price = fuelPrice(prices, fuel);
+      if (price !== null) table.milli[fuel][i] = Math.round(price * 1000);
+    }
+    table.motorway[i] = station.motorway ? 1 : 0;
+    table.hasSelf[i] = prices.some((p) => p.self) ? 1 : 0;
+  });
+  stations
+    .map((s, i) => [s.id, i] as const)
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .forEach(([, i], rank) => (table.idRank[i] = rank));
+  return table;
+}
+
+export function passes(t: StationTable, i: number, filters: SearchFilters): boolean {
+  if (Number.isNaN(t.milli[filters.fuel][i])) return false;
+  if (filters.motorwayOnly && !t.motorway[i]) return false;
+  return !filters.openOnly || t.weeks.isOpen(i, t.hasSelf[i] === 1, filters.at);
+}
+
+export function distanceOrder(t: StationTable): (a: Hit, b: Hit) => number {
+  const rank = t.idRank;
+  return (a, b) => a.km - b.km || rank[a.index] - rank[b.index];
+}
+
+export function priceOrder(t: StationTable, fuel: FuelCode): (a: Hit, b: Hit) => number {
+  const milli = t.milli[fuel];
+  const rank = t.idRank;
+  return (a, b) => milli[a.index] - milli[b.index] || a.km - b.km || rank[a.index] - rank[b.index];
+}
+
+function groupBy<T>(items: readonly T[], key: (item: T) => string): Map<string, T[]> {
+  const groups = new Map<string, T[]>();
+  for (const item of items) {
+    const k = key(item);
+    const group = groups.get(k);
+    if (group) group.push(item);
+    else groups.set(k, [item]);
+  }
+  return groups;
+}
