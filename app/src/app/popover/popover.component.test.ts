@@ -11,78 +11,22 @@ import {
 } from '@ionic/angular';
 import { AccessProviders } from '../providers/access-providers';
 import { ServiceError } from '../providers/service-error';
+import { ReportFakes } from '../testing/fakes';
 import { PopoverComponent } from './popover.component';
 
 const THANKS = 'Grazie per aver inserito il nuovo prezzo. Lo aggiorneremo nel più breve tempo possibile';
-
-/** A promise settled from outside, to hold one step back while the test looks at the panel. */
-class Deferred<T> {
-  resolve!: (value: T) => void;
-  readonly promise = new Promise<T>((resolve) => (this.resolve = resolve));
-}
 
 /**
  * Stands in for the service client and the four overlay makers. Every step goes to one log in the
  * order it happened; each report waits for the test to answer it.
  */
-class Fakes {
-  readonly steps: string[] = [];
-  readonly sent: string[] = [];
-  readonly alerts: AlertOptions[] = [];
-  private readonly replies: Deferred<unknown>[] = [];
-  private overlays = 0;
-
-  readonly loadingController = {
-    create: async (options: { message: string }) => {
-      const n = ++this.overlays;
-      this.steps.push(`loading ${n} asked "${options.message}"`);
-      return {
-        present: async () => void this.steps.push(`loading ${n} shown`),
-        dismiss: async () => {
-          this.steps.push(`loading ${n} dismissed`);
-          return true;
-        },
-      };
-    },
-  };
-
-  readonly accessProviders = {
-    postData: (body: unknown, file: string) => {
-      this.steps.push(`post ${file}`);
-      // The text that travels, so key order and JSON types count.
-      this.sent.push(JSON.stringify(body));
-      const reply = new Deferred<unknown>();
-      this.replies.push(reply);
-      return reply.promise;
-    },
-  };
-
-  readonly toastController = {
-    create: async (options: { message: string; duration: number; position: string }) => {
-      this.steps.push(`toast asked "${options.message}" ${options.duration} ms at the ${options.position}`);
-      return { present: async () => void this.steps.push('toast shown') };
-    },
-  };
-
-  readonly alertController = {
-    create: async (options: AlertOptions) => {
-      this.alerts.push(options);
-      this.steps.push(`alert asked "${options.header}"`);
-      return { present: async () => void this.steps.push('alert shown') };
-    },
-  };
-
+class Fakes extends ReportFakes {
   readonly popoverController = {
     dismiss: async () => {
-      this.steps.push('panel closed');
+      this.log('panel closed');
       return true;
     },
   };
-
-  /** Answers the report that is on its way. */
-  answer(reply: unknown): void {
-    this.replies.at(-1)!.resolve(reply);
-  }
 }
 
 interface Panel {

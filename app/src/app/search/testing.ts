@@ -5,19 +5,10 @@ import { LoadingController, provideIonicAngular } from '@ionic/angular';
 import { AdPlacement } from '../ads/ad-placement';
 import { Fix, PositionOptions, PositionService } from '../device/position.service';
 import { AccessProviders } from '../providers/access-providers';
+import { Deferred, fakeAccessProviders, fakeLoadingController } from '../testing/fakes';
 
 // Test doubles for the list screens: every step of a search is written to one log, in the order
 // it happened, and each step's outcome can be held back until a test lets it go.
-
-/** A promise settled from outside. */
-export class Deferred<T> {
-  resolve!: (value: T) => void;
-  reject!: (reason: unknown) => void;
-  readonly promise = new Promise<T>((resolve, reject) => {
-    this.resolve = resolve;
-    this.reject = reject;
-  });
-}
 
 export const MILAN: Fix = { coords: { latitude: 45.4642, longitude: 9.19 } };
 
@@ -48,15 +39,9 @@ class Script<T> {
   }
 }
 
-export interface Loading {
-  present(): Promise<void>;
-  dismiss(): Promise<boolean>;
-}
-
 export class ListScreenFakes {
   readonly steps: string[] = [];
-  readonly sent: unknown[] = [];
-  private overlays = 0;
+  private readonly log = (step: string): void => void this.steps.push(step);
 
   readonly loadings = new Script<void>(() => Promise.resolve());
   readonly fixes = new Script<Fix>(() => Promise.resolve(MILAN));
@@ -64,46 +49,32 @@ export class ListScreenFakes {
   /** Runs at each interstitial draw, to look at the screen at that moment. */
   onDraw: () => void = () => undefined;
 
-  readonly loadingController = {
-    create: async (options: { message: string }): Promise<Loading> => {
-      const n = ++this.overlays;
-      this.steps.push(`loading ${n} asked "${options.message}"`);
-      await this.loadings.take();
-      return {
-        present: async () => void this.steps.push(`loading ${n} shown`),
-        dismiss: async () => {
-          this.steps.push(`loading ${n} dismissed`);
-          return true;
-        },
-      };
-    },
-  };
+  readonly loadingController = fakeLoadingController(this.log, { ready: () => this.loadings.take() });
 
   readonly positionService: PositionService = {
     getCurrentPosition: (options: PositionOptions) => {
-      this.steps.push(`fix ${JSON.stringify(options)}`);
+      this.log(`fix ${JSON.stringify(options)}`);
       return this.fixes.take();
     },
   };
 
-  readonly accessProviders = {
-    postData: (body: unknown, file: string) => {
-      this.steps.push(`post ${file}`);
-      this.sent.push(body);
-      return this.replies.take();
-    },
-  };
+  readonly accessProviders = fakeAccessProviders(this.log, () => this.replies.take());
 
   readonly adPlacement = {
     rollInterstitial: (unit: string) => {
       this.onDraw();
-      this.steps.push(`draw ${unit}`);
+      this.log(`draw ${unit}`);
     },
   };
 
+  /** The bodies sent, in order. */
+  get sent(): unknown[] {
+    return this.accessProviders.requests.map((request) => request.body);
+  }
+
   /** The last request, as the JSON text that travels, so key order counts. */
   lastSent(): string {
-    return JSON.stringify(this.sent.at(-1));
+    return this.accessProviders.requests.at(-1)!.text;
   }
 }
 

@@ -8,17 +8,8 @@ import { Fix, PositionOptions, PositionService } from '../../device/position.ser
 import { PopoverComponent } from '../../popover/popover.component';
 import { AccessProviders } from '../../providers/access-providers';
 import { ServiceError } from '../../providers/service-error';
+import { Deferred, fakeAccessProviders, fakeLoadingController } from '../../testing/fakes';
 import { DISTANCE_MESSAGES, DettagliodistributorePage } from './dettagliodistributore.page';
-
-/** A promise settled from outside, to hold one step back while the test looks at the screen. */
-class Deferred<T> {
-  resolve!: (value: T) => void;
-  reject!: (reason: unknown) => void;
-  readonly promise = new Promise<T>((resolve, reject) => {
-    this.resolve = resolve;
-    this.reject = reject;
-  });
-}
 
 const DISTANCE = 'recupera_distanza.cfm';
 const FIX: Fix = { coords: { latitude: 45.4642, longitude: 9.19 } };
@@ -57,7 +48,7 @@ const HOURS: HoursData[] = [
  */
 class Fakes {
   readonly steps: string[] = [];
-  readonly sent = new Map<string, string>();
+  private readonly log = (step: string): void => void this.steps.push(step);
   readonly popovers: PopoverOptions[] = [];
   readonly destinations: string[] = [];
   readonly replies = new Map<string, unknown>();
@@ -71,40 +62,25 @@ class Fakes {
     return held;
   }
 
-  readonly loadingController = {
-    create: async (options: { message: string }) => {
-      this.steps.push(`loading asked "${options.message}"`);
-      await this.overlay;
-      return {
-        // Never on screen: nothing may wait for the overlay to appear.
-        present: () => {
-          this.steps.push('loading shown');
-          return new Promise<void>(() => undefined);
-        },
-        dismiss: async () => {
-          this.steps.push('loading dismissed');
-          return true;
-        },
-      };
-    },
-  };
+  // Never on screen: nothing may wait for the overlay to appear.
+  readonly loadingController = fakeLoadingController(this.log, { numbered: false, ready: () => this.overlay, appears: false });
 
   readonly positionService: PositionService = {
     getCurrentPosition: (options: PositionOptions) => {
-      this.steps.push(`fix ${JSON.stringify(options)}`);
+      this.log(`fix ${JSON.stringify(options)}`);
       return this.fix();
     },
   };
 
-  readonly accessProviders = {
-    postData: (body: unknown, file: string) => {
-      this.steps.push(`post ${file}`);
-      // The text that travels, so key order and JSON types count.
-      this.sent.set(file, JSON.stringify(body));
-      const reply = this.replies.get(file) ?? { result: [] };
-      return reply instanceof Deferred ? reply.promise : Promise.resolve(reply);
-    },
-  };
+  readonly accessProviders = fakeAccessProviders(this.log, (file) => {
+    const reply = this.replies.get(file) ?? { result: [] };
+    return reply instanceof Deferred ? reply.promise : Promise.resolve(reply);
+  });
+
+  /** The last text sent to each file. */
+  get sent(): Map<string, string> {
+    return new Map(this.accessProviders.requests.map((request) => [request.file, request.text]));
+  }
 
   readonly popoverController = {
     create: async (options: PopoverOptions) => {

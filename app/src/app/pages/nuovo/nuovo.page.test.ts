@@ -1,83 +1,32 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { AlertController, AlertOptions, LoadingController, ToastController, provideIonicAngular } from '@ionic/angular';
+import { AlertController, LoadingController, ToastController, provideIonicAngular } from '@ionic/angular';
 import { AccessProviders } from '../../providers/access-providers';
 import { ServiceError } from '../../providers/service-error';
+import { ReportFakes } from '../../testing/fakes';
 import { NuovoPage } from './nuovo.page';
 
 const THANKS =
   "Grazie per la segnalazione; inseriremo il distributore all'interno della APP nel più breve tempo possibile";
 
-/** A promise settled from outside, to hold a reply back while the test looks at the screen. */
-class Deferred<T> {
-  resolve!: (value: T) => void;
-  readonly promise = new Promise<T>((resolve) => (this.resolve = resolve));
-}
-
 /**
  * Stands in for the service client, the router and the three overlay makers. Every step goes to
  * one log with the send button's state at that moment, so order and button can be read together.
  */
-class Fakes {
-  readonly steps: string[] = [];
-  readonly sent: string[] = [];
-  readonly alerts: AlertOptions[] = [];
-  readonly replies: Deferred<unknown>[] = [];
+class Fakes extends ReportFakes {
   page!: NuovoPage;
-  private overlays = 0;
 
-  private log(step: string): void {
-    this.steps.push(`${step} | button ${this.page.disabledButton() ? 'disabled' : 'enabled'}`);
+  constructor() {
+    super({ toastAskedAs: 'toast', alertAskedAs: 'alert' });
   }
 
-  readonly loadingController = {
-    create: async (options: { message: string }) => {
-      const n = ++this.overlays;
-      this.log(`loading ${n} asked "${options.message}"`);
-      return {
-        present: async () => this.log(`loading ${n} shown`),
-        dismiss: async () => {
-          this.log(`loading ${n} dismissed`);
-          return true;
-        },
-      };
-    },
-  };
-
-  readonly accessProviders = {
-    postData: (body: unknown, file: string) => {
-      this.log(`post ${file}`);
-      // The text that travels, so key order and JSON types count.
-      this.sent.push(JSON.stringify(body));
-      const reply = new Deferred<unknown>();
-      this.replies.push(reply);
-      return reply.promise;
-    },
-  };
-
-  readonly toastController = {
-    create: async (options: { message: string; duration: number; position: string }) => {
-      this.log(`toast "${options.message}" ${options.duration} ms at the ${options.position}`);
-      return { present: async () => this.log('toast shown') };
-    },
-  };
-
-  readonly alertController = {
-    create: async (options: AlertOptions) => {
-      this.alerts.push(options);
-      this.log(`alert "${options.header}"`);
-      return { present: async () => this.log('alert shown') };
-    },
-  };
+  protected override annotate(step: string): string {
+    return `${step} | button ${this.page.disabledButton() ? 'disabled' : 'enabled'}`;
+  }
 
   navigated(url: string): void {
     this.log(`navigate ${url}`);
-  }
-
-  /** Answers the report that is on its way. */
-  answer(reply: unknown): void {
-    this.replies.at(-1)!.resolve(reply);
   }
 }
 
