@@ -49,7 +49,12 @@ function crowd(count: number, seed: number): Dataset {
       // Few price levels, so that equal prices are common and distance must break the ties.
       if (random() < 0.7) prices.push({ stationId: id, fuelName: `F${fuel}`, fuel, price: 1.7 + Math.floor(random() * 8) / 100, self: random() < 0.6, reportedAt: '' });
     }
-    if (random() < 0.5) for (let day = 1; day <= 7; day++) if (random() < 0.8) hours.push({ stationId: id, day, opens: 420, closes: 1170 });
+    if (random() < 0.5) {
+      const shifts = [[[420, 1170]], [[420, 750], [900, 1170]], [[0, 1440]], [[360, 1320]]][Math.floor(random() * 4)];
+      for (let day = 1; day <= 7; day++) {
+        if (random() < 0.8) for (const [opens, closes] of shifts) hours.push({ stationId: id, day, opens, closes });
+      }
+    }
   }
   return { extractedOn: '2026-03-01', stations, prices, hours };
 }
@@ -59,9 +64,9 @@ function crowd(count: number, seed: number): Dataset {
 function compare(index: StationSearch, scan: StationSearch, lat: number, lon: number) {
   const ids = (hits: Hit[]) => hits.map((h) => `${index.table.stations[h.index].id}@${h.km}`);
   for (const fuel of [1, 2, 3, 4] as FuelCode[]) {
-    for (const openOnly of [false, true]) {
+    for (const [openOnly, at] of [[false, AT.mondayLunch], ...Object.values(AT).map((at) => [true, at] as const)] as const) {
       for (const motorwayOnly of [false, true]) {
-        const filters: SearchFilters = { fuel, openOnly, motorwayOnly, at: romeTime(AT.mondayLunch) };
+        const filters: SearchFilters = { fuel, openOnly, motorwayOnly, at: romeTime(at) };
         expect(ids(index.nearby(lat, lon, filters))).toEqual(ids(scan.nearby(lat, lon, filters)));
         for (const radius of [5, 10, 20, 50]) {
           expect(ids(index.cheapest(lat, lon, radius, filters))).toEqual(ids(scan.cheapest(lat, lon, radius, filters)));
@@ -79,6 +84,7 @@ describe('the spatial index', () => {
     }
   });
 
+  // Each point is searched at every moment in turn, so the index's open-now trees are rebuilt as the hours pass.
   it('returns the same rows as the full scan on a crowd, in cities, countryside and across the antimeridian', () => {
     const table = buildTable(crowd(4000, 7));
     const index = indexedSearch(table);

@@ -22,9 +22,24 @@ const romeParts = new Intl.DateTimeFormat('en-GB', {
   hourCycle: 'h23',
 });
 
+export const WEEK_MINUTES = 7 * 1440;
+
 const WEEKDAYS: Record<string, number> = { Mon: 1, Tue: 2, Wed: 3, Thu: 4, Fri: 5, Sat: 6, Sun: 7 };
 
+// Formatting a date in a time zone costs more than a search; requests within a minute share it.
+let lastMinute = NaN;
+let lastTime: RomeTime = { day: 1, minute: 0 };
+
 export function romeTime(at: Date): RomeTime {
+  const minute = Math.floor(at.getTime() / 60_000);
+  if (minute !== lastMinute) {
+    lastTime = formatRome(at);
+    lastMinute = minute;
+  }
+  return lastTime;
+}
+
+function formatRome(at: Date): RomeTime {
   let day = 0;
   let hour = 0;
   let minute = 0;
@@ -76,6 +91,19 @@ export class WeekTable {
       }
     });
     this.starts[weeks.length * 7] = at;
+  }
+
+  /**
+   * The minutes of the week (0 is Monday 00:00) at which some station opens or closes: between two
+   * of them, the same stations are open.
+   */
+  changes(): number[] {
+    const minutes = new Set<number>([0]);
+    for (let slot = 0; slot < this.starts.length - 1; slot++) {
+      const dayStart = (slot % 7) * 1440;
+      for (let p = this.starts[slot]; p < this.starts[slot + 1]; p++) minutes.add((dayStart + this.times[p]) % WEEK_MINUTES);
+    }
+    return [...minutes].sort((a, b) => a - b);
   }
 
   isOpen(station: number, hasSelfPrice: boolean, at: RomeTime): boolean {

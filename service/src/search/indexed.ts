@@ -1,13 +1,15 @@
 import Flatbush from 'flatbush';
 import type { FuelCode } from '../data/model.ts';
+import type { RomeTime } from '../hours/open-now.ts';
 import { boxesAround, haversineKm, toRadians } from './geo.ts';
 import {
+  byDistance,
+  byPrice,
   CHEAPEST_LIMIT,
-  distanceOrder,
+  hit,
   NEARBY_LIMIT,
   NEARBY_RADIUS_KM,
   passes,
-  priceOrder,
   type Hit,
   type SearchFilters,
   type StationSearch,
@@ -28,20 +30,45 @@ interface Tree {
   rows: Int32Array;
 }
 
+/** The trees of one set of stations: all of them, and the same in price bands, cheapest first. */
+interface Trees {
+  all: Tree | null;
+  bands: Tree[];
+}
+
 /**
  * Both searches on R-trees per fuel over the stations that sell it: one over all of them for the
- * nearby search, and one per price band, cheapest band first, for the price search.
+ * nearby search, and one per price band for the price search. "Open now" searches use the same
+ * trees built over the stations open now, rebuilt when the week reaches a minute at which some
+ * station opens or closes: at night most stations are shut, and a search need not walk past them.
  */
 export function indexedSearch(table: StationTable): StationSearch {
-  const all = new Map<FuelCode, Tree | null>();
-  const bands = new Map<FuelCode, Tree[]>();
+  const selling = new Map<FuelCode, number[]>();
+  const always = new Map<FuelCode, Trees>();
   for (const fuel of [1, 2, 3, 4] as const) {
-    const milli = table.milli[fuel];
     const rows: number[] = [];
-    for (let i = 0; i < table.size; i++) if (!Number.isNaN(milli[i])) rows.push(i);
-    all.set(fuel, treeOf(table, rows));
-    bands.set(fuel, priceBands(rows, milli).map((band) => treeOf(table, band)!));
+    for (let i = 0; i < table.size; i++) if (!Number.isNaN(table.milli[fuel][i])) rows.push(i);
+    selling.set(fuel, rows);
+    always.set(fuel, treesOf(table, rows, fuel));
   }
+
+  const changes = table.weeks.changes();
+  const openNow = new Map<FuelCode, { segment: number; trees: Trees }>();
+  function openTrees(fuel: FuelCode, at: RomeTime): Trees {
+    const segment = segmentOf(changes, (at.day - 1) * 1440 + at.minute);
+    let cached = openNow.get(fuel);
+    if (cached?.segment !== segment) {
+      const rows = selling.get(fuel)!.filter((i) => table.weeks.isOpen(i, table.hasSelf[i] === 1, at));
+      cached = { segment, trees: treesOf(table, rows, fuel) };
+      openNow.set(fuel, cached);
+    }
+    return cached.trees;
+  }
+  // The open-now trees hold open stations only: what is left to check is the motorway filter.
+  const treesFor = (filters: SearchFilters): [Trees, SearchFilters] =>
+    filters.openOnly
+      ? [openTrees(filters.fuel, filters.at), { ...filters, openOnly: false }]
+      : [always.get(filters.fuel)!, filters];
 
   function visit(index: Tree | null, lat: number, lon: number, radiusKm: number, filters: SearchFilters, take: (hit: Hit) => void) {
     if (!index) return;
@@ -53,23 +80,20 @@ export function indexedSearch(table: StationTable): StationSearch {
       const i = rows[k];
       if (!passes(table, i, filters)) return false;
       const km = haversineKm(latRad, lonRad, cosLat, table.latRad[i], table.lonRad[i], table.cosLat[i]);
-      if (km <= radiusKm) take({ index: i, km });
+      if (km <= radiusKm) take(hit(table, i, km, filters.fuel));
       return false;
     };
     for (const [minX, minY, maxX, maxY] of boxesAround(lat, lon, radiusKm)) tree.search(minX, minY, maxX, maxY, check);
   }
 
-  const byDistance = distanceOrder(table);
-  const byPrice = ([0, 1, 2, 3, 4] as const).map((fuel) => (fuel ? priceOrder(table, fuel) : byDistance));
-
   return {
     table,
-    nearby(lat, lon, filters) {
-      const index = all.get(filters.fuel)!;
+    nearby(lat, lon, asked) {
+      const [{ all: index }, filters] = treesFor(asked);
       let radius = FIRST_RADIUS_KM;
       for (;;) {
         const top = new TopK<Hit>(NEARBY_LIMIT, byDistance);
-        visit(index, lat, lon, radius, filters, (hit) => top.offer(hit));
+        visit(index, lat, lon, radius, filters, (h) => top.offer(h));
         // Once the circle holds enough, no station outside it can be nearer than those inside.
         if (top.size >= NEARBY_LIMIT || radius >= NEARBY_RADIUS_KM) return top.sorted();
         // Stations spread about evenly: the area that holds enough, with a margin.
@@ -77,16 +101,33 @@ export function indexedSearch(table: StationTable): StationSearch {
         radius = Math.min(NEARBY_RADIUS_KM, radius * Math.max(1.5, grow));
       }
     },
-    cheapest(lat, lon, radiusKm, filters) {
-      const top = new TopK<Hit>(CHEAPEST_LIMIT, byPrice[filters.fuel]);
-      for (const band of bands.get(filters.fuel)!) {
-        visit(band, lat, lon, radiusKm, filters, (hit) => top.offer(hit));
+    cheapest(lat, lon, radiusKm, asked) {
+      const [{ bands }, filters] = treesFor(asked);
+      const top = new TopK<Hit>(CHEAPEST_LIMIT, byPrice);
+      for (const band of bands) {
+        visit(band, lat, lon, radiusKm, filters, (h) => top.offer(h));
         // Every later band is dearer than every station kept so far.
         if (top.size >= CHEAPEST_LIMIT) break;
       }
       return top.sorted();
     },
   };
+}
+
+/** The last change at or before the given minute of the week. */
+function segmentOf(changes: readonly number[], weekMinute: number): number {
+  let lo = 0;
+  let hi = changes.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (changes[mid] <= weekMinute) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+function treesOf(table: StationTable, rows: number[], fuel: FuelCode): Trees {
+  return { all: treeOf(table, rows), bands: priceBands(rows, table.milli[fuel]).map((band) => treeOf(table, band)!) };
 }
 
 function treeOf(table: StationTable, rows: number[]): Tree | null {

@@ -1,11 +1,12 @@
 import { haversineKm, toRadians } from './geo.ts';
 import {
+  byDistance,
+  byPrice,
   CHEAPEST_LIMIT,
-  distanceOrder,
+  hit,
   NEARBY_LIMIT,
   NEARBY_RADIUS_KM,
   passes,
-  priceOrder,
   type Hit,
   type SearchFilters,
   type StationSearch,
@@ -24,15 +25,15 @@ export function scanSearch(table: StationTable): StationSearch {
     const hits: Hit[] = [];
     for (let i = 0; i < table.size; i++) {
       const km = haversineKm(latRad, lonRad, cosLat, table.latRad[i], table.lonRad[i], table.cosLat[i]);
-      if (km <= radiusKm && passes(table, i, filters)) hits.push({ index: i, km });
+      if (km <= radiusKm && passes(table, i, filters)) hits.push(hit(table, i, km, filters.fuel));
     }
     return hits;
   }
   return {
     table,
     nearby: (lat, lon, filters) =>
-      within(lat, lon, NEARBY_RADIUS_KM, filters).sort(distanceOrder(table)).slice(0, NEARBY_LIMIT),
+      within(lat, lon, NEARBY_RADIUS_KM, filters).sort(byDistance).slice(0, NEARBY_LIMIT),
     cheapest: (lat, lon, radiusKm, filters) =>
-      within(lat, lon, radiusKm, filters).sort(priceOrder(table, filters.fuel)).slice(0, CHEAPEST_LIMIT),
+      within(lat, lon, radiusKm, filters).sort(byPrice).slice(0, CHEAPEST_LIMIT),
   };
 }

@@ -31,10 +31,14 @@ export interface SearchFilters {
   at: RomeTime;
 }
 
-/** A station found, by its row in the table. */
+/** A station found, by its row in the table, with what orders it at hand. */
 export interface Hit {
   index: number;
   km: number;
+  /** The asked fuel's price in thousandths of a euro. */
+  milli: number;
+  /** The station's place in id order. */
+  rank: number;
 }
 
 export const NEARBY_LIMIT = 50;
@@ -109,15 +113,16 @@ export function passes(t: StationTable, i: number, filters: SearchFilters): bool
   return !filters.openOnly || t.weeks.isOpen(i, t.hasSelf[i] === 1, filters.at);
 }
 
-export function distanceOrder(t: StationTable): (a: Hit, b: Hit) => number {
-  const rank = t.idRank;
-  return (a, b) => a.km - b.km || rank[a.index] - rank[b.index];
+export function hit(t: StationTable, index: number, km: number, fuel: FuelCode): Hit {
+  return { index, km, milli: t.milli[fuel][index], rank: t.idRank[index] };
 }
 
-export function priceOrder(t: StationTable, fuel: FuelCode): (a: Hit, b: Hit) => number {
-  const milli = t.milli[fuel];
-  const rank = t.idRank;
-  return (a, b) => milli[a.index] - milli[b.index] || a.km - b.km || rank[a.index] - rank[b.index];
+export function byDistance(a: Hit, b: Hit): number {
+  return a.km - b.km || a.rank - b.rank;
+}
+
+export function byPrice(a: Hit, b: Hit): number {
+  return a.milli - b.milli || a.km - b.km || a.rank - b.rank;
 }
 
 function groupBy<T>(items: readonly T[], key: (item: T) => string): Map<string, T[]> {
