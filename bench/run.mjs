@@ -120,7 +120,7 @@ async function loadSearchCode() {
     stdin: {
       contents: `
         export { openStore } from './src/store/store.ts';
-        export { buildEntries } from './src/search/entries.ts';
+        export { buildTable } from './src/search/table.ts';
         export { indexedSearch } from './src/search/indexed.ts';
         export { scanSearch } from './src/search/scan.ts';
         export { romeTime } from './src/hours/open-now.ts';
@@ -161,9 +161,9 @@ function queryPoints(stations, count) {
 }
 
 function timeQueries(search, data, points) {
-  const entries = search.buildEntries(data);
-  const index = search.indexedSearch(entries);
-  const scan = search.scanSearch(entries);
+  const table = search.buildTable(data);
+  const index = search.indexedSearch(table);
+  const scan = search.scanSearch(table);
   const filters = { fuel: 1, openOnly: true, motorwayOnly: false, at: search.romeTime(new Date()) };
   const kinds = {
     nearby: (s, [lat, lon]) => s.nearby(lat, lon, filters),
@@ -172,8 +172,8 @@ function timeQueries(search, data, points) {
   const times = {};
   for (const [kind, query] of Object.entries(kinds)) {
     for (const p of points) {
-      const a = query(index, p).map((h) => h.entry.station.id).join();
-      const b = query(scan, p).map((h) => h.entry.station.id).join();
+      const a = query(index, p).map((h) => h.index).join();
+      const b = query(scan, p).map((h) => h.index).join();
       if (a !== b) throw new Error(`index and scan disagree on ${kind} at ${p}`);
     }
     times[kind] = { index: microsPerQuery(() => points.forEach((p) => query(index, p)), points.length), scan: microsPerQuery(() => points.forEach((p) => query(scan, p)), points.length) };
