@@ -138,7 +138,9 @@ async function loadSearchCode() {
         name: 'packages-by-path',
         setup(b) {
           b.onResolve({ filter: /^[^./]/ }, (args) =>
-            args.path.startsWith('node:') ? undefined : { path: fromService.resolve(args.path), external: true },
+            args.path.startsWith('node:') || args.path.startsWith('@rifornix/')
+              ? undefined
+              : { path: fromService.resolve(args.path), external: true },
           );
         },
       },

@@ -70,17 +70,31 @@ export function indexedSearch(table: StationTable): StationSearch {
       ? [openTrees(filters.fuel, filters.at), { ...filters, openOnly: false }]
       : [always.get(filters.fuel)!, filters];
 
-  function visit(index: Tree | null, lat: number, lon: number, radiusKm: number, filters: SearchFilters, take: (hit: Hit) => void) {
+  /** Offers every station of the tree within the circle that passes the filters; what top keeps is the answer. */
+  function visit(
+    index: Tree | null,
+    lat: number,
+    lon: number,
+    radiusKm: number,
+    filters: SearchFilters,
+    top: TopK<Hit>,
+    cheapestFirst: boolean,
+  ) {
     if (!index) return;
     const { tree, rows } = index;
     const latRad = toRadians(lat);
     const lonRad = toRadians(lon);
     const cosLat = Math.cos(latRad);
+    const milli = table.milli[filters.fuel];
     const check = (k: number): boolean => {
       const i = rows[k];
+      // Once the list is full, most stations cannot enter it: skip them before the trigonometry.
+      const worst = top.worst;
+      if (cheapestFirst && worst && milli[i] > worst.milli) return false;
       if (!passes(table, i, filters)) return false;
       const km = haversineKm(latRad, lonRad, cosLat, table.latRad[i], table.lonRad[i], table.cosLat[i]);
-      if (km <= radiusKm) take(hit(table, i, km, filters.fuel));
+      if (km > radiusKm || (!cheapestFirst && worst && km > worst.km)) return false;
+      top.offer(hit(table, i, km, filters.fuel));
       return false;
     };
     for (const [minX, minY, maxX, maxY] of boxesAround(lat, lon, radiusKm)) tree.search(minX, minY, maxX, maxY, check);
@@ -93,7 +107,7 @@ export function indexedSearch(table: StationTable): StationSearch {
       let radius = FIRST_RADIUS_KM;
       for (;;) {
         const top = new TopK<Hit>(NEARBY_LIMIT, byDistance);
-        visit(index, lat, lon, radius, filters, (h) => top.offer(h));
+        visit(index, lat, lon, radius, filters, top, false);
         // Once the circle holds enough, no station outside it can be nearer than those inside.
         if (top.size >= NEARBY_LIMIT || radius >= NEARBY_RADIUS_KM) return top.sorted();
         // Stations spread about evenly: the area that holds enough, with a margin.
@@ -105,7 +119,7 @@ export function indexedSearch(table: StationTable): StationSearch {
       const [{ bands }, filters] = treesFor(asked);
       const top = new TopK<Hit>(CHEAPEST_LIMIT, byPrice);
       for (const band of bands) {
-        visit(band, lat, lon, radiusKm, filters, (h) => top.offer(h));
+        visit(band, lat, lon, radiusKm, filters, top, true);
         // Every later band is dearer than every station kept so far.
         if (top.size >= CHEAPEST_LIMIT) break;
       }

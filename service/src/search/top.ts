@@ -14,6 +14,11 @@ export class TopK<T> {
     return this.heap.length;
   }
 
+  /** The item the next better one would push out; undefined while fewer than k are kept. */
+  get worst(): T | undefined {
+    return this.heap.length === this.k ? this.heap[0] : undefined;
+  }
+
   offer(item: T): void {
     const heap = this.heap;
     if (heap.length < this.k) {
