@@ -55,6 +55,8 @@ try {
     ['prices50', indexed, post('recupera_risultati_prezzo_distributori.cfm', pricesBodies)],
     ['nearby (scan)', scanned, post('recupera_risultati_distributori.cfm', nearbyBodies)],
     ['prices50 (scan)', scanned, post('recupera_risultati_prezzo_distributori.cfm', pricesBodies)],
+    // Once more at the end: the ratios take the better of the two, so a slow start cannot flatter them.
+    ['ceiling (again)', indexed, { method: 'GET', path: '/Rifornix/salute' }],
   ];
   const http = {};
   for (const [name, server, request] of runs) {
@@ -196,7 +198,7 @@ function microsPerQuery(pass, queriesPerPass) {
 }
 
 function report(http, perQuery) {
-  const ceiling = http.ceiling.rps;
+  const ceiling = Math.max(http.ceiling.rps, http['ceiling (again)'].rps);
   console.log('\nHTTP on loopback');
   console.table(
     Object.fromEntries(

@@ -31,13 +31,13 @@ export async function searchRoutes(app: FastifyInstance): Promise<void> {
     const f = filters(body.tipologia, body.autostrada, body.tipocarburante);
     if (!f) return { result: [] };
     const { search } = app.stations.current();
-    const { stations, logos } = search.table;
+    const { places } = search.table;
     return {
       result: search.nearby(body.lat, body.long, f).map(({ index, km }) => ({
-        IdJoin: stations[index].id,
-        EDLOGO: logos[index],
-        EDComune: stations[index].town,
-        EDIndirizzo: stations[index].address,
+        IdJoin: places[index].id,
+        EDLOGO: places[index].logo,
+        EDComune: places[index].town,
+        EDIndirizzo: places[index].address,
         Distanza: kmText(km),
       })),
     };
@@ -47,14 +47,14 @@ export async function searchRoutes(app: FastifyInstance): Promise<void> {
     const f = filters(body.tipologia, body.autostrada, body.tipocarburante);
     if (!f) return { result: [] };
     const { search } = app.stations.current();
-    const { stations, logos, milli } = search.table;
+    const { places } = search.table;
     return {
-      result: search.cheapest(body.lat, body.long, Number(body.maxdist), f).map(({ index, km }) => ({
-        IdJoin: stations[index].id,
-        EDLOGO: logos[index],
-        Comune: stations[index].town,
-        Indirizzo: stations[index].address,
-        PDPrezzo: priceText(milli[f.fuel][index] / 1000),
+      result: search.cheapest(body.lat, body.long, Number(body.maxdist), f).map(({ index, km, milli }) => ({
+        IdJoin: places[index].id,
+        EDLOGO: places[index].logo,
+        Comune: places[index].town,
+        Indirizzo: places[index].address,
+        PDPrezzo: priceText(milli / 1000),
         Distanza: kmText(km),
       })),
     };

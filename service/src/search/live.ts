@@ -44,6 +44,6 @@ export function liveSearch(store: StationStore, strategy: SearchStrategy = 'inde
 
 function logosOf(table: StationTable): Map<string, string> {
   const logos = new Map<string, string>();
-  table.logos.forEach((logo, i) => logos.has(logo) || logos.set(logo, table.stations[i].brand));
+  table.places.forEach(({ logo }, i) => logos.has(logo) || logos.set(logo, table.stations[i].brand));
   return logos;
 }

@@ -10,7 +10,8 @@ import { toRadians } from './geo.ts';
 export interface StationTable {
   size: number;
   stations: Station[];
-  logos: string[];
+  /** What a result row shows of each station, made once, so that answering reads little memory. */
+  places: Place[];
   latRad: Float64Array;
   lonRad: Float64Array;
   cosLat: Float64Array;
@@ -21,6 +22,13 @@ export interface StationTable {
   /** The station's place in id order, so that ties break on a number. */
   idRank: Uint32Array;
   weeks: WeekTable;
+}
+
+export interface Place {
+  id: string;
+  logo: string;
+  town: string;
+  address: string;
 }
 
 export interface SearchFilters {
@@ -72,13 +80,15 @@ export function fuelPrice(prices: readonly Price[], fuel: FuelCode): number | nu
 
 export function buildTable(data: Dataset): StationTable {
   const { stations } = data;
+  const texts = new Map<string, string>();
+  const shared = (text: string) => texts.get(text) ?? (texts.set(text, text), text);
   const size = stations.length;
   const pricesOf = groupBy(data.prices, (p) => p.stationId);
   const hoursOf = groupBy(data.hours ?? [], (h) => h.stationId);
   const table: StationTable = {
     size,
     stations,
-    logos: stations.map((s) => logoFile(s.brand)),
+    places: stations.map((s) => ({ id: s.id, logo: shared(logoFile(s.brand)), town: shared(s.town), address: s.address })),
     latRad: new Float64Array(size),
     lonRad: new Float64Array(size),
     cosLat: new Float64Array(size),
