@@ -13,8 +13,7 @@ import {
 } from '@ionic/angular';
 import { request } from '@rifornix/protocol';
 import { AccessProviders } from '../providers/access-providers';
-import { asText, isObject, isSuccess } from '../providers/reply';
-import { ServiceError } from '../providers/service-error';
+import { asText, reportOutcome } from '../providers/reply';
 import { TextPipe } from '../providers/text.pipe';
 
 const THANKS = 'Grazie per aver inserito il nuovo prezzo. Lo aggiorneremo nel più breve tempo possibile';
@@ -56,15 +55,15 @@ export class PopoverComponent {
       'gestione_nuovoprezzo.cfm',
     );
     void loading.dismiss();
-    // A reply that parsed to no object says nothing about the report: treated as a failed exchange.
-    if (reply instanceof ServiceError || !isObject(reply)) {
+    const outcome = reportOutcome(reply);
+    if (outcome.kind === 'failed') {
       void this.presentAlert('Timeout');
-    } else if (isSuccess(reply)) {
+    } else if (outcome.kind === 'accepted') {
       // The toast lives at the app root, so it stays on screen while the panel closes under it.
       void this.presentToast(THANKS);
       void this.popoverController.dismiss();
     } else {
-      void this.presentToast(asText(reply['msg']));
+      void this.presentToast(asText(outcome.msg));
     }
   }
 

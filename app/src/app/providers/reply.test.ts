@@ -1,4 +1,4 @@
-import { asText, isSuccess, resultRows } from './reply';
+import { asText, isSuccess, reportOutcome, resultRows } from './reply';
 import { ServiceError } from './service-error';
 
 describe('asText, the display rule', () => {
@@ -52,5 +52,19 @@ describe('resultRows', () => {
     ['a reply that is no object', [1], null],
   ])('%s', (_, reply, rows) => {
     expect(resultRows(reply)).toEqual(rows);
+  });
+});
+
+describe('reportOutcome', () => {
+  it.each<[string, unknown, unknown]>([
+    ['accepted', { success: '1', msg: 'ok' }, { kind: 'accepted' }],
+    ['refused with the words', { success: false, msg: 'Prezzo non valido' }, { kind: 'refused', msg: 'Prezzo non valido' }],
+    ['refused without success or msg', {}, { kind: 'refused', msg: undefined }],
+    ['failed exchange', new ServiceError('status', 'HTTP 500', 500), { kind: 'failed' }],
+    ['a reply that is a list', [{ success: true }], { kind: 'failed' }],
+    ['a reply that is null', null, { kind: 'failed' }],
+    ['a reply that is a bare true', true, { kind: 'failed' }],
+  ])('%s', (_, reply, outcome) => {
+    expect(reportOutcome(reply)).toEqual(outcome);
   });
 });

@@ -33,3 +33,12 @@ export function resultRows<Row>(reply: unknown): Loose<Row>[] | null {
 export function isObject(reply: unknown): reply is Record<string, unknown> {
   return typeof reply === 'object' && reply !== null && !Array.isArray(reply);
 }
+
+/** How a report ended: accepted, refused (with the service's words), or failed. */
+export type ReportOutcome = { kind: 'accepted' } | { kind: 'refused'; msg: unknown } | { kind: 'failed' };
+
+/** A reply that parsed to no object says nothing about the report, so it counts as a failed exchange. */
+export function reportOutcome(reply: unknown): ReportOutcome {
+  if (reply instanceof ServiceError || !isObject(reply)) return { kind: 'failed' };
+  return isSuccess(reply) ? { kind: 'accepted' } : { kind: 'refused', msg: reply['msg'] };
+}

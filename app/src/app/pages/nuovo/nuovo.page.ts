@@ -20,8 +20,7 @@ import {
 } from '@ionic/angular';
 import { request } from '@rifornix/protocol';
 import { AccessProviders } from '../../providers/access-providers';
-import { isObject, isSuccess } from '../../providers/reply';
-import { ServiceError } from '../../providers/service-error';
+import { reportOutcome } from '../../providers/reply';
 
 const THANKS =
   "Grazie per la segnalazione; inseriremo il distributore all'interno della APP nel più breve tempo possibile";
@@ -79,10 +78,10 @@ export class NuovoPage {
     );
     void loading.dismiss();
     this.disabledButton.set(false);
-    // Every reply of this endpoint should be an object; anything else is as unusable as a failed exchange.
-    if (reply instanceof ServiceError || !isObject(reply)) {
+    const outcome = reportOutcome(reply);
+    if (outcome.kind === 'failed') {
       void this.presentAlert('Timeout');
-    } else if (isSuccess(reply)) {
+    } else if (outcome.kind === 'accepted') {
       void this.presentToast(THANKS);
       // Home lies under this screen, so this cuts the stack back and drops the form with it.
       void this.router.navigateByUrl('/home');
