@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import type { ErrorReply } from '@rifornix/protocol';
 import { systemClock, type Clock } from './hours/open-now.ts';
 import { senderHasher } from './reports/sender.ts';
+import { securityHeaders } from './security-headers.ts';
 import { liveSearch, type Snapshot } from './search/live.ts';
 import type { Settings } from './settings.ts';
 import type { StationStore } from './store/store.ts';
@@ -82,7 +82,7 @@ export async function buildApp({ settings, store, clock = systemClock }: AppOpti
     return reply.code(status).send(clientRefusal(status, error));
   });
 
-  await app.register(helmet, {
+  const security = securityHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -95,6 +95,10 @@ export async function buildApp({ settings, store, clock = systemClock }: AppOpti
         frameAncestors: ["'none'"],
       },
     },
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(security);
+    done();
   });
   await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'HEAD', 'POST'] });
   await app.register(rateLimit, {
