@@ -11,7 +11,7 @@ import {
 } from '@ionic/angular';
 import { AccessProviders } from '../providers/access-providers';
 import { ServiceError } from '../providers/service-error';
-import { ReportFakes } from '../testing/fakes';
+import { ReportFakes, settle } from '../testing/fakes';
 import { PopoverComponent } from './popover.component';
 
 const THANKS = 'Grazie per aver inserito il nuovo prezzo. Lo aggiorneremo nel più breve tempo possibile';
@@ -59,10 +59,6 @@ async function openPanel(params: Record<string, unknown> = OPENED_WITH): Promise
   return { fixture, fakes, element: fixture.nativeElement as HTMLElement };
 }
 
-async function settle(fixture: ComponentFixture<unknown>): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  await fixture.whenStable();
-}
 
 /** What the number entry reports as the user types: its text, on each input event. */
 function type(element: HTMLElement, text: string): void {

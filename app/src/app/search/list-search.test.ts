@@ -3,7 +3,7 @@ import { environment } from '../../environments/environment';
 import { DistributoriPage } from '../pages/distributori/distributori.page';
 import { PrezziPage } from '../pages/prezzi/prezzi.page';
 import { ServiceError } from '../providers/service-error';
-import { ListScreenFakes, createListScreen, settle } from './testing';
+import { ListScreenFakes, createListScreen, settle } from '../testing/list-screens';
 
 const POSITION_MESSAGE = "Impossibile determinare la tua posizione. Attiva la localizzazione e consenti all'app di usarla.";
 const SERVICE_MESSAGE = 'Impossibile contattare il servizio. Controlla la connessione e riprova.';

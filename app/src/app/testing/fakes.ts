@@ -1,3 +1,4 @@
+import type { ComponentFixture } from '@angular/core/testing';
 import type { AlertOptions } from '@ionic/angular';
 
 // Test doubles shared by the screens' unit tests. Each one writes its steps through a log function
@@ -159,4 +160,10 @@ export class ReportFakes {
   answer(reply: unknown): void {
     this.replies.answer(reply);
   }
+}
+
+/** Lets every settled step run: pending promises, then Angular's rendering. */
+export async function settle(fixture: ComponentFixture<unknown>): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await fixture.whenStable();
 }

@@ -8,7 +8,7 @@ import { Fix, PositionOptions, PositionService } from '../../device/position.ser
 import { PopoverComponent } from '../../popover/popover.component';
 import { AccessProviders } from '../../providers/access-providers';
 import { ServiceError } from '../../providers/service-error';
-import { Deferred, fakeAccessProviders, fakeLoadingController } from '../../testing/fakes';
+import { Deferred, fakeAccessProviders, fakeLoadingController, settle } from '../../testing/fakes';
 import { DISTANCE_MESSAGES, DettagliodistributorePage } from './dettagliodistributore.page';
 
 const DISTANCE = 'recupera_distanza.cfm';
@@ -126,10 +126,6 @@ async function createScreen(fakes: Fakes, tipocarburante = '1', iddistributore =
   return { fixture, element: fixture.nativeElement as HTMLElement };
 }
 
-async function settle(fixture: ComponentFixture<unknown>): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  await fixture.whenStable();
-}
 
 function texts(root: ParentNode, selector: string): string[] {
   return Array.from(root.querySelectorAll(selector), (node) => node.textContent ?? '');

@@ -1,6 +1,6 @@
 import type { Loose, StationHit } from '@rifornix/protocol';
 import { environment } from '../../../environments/environment';
-import { ListScreen, choose, createListScreen, settle, shownRows } from '../../search/testing';
+import { ListScreen, choose, createListScreen, settle, shownRows } from '../../testing/list-screens';
 import { DistributoriPage } from './distributori.page';
 
 type Action = 'Tutti' | 'Aperti Ora' | 'Solo Autostrada on' | 'Solo Autostrada off' | 'return from a detail';

@@ -4,7 +4,7 @@ import { Router, provideRouter } from '@angular/router';
 import { AlertController, LoadingController, ToastController, provideIonicAngular } from '@ionic/angular';
 import { AccessProviders } from '../../providers/access-providers';
 import { ServiceError } from '../../providers/service-error';
-import { ReportFakes } from '../../testing/fakes';
+import { ReportFakes, settle } from '../../testing/fakes';
 import { NuovoPage } from './nuovo.page';
 
 const THANKS =
@@ -62,10 +62,6 @@ async function createScreen(): Promise<Screen> {
 }
 
 /** Lets every settled step run, then the screen render. */
-async function settle(fixture: ComponentFixture<unknown>): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  await fixture.whenStable();
-}
 
 /** Types into the entry with this placeholder, as Ionic reports a keystroke. */
 function type(element: HTMLElement, placeholder: string, text: string): void {

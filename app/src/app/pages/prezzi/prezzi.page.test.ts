@@ -1,7 +1,7 @@
 import type { Loose, PriceHit } from '@rifornix/protocol';
 import { environment } from '../../../environments/environment';
 import { ServiceError } from '../../providers/service-error';
-import { ListScreen, choose, createListScreen, settle, shownRows } from '../../search/testing';
+import { ListScreen, choose, createListScreen, settle, shownRows } from '../../testing/list-screens';
 import { PrezziPage } from './prezzi.page';
 
 type Action = 'Tutti' | 'Max 10 km.' | 'Max 20 km.' | 'Max 50 km.' | 'Max 5 km.' | 'Solo Autostrada on' | 'return from a detail';

@@ -5,7 +5,7 @@ import { LoadingController, provideIonicAngular } from '@ionic/angular';
 import { AdPlacement } from '../ads/ad-placement';
 import { Fix, PositionOptions, PositionService } from '../device/position.service';
 import { AccessProviders } from '../providers/access-providers';
-import { Deferred, fakeAccessProviders, fakeLoadingController } from '../testing/fakes';
+import { Deferred, fakeAccessProviders, fakeLoadingController, settle } from './fakes';
 
 // Test doubles for the list screens: every step of a search is written to one log, in the order
 // it happened, and each step's outcome can be held back until a test lets it go.
@@ -108,11 +108,7 @@ export async function createListScreen<P>(screen: Type<P>, tipocarburante = '1')
   return { fixture, page: fixture.componentInstance, fakes, router, element: fixture.nativeElement as HTMLElement };
 }
 
-/** Lets every settled step of a search run, then the screen render. */
-export async function settle(fixture: ComponentFixture<unknown>): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  await fixture.whenStable();
-}
+export { settle };
 
 /** A user's choice on an Ionic control, as its change event reports it. */
 export function choose(element: HTMLElement, selector: string, change: { value?: string; checked?: boolean }): void {
