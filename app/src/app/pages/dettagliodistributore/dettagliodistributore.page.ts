@@ -112,10 +112,6 @@ export class DettagliodistributorePage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.datidistributore.set([]);
-    this.datiprezzi.set([]);
-    this.usersdistanza.set([]);
-    this.datiorari.set([]);
     const params = this.route.snapshot.paramMap;
     this.iddistributore = params.get('iddistributore') ?? '';
     this.tipocarburante = params.get('tipocarburante') ?? '';
