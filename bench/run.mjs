@@ -2,18 +2,16 @@
 // requests per second and p99 latency of the health route (the ceiling of the HTTP stack), the
 // nearby search and the 50 km price search, the same two searches served by a full scan, and the
 // per-query time of index and scan measured in this process on the same data.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { bundle } from '../service/bundle.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const serviceDir = join(root, 'service');
-const fromService = createRequire(join(serviceDir, 'package.json'));
-const { build } = fromService('esbuild');
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
@@ -26,8 +24,7 @@ const servers = [];
 
 try {
   step('Building the service');
-  const built = spawnSync(process.execPath, ['build.mjs'], { cwd: serviceDir, stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('the service build failed');
+  await import('../service/build.mjs');
 
   step('Starting the service on an empty data folder (it generates and imports the full-size sample)');
   const indexed = await startServer({});
@@ -118,35 +115,15 @@ async function load(url, request, seconds) {
 /** The service's own search code, bundled for this process. */
 async function loadSearchCode() {
   const outfile = join(work, 'search.mjs');
-  await build({
-    stdin: {
-      contents: `
-        export { openStore } from './src/store/store.ts';
-        export { buildTable } from './src/search/table.ts';
-        export { indexedSearch } from './src/search/indexed.ts';
-        export { scanSearch } from './src/search/scan.ts';
-        export { romeTime } from './src/hours/open-now.ts';
-      `,
-      resolveDir: serviceDir,
-      loader: 'ts',
-    },
+  await bundle({
+    source: `
+      export { openStore } from './src/store/store.ts';
+      export { buildTable } from './src/search/table.ts';
+      export { indexedSearch } from './src/search/indexed.ts';
+      export { scanSearch } from './src/search/scan.ts';
+      export { romeTime } from './src/hours/open-now.ts';
+    `,
     outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    logLevel: 'error',
-    plugins: [
-      {
-        name: 'packages-by-path',
-        setup(b) {
-          b.onResolve({ filter: /^[^./]/ }, (args) =>
-            args.path.startsWith('node:') || args.path.startsWith('@rifornix/')
-              ? undefined
-              : { path: fromService.resolve(args.path), external: true },
-          );
-        },
-      },
-    ],
   });
   return import(outfile);
 }
