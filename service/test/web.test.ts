@@ -81,7 +81,7 @@ describe('without a built app', () => {
     const response = await t.app.inject({ method: 'GET', url });
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toContain('text/html');
-    expect(response.body).toContain('npm run build');
+    expect(response.body).toContain('npm start');
   });
 });
 

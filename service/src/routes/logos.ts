@@ -5,6 +5,9 @@ import { errorSchema } from './schemas.ts';
 
 /** Station logos: a badge drawn for each brand of the current data, never a file read from disk. */
 export async function logoRoutes(app: FastifyInstance): Promise<void> {
+  // A brand's badge never changes: draw it once.
+  const drawn = new Map<string, string>();
+  const badge = (brand: string) => drawn.get(brand) ?? drawn.set(brand, badgeSvg(brand)).get(brand)!;
   app.get<{ Params: { file: string } }>(
     `${IMAGES_PATH}:file`,
     {
@@ -25,7 +28,7 @@ export async function logoRoutes(app: FastifyInstance): Promise<void> {
         .header('cache-control', 'public, max-age=86400')
         // The phone app shows logos from its own origin.
         .header('cross-origin-resource-policy', 'cross-origin')
-        .send(badgeSvg(brand));
+        .send(badge(brand));
     },
   );
 }

@@ -11,8 +11,8 @@ const FILE_PATH = /\.[a-z][a-z0-9]{0,4}$/i;
 const NOT_BUILT = `<!doctype html>
 <html lang="it"><head><meta charset="utf-8"><title>Rifornix</title></head>
 <body><h1>Rifornix</h1>
-<p>L'app non è ancora stata costruita: esegui <code>npm run build</code> e ricarica la pagina.</p>
-<p>The app has not been built yet: run <code>npm run build</code>, then reload this page.</p>
+<p>L'app non è ancora stata costruita: avvia il servizio con <code>npm start</code>, che la costruisce prima di servirla.</p>
+<p>The app has not been built yet: start the service with <code>npm start</code>, which builds it before serving it.</p>
 </body></html>
 `;
 
@@ -21,7 +21,8 @@ const NOT_BUILT = `<!doctype html>
  * so that deep links open the app. Registered on the root so the fallback can send the file.
  */
 export async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
-  const served = existsSync(appDir);
+  // Decided once: static serving is registered at start, so a build made later needs a restart.
+  const served = existsSync(join(appDir, 'index.html'));
   if (served) {
     await app.register(fastifyStatic, {
       root: appDir,
@@ -39,7 +40,7 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
     if (!isScreen) {
       return reply.code(404).send({ error: 'non_trovato', message: 'Indirizzo sconosciuto: la risorsa richiesta non esiste.' });
     }
-    if (served && existsSync(join(appDir, 'index.html'))) return reply.sendFile('index.html');
+    if (served) return reply.sendFile('index.html');
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(NOT_BUILT);
   });
 }
