@@ -22,11 +22,17 @@ function main(): Promise<number> | number {
   // npm runs scripts in the workspace folder; a relative folder means one from where the command was typed.
   const outDir = resolve(process.env.INIT_CWD ?? process.cwd(), args.positionals[0]);
   const started = performance.now();
-  return generateSample(outDir, { seed, stations }).then((files) => {
-    console.log(`${stations} sample stations written in ${((performance.now() - started) / 1000).toFixed(2)} s:`);
-    for (const path of [files.registry, files.prices, files.hours]) console.log(`  ${path}`);
-    return 0;
-  });
+  return generateSample(outDir, { seed, stations }).then(
+    (files) => {
+      console.log(`${stations} sample stations written in ${((performance.now() - started) / 1000).toFixed(2)} s:`);
+      for (const path of [files.registry, files.prices, files.hours]) console.log(`  ${path}`);
+      return 0;
+    },
+    (error: Error) => {
+      console.error(`The sample could not be written to ${outDir}: ${error.message}`);
+      return 1;
+    },
+  );
 }
 
 function whole(text: string | undefined, fallback: number): number | null {
