@@ -5,6 +5,9 @@ import { boxesAround, distanceKm } from '../src/search/geo.ts';
 import { indexedSearch } from '../src/search/indexed.ts';
 import { scanSearch } from '../src/search/scan.ts';
 import { TopK } from '../src/search/top.ts';
+import { Positions } from '../src/search/buckets.ts';
+import { LatitudeStrips } from '../src/search/strips.ts';
+import { PriceCells } from '../src/search/price-cells.ts';
 import { AT, DUOMO, FIXTURE, IDS, post, testApp } from './support/fixture.ts';
 import { romeTime } from '../src/hours/open-now.ts';
 
@@ -59,8 +62,6 @@ function crowd(count: number, seed: number): Dataset {
   return { extractedOn: '2026-03-01', stations, prices, hours };
 }
 
-
-
 function compare(index: StationSearch, scan: StationSearch, lat: number, lon: number) {
   const ids = (hits: Hit[]) => hits.map((h) => `${index.table.stations[h.index].id}@${h.km}`);
   for (const fuel of [1, 2, 3, 4] as FuelCode[]) {
@@ -96,26 +97,54 @@ describe('the spatial index', () => {
   });
 });
 
+/** The point km away from (lat, lon) on the given bearing in degrees, by the destination formula on the sphere. */
+function destination(lat: number, lon: number, km: number, bearing: number): [number, number] {
+  const d = km / 6371.0088;
+  const b = (bearing * Math.PI) / 180;
+  const la1 = (lat * Math.PI) / 180;
+  const la2 = Math.asin(Math.sin(la1) * Math.cos(d) + Math.cos(la1) * Math.sin(d) * Math.cos(b));
+  const lo2 = lon + (Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(la1), Math.cos(d) - Math.sin(la1) * Math.sin(la2)) * 180) / Math.PI;
+  return [(la2 * 180) / Math.PI, ((lo2 + 540) % 360) - 180];
+}
+
+const circles = [
+  ['Milano', 45.4642, 9.19, 50],
+  ['Milano, a few km', 45.4642, 9.19, 3],
+  ['on the antimeridian', -16.5, 179.9, 30],
+  ['near the pole', 89.8, 40, 50],
+] as const;
+
 describe('boxes around a point', () => {
-  it.each([
-    ['Milano', 45.4642, 9.19, 50],
-    ['on the antimeridian', -16.5, 179.9, 30],
-    ['near the pole', 89.8, 40, 50],
-  ])('hold every point of the circle, %s', (_, lat, lon, radius) => {
+  it.each(circles)('hold every point of the circle, %s', (_, lat, lon, radius) => {
     const boxes = boxesAround(lat, lon, radius);
     for (let bearing = 0; bearing < 360; bearing += 5) {
-      // A point just inside the circle, by the destination formula on the sphere.
-      const d = (radius * 0.999) / 6371.0088;
-      const b = (bearing * Math.PI) / 180;
-      const la1 = (lat * Math.PI) / 180;
-      const la2 = Math.asin(Math.sin(la1) * Math.cos(d) + Math.cos(la1) * Math.sin(d) * Math.cos(b));
-      let lo2 = lon + (Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(la1), Math.cos(d) - Math.sin(la1) * Math.sin(la2)) * 180) / Math.PI;
-      lo2 = ((lo2 + 540) % 360) - 180;
-      const pLat = (la2 * 180) / Math.PI;
-      expect(distanceKm(lat, lon, pLat, lo2)).toBeLessThan(radius);
-      const inside = boxes.some(([x0, y0, x1, y1]) => x0 <= lo2 && lo2 <= x1 && y0 <= pLat && pLat <= y1);
+      const [pLat, pLon] = destination(lat, lon, radius * 0.999, bearing);
+      expect(distanceKm(lat, lon, pLat, pLon)).toBeLessThan(radius);
+      const inside = boxes.some(([x0, y0, x1, y1]) => x0 <= pLon && pLon <= x1 && y0 <= pLat && pLat <= y1);
       expect(inside, `bearing ${bearing}`).toBe(true);
     }
+  });
+});
+
+describe('the spatial indexes', () => {
+  // A ring of stations just inside the circle and one just outside, at every bearing: the edges of
+  // strips, cells and boxes are where a station gets lost.
+  it.each(circles)('find every station of the circle and none beyond it, %s', (_, lat, lon, radius) => {
+    const ring = (km: number) => Array.from({ length: 72 }, (_, k) => destination(lat, lon, km, k * 5));
+    const points = [...ring(radius * 0.999), ...ring(radius * 1.001)];
+    const rows = points.map((_, i) => i);
+    const positions = new Positions(Int32Array.from(rows), Float64Array.from(points, ([a]) => a), Float64Array.from(points, ([, b]) => b));
+    const prices = Float64Array.from(rows, (i) => 1700 + (i % 7));
+    const inside = rows.filter((i) => i < 72);
+
+    const inStrips: number[] = [];
+    new LatitudeStrips(positions, rows).within(lat, lon, radius, (i) => inStrips.push(i));
+    expect(inStrips.sort((a, b) => a - b)).toEqual(inside);
+
+    const inCells: number[] = [];
+    new PriceCells(positions, rows, prices).cheapestWithin(lat, lon, radius, rows.length, (i) => inCells.push(i));
+    expect(inCells.map((i) => prices[i])).toEqual(inCells.map((i) => prices[i]).sort((a, b) => a - b));
+    expect(inCells.sort((a, b) => a - b)).toEqual(inside);
   });
 });
 

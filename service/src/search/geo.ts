@@ -15,8 +15,11 @@ export function haversineKm(lat1: number, lon1: number, cosLat1: number, lat2: n
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-/** Longitude/latitude boxes, in degrees, that together hold every point within radiusKm. */
-export function boxesAround(lat: number, lon: number, radiusKm: number): [number, number, number, number][] {
+/** [minLon, minLat, maxLon, maxLat] in degrees. */
+export type Box = [number, number, number, number];
+
+/** Longitude/latitude boxes, in degrees, that together hold every point within radiusKm; never overlapping. */
+export function boxesAround(lat: number, lon: number, radiusKm: number): Box[] {
   const angle = radiusKm / EARTH_RADIUS_KM;
   const latRad = lat * RAD;
   const minLat = (latRad - angle) / RAD;

@@ -1,7 +1,7 @@
-import Flatbush from 'flatbush';
 import type { FuelCode } from '../data/model.ts';
 import type { RomeTime } from '../hours/open-now.ts';
-import { boxesAround, haversineKm, toRadians } from './geo.ts';
+import { PriceCells } from './price-cells.ts';
+import { LatitudeStrips } from './strips.ts';
 import {
   byDistance,
   byPrice,
@@ -9,7 +9,6 @@ import {
   hit,
   NEARBY_LIMIT,
   NEARBY_RADIUS_KM,
-  passes,
   type Hit,
   type SearchFilters,
   type StationSearch,
@@ -18,114 +17,105 @@ import {
 import { TopK } from './top.ts';
 
 // A city centre holds fifty stations within a few km, the countryside or the night needs tens of
-// km: start small and widen the circle by what the last one held, until it holds enough.
+// km: start small and widen the circle until it holds enough.
 const FIRST_RADIUS_KM = 3;
 
-// Price bands per fuel: a price search reads the cheap bands first and stops once it has enough.
-const PRICE_BANDS = 16;
-
-/** An R-tree over some of the table's stations; item k of the tree is table row rows[k]. */
-interface Tree {
-  tree: Flatbush;
-  rows: Int32Array;
+/** One set of candidate stations, indexed for each search. */
+interface Candidates {
+  strips: LatitudeStrips;
+  cells: PriceCells;
 }
 
-/** The trees of one set of stations: all of them, and the same in price bands, cheapest first. */
-interface Trees {
-  all: Tree | null;
-  bands: Tree[];
+/** The stations that sell one fuel, all of them and the motorway ones alone. */
+interface Selling {
+  all: Candidates;
+  motorway: Candidates;
 }
 
 /**
- * Both searches on R-trees per fuel over the stations that sell it: one over all of them for the
- * nearby search, and one per price band for the price search. "Open now" searches use the same
- * trees built over the stations open now, rebuilt when the week reaches a minute at which some
- * station opens or closes: at night most stations are shut, and a search need not walk past them.
+ * Both searches on indexes built over exactly the stations that pass the filters, so that a search
+ * checks nothing but distance: per fuel, over all stations and over motorway stations, and the
+ * same over the stations open now, rebuilt when the week reaches a minute at which some station
+ * opens or closes (at night most stations are shut, and a search need not walk past them).
  */
 export function indexedSearch(table: StationTable): StationSearch {
   const selling = new Map<FuelCode, number[]>();
-  const always = new Map<FuelCode, Trees>();
+  const always = new Map<FuelCode, Selling>();
   for (const fuel of [1, 2, 3, 4] as const) {
     const rows: number[] = [];
     for (let i = 0; i < table.size; i++) if (!Number.isNaN(table.milli[fuel][i])) rows.push(i);
     selling.set(fuel, rows);
-    always.set(fuel, treesOf(table, rows, fuel));
+    always.set(fuel, sellingOf(table, rows, fuel));
   }
 
   const changes = table.weeks.changes();
-  const openNow = new Map<FuelCode, { segment: number; trees: Trees }>();
-  function openTrees(fuel: FuelCode, at: RomeTime): Trees {
+  const openNow = new Map<FuelCode, { segment: number; selling: Selling }>();
+  function openSelling(fuel: FuelCode, at: RomeTime): Selling {
     const segment = segmentOf(changes, (at.day - 1) * 1440 + at.minute);
     let cached = openNow.get(fuel);
     if (cached?.segment !== segment) {
       const rows = selling.get(fuel)!.filter((i) => table.weeks.isOpen(i, table.hasSelf[i] === 1, at));
-      cached = { segment, trees: treesOf(table, rows, fuel) };
+      cached = { segment, selling: sellingOf(table, rows, fuel) };
       openNow.set(fuel, cached);
     }
-    return cached.trees;
+    return cached.selling;
   }
-  // The open-now trees hold open stations only: what is left to check is the motorway filter.
-  const treesFor = (filters: SearchFilters): [Trees, SearchFilters] =>
-    filters.openOnly
-      ? [openTrees(filters.fuel, filters.at), { ...filters, openOnly: false }]
-      : [always.get(filters.fuel)!, filters];
-
-  /** Offers every station of the tree within the circle that passes the filters; what top keeps is the answer. */
-  function visit(
-    index: Tree | null,
-    lat: number,
-    lon: number,
-    radiusKm: number,
-    filters: SearchFilters,
-    top: TopK<Hit>,
-    cheapestFirst: boolean,
-  ) {
-    if (!index) return;
-    const { tree, rows } = index;
-    const latRad = toRadians(lat);
-    const lonRad = toRadians(lon);
-    const cosLat = Math.cos(latRad);
-    const milli = table.milli[filters.fuel];
-    const check = (k: number): boolean => {
-      const i = rows[k];
-      // Once the list is full, most stations cannot enter it: skip them before the trigonometry.
-      const worst = top.worst;
-      if (cheapestFirst && worst && milli[i] > worst.milli) return false;
-      if (!passes(table, i, filters)) return false;
-      const km = haversineKm(latRad, lonRad, cosLat, table.latRad[i], table.lonRad[i], table.cosLat[i]);
-      if (km > radiusKm || (!cheapestFirst && worst && km > worst.km)) return false;
-      top.offer(hit(table, i, km, filters.fuel));
-      return false;
-    };
-    for (const [minX, minY, maxX, maxY] of boxesAround(lat, lon, radiusKm)) tree.search(minX, minY, maxX, maxY, check);
-  }
+  const candidates = ({ fuel, openOnly, motorwayOnly, at }: SearchFilters): Candidates => {
+    const set = openOnly ? openSelling(fuel, at) : always.get(fuel)!;
+    return motorwayOnly ? set.motorway : set.all;
+  };
 
   return {
     table,
-    nearby(lat, lon, asked) {
-      const [{ all: index }, filters] = treesFor(asked);
-      let radius = FIRST_RADIUS_KM;
+    nearby(lat, lon, filters) {
+      const { strips } = candidates(filters);
+      let radius = firstRadius(strips, lat, lon);
       for (;;) {
         const top = new TopK<Hit>(NEARBY_LIMIT, byDistance);
-        visit(index, lat, lon, radius, filters, top, false);
+        strips.within(lat, lon, radius, (i, km) => {
+          const worst = top.worst;
+          if (!(worst && km > worst.km)) top.offer(hit(table, i, km, filters.fuel));
+        });
         // Once the circle holds enough, no station outside it can be nearer than those inside.
         if (top.size >= NEARBY_LIMIT || radius >= NEARBY_RADIUS_KM) return top.sorted();
-        // Stations spread about evenly: the area that holds enough, with a margin.
-        const grow = top.size ? 1.25 * Math.sqrt(NEARBY_LIMIT / top.size) : 4;
-        radius = Math.min(NEARBY_RADIUS_KM, radius * Math.max(1.5, grow));
+        radius = Math.min(NEARBY_RADIUS_KM, radius * 1.5);
       }
     },
-    cheapest(lat, lon, radiusKm, asked) {
-      const [{ bands }, filters] = treesFor(asked);
-      const top = new TopK<Hit>(CHEAPEST_LIMIT, byPrice);
-      for (const band of bands) {
-        visit(band, lat, lon, radiusKm, filters, top, true);
-        // Every later band is dearer than every station kept so far.
-        if (top.size >= CHEAPEST_LIMIT) break;
-      }
-      return top.sorted();
+    cheapest(lat, lon, radiusKm, filters) {
+      const found: Hit[] = [];
+      candidates(filters).cells.cheapestWithin(lat, lon, radiusKm, CHEAPEST_LIMIT, (i, km) => found.push(hit(table, i, km, filters.fuel)));
+      return settleTies(found, byPrice).slice(0, CHEAPEST_LIMIT);
     },
   };
+}
+
+/**
+ * Sorts hits that are in order but for runs of equal prices, by insertion: a general sort would
+ * compare them all over again.
+ */
+function settleTies(hits: Hit[], compare: (a: Hit, b: Hit) => number): Hit[] {
+  for (let i = 1; i < hits.length; i++) {
+    const item = hits[i];
+    let j = i - 1;
+    for (; j >= 0 && compare(hits[j], item) > 0; j--) hits[j + 1] = hits[j];
+    hits[j + 1] = item;
+  }
+  return hits;
+}
+
+/**
+ * A circle that likely holds enough stations, chosen on counts: counting a box's stations costs a
+ * few binary searches, visiting them costs each one. A circle fills about π/4 of its box.
+ */
+function firstRadius(strips: LatitudeStrips, lat: number, lon: number): number {
+  let radius = FIRST_RADIUS_KM;
+  for (;;) {
+    const expected = (Math.PI / 4) * strips.countAround(lat, lon, radius);
+    if (expected >= NEARBY_LIMIT || radius >= NEARBY_RADIUS_KM) return radius;
+    // Stations spread about evenly: the area that holds enough, with a margin.
+    const grow = expected ? 1.2 * Math.sqrt(NEARBY_LIMIT / expected) : 4;
+    radius = Math.min(NEARBY_RADIUS_KM, radius * Math.max(1.25, grow));
+  }
 }
 
 /** The last change at or before the given minute of the week. */
@@ -140,34 +130,10 @@ function segmentOf(changes: readonly number[], weekMinute: number): number {
   return lo;
 }
 
-function treesOf(table: StationTable, rows: number[], fuel: FuelCode): Trees {
-  return { all: treeOf(table, rows), bands: priceBands(rows, table.milli[fuel]).map((band) => treeOf(table, band)!) };
-}
-
-function treeOf(table: StationTable, rows: number[]): Tree | null {
-  if (!rows.length) return null;
-  const tree = new Flatbush(rows.length);
-  for (const i of rows) {
-    const { lat, lon } = table.stations[i];
-    tree.add(lon, lat, lon, lat);
-  }
-  tree.finish();
-  return { tree, rows: Int32Array.from(rows) };
-}
-
-/** Rows in bands of ascending price; a price never straddles two bands. */
-function priceBands(rows: number[], milli: Float64Array): number[][] {
-  const sorted = rows.slice().sort((a, b) => milli[a] - milli[b]);
-  const size = Math.ceil(sorted.length / PRICE_BANDS);
-  const bands: number[][] = [];
-  let band: number[] = [];
-  for (const i of sorted) {
-    if (band.length >= size && milli[i] !== milli[band[band.length - 1]]) {
-      bands.push(band);
-      band = [];
-    }
-    band.push(i);
-  }
-  if (band.length) bands.push(band);
-  return bands;
+function sellingOf(table: StationTable, rows: number[], fuel: FuelCode): Selling {
+  const candidatesOf = (subset: number[]): Candidates => ({
+    strips: new LatitudeStrips(table.positions, subset),
+    cells: new PriceCells(table.positions, subset, table.milli[fuel]),
+  });
+  return { all: candidatesOf(rows), motorway: candidatesOf(rows.filter((i) => table.motorway[i])) };
 }

@@ -22,9 +22,10 @@ export function scanSearch(table: StationTable): StationSearch {
     const latRad = toRadians(lat);
     const lonRad = toRadians(lon);
     const cosLat = Math.cos(latRad);
+    const { latRad: lats, lonRad: lons, cosLat: coss } = table.positions;
     const hits: Hit[] = [];
     for (let i = 0; i < table.size; i++) {
-      const km = haversineKm(latRad, lonRad, cosLat, table.latRad[i], table.lonRad[i], table.cosLat[i]);
+      const km = haversineKm(latRad, lonRad, cosLat, lats[i], lons[i], coss[i]);
       if (km <= radiusKm && passes(table, i, filters)) hits.push(hit(table, i, km, filters.fuel));
     }
     return hits;

@@ -1,7 +1,7 @@
 import type { Dataset, FuelCode, Price, Station } from '../data/model.ts';
 import { weekOf, WeekTable, type RomeTime } from '../hours/open-now.ts';
 import { logoFile } from '../logos/badge.ts';
-import { toRadians } from './geo.ts';
+import { Positions } from './buckets.ts';
 
 /**
  * The stations as the searches read them, one column per property: a search reads a few numbers
@@ -12,9 +12,8 @@ export interface StationTable {
   stations: Station[];
   /** What a result row shows of each station, made once, so that answering reads little memory. */
   places: Place[];
-  latRad: Float64Array;
-  lonRad: Float64Array;
-  cosLat: Float64Array;
+  /** Entry i is station i's position. */
+  positions: Positions;
   /** Index = fuel code, then station: the price that counts in thousandths of a euro, NaN when not sold. */
   milli: Float64Array[];
   motorway: Uint8Array;
@@ -89,9 +88,11 @@ export function buildTable(data: Dataset): StationTable {
     size,
     stations,
     places: stations.map((s) => ({ id: s.id, logo: shared(logoFile(s.brand)), town: shared(s.town), address: s.address })),
-    latRad: new Float64Array(size),
-    lonRad: new Float64Array(size),
-    cosLat: new Float64Array(size),
+    positions: new Positions(
+      Int32Array.from(stations.keys()),
+      Float64Array.from(stations, (s) => s.lat),
+      Float64Array.from(stations, (s) => s.lon),
+    ),
     milli: [0, 1, 2, 3, 4].map(() => new Float64Array(size).fill(NaN)),
     motorway: new Uint8Array(size),
     hasSelf: new Uint8Array(size),
@@ -100,9 +101,6 @@ export function buildTable(data: Dataset): StationTable {
   };
   stations.forEach((station, i) => {
     const prices = pricesOf.get(station.id) ?? [];
-    table.latRad[i] = toRadians(station.lat);
-    table.lonRad[i] = toRadians(station.lon);
-    table.cosLat[i] = Math.cos(table.latRad[i]);
     for (const fuel of [1, 2, 3, 4] as const) {
       const price = fuelPrice(prices, fuel);
       if (price !== null) table.milli[fuel][i] = Math.round(price * 1000);

@@ -1,0 +1,116 @@
+import { bucketed, extent, type Positions } from './buckets.ts';
+import { boxesAround, haversineKm, toRadians } from './geo.ts';
+
+// About 10 km: a 50 km price search merges a hundred-odd cells, a 5 km one a handful.
+const CELL_DEGREES = 0.1;
+
+/**
+ * Stations in the cells of a coarse grid, each cell cheapest first. The cheapest stations of a
+ * circle come out of a merge of the cells it touches, which stops as soon as what is left is
+ * dearer than what it holds: a price search reads little more than the stations it answers with.
+ */
+export class PriceCells {
+  private readonly minLat: number;
+  private readonly minLon: number;
+  private readonly maxLat: number;
+  private readonly maxLon: number;
+  private readonly size: number;
+  private readonly cols: number;
+  /** Cell c holds positions starts[c] up to starts[c + 1], cheapest first; prices[k] is position k's. */
+  private readonly starts: Int32Array;
+  private readonly at: Positions;
+  private readonly prices: Float64Array;
+
+  constructor(all: Positions, rows: readonly number[], milli: Float64Array) {
+    const [minLat, maxLat] = extent(rows, (i) => all.lat[i]);
+    const [minLon, maxLon] = extent(rows, (i) => all.lon[i]);
+    this.minLat = minLat;
+    this.minLon = minLon;
+    this.maxLat = maxLat;
+    this.maxLon = maxLon;
+    // A set spread over half the globe gets larger cells rather than millions of empty ones.
+    let size = CELL_DEGREES;
+    const cellsOf = (s: number) => (Math.floor((maxLat - minLat) / s) + 1) * (Math.floor((maxLon - minLon) / s) + 1);
+    while (cellsOf(size) > 4 * rows.length + 1024) size *= 2;
+    this.size = size;
+    this.cols = Math.floor((maxLon - minLon) / size) + 1;
+    const cellOf = (i: number) => Math.floor((all.lat[i] - minLat) / size) * this.cols + Math.floor((all.lon[i] - minLon) / size);
+    const byCell = bucketed(rows, cellsOf(size), cellOf, (a, b) => milli[a] - milli[b]);
+    this.starts = byCell.starts;
+    this.at = all.subset(byCell.rows);
+    this.prices = Float64Array.from(byCell.rows, (i) => milli[i]);
+  }
+
+  /**
+   * Calls found(row, km) for the cheapest stations within radiusKm of the point, cheapest first:
+   * the first `limit` of them, and after those any more at the last one's price.
+   */
+  cheapestWithin(lat: number, lon: number, radiusKm: number, limit: number, found: (row: number, km: number) => void): void {
+    const latRad = toRadians(lat);
+    const lonRad = toRadians(lon);
+    const cosLat = Math.cos(latRad);
+    const { rows, latRad: lats, lonRad: lons, cosLat: coss } = this.at;
+    const { prices, starts } = this;
+    // A min-heap of cursors, one per cell, by the price each points at.
+    const next: number[] = [];
+    const end: number[] = [];
+    const key: number[] = [];
+    const heap: number[] = [];
+    for (const cell of this.cellsAround(lat, lon, radiusKm)) {
+      heap.push(next.length);
+      next.push(starts[cell]);
+      end.push(starts[cell + 1]);
+      key.push(prices[starts[cell]]);
+    }
+    let size = heap.length;
+    for (let h = (size >> 1) - 1; h >= 0; h--) siftDown(heap, key, size, h);
+    let count = 0;
+    let lastPrice = Infinity;
+    while (size > 0) {
+      const c = heap[0];
+      const k = next[c];
+      if (count >= limit && prices[k] > lastPrice) return;
+      const km = haversineKm(latRad, lonRad, cosLat, lats[k], lons[k], coss[k]);
+      if (km <= radiusKm) {
+        found(rows[k], km);
+        if (++count === limit) lastPrice = prices[k];
+      }
+      if (++next[c] === end[c]) heap[0] = heap[--size];
+      else key[c] = prices[next[c]];
+      siftDown(heap, key, size, 0);
+    }
+  }
+
+  /** The non-empty cells that the box around the circle touches, each once. */
+  private cellsAround(lat: number, lon: number, radiusKm: number): number[] {
+    const boxes = boxesAround(lat, lon, radiusKm);
+    const cells: number[] = [];
+    const clamp = (value: number, min: number, max: number) => Math.floor((Math.min(Math.max(value, min), max) - min) / this.size);
+    for (const [minLon, minLat, maxLon, maxLat] of boxes) {
+      if (maxLat < this.minLat || minLat > this.maxLat || maxLon < this.minLon || minLon > this.maxLon) continue;
+      const [r0, r1] = [clamp(minLat, this.minLat, this.maxLat), clamp(maxLat, this.minLat, this.maxLat)];
+      const [c0, c1] = [clamp(minLon, this.minLon, this.maxLon), clamp(maxLon, this.minLon, this.maxLon)];
+      for (let r = r0; r <= r1; r++) {
+        for (let cell = r * this.cols + c0; cell <= r * this.cols + c1; cell++) {
+          if (this.starts[cell + 1] > this.starts[cell]) cells.push(cell);
+        }
+      }
+    }
+    // The boxes never overlap, but two can touch the same wide cell.
+    return boxes.length > 1 ? [...new Set(cells)] : cells;
+  }
+}
+
+function siftDown(heap: number[], key: number[], size: number, h: number): void {
+  const c = heap[h];
+  const p = key[c];
+  for (;;) {
+    let child = 2 * h + 1;
+    if (child >= size) break;
+    if (child + 1 < size && key[heap[child + 1]] < key[heap[child]]) child++;
+    if (key[heap[child]] >= p) break;
+    heap[h] = heap[child];
+    h = child;
+  }
+  heap[h] = c;
+}
