@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { request } from '@rifornix/protocol';
-import { AT, DUOMO, IDS, post, testApp, type TestApp } from './support/fixture.ts';
+import { request, SERVICE_PATH } from '@rifornix/protocol';
+import { AT, DUOMO, FIXTURE, IDS, post, testApp, type TestApp } from './support/fixture.ts';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -129,6 +129,23 @@ describe('cheapest prices', () => {
       [IDS.shopHours, '1.759'],
     ]);
     expect(await cheapest({ tipocarburante: '9' })).toEqual({ result: [] });
+  });
+});
+
+describe('the written search replies', () => {
+  it('carry quotes, backslashes, tabs and accents in names intact, as JSON', async () => {
+    const quirky = { address: 'Via "del Ponte"\\2\tbis', town: 'Forlì' };
+    const own = await testApp({
+      dataset: { ...FIXTURE, stations: FIXTURE.stations.map((s) => (s.id === IDS.shopHours ? { ...s, ...quirky } : s)) },
+    });
+    const body = { tipologia: 'tutti', maxdist: '5', ...DUOMO, autostrada: false, tipocarburante: '1' };
+    for (const file of ['recupera_risultati_distributori.cfm', 'recupera_risultati_prezzo_distributori.cfm']) {
+      const response = await own.app.inject({ method: 'POST', url: SERVICE_PATH + file, payload: body });
+      expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+      const row = response.json().result.find((r: { IdJoin: string }) => r.IdJoin === IDS.shopHours);
+      expect([row.EDIndirizzo ?? row.Indirizzo, row.EDComune ?? row.Comune]).toEqual([quirky.address, quirky.town]);
+    }
+    await own.close();
   });
 });
 

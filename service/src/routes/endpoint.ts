@@ -1,13 +1,17 @@
 import type { FastifyContextConfig, FastifyInstance, FastifyRequest } from 'fastify';
 import { SERVICE_PATH, type EndpointFile, type ReplyOf, type RequestOf } from '@rifornix/protocol';
+import type { WrittenReply } from './result-writer.ts';
 import { errorSchema, requestSchema } from './schemas.ts';
 
-/** One endpoint file: its body checked against the protocol's keys, its reply against the given schema. */
+/**
+ * One endpoint file: its body checked against the protocol's keys, its reply against the given
+ * schema, unless the handler hands it over already written.
+ */
 export function endpoint<F extends EndpointFile>(
   app: FastifyInstance,
   file: F,
   reply: object,
-  handler: (body: RequestOf<F>, request: FastifyRequest) => ReplyOf<F>,
+  handler: (body: RequestOf<F>, request: FastifyRequest) => ReplyOf<F> | WrittenReply<ReplyOf<F>>,
   config?: FastifyContextConfig,
 ): void {
   app.post(
@@ -17,6 +21,10 @@ export function endpoint<F extends EndpointFile>(
       config,
     },
     // The body schema above is what makes the body a RequestOf<F>.
-    async (request) => handler(request.body as RequestOf<F>, request),
+    async (request, reply) => {
+      const result = handler(request.body as RequestOf<F>, request);
+      if (typeof result === 'string') reply.type('application/json; charset=utf-8');
+      return result;
+    },
   );
 }

@@ -3,9 +3,10 @@ import type { DistanceData, PriceHit, StationHit } from '@rifornix/protocol';
 import { parseFuelCode } from '../fuel-code.ts';
 import { romeTime } from '../hours/open-now.ts';
 import { distanceKm } from '../search/geo.ts';
-import type { SearchFilters } from '../search/table.ts';
+import type { Hit, SearchFilters, StationTable } from '../search/table.ts';
 import { kmText, priceText } from '../text.ts';
 import { endpoint } from './endpoint.ts';
+import { ResultWriter } from './result-writer.ts';
 import { rowsSchema } from './schemas.ts';
 
 const stationHits = rowsSchema<StationHit>({ IdJoin: true, EDLOGO: true, EDComune: true, EDIndirizzo: true, Distanza: true });
@@ -19,6 +20,32 @@ const priceHits = rowsSchema<PriceHit>({
 });
 const distances = rowsSchema<DistanceData>({ Distanza: true });
 
+const stationOf = (hit: Hit) => hit.index;
+
+/** The writers of the two search replies, one pair per dataset. */
+const writers = new WeakMap<StationTable, { stations: ResultWriter<StationHit, 'Distanza'>; prices: ResultWriter<PriceHit, 'PDPrezzo' | 'Distanza'> }>();
+
+function writersOf(table: StationTable) {
+  let pair = writers.get(table);
+  if (!pair) {
+    const { places } = table;
+    pair = {
+      stations: new ResultWriter<StationHit, 'Distanza'>(
+        table.size,
+        (i) => ({ IdJoin: places[i].id, EDLOGO: places[i].logo, EDComune: places[i].town, EDIndirizzo: places[i].address }),
+        ['Distanza'],
+      ),
+      prices: new ResultWriter<PriceHit, 'PDPrezzo' | 'Distanza'>(
+        table.size,
+        (i) => ({ IdJoin: places[i].id, EDLOGO: places[i].logo, Comune: places[i].town, Indirizzo: places[i].address }),
+        ['PDPrezzo', 'Distanza'],
+      ),
+    };
+    writers.set(table, pair);
+  }
+  return pair;
+}
+
 /** The searches around the phone's position: nearby stations, cheapest prices, one station's distance. */
 export async function searchRoutes(app: FastifyInstance): Promise<void> {
   const filters = (tipologia: string, autostrada: boolean, tipocarburante: string): SearchFilters | null => {
@@ -31,33 +58,18 @@ export async function searchRoutes(app: FastifyInstance): Promise<void> {
     const f = filters(body.tipologia, body.autostrada, body.tipocarburante);
     if (!f) return { result: [] };
     const { search } = app.stations.current();
-    const { places } = search.table;
-    return {
-      result: search.nearby(body.lat, body.long, f).map(({ index, km }) => ({
-        IdJoin: places[index].id,
-        EDLOGO: places[index].logo,
-        EDComune: places[index].town,
-        EDIndirizzo: places[index].address,
-        Distanza: kmText(km),
-      })),
-    };
+    return writersOf(search.table).stations.write(search.nearby(body.lat, body.long, f), stationOf, (h) => ({ Distanza: kmText(h.km) }));
   });
 
   endpoint(app, 'recupera_risultati_prezzo_distributori.cfm', priceHits, (body) => {
     const f = filters(body.tipologia, body.autostrada, body.tipocarburante);
     if (!f) return { result: [] };
     const { search } = app.stations.current();
-    const { places } = search.table;
-    return {
-      result: search.cheapest(body.lat, body.long, Number(body.maxdist), f).map(({ index, km, milli }) => ({
-        IdJoin: places[index].id,
-        EDLOGO: places[index].logo,
-        Comune: places[index].town,
-        Indirizzo: places[index].address,
-        PDPrezzo: priceText(milli / 1000),
-        Distanza: kmText(km),
-      })),
-    };
+    const hits = search.cheapest(body.lat, body.long, Number(body.maxdist), f);
+    return writersOf(search.table).prices.write(hits, stationOf, (h) => ({
+      PDPrezzo: priceText(h.milli / 1000),
+      Distanza: kmText(h.km),
+    }));
   });
 
   endpoint(app, 'recupera_distanza.cfm', distances, (body) => {
