@@ -1,7 +1,14 @@
 // The station service's benchmark, on loopback, in one run, on the full-size sample data:
-// requests per second and p99 latency of the health route (the ceiling of the HTTP stack), the
-// nearby search and the 50 km price search, the same two searches served by a full scan, and the
-// per-query time of index and scan measured in this process on the same data.
+// requests per second and p99 latency of the ceiling of the HTTP stack, the nearby search and the
+// 50 km price search, the same two searches served by a full scan, and the per-query time of index
+// and scan measured in this process on the same data.
+//
+// Two ceilings: the health route (GET, no body), and the nearby endpoint asked for a fuel no
+// station sells, which reads, parses and checks the same JSON body as a search and answers an
+// empty list: all of a search's work but the search and its rows.
+//
+// The machines are shared and noisy: the runs take turns in rounds, and each figure is the median
+// of its rounds.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +20,8 @@ import { bundle } from '../service/bundle.mjs';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const serviceDir = join(root, 'service');
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const QUERY_POINTS = 500;
 const TARGETS = { nearby: 0.6, prices50: 0.25, scanOverIndex: 50 };
@@ -40,27 +48,28 @@ try {
   step('Per-query time in this process, index against full scan');
   const perQuery = timeQueries(search, data, points);
 
-  const nearbyBodies = points.map(([lat, long]) =>
-    JSON.stringify({ tipologia: 'aperti', lat, long, autostrada: false, tipocarburante: '1' }),
-  );
-  const pricesBodies = points.map(([lat, long]) =>
-    JSON.stringify({ tipologia: 'aperti', maxdist: '50', lat, long, autostrada: false, tipocarburante: '1' }),
-  );
+  const body = (extra) => points.map(([lat, long]) => JSON.stringify({ tipologia: 'aperti', lat, long, autostrada: false, tipocarburante: '1', ...extra }));
+  const nearbyBodies = body({});
+  const pricesBodies = body({ maxdist: '50' });
+  const emptyBodies = body({ tipocarburante: '9' });
   const runs = [
-    ['ceiling', indexed, { method: 'GET', path: '/Rifornix/salute' }],
+    ['ceiling, GET health', indexed, { method: 'GET', path: '/Rifornix/salute' }],
+    ['ceiling, POST empty search', indexed, post('recupera_risultati_distributori.cfm', emptyBodies)],
     ['nearby', indexed, post('recupera_risultati_distributori.cfm', nearbyBodies)],
     ['prices50', indexed, post('recupera_risultati_prezzo_distributori.cfm', pricesBodies)],
     ['nearby (scan)', scanned, post('recupera_risultati_distributori.cfm', nearbyBodies)],
     ['prices50 (scan)', scanned, post('recupera_risultati_prezzo_distributori.cfm', pricesBodies)],
-    // Once more at the end: the ratios take the better of the two, so a slow start cannot flatter them.
-    ['ceiling (again)', indexed, { method: 'GET', path: '/Rifornix/salute' }],
   ];
-  const http = {};
-  for (const [name, server, request] of runs) {
-    step(`HTTP: ${name}, ${CONNECTIONS} connections, ${SECONDS} s`);
-    await load(server.url, request, 1); // warm-up, not counted
-    http[name] = await load(server.url, request, SECONDS);
+  step(`HTTP: ${runs.length} runs in ${ROUNDS} rounds, ${CONNECTIONS} connections, ${SECONDS} s each`);
+  for (const [, server, request] of runs) await load(server.url, request, 1); // warm-up, not counted
+  const rounds = {};
+  for (let round = 1; round <= ROUNDS; round++) {
+    for (const [name, server, request] of runs) (rounds[name] ??= []).push(await load(server.url, request, SECONDS));
+    console.log(`  round ${round} of ${ROUNDS} done`);
   }
+  const http = Object.fromEntries(
+    Object.entries(rounds).map(([name, results]) => [name, { rps: median(results.map((r) => r.rps)), p99: median(results.map((r) => r.p99)), all: results.map((r) => r.rps) }]),
+  );
 
   report(http, perQuery);
 } finally {
@@ -157,40 +166,50 @@ function timeQueries(search, data, points) {
       const b = query(scan, p).map((h) => h.index).join();
       if (a !== b) throw new Error(`index and scan disagree on ${kind} at ${p}`);
     }
-    times[kind] = { index: microsPerQuery(() => points.forEach((p) => query(index, p)), points.length), scan: microsPerQuery(() => points.forEach((p) => query(scan, p)), points.length) };
+    // Passes over all points take turns, index then scan, so that a noisy moment hits both.
+    const passes = { index: [], scan: [] };
+    const deadline = performance.now() + 4000;
+    for (let pass = 0; pass < 30 && performance.now() < deadline; pass++) {
+      for (const [name, s] of [['index', index], ['scan', scan]]) {
+        const start = performance.now();
+        for (const p of points) query(s, p);
+        passes[name].push(((performance.now() - start) * 1000) / points.length);
+      }
+    }
+    times[kind] = { index: median(passes.index), scan: median(passes.scan) };
   }
   return times;
 }
 
-/** Mean µs per query over repeated passes, for about a second at most. */
-function microsPerQuery(pass, queriesPerPass) {
-  pass();
-  let passes = 0;
-  const start = performance.now();
-  do {
-    pass();
-    passes++;
-  } while (performance.now() - start < 1000 && passes < 1000);
-  return ((performance.now() - start) * 1000) / (passes * queriesPerPass);
+function median(values) {
+  const sorted = values.slice().sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 function report(http, perQuery) {
-  const ceiling = Math.max(http.ceiling.rps, http['ceiling (again)'].rps);
-  console.log('\nHTTP on loopback');
+  const get = http['ceiling, GET health'].rps;
+  const postCeiling = http['ceiling, POST empty search'].rps;
+  console.log('\nHTTP on loopback (medians of the rounds)');
   console.table(
     Object.fromEntries(
-      Object.entries(http).map(([name, r]) => [name, { 'req/s': Math.round(r.rps), 'p99 ms': r.p99, 'of ceiling': pct(r.rps / ceiling) }]),
+      Object.entries(http).map(([name, r]) => [
+        name,
+        { 'req/s': Math.round(r.rps), 'p99 ms': r.p99, 'of GET ceiling': pct(r.rps / get), 'of POST ceiling': pct(r.rps / postCeiling), rounds: r.all.map(Math.round).join(' ') },
+      ]),
     ),
   );
-  console.log('Per query in process (µs)');
+  console.log('Per query in process (µs, medians of alternating passes)');
   console.table(
     Object.fromEntries(
       Object.entries(perQuery).map(([kind, t]) => [kind, { index: t.index.toFixed(1), scan: t.scan.toFixed(1), 'scan / index': (t.scan / t.index).toFixed(1) }]),
     ),
   );
   const ratios = [
-    ['nearby / ceiling', http.nearby.rps / ceiling, TARGETS.nearby, pct],
-    ['prices50 / ceiling', http.prices50.rps / ceiling, TARGETS.prices50, pct],
+    ['nearby / POST ceiling', http.nearby.rps / postCeiling, TARGETS.nearby, pct],
+    ['prices50 / POST ceiling', http.prices50.rps / postCeiling, TARGETS.prices50, pct],
+    ['nearby / GET ceiling', http.nearby.rps / get, TARGETS.nearby, pct],
+    ['prices50 / GET ceiling', http.prices50.rps / get, TARGETS.prices50, pct],
     ['scan / index, nearby', perQuery.nearby.scan / perQuery.nearby.index, TARGETS.scanOverIndex, times],
     ['scan / index, prices50', perQuery.prices50.scan / perQuery.prices50.index, TARGETS.scanOverIndex, times],
   ];

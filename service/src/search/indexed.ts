@@ -14,7 +14,7 @@ import {
   type StationSearch,
   type StationTable,
 } from './table.ts';
-import { TopK } from './top.ts';
+import { sortFew, TopK } from './top.ts';
 
 // A city centre holds fifty stations within a few km, the countryside or the night needs tens of
 // km: start small and widen the circle until it holds enough.
@@ -84,23 +84,10 @@ export function indexedSearch(table: StationTable): StationSearch {
     cheapest(lat, lon, radiusKm, filters) {
       const found: Hit[] = [];
       candidates(filters).cells.cheapestWithin(lat, lon, radiusKm, CHEAPEST_LIMIT, (i, km) => found.push(hit(table, i, km, filters.fuel)));
-      return settleTies(found, byPrice).slice(0, CHEAPEST_LIMIT);
+      // In price order already, but for runs of equal prices.
+      return sortFew(found, byPrice).slice(0, CHEAPEST_LIMIT);
     },
   };
-}
-
-/**
- * Sorts hits that are in order but for runs of equal prices, by insertion: a general sort would
- * compare them all over again.
- */
-function settleTies(hits: Hit[], compare: (a: Hit, b: Hit) => number): Hit[] {
-  for (let i = 1; i < hits.length; i++) {
-    const item = hits[i];
-    let j = i - 1;
-    for (; j >= 0 && compare(hits[j], item) > 0; j--) hits[j + 1] = hits[j];
-    hits[j + 1] = item;
-  }
-  return hits;
 }
 
 /**
