@@ -23,7 +23,7 @@ export function endpoint<F extends EndpointFile>(
     // The body schema above is what makes the body a RequestOf<F>.
     async (request, reply) => {
       const result = handler(request.body as RequestOf<F>, request);
-      if (typeof result === 'string') reply.type('application/json; charset=utf-8');
+      if (Buffer.isBuffer(result)) reply.type('application/json; charset=utf-8');
       return result;
     },
   );

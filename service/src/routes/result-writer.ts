@@ -1,41 +1,100 @@
 import type { ResultReply } from '@rifornix/protocol';
 
-/** A reply already written as JSON text; T is what it holds. */
-export type WrittenReply<T> = string & { readonly reply?: T };
+/** A reply already written as JSON in UTF-8; T is what it holds. */
+export type WrittenReply<T> = Buffer & { readonly reply?: T };
+
+const OPEN = bytes('{"result":[');
+const CLOSE = bytes(']}');
+const ROW_END = bytes('"}');
+const COMMA = 0x2c;
 
 /**
- * Writes a result reply as JSON text. The fields that depend on the station alone are written once
- * per station and kept for the dataset's life, so a request writes only the varying ones: a search
- * answers with up to a hundred rows, and serializing them all cost more than the search itself.
+ * Writes a result reply as JSON bytes. The fields that depend on the station alone are encoded once
+ * per station, on first use, and kept for the dataset's life; a request copies them and writes the
+ * varying ones. A search answers with up to a hundred rows: serializing them, or joining them as
+ * strings that the socket then encodes again, cost more than the search itself.
  */
 export class ResultWriter<Row, Varying extends keyof Row & string> {
-  private readonly prefixes: string[];
-  private readonly names: string[];
+  /** Station i's fixed part is store[starts[i]] up to store[ends[i]]; ends[i] is 0 until written. */
+  private readonly starts: Int32Array;
+  private readonly ends: Int32Array;
+  private store = Buffer.alloc(64 * 1024);
+  private used = 0;
+  /** What comes before each varying field but the first, which ends the stored part. */
+  private readonly names: Uint8Array[];
+  private readonly first: string;
+  private readonly rowEnd: Uint8Array;
 
   constructor(
     stations: number,
     private readonly fixed: (station: number) => Omit<Row, Varying>,
     private readonly varying: readonly Varying[],
   ) {
-    this.prefixes = new Array<string>(stations).fill('');
-    this.names = varying.map((name, k) => `${k ? '",' : ''}${JSON.stringify(name)}:"`);
+    this.starts = new Int32Array(stations);
+    this.ends = new Int32Array(stations);
+    const names = varying.map((name, k) => `${k ? '",' : ''}${JSON.stringify(name)}:"`);
+    this.first = names[0] ?? '';
+    this.names = names.map(bytes);
+    this.rowEnd = varying.length ? ROW_END : new Uint8Array(0);
   }
 
-  /** The reply listing the hits in order; the varying fields hold numbers' text, which JSON takes unescaped. */
+  /** The reply listing the hits in order; the varying fields hold numbers' text, which is ASCII. */
   write<H>(hits: readonly H[], station: (hit: H) => number, values: (hit: H) => Pick<Row, Varying>): WrittenReply<ResultReply<Row>> {
-    let text = '{"result":[';
+    const rows = new Int32Array(hits.length);
+    const texts: string[] = [];
+    let size = OPEN.length + CLOSE.length + Math.max(0, hits.length - 1);
     for (let n = 0; n < hits.length; n++) {
-      const i = station(hits[n]);
-      text += (n ? ',' : '') + (this.prefixes[i] ||= this.prefixOf(i));
+      const i = (rows[n] = station(hits[n]));
+      if (!this.ends[i]) this.keep(i);
+      size += this.ends[i] - this.starts[i] + this.rowEnd.length;
       const fields = values(hits[n]);
-      for (let k = 0; k < this.varying.length; k++) text += this.names[k] + fields[this.varying[k]];
-      text += '"}';
+      for (let k = 0; k < this.varying.length; k++) {
+        const text = String(fields[this.varying[k]]);
+        texts.push(text);
+        size += (k ? this.names[k].length : 0) + text.length;
+      }
     }
-    return text + ']}';
+    const out = Buffer.allocUnsafe(size);
+    out.set(OPEN);
+    let at = OPEN.length;
+    for (let n = 0, t = 0; n < rows.length; n++) {
+      if (n) out[at++] = COMMA;
+      out.set(this.store.subarray(this.starts[rows[n]], this.ends[rows[n]]), at);
+      at += this.ends[rows[n]] - this.starts[rows[n]];
+      for (let k = 0; k < this.names.length; k++) {
+        if (k) at = put(out, at, this.names[k]);
+        const text = texts[t++];
+        for (let c = 0; c < text.length; c++) out[at++] = text.charCodeAt(c);
+      }
+      at = put(out, at, this.rowEnd);
+    }
+    put(out, at, CLOSE);
+    return out;
   }
 
-  private prefixOf(station: number): string {
-    const json = JSON.stringify(this.fixed(station));
-    return json === '{}' ? '{' : `${json.slice(0, -1)},`;
+  /** Encodes station i's fixed part: its JSON object, open at the end for the first varying field. */
+  private keep(i: number): void {
+    const json = JSON.stringify(this.fixed(i));
+    const open = json === '{}' ? '{' : `${json.slice(0, -1)},`;
+    const part = this.varying.length ? open + this.first : json;
+    const length = Buffer.byteLength(part);
+    if (this.used + length > this.store.length) {
+      const larger = Buffer.alloc(Math.max(2 * this.store.length, this.used + length));
+      this.store.copy(larger, 0, 0, this.used);
+      this.store = larger;
+    }
+    this.starts[i] = this.used;
+    this.used += this.store.write(part, this.used);
+    this.ends[i] = this.used;
   }
+}
+
+function bytes(text: string): Uint8Array {
+  return Buffer.from(text);
+}
+
+/** Copies a short part byte by byte: for a few bytes that beats a typed-array copy. */
+function put(out: Uint8Array, at: number, part: Uint8Array): number {
+  for (let b = 0; b < part.length; b++) out[at++] = part[b];
+  return at;
 }
