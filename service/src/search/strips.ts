@@ -1,8 +1,8 @@
 import { bucketed, extent, Positions } from './buckets.ts';
 import { boxesAround, haversineKm, toRadians } from './geo.ts';
 
-// About a km: a city search's box of a few km spans a handful of strips.
-const STRIP_DEGREES = 0.01;
+// About 2 km: a city search's box of a few km spans a few strips, and little beyond it is walked.
+const STRIP_DEGREES = 0.02;
 
 /**
  * Stations in thin bands of latitude, each band in order of longitude: the stations around a point
@@ -33,7 +33,12 @@ export class LatitudeStrips {
   /** How many stations lie in the box around a circle, at the cost of a few binary searches. */
   countAround(lat: number, lon: number, radiusKm: number): number {
     let count = 0;
-    this.runs(lat, lon, radiusKm, (from, to) => (count += to - from));
+    for (const [minLon, minLat, maxLon, maxLat] of boxesAround(lat, lon, radiusKm)) {
+      for (let s = this.firstStrip(minLat), end = this.lastStrip(maxLat); s <= end; s++) {
+        const to = firstAbove(this.lons, this.starts[s], this.starts[s + 1], maxLon);
+        count += to - firstAtLeast(this.lons, this.starts[s], to, minLon);
+      }
+    }
     return count;
   }
 
@@ -43,25 +48,24 @@ export class LatitudeStrips {
     const lonRad = toRadians(lon);
     const cosLat = Math.cos(latRad);
     const { rows, latRad: lats, lonRad: lons, cosLat: coss } = this.at;
-    this.runs(lat, lon, radiusKm, (from, to) => {
-      for (let k = from; k < to; k++) {
-        const km = haversineKm(latRad, lonRad, cosLat, lats[k], lons[k], coss[k]);
-        if (km <= radiusKm) found(rows[k], km);
-      }
-    });
-  }
-
-  /** The runs of positions [from, to) in the box around the circle, one per strip it crosses. */
-  private runs(lat: number, lon: number, radiusKm: number, run: (from: number, to: number) => void): void {
-    const last = this.starts.length - 2;
+    // The loops are written out, not shared with countAround through a callback: this is the hot path.
     for (const [minLon, minLat, maxLon, maxLat] of boxesAround(lat, lon, radiusKm)) {
-      const first = Math.max(0, Math.floor((minLat - this.minLat) / this.height));
-      const end = Math.min(last, Math.floor((maxLat - this.minLat) / this.height));
-      for (let s = first; s <= end; s++) {
+      for (let s = this.firstStrip(minLat), end = this.lastStrip(maxLat); s <= end; s++) {
         const to = firstAbove(this.lons, this.starts[s], this.starts[s + 1], maxLon);
-        run(firstAtLeast(this.lons, this.starts[s], to, minLon), to);
+        for (let k = firstAtLeast(this.lons, this.starts[s], to, minLon); k < to; k++) {
+          const km = haversineKm(latRad, lonRad, cosLat, lats[k], lons[k], coss[k]);
+          if (km <= radiusKm) found(rows[k], km);
+        }
       }
     }
+  }
+
+  private firstStrip(minLat: number): number {
+    return Math.max(0, Math.floor((minLat - this.minLat) / this.height));
+  }
+
+  private lastStrip(maxLat: number): number {
+    return Math.min(this.starts.length - 2, Math.floor((maxLat - this.minLat) / this.height));
   }
 }
 
