@@ -2,7 +2,12 @@
 import { bundle } from './bundle.mjs';
 
 await bundle({
-  entryPoints: { server: 'src/server.ts', 'import-cli': 'src/import/cli.ts', 'sample-cli': 'src/sample/cli.ts' },
+  entryPoints: {
+    server: 'src/server.ts',
+    'import-cli': 'src/import/cli.ts',
+    'sample-cli': 'src/sample/cli.ts',
+    'reports-cli': 'src/reports/cli.ts',
+  },
   outdir: 'dist',
   sourcemap: true,
 });

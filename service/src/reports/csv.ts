@@ -1,0 +1,30 @@
+import type { PriceReport, StationReport } from '../store/store.ts';
+
+export type ReportKind = 'prices' | 'stations';
+
+const COLUMNS = {
+  prices: ['receivedAt', 'stationId', 'fuel', 'price', 'sender'],
+  stations: ['receivedAt', 'brand', 'town', 'address', 'fuel', 'sender'],
+} as const satisfies { prices: readonly (keyof PriceReport)[]; stations: readonly (keyof StationReport)[] };
+
+/**
+ * The users' reports as CSV, oldest first, those received on or after `since` (an ISO date or
+ * time) when it is given. The text fields are the users' own words: a field a spreadsheet would
+ * take for a formula is written with a leading apostrophe, so that opening the file runs nothing.
+ */
+export function reportsCsv(kind: ReportKind, reports: readonly (PriceReport | StationReport)[], since?: string): string {
+  const columns: readonly string[] = COLUMNS[kind];
+  const lines = [columns.join(',')];
+  for (const report of reports) {
+    if (since && report.receivedAt < since) continue;
+    const row = report as unknown as Record<string, string | number>;
+    lines.push(columns.map((column) => cell(row[column])).join(','));
+  }
+  return `${lines.join('\r\n')}\r\n`;
+}
+
+function cell(value: string | number): string {
+  if (typeof value === 'number') return String(value);
+  const text = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
