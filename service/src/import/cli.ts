@@ -1,21 +1,32 @@
 /**
- * npm run import -- <registry> <prices> [--hours <file>]
+ * npm run import -- <registry> <prices> [--hours <file>] [--min-stations N] [--min-prices N]
  * Each source is a path or an https:// address. The new data replaces the served data only when
- * the whole file set passes; on any failure the old data goes on serving.
+ * the whole file set passes; on any failure the old data goes on serving. The minimums suit the
+ * national files; a regional extract or a test set names its own.
  */
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadSettings } from '../settings.ts';
 import { openStore } from '../store/store.ts';
 import { isAddress } from './read-source.ts';
-import { formatReport, importDataset, ImportRefused } from './import.ts';
+import { DEFAULT_LIMITS, formatReport, importDataset, ImportRefused } from './import.ts';
 
-const USAGE = 'Usage: npm run import -- <registry file or address> <prices file or address> [--hours <file or address>]';
+const USAGE =
+  'Usage: npm run import -- <registry file or address> <prices file or address> [--hours <file or address>] ' +
+  `[--min-stations N (default ${DEFAULT_LIMITS.minStations})] [--min-prices N (default ${DEFAULT_LIMITS.minPrices})]`;
 
 async function main(): Promise<number> {
   let args;
   try {
-    args = parseArgs({ allowPositionals: true, options: { hours: { type: 'string' }, help: { type: 'boolean' } } });
+    args = parseArgs({
+      allowPositionals: true,
+      options: {
+        hours: { type: 'string' },
+        'min-stations': { type: 'string' },
+        'min-prices': { type: 'string' },
+        help: { type: 'boolean' },
+      },
+    });
   } catch (error) {
     console.error(`${(error as Error).message}\n${USAGE}`);
     return 2;
@@ -24,7 +35,9 @@ async function main(): Promise<number> {
     console.log(USAGE);
     return 0;
   }
-  if (args.positionals.length !== 2) {
+  const minStations = count(args.values['min-stations']);
+  const minPrices = count(args.values['min-prices']);
+  if (args.positionals.length !== 2 || minStations === null || minPrices === null) {
     console.error(USAGE);
     return 2;
   }
@@ -37,7 +50,7 @@ async function main(): Promise<number> {
   try {
     const { dataset, report } = await importDataset(
       { registry, prices, hours },
-      { cacheDir: join(settings.dataDir, 'import-cache'), progress: true, signal: abort.signal },
+      { cacheDir: join(settings.dataDir, 'import-cache'), progress: true, signal: abort.signal, limits: { minStations, minPrices } },
     );
     console.log(formatReport(report));
     const started = performance.now();
@@ -59,6 +72,12 @@ async function main(): Promise<number> {
     }
     return 1;
   }
+}
+
+/** A whole number of rows; undefined when not given, null when not a whole number. */
+function count(text: string | undefined): number | undefined | null {
+  if (text === undefined) return undefined;
+  return /^\d+$/.test(text) ? Number(text) : null;
 }
 
 /** npm runs scripts in the workspace folder; a relative path means one from where the command was typed. */
