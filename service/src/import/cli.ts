@@ -5,7 +5,7 @@
  * national files; a regional extract or a test set names its own.
  */
 import { join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
+import { commandArgs, wholeNumber } from '../command-line.ts';
 import { loadSettings } from '../settings.ts';
 import { openStore } from '../store/store.ts';
 import { isAddress } from './read-source.ts';
@@ -16,27 +16,14 @@ const USAGE =
   `[--min-stations N (default ${DEFAULT_LIMITS.minStations})] [--min-prices N (default ${DEFAULT_LIMITS.minPrices})]`;
 
 async function main(): Promise<number> {
-  let args;
-  try {
-    args = parseArgs({
-      allowPositionals: true,
-      options: {
-        hours: { type: 'string' },
-        'min-stations': { type: 'string' },
-        'min-prices': { type: 'string' },
-        help: { type: 'boolean' },
-      },
-    });
-  } catch (error) {
-    console.error(`${(error as Error).message}\n${USAGE}`);
-    return 2;
-  }
-  if (args.values.help) {
-    console.log(USAGE);
-    return 0;
-  }
-  const minStations = count(args.values['min-stations']);
-  const minPrices = count(args.values['min-prices']);
+  const args = commandArgs(USAGE, {
+    hours: { type: 'string' },
+    'min-stations': { type: 'string' },
+    'min-prices': { type: 'string' },
+  });
+  if (typeof args === 'number') return args;
+  const minStations = wholeNumber(args.values['min-stations']);
+  const minPrices = wholeNumber(args.values['min-prices']);
   if (args.positionals.length !== 2 || minStations === null || minPrices === null) {
     console.error(USAGE);
     return 2;
@@ -72,12 +59,6 @@ async function main(): Promise<number> {
     }
     return 1;
   }
-}
-
-/** A whole number of rows; undefined when not given, null when not a whole number. */
-function count(text: string | undefined): number | undefined | null {
-  if (text === undefined) return undefined;
-  return /^\d+$/.test(text) ? Number(text) : null;
 }
 
 /** npm runs scripts in the workspace folder; a relative path means one from where the command was typed. */
