@@ -21,6 +21,7 @@ export class PriceCells {
   private readonly at: Positions;
   private readonly prices: Float64Array;
 
+  /** all: the table's positions, entry i being row i; rows: the rows to index. */
   constructor(all: Positions, rows: readonly number[], milli: Float64Array) {
     const [minLat, maxLat] = extent(rows, (i) => all.lat[i]);
     const [minLon, maxLon] = extent(rows, (i) => all.lon[i]);

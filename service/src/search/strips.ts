@@ -16,6 +16,7 @@ export class LatitudeStrips {
   private readonly at: Positions;
   private readonly lons: Float64Array;
 
+  /** all: the table's positions, entry i being row i; rows: the rows to index. */
   constructor(all: Positions, rows: readonly number[]) {
     const [minLat, maxLat] = extent(rows, (i) => all.lat[i]);
     // A set spread over half the globe gets taller strips rather than millions of empty ones.
