@@ -133,7 +133,7 @@ describe('the spatial indexes', () => {
     const ring = (km: number) => Array.from({ length: 72 }, (_, k) => destination(lat, lon, km, k * 5));
     const points = [...ring(radius * 0.999), ...ring(radius * 1.001)];
     const rows = points.map((_, i) => i);
-    const positions = new Positions(Int32Array.from(rows), Float64Array.from(points, ([a]) => a), Float64Array.from(points, ([, b]) => b));
+    const positions = Positions.of(Float64Array.from(points, ([a]) => a), Float64Array.from(points, ([, b]) => b));
     const prices = Float64Array.from(rows, (i) => 1700 + (i % 7));
     const inside = rows.filter((i) => i < 72);
 

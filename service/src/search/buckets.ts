@@ -5,27 +5,32 @@ import { toRadians } from './geo.ts';
  * an index keeps its own copy in its own order, so that a search reads memory in sequence.
  */
 export class Positions {
-  readonly latRad: Float64Array;
-  readonly lonRad: Float64Array;
-  readonly cosLat: Float64Array;
-
-  constructor(
+  private constructor(
     /** Entry k is the position of table row rows[k]. */
     readonly rows: Int32Array,
     readonly lat: Float64Array,
     readonly lon: Float64Array,
-  ) {
-    this.latRad = lat.map(toRadians);
-    this.lonRad = lon.map(toRadians);
-    this.cosLat = this.latRad.map(Math.cos);
+    readonly latRad: Float64Array,
+    readonly lonRad: Float64Array,
+    readonly cosLat: Float64Array,
+  ) {}
+
+  /** The positions of stations 0…n-1, in that order. */
+  static of(lat: Float64Array, lon: Float64Array): Positions {
+    const latRad = lat.map(toRadians);
+    return new Positions(Int32Array.from(lat.keys()), lat, lon, latRad, lon.map(toRadians), latRad.map(Math.cos));
   }
 
-  /** The positions of the given entries, in that order. */
+  /** The positions of the given entries, in that order, copied rather than worked out again. */
   subset(entries: Int32Array): Positions {
+    const pick = (column: Float64Array) => Float64Array.from(entries, (k) => column[k]);
     return new Positions(
       entries.map((k) => this.rows[k]),
-      Float64Array.from(entries, (k) => this.lat[k]),
-      Float64Array.from(entries, (k) => this.lon[k]),
+      pick(this.lat),
+      pick(this.lon),
+      pick(this.latRad),
+      pick(this.lonRad),
+      pick(this.cosLat),
     );
   }
 }

@@ -88,8 +88,7 @@ export function buildTable(data: Dataset): StationTable {
     size,
     stations,
     places: stations.map((s) => ({ id: s.id, logo: shared(logoFile(s.brand)), town: shared(s.town), address: s.address })),
-    positions: new Positions(
-      Int32Array.from(stations.keys()),
+    positions: Positions.of(
       Float64Array.from(stations, (s) => s.lat),
       Float64Array.from(stations, (s) => s.lon),
     ),

@@ -82,19 +82,8 @@ const SCHEMA = `
     received_at TEXT NOT NULL);
 `;
 
-interface StationRow {
-  id: string;
-  manager: string;
-  brand: string;
-  kind: string;
-  motorway: number;
-  name: string;
-  address: string;
-  town: string;
-  province: string;
-  lat: number;
-  lon: number;
-}
+/** A station as SQLite holds it, the flag as 0 or 1. */
+type StationRow = Omit<Station, 'motorway'> & { motorway: number };
 
 interface PriceRow {
   station_id: string;
