@@ -1,6 +1,11 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { reportsCsv } from '../src/reports/csv.ts';
 import type { StationReport } from '../src/store/store.ts';
+import { bundleEntry } from './support/bundle.ts';
 import { AT, IDS, post, testApp } from './support/fixture.ts';
 
 const station = (receivedAt: string, brand: string, town = 'Cremona', address = 'Via Dante 4'): StationReport => ({
@@ -44,5 +49,37 @@ describe('the reports as CSV', () => {
     expect(header).toBe('receivedAt,stationId,fuel,price,sender');
     expect(row).toMatch(new RegExp(`^${AT.mondayMorning.toISOString()},${IDS.shopHours},1,1.839,[0-9a-f]{64}$`));
     await t.close();
+  });
+});
+
+describe('the reports command', () => {
+  function run(cli: string, dataDir: string): Promise<{ code: number | null; out: string; err: string }> {
+    return new Promise((resolve) => {
+      const child = spawn(process.execPath, [cli, 'stations'], { env: { PATH: process.env.PATH, DATA_DIR: dataDir } });
+      let [out, err] = ['', ''];
+      child.stdout.on('data', (chunk) => (out += chunk));
+      child.stderr.on('data', (chunk) => (err += chunk));
+      child.on('exit', (code) => resolve({ code, out, err }));
+    });
+  }
+
+  it('writes the stored reports, and refuses a folder that holds no service data instead of making one', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rifornix-reports-'));
+    const cli = join(dir, 'reports-cli.mjs');
+    await bundleEntry('src/reports/cli.ts', cli);
+    const t = await testApp();
+    t.store.addStationReport(station('2026-03-02T09:00:00.000Z', 'Tamoil'));
+
+    expect(await run(cli, t.dataDir)).toEqual({
+      code: 0,
+      out: 'receivedAt,brand,town,address,fuel,sender\r\n2026-03-02T09:00:00.000Z,Tamoil,Cremona,Via Dante 4,1,ab12\r\n',
+      err: '',
+    });
+    const missing = await run(cli, join(dir, 'mistyped'));
+    expect([missing.code, missing.out, missing.err]).toEqual([1, '', expect.stringMatching(/No service data in .*mistyped/)]);
+    expect(existsSync(join(dir, 'mistyped'))).toBe(false);
+
+    await t.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 });

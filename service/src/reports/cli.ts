@@ -2,9 +2,11 @@
  * npm run reports -- <prices|stations> [--since YYYY-MM-DD]
  * Writes the users' reports kept in the data folder as CSV to standard output.
  */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { commandArgs } from '../command-line.ts';
 import { loadSettings } from '../settings.ts';
-import { openStore } from '../store/store.ts';
+import { openStore, STORE_FILE } from '../store/store.ts';
 import { reportsCsv } from './csv.ts';
 
 const USAGE = 'Usage: npm run reports -- <prices|stations> [--since YYYY-MM-DD]';
@@ -18,7 +20,13 @@ function main(): number {
     console.error(USAGE);
     return 2;
   }
-  const store = openStore(loadSettings().dataDir);
+  const { dataDir } = loadSettings();
+  // Opening a store creates one: a mistyped DATA_DIR would give an empty list that looks like no reports.
+  if (!existsSync(join(dataDir, STORE_FILE))) {
+    console.error(`No service data in ${dataDir}: set DATA_DIR to the folder the service runs on.`);
+    return 1;
+  }
+  const store = openStore(dataDir);
   try {
     const reports = kind === 'prices' ? store.priceReports() : store.stationReports();
     process.stdout.write(reportsCsv(kind, reports, since));
