@@ -133,4 +133,29 @@ describe('AccessProviders.postData', () => {
     expect(outcomes).toHaveLength(1);
     expect((outcomes[0] as ServiceError).kind).toBe('timeout');
   });
+
+  // 59 s, as the app was built against: a constant changed by mistake must fail here.
+  it('gives up after 59 s with the default settings, not a moment before', async () => {
+    vi.useFakeTimers();
+    const never = vi.spyOn(globalThis, 'fetch').mockImplementation(
+      (_url, init) =>
+        new Promise((_resolve, reject) =>
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        ),
+    );
+    try {
+      TestBed.configureTestingModule({ providers: [AccessProviders] });
+      let outcome: unknown;
+      void TestBed.inject(AccessProviders)
+        .postData(request('dati_orari.cfm', { lid: '1' }), 'dati_orari.cfm')
+        .then((o) => (outcome = o));
+      await vi.advanceTimersByTimeAsync(58_999);
+      expect(outcome).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect((outcome as ServiceError).kind).toBe('timeout');
+    } finally {
+      never.mockRestore();
+      vi.useRealTimers();
+    }
+  });
 });
