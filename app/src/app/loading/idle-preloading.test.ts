@@ -29,11 +29,11 @@ describe('the screens loaded in the background', () => {
 
     await router.navigateByUrl('/');
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(log).toEqual(['load home', 'navigated /home', 'idle asked']);
+    expect(log).toEqual(['navigated /home', 'idle asked']);
 
     idle.resolve();
-    await vi.waitFor(() => expect(log.filter((step) => step.startsWith('load')).length).toBe(6));
-    expect(log.slice(3).sort()).toEqual([
+    await vi.waitFor(() => expect(log.filter((step) => step.startsWith('load')).length).toBe(5));
+    expect(log.slice(2).sort()).toEqual([
       'load dettagliodistributore/:tipocarburante/:iddistributore',
       'load distributori/:tipocarburante',
       'load informazioni',
