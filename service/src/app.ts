@@ -4,7 +4,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { ErrorReply } from '@rifornix/protocol';
 import { systemClock, type Clock } from './hours/open-now.ts';
-import { senderHasher } from './reports/sender.ts';
+import { senderKeys, type SenderKeys } from './reports/sender.ts';
 import { securityHeaders } from './security-headers.ts';
 import { liveSearch, type Snapshot } from './search/live.ts';
 import type { Settings } from './settings.ts';
@@ -22,7 +22,7 @@ declare module 'fastify' {
     store: StationStore;
     stations: { current(): Snapshot };
     clock: Clock;
-    senderHash: (address: string) => string;
+    senders: SenderKeys;
   }
 }
 
@@ -60,7 +60,7 @@ export async function buildApp({ settings, store, clock = systemClock }: AppOpti
   app.decorate('store', store);
   app.decorate('stations', liveSearch(store, settings.searchStrategy));
   app.decorate('clock', clock);
-  app.decorate('senderHash', senderHasher(settings));
+  app.decorate('senders', senderKeys(settings, clock));
   app.addHook('onClose', async () => store.close());
 
   // Whatever content type a client declares, an endpoint body is read as JSON.

@@ -37,7 +37,7 @@ export async function reportRoutes(app: FastifyInstance, options: { perMinute: n
         stationId: station.id,
         fuel,
         price: body.prezzo,
-        sender: app.senderHash(request.ip),
+        sender: app.senders.hash(request.ip),
         receivedAt: receivedAt(),
       });
       return { success: true, msg: 'Grazie! Abbiamo ricevuto il nuovo prezzo.' };
@@ -69,7 +69,7 @@ export async function reportRoutes(app: FastifyInstance, options: { perMinute: n
         town: body.comune_registrazione.trim(),
         address: body.indirizzo_registrazione.trim(),
         fuel,
-        sender: app.senderHash(request.ip),
+        sender: app.senders.hash(request.ip),
         receivedAt: receivedAt(),
       });
       return { success: true, msg: 'Grazie per la segnalazione!' };

@@ -7,7 +7,7 @@ export interface PriceReport {
   stationId: string;
   fuel: FuelCode;
   price: number;
-  /** Salted SHA-256 of the sender's address, hex. */
+  /** HMAC-SHA256 of the sender's address under the key of the period it came in, hex. */
   sender: string;
   receivedAt: string;
 }
