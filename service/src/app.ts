@@ -108,7 +108,7 @@ export async function buildApp({ settings, store, clock = systemClock }: AppOpti
 
   await app.register(searchRoutes);
   await app.register(stationRoutes);
-  await app.register(reportRoutes, { perMinute: settings.reportRateLimit });
+  await app.register(reportRoutes, { perMinute: settings.reportRateLimit, origins: settings.corsOrigins });
   await app.register(logoRoutes);
   await app.register(healthRoutes);
   await serveApp(app, settings.appDir);

@@ -77,16 +77,23 @@ function readCsv(text: string, separator: string): string[][] {
   const rows: string[][] = [[]];
   let cell = '';
   let quoted = false;
+  const endCell = () => {
+    rows.at(-1)!.push(cell);
+    cell = '';
+  };
   for (let i = 0; i < text.length; i++) {
     const c = text[i];
     if (quoted) {
-      if (c === '"' && text[i + 1] === '"') (cell += '"'), i++;
-      else if (c === '"') quoted = false;
+      if (c === '"' && text[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (c === '"') quoted = false;
       else cell += c;
     } else if (c === '"' && cell === '') quoted = true;
-    else if (c === separator) rows.at(-1)!.push(cell), (cell = '');
+    else if (c === separator) endCell();
     else if (c === '\r' || c === '\n') {
-      rows.at(-1)!.push(cell), (cell = ''), rows.push([]);
+      endCell();
+      rows.push([]);
       if (c === '\r' && text[i + 1] === '\n') i++;
     } else cell += c;
   }
