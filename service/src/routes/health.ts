@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 export const HEALTH_PATH = '/Rifornix/salute';
 
-/** Whether the service is up and with which data; kept minimal, it is also the bench's ceiling. */
+/** Whether the service is up and which dataset generation it serves; kept minimal, it is also the bench's ceiling. */
 export async function healthRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     HEALTH_PATH,
@@ -11,9 +11,10 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
         response: {
           200: {
             type: 'object',
-            required: ['ok', 'stations', 'extractedOn'],
+            required: ['ok', 'generation', 'stations', 'extractedOn'],
             properties: {
               ok: { type: 'boolean' },
+              generation: { type: 'integer' },
               stations: { type: 'integer' },
               extractedOn: { type: ['string', 'null'] },
             },
@@ -22,8 +23,8 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async () => {
-      const { stations, extractedOn } = app.stations.current();
-      return { ok: true, stations, extractedOn };
+      const { generation, stations, extractedOn } = app.snapshots.current();
+      return { ok: true, generation, stations, extractedOn };
     },
   );
 }
