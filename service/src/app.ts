@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { ErrorReply } from '@rifornix/protocol';
 import { systemClock, type Clock } from './hours/open-now.ts';
+import { rateLimitRedis } from './rate-limit-store.ts';
 import { senderHasher } from './reports/sender.ts';
 import { securityHeaders } from './security-headers.ts';
 import { followStore, type LiveSnapshot } from './snapshot/live.ts';
@@ -110,8 +111,11 @@ export async function buildApp({ settings, store, clock = systemClock, logStream
     done();
   });
   await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'HEAD', 'POST'] });
+  const redis = settings.redisUrl ? rateLimitRedis(settings.redisUrl, app.log) : null;
+  if (redis) app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())));
   await app.register(rateLimit, {
     global: false,
+    ...(redis && { redis, nameSpace: 'rifornix-report-limit-', skipOnError: true }),
     errorResponseBuilder: () => ({ statusCode: 429, code: 'RATE_LIMITED', message: 'rate limited' }),
   });
 
@@ -119,7 +123,7 @@ export async function buildApp({ settings, store, clock = systemClock, logStream
   await app.register(stationRoutes);
   await app.register(reportRoutes, { perMinute: settings.reportRateLimit });
   await app.register(logoRoutes);
-  await app.register(healthRoutes);
+  await app.register(healthRoutes, { production: settings.production, maxDataAgeDays: settings.maxDataAgeDays });
   await serveApp(app, settings.appDir);
   return app;
 }

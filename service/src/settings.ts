@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 
@@ -7,7 +8,10 @@ export interface Settings {
   host: string;
   dataDir: string;
   appDir: string;
-  /** Browser origins allowed to call the endpoints from another origin; same-origin calls need none. */
+  /**
+   * Browser origins allowed to call the endpoints from another origin; same-origin calls need none.
+   * The phone app's WebView is one: Android serves it from https://localhost, iOS from capacitor://localhost.
+   */
   corsOrigins: string[];
   tls: { keyFile: string; certFile: string } | null;
   trustProxy: boolean | number | string;
@@ -18,7 +22,35 @@ export interface Settings {
   reportSalt: string | null;
   /** Only the bench asks for 'scan', to measure what the spatial index saves. */
   searchStrategy: 'index' | 'scan';
+  /** NODE_ENV=production: no sample data, a shared report salt required. */
+  production: boolean;
+  /** Service processes sharing the port; 1 runs without a supervising process. */
+  workers: number;
+  /** Where the report rate limit is counted across processes and replicas; null: each process counts alone. */
+  redisUrl: string | null;
+  /** Readiness fails once the served extraction is older than this. */
+  maxDataAgeDays: number;
+  dailyImport: DailyImportSettings;
 }
+
+export interface DailyImportSettings {
+  /** Rome wall-clock time of the daily import; null: no daily import. */
+  at: { hour: number; minute: number } | null;
+  registry: string;
+  prices: string;
+  hours: string | null;
+  /** Attempts after a failed one, each after twice the wait of the one before. */
+  retries: number;
+  firstRetryDelayMs: number;
+  minStations: number | undefined;
+  minPrices: number | undefined;
+}
+
+/** The ministry's addresses of the two files it publishes every morning. */
+export const MINISTRY_FILES = {
+  registry: 'https://www.mimit.gov.it/images/exportCSV/anagrafica_impianti_attivi.csv',
+  prices: 'https://www.mimit.gov.it/images/exportCSV/prezzo_alle_8.csv',
+} as const;
 
 // src/ and dist/ both sit one level below service/, so the repository is two levels up either way.
 const repoDir = fileURLToPath(new URL('../../', import.meta.url));
@@ -37,14 +69,48 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: text(env.HOST) ?? '127.0.0.1',
     dataDir: resolve(text(env.DATA_DIR) ?? resolve(repoDir, 'data')),
     appDir: resolve(text(env.APP_DIR) ?? resolve(repoDir, 'app/dist/app/browser')),
-    corsOrigins: list(env.CORS_ORIGINS) ?? ['capacitor://localhost', 'http://localhost'],
+    corsOrigins: list(env.CORS_ORIGINS) ?? ['https://localhost', 'capacitor://localhost'],
     tls: keyFile && certFile ? { keyFile: resolve(keyFile), certFile: resolve(certFile) } : null,
     trustProxy: trustProxy(text(env.TRUST_PROXY)),
     logLevel,
     reportRateLimit: integer('REPORT_RATE_LIMIT', env.REPORT_RATE_LIMIT, 20, 1, 1_000_000),
     reportSalt: text(env.REPORT_SALT) ?? null,
     searchStrategy: strategy,
+    production: text(env.NODE_ENV) === 'production',
+    workers: workers(text(env.WORKERS)),
+    redisUrl: text(env.REDIS_URL) ?? null,
+    maxDataAgeDays: integer('MAX_DATA_AGE_DAYS', env.MAX_DATA_AGE_DAYS, 3, 1, 365),
+    dailyImport: {
+      at: timeOfDay(text(env.IMPORT_DAILY_AT)),
+      registry: text(env.IMPORT_REGISTRY_URL) ?? MINISTRY_FILES.registry,
+      prices: text(env.IMPORT_PRICES_URL) ?? MINISTRY_FILES.prices,
+      hours: text(env.IMPORT_HOURS_URL) ?? null,
+      retries: integer('IMPORT_RETRIES', env.IMPORT_RETRIES, 4, 0, 20),
+      firstRetryDelayMs: integer('IMPORT_RETRY_SECONDS', env.IMPORT_RETRY_SECONDS, 600, 1, 86_400) * 1000,
+      minStations: optionalInteger('IMPORT_MIN_STATIONS', env.IMPORT_MIN_STATIONS),
+      minPrices: optionalInteger('IMPORT_MIN_PRICES', env.IMPORT_MIN_PRICES),
+    },
   };
+}
+
+const MAX_WORKERS = 256;
+
+function workers(raw: string | undefined): number {
+  if (raw === 'auto') return availableParallelism();
+  return integer('WORKERS', raw, 1, 1, MAX_WORKERS);
+}
+
+function timeOfDay(raw: string | undefined): { hour: number; minute: number } | null {
+  if (raw === undefined) return null;
+  const match = /^(\d{1,2}):(\d{2})$/.exec(raw);
+  if (!match || Number(match[1]) > 23 || Number(match[2]) > 59) {
+    throw new Error(`IMPORT_DAILY_AT must be a time of day in Rome as HH:MM, such as 08:30, not "${raw}"`);
+  }
+  return { hour: Number(match[1]), minute: Number(match[2]) };
+}
+
+function optionalInteger(name: string, value: string | undefined): number | undefined {
+  return text(value) === undefined ? undefined : integer(name, value, 0, 0, 10_000_000);
 }
 
 function text(value: string | undefined): string | undefined {

@@ -29,14 +29,14 @@ const NEXT: Dataset = {
 };
 
 function expectFixture(s: StationStore) {
-  expect(s.summary()).toEqual({ generation: 1, extractedOn: '2026-03-01', stations: FIXTURE.stations.length });
+  expect(s.summary()).toEqual({ generation: 1, extractedOn: '2026-03-01', stations: FIXTURE.stations.length, sample: false });
   expect(s.dataset()).toEqual(FIXTURE);
 }
 
 describe('the store', () => {
   it('starts empty and gives back the dataset it was given', () => {
     expect(store.isEmpty()).toBe(true);
-    expect(store.summary()).toEqual({ generation: 0, extractedOn: null, stations: 0 });
+    expect(store.summary()).toEqual({ generation: 0, extractedOn: null, stations: 0, sample: false });
     store.replaceDataset(FIXTURE);
     expect(store.isEmpty()).toBe(false);
     expectFixture(store);
@@ -46,9 +46,16 @@ describe('the store', () => {
     store.replaceDataset(FIXTURE);
     store.addPriceReport({ stationId: IDS.lodi, fuel: 1, price: 1.7, sender: 'h', receivedAt: '2026-03-01T10:00:00.000Z' });
     store.replaceDataset(NEXT);
-    expect(store.summary()).toEqual({ generation: 2, extractedOn: '2026-03-02', stations: 2 });
+    expect(store.summary()).toEqual({ generation: 2, extractedOn: '2026-03-02', stations: 2, sample: false });
     expect(store.dataset()).toEqual(NEXT);
     expect(store.priceReports()).toHaveLength(1);
+  });
+
+  it('marks the sample as such until an import replaces it', () => {
+    store.replaceDataset(FIXTURE, { sample: true });
+    expect(store.summary().sample).toBe(true);
+    store.replaceDataset(NEXT);
+    expect(store.summary().sample).toBe(false);
   });
 
   it('sees a swap made by another process', async () => {

@@ -27,6 +27,12 @@ export interface StoreSummary {
   generation: number;
   extractedOn: string | null;
   stations: number;
+  /** The generated sample, not the ministry's data: never fit for a production start. */
+  sample: boolean;
+}
+
+export interface ReplaceOptions {
+  sample?: boolean;
 }
 
 /** A whole dataset as one generation of the store held it. */
@@ -41,7 +47,7 @@ export interface LoadedDataset {
  */
 export interface StationStore {
   /** Swaps a whole dataset in, or on any failure leaves the previous one in place. */
-  replaceDataset(data: Dataset): void;
+  replaceDataset(data: Dataset, options?: ReplaceOptions): void;
   isEmpty(): boolean;
   summary(): StoreSummary;
   /** The current generation, whichever process swapped it in. */
@@ -80,7 +86,7 @@ const INDEXES = [
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-  INSERT OR IGNORE INTO meta VALUES ('generation', '0'), ('extracted_on', ''), ('has_hours', '0');
+  INSERT OR IGNORE INTO meta VALUES ('generation', '0'), ('extracted_on', ''), ('has_hours', '0'), ('sample', '0');
   ${Object.entries(DATASET_TABLES)
     .map(([name, columns]) => `CREATE TABLE IF NOT EXISTS ${name} ${columns};`)
     .join('\n')}
@@ -174,7 +180,7 @@ export function openStore(dataDir: string): StationStore {
     }
   }
 
-  const replace = db.transaction((data: Dataset) => {
+  const replace = db.transaction((data: Dataset, options: ReplaceOptions) => {
     for (const [name, columns] of Object.entries(DATASET_TABLES)) {
       db.exec(`DROP TABLE IF EXISTS ${name}_next; CREATE TABLE ${name}_next ${columns}`);
     }
@@ -195,11 +201,12 @@ export function openStore(dataDir: string): StationStore {
     setMeta.run(String(Number(meta('generation')) + 1), 'generation');
     setMeta.run(data.extractedOn, 'extracted_on');
     setMeta.run(data.hours ? '1' : '0', 'has_hours');
+    setMeta.run(options.sample ? '1' : '0', 'sample');
   });
 
   return {
-    replaceDataset(data) {
-      replace.immediate(data);
+    replaceDataset(data, options = {}) {
+      replace.immediate(data, options);
       db.pragma('wal_checkpoint(TRUNCATE)');
     },
     isEmpty: () => countStations.get() === 0,
@@ -208,6 +215,7 @@ export function openStore(dataDir: string): StationStore {
       generation: generation(),
       extractedOn: meta('extracted_on') || null,
       stations: countStations.get() ?? 0,
+      sample: meta('sample') === '1',
     }),
     dataset: () => runNow(loadSteps()).dataset,
     loadDataset: () => runInSlices(loadSteps()),
