@@ -7,7 +7,7 @@ import { systemClock, type Clock } from './hours/open-now.ts';
 import { rateLimitRedis } from './rate-limit-store.ts';
 import { senderHasher } from './reports/sender.ts';
 import { securityHeaders } from './security-headers.ts';
-import { liveSearch, type Snapshot } from './search/live.ts';
+import { followStore, type LiveSnapshot } from './snapshot/live.ts';
 import type { Settings } from './settings.ts';
 import type { StationStore } from './store/store.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -21,7 +21,7 @@ import { validationMessage } from './routes/validation-message.ts';
 declare module 'fastify' {
   interface FastifyInstance {
     store: StationStore;
-    stations: { current(): Snapshot };
+    snapshots: LiveSnapshot;
     clock: Clock;
     senderHash: (address: string) => string;
   }
@@ -32,15 +32,20 @@ export interface AppOptions {
   /** Handed over: the app closes it when it closes. */
   store: StationStore;
   clock?: Clock;
+  /** Where log lines go; standard output unless a test listens. */
+  logStream?: { write(line: string): void };
+  /** How often the store is asked for a new generation, in ms. */
+  pollMs?: number;
 }
 
 export const BODY_LIMIT = 16 * 1024;
 
 /** The whole service as a Fastify instance, ready for inject() or listen(). */
-export async function buildApp({ settings, store, clock = systemClock }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ settings, store, clock = systemClock, logStream, pollMs }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: settings.logLevel,
+      ...(logStream && { stream: logStream }),
       // Addresses stay out of the log as they stay out of the reports.
       serializers: { req: (req) => ({ method: req.method, url: req.url }) },
     },
@@ -58,11 +63,15 @@ export async function buildApp({ settings, store, clock = systemClock }: AppOpti
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   }) as unknown as FastifyInstance;
 
+  const snapshots = await followStore(store, { strategy: settings.searchStrategy, clock, log: app.log, pollMs });
   app.decorate('store', store);
-  app.decorate('stations', liveSearch(store, settings.searchStrategy));
+  app.decorate('snapshots', snapshots);
   app.decorate('clock', clock);
   app.decorate('senderHash', senderHasher(settings));
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => {
+    await snapshots.close();
+    store.close();
+  });
 
   // Whatever content type a client declares, an endpoint body is read as JSON.
   app.removeAllContentTypeParsers();

@@ -68,12 +68,12 @@ describe('the server process', () => {
     const dataDir = join(dir, 'restarted');
     let { child, url } = await start(dataDir);
     const health = async () => (await fetch(`${url}/Rifornix/salute`)).json();
-    expect(await health()).toEqual({ ok: true, stations: FIXTURE.stations.length, extractedOn: FIXTURE.extractedOn });
+    expect(await health()).toEqual({ ok: true, generation: 1, stations: FIXTURE.stations.length, extractedOn: FIXTURE.extractedOn });
     child.kill('SIGTERM');
     expect(await exited(child)).toEqual({ code: 0, signal: null });
 
     ({ child, url } = await start(dataDir));
-    expect(await health()).toEqual({ ok: true, stations: FIXTURE.stations.length, extractedOn: FIXTURE.extractedOn });
+    expect(await health()).toEqual({ ok: true, generation: 1, stations: FIXTURE.stations.length, extractedOn: FIXTURE.extractedOn });
     child.kill('SIGINT');
     expect(await exited(child)).toEqual({ code: 0, signal: null });
   });

@@ -40,9 +40,6 @@ describe('the store', () => {
     store.replaceDataset(FIXTURE);
     expect(store.isEmpty()).toBe(false);
     expectFixture(store);
-    expect(store.station(IDS.motorway)).toEqual(FIXTURE.stations.find((s) => s.id === IDS.motorway));
-    expect(store.hoursOf(IDS.unknownSelf)).toBeNull();
-    expect(store.hoursOf(IDS.samePrice)).toHaveLength(5);
   });
 
   it('swaps a whole dataset in, keeping the reports', () => {
@@ -51,8 +48,6 @@ describe('the store', () => {
     store.replaceDataset(NEXT);
     expect(store.summary()).toEqual({ generation: 2, extractedOn: '2026-03-02', stations: 2, sample: false });
     expect(store.dataset()).toEqual(NEXT);
-    expect(store.station(IDS.lodi)).toBeUndefined();
-    expect(store.hoursOf(IDS.shopHours)).toBeNull();
     expect(store.priceReports()).toHaveLength(1);
   });
 
@@ -72,6 +67,18 @@ describe('the store', () => {
     for (let tries = 0; store.generation() === 1 && tries < 50; tries++) await new Promise((r) => setTimeout(r, 100));
     expect(store.generation()).toBe(2);
     expect(store.dataset()).toEqual(NEXT);
+  });
+
+  it('loads a dataset whole with its generation, also when a swap lands while it reads', async () => {
+    store.replaceDataset(FIXTURE);
+    expect(await store.loadDataset()).toEqual({ generation: 1, dataset: FIXTURE });
+
+    // Thousands of rows take many pages, and the swap lands after the first slice of reading.
+    const stations = Array.from({ length: 10_000 }, (_, i) => ({ ...FIXTURE.stations[0], id: `S${String(i).padStart(5, '0')}` }));
+    store.replaceDataset({ ...NEXT, stations, prices: stations.map((s) => ({ ...FIXTURE.prices[0], stationId: s.id })) });
+    const loading = store.loadDataset();
+    store.replaceDataset(NEXT);
+    expect(await loading).toEqual({ generation: 3, dataset: NEXT });
   });
 
   it.each([

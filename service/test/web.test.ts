@@ -195,6 +195,6 @@ describe('station logos and the rest of the service', () => {
 
   it('reports its health with the data it serves', async () => {
     const response = await t.app.inject({ method: 'GET', url: '/Rifornix/salute' });
-    expect(response.json()).toEqual({ ok: true, stations: FIXTURE.stations.length, extractedOn: '2026-03-01' });
+    expect(response.json()).toEqual({ ok: true, generation: 1, stations: FIXTURE.stations.length, extractedOn: '2026-03-01' });
   });
 });

@@ -23,7 +23,7 @@ const readinessReply = {
 } as const;
 
 /**
- * Liveness: whether the process is up and with which data; kept minimal, it is also the bench's ceiling.
+ * Liveness: whether the process is up and which dataset generation it serves; kept minimal, it is also the bench's ceiling.
  * Readiness: whether it should be sent traffic, with the reasons when not.
  */
 export async function healthRoutes(app: FastifyInstance, rules: ReadinessRules): Promise<void> {
@@ -34,9 +34,10 @@ export async function healthRoutes(app: FastifyInstance, rules: ReadinessRules):
         response: {
           200: {
             type: 'object',
-            required: ['ok', 'stations', 'extractedOn'],
+            required: ['ok', 'generation', 'stations', 'extractedOn'],
             properties: {
               ok: { type: 'boolean' },
+              generation: { type: 'integer' },
               stations: { type: 'integer' },
               extractedOn: { type: ['string', 'null'] },
             },
@@ -45,8 +46,8 @@ export async function healthRoutes(app: FastifyInstance, rules: ReadinessRules):
       },
     },
     async () => {
-      const { stations, extractedOn } = app.stations.current();
-      return { ok: true, stations, extractedOn };
+      const { generation, stations, extractedOn } = app.snapshots.current();
+      return { ok: true, generation, stations, extractedOn };
     },
   );
 

@@ -21,7 +21,7 @@ export async function reportRoutes(app: FastifyInstance, options: { perMinute: n
     'gestione_nuovoprezzo.cfm',
     submitSchema,
     (body, request) => {
-      const station = app.store.station(body.distributore.trim());
+      const station = app.snapshots.current().station(body.distributore.trim());
       if (!station) return refuse('Distributore non riconosciuto: riapri la sua scheda e invia di nuovo il prezzo.');
       const fuel = parseFuelCode(body.tipologia);
       if (!fuel) return refuse('Carburante non riconosciuto: riapri la scheda del distributore e invia di nuovo il prezzo.');

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Dataset, FuelCode, Hours, Price, Station } from '../data/model.ts';
+import { runInSlices, runNow, type Steps } from '../slices.ts';
 
 export interface PriceReport {
   stationId: string;
@@ -34,19 +35,26 @@ export interface ReplaceOptions {
   sample?: boolean;
 }
 
-/** The service's storage: the current dataset and the users' reports. */
+/** A whole dataset as one generation of the store held it. */
+export interface LoadedDataset {
+  generation: number;
+  dataset: Dataset;
+}
+
+/**
+ * The service's storage: the current dataset and the users' reports. Requests never read the
+ * dataset here: they read the snapshot made from it, which follows the generation.
+ */
 export interface StationStore {
   /** Swaps a whole dataset in, or on any failure leaves the previous one in place. */
   replaceDataset(data: Dataset, options?: ReplaceOptions): void;
   isEmpty(): boolean;
   summary(): StoreSummary;
-  /** The current generation: at once after a swap by this store, within a second after one by another process. */
+  /** The current generation, whichever process swapped it in. */
   generation(): number;
   dataset(): Dataset;
-  station(id: string): Station | undefined;
-  pricesOf(stationId: string): Price[];
-  /** Null when the station's hours are unknown. */
-  hoursOf(stationId: string): Hours[] | null;
+  /** The current dataset and its generation, read in slices between which the process serves. */
+  loadDataset(): Promise<LoadedDataset>;
   addPriceReport(report: PriceReport): void;
   addStationReport(report: StationReport): void;
   priceReports(): PriceReport[];
@@ -56,8 +64,10 @@ export interface StationStore {
 
 export const STORE_FILE = 'stations.db';
 
-// Every search asks for the generation; another process's swap may take this long to be seen.
-const GENERATION_RECHECK_MS = 1000;
+// Rows read between two pauses of a load.
+const PAGE_ROWS = 1000;
+// A load that finds the generation moved under it reads again; an import a second can never be.
+const LOAD_ATTEMPTS = 5;
 
 const DATASET_TABLES = {
   stations: `(id TEXT PRIMARY KEY, manager TEXT NOT NULL, brand TEXT NOT NULL, kind TEXT NOT NULL,
@@ -100,6 +110,11 @@ interface PriceRow {
   reported_at: string;
 }
 
+/** The row's place in its table, which a page starts after. */
+interface Paged {
+  page_key: number;
+}
+
 interface HoursRow {
   station_id: string;
   day: number;
@@ -120,12 +135,13 @@ export function openStore(dataDir: string): StationStore {
   const metaValue = db.prepare<[string], string>('SELECT value FROM meta WHERE key = ?').pluck();
   const setMeta = db.prepare<[string, string]>('UPDATE meta SET value = ? WHERE key = ?');
   const countStations = db.prepare<[], number>('SELECT count(*) FROM stations').pluck();
-  const stationById = db.prepare<[string], StationRow>('SELECT * FROM stations WHERE id = ?');
-  const pricesByStation = db.prepare<[string], PriceRow>(
-    'SELECT * FROM prices WHERE station_id = ? ORDER BY fuel_name, self DESC',
+  // Pages by key, each its own short read: a load holds no transaction open while the process serves.
+  const stationPage = db.prepare<[string, number], StationRow>('SELECT * FROM stations WHERE id > ? ORDER BY id LIMIT ?');
+  const pricePage = db.prepare<[number, number], PriceRow & Paged>(
+    'SELECT rowid AS page_key, * FROM prices WHERE rowid > ? ORDER BY rowid LIMIT ?',
   );
-  const hoursByStation = db.prepare<[string], HoursRow>(
-    'SELECT * FROM hours WHERE station_id = ? ORDER BY day, opens',
+  const hoursPage = db.prepare<[number, number], HoursRow & Paged>(
+    'SELECT rowid AS page_key, * FROM hours WHERE rowid > ? ORDER BY rowid LIMIT ?',
   );
   const insertPriceReport = db.prepare(
     'INSERT INTO price_reports (station_id, fuel, price, sender, received_at) VALUES (?, ?, ?, ?, ?)',
@@ -136,8 +152,33 @@ export function openStore(dataDir: string): StationStore {
 
   const meta = (key: string): string => metaValue.get(key) ?? '';
   const hasHours = () => meta('has_hours') === '1';
-  let generation = { value: Number(meta('generation')), readAt: Date.now() };
-  const readGeneration = () => (generation = { value: Number(meta('generation')), readAt: Date.now() }).value;
+  const generation = () => Number(meta('generation'));
+
+  function* pages<Row, Key, T>(page: { all(after: Key, limit: number): Row[] }, first: Key, key: (row: Row) => Key, convert: (row: Row) => T): Steps<T[]> {
+    const items: T[] = [];
+    for (let after = first; ; ) {
+      const rows = page.all(after, PAGE_ROWS);
+      for (const row of rows) items.push(convert(row));
+      if (rows.length < PAGE_ROWS) return items;
+      after = key(rows[rows.length - 1]);
+      yield;
+    }
+  }
+
+  // Every swap moves the generation on, so a generation unchanged from the first read to the last
+  // means every page came from the same dataset.
+  function* loadSteps(): Steps<LoadedDataset> {
+    for (let attempt = 1; ; attempt++) {
+      const before = generation();
+      const extractedOn = meta('extracted_on');
+      const withHours = hasHours();
+      const stations = yield* pages(stationPage, '', (row) => row.id, toStation);
+      const prices = yield* pages(pricePage, 0, (row) => row.page_key, toPrice);
+      const hours = withHours ? yield* pages(hoursPage, 0, (row) => row.page_key, toHours) : null;
+      if (generation() === before) return { generation: before, dataset: { extractedOn, stations, prices, hours } };
+      if (attempt === LOAD_ATTEMPTS) throw new Error(`the dataset changed ${LOAD_ATTEMPTS} times while it was read`);
+    }
+  }
 
   const replace = db.transaction((data: Dataset, options: ReplaceOptions) => {
     for (const [name, columns] of Object.entries(DATASET_TABLES)) {
@@ -166,35 +207,18 @@ export function openStore(dataDir: string): StationStore {
   return {
     replaceDataset(data, options = {}) {
       replace.immediate(data, options);
-      readGeneration();
       db.pragma('wal_checkpoint(TRUNCATE)');
     },
     isEmpty: () => countStations.get() === 0,
-    generation: () =>
-      Date.now() - generation.readAt < GENERATION_RECHECK_MS ? generation.value : readGeneration(),
+    generation,
     summary: () => ({
-      generation: readGeneration(),
+      generation: generation(),
       extractedOn: meta('extracted_on') || null,
       stations: countStations.get() ?? 0,
       sample: meta('sample') === '1',
     }),
-    dataset() {
-      return db.transaction(() => ({
-        extractedOn: meta('extracted_on'),
-        stations: db.prepare<[], StationRow>('SELECT * FROM stations').all().map(toStation),
-        prices: db.prepare<[], PriceRow>('SELECT * FROM prices').all().map(toPrice),
-        hours: hasHours() ? db.prepare<[], HoursRow>('SELECT * FROM hours').all().map(toHours) : null,
-      }))();
-    },
-    station(id) {
-      const row = stationById.get(id);
-      return row && toStation(row);
-    },
-    pricesOf: (stationId) => pricesByStation.all(stationId).map(toPrice),
-    hoursOf(stationId) {
-      const rows = hasHours() ? hoursByStation.all(stationId) : [];
-      return rows.length ? rows.map(toHours) : null;
-    },
+    dataset: () => runNow(loadSteps()).dataset,
+    loadDataset: () => runInSlices(loadSteps()),
     addPriceReport(r) {
       insertPriceReport.run(r.stationId, r.fuel, r.price, r.sender, r.receivedAt);
     },
