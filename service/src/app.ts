@@ -5,7 +5,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { ErrorReply } from '@rifornix/protocol';
 import { systemClock, type Clock } from './hours/open-now.ts';
 import { rateLimitRedis } from './rate-limit-store.ts';
-import { senderHasher } from './reports/sender.ts';
+import { senderKeys, type SenderKeys } from './reports/sender.ts';
 import { securityHeaders } from './security-headers.ts';
 import { followStore, type LiveSnapshot } from './snapshot/live.ts';
 import type { Settings } from './settings.ts';
@@ -23,7 +23,7 @@ declare module 'fastify' {
     store: StationStore;
     snapshots: LiveSnapshot;
     clock: Clock;
-    senderHash: (address: string) => string;
+    senders: SenderKeys;
   }
 }
 
@@ -67,7 +67,7 @@ export async function buildApp({ settings, store, clock = systemClock, logStream
   app.decorate('store', store);
   app.decorate('snapshots', snapshots);
   app.decorate('clock', clock);
-  app.decorate('senderHash', senderHasher(settings));
+  app.decorate('senders', senderKeys(settings, clock));
   // A shared store says at once when another replica has swapped a generation in; the poll is the fallback.
   store.onNewGeneration?.(() => void snapshots.refresh());
   app.addHook('onClose', async () => {
@@ -123,7 +123,7 @@ export async function buildApp({ settings, store, clock = systemClock, logStream
 
   await app.register(searchRoutes);
   await app.register(stationRoutes);
-  await app.register(reportRoutes, { perMinute: settings.reportRateLimit });
+  await app.register(reportRoutes, { perMinute: settings.reportRateLimit, origins: settings.corsOrigins });
   await app.register(logoRoutes);
   await app.register(healthRoutes, { production: settings.production, maxDataAgeDays: settings.maxDataAgeDays });
   await serveApp(app, settings.appDir);

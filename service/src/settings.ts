@@ -18,8 +18,10 @@ export interface Settings {
   logLevel: string;
   /** Accepted reports per client and minute, for each of the two report endpoints. */
   reportRateLimit: number;
-  /** Null: the salt kept in the data folder is used (created on first need). */
+  /** The secret the period keys of the sender hash are derived from; null: random keys kept in the data folder. */
   reportSalt: string | null;
+  /** How long one key of the sender hash serves before the next takes over. */
+  reportKeyDays: number;
   /** Only the bench asks for 'scan', to measure what the spatial index saves. */
   searchStrategy: 'index' | 'scan';
   /** NODE_ENV=production: no sample data, a shared report salt required. */
@@ -76,7 +78,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: trustProxy(text(env.TRUST_PROXY)),
     logLevel,
     reportRateLimit: integer('REPORT_RATE_LIMIT', env.REPORT_RATE_LIMIT, 20, 1, 1_000_000),
-    reportSalt: text(env.REPORT_SALT) ?? null,
+    reportSalt: secret('REPORT_SALT', text(env.REPORT_SALT)),
+    reportKeyDays: integer('REPORT_KEY_DAYS', env.REPORT_KEY_DAYS, 30, 1, 3650),
     searchStrategy: strategy,
     production: text(env.NODE_ENV) === 'production',
     workers: workers(text(env.WORKERS)),
@@ -119,6 +122,21 @@ function optionalInteger(name: string, value: string | undefined): number | unde
 function text(value: string | undefined): string | undefined {
   const trimmed = value?.trim();
   return trimmed ? trimmed : undefined;
+}
+
+// As long as the HMAC-SHA256 key it stands in for: a shorter one can be guessed.
+export const SECRET_MIN_BYTES = 32;
+
+function secret(name: string, value: string | undefined): string | null {
+  if (value === undefined) return null;
+  const bytes = Buffer.byteLength(value, 'utf8');
+  if (bytes < SECRET_MIN_BYTES) {
+    throw new Error(
+      `${name} must be at least ${SECRET_MIN_BYTES} bytes long, not ${bytes}: make one with "openssl rand -hex 32", ` +
+        'or leave it unset to have keys kept in the data folder',
+    );
+  }
+  return value;
 }
 
 function list(value: string | undefined): string[] | undefined {

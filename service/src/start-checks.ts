@@ -1,9 +1,6 @@
 // A production start, or replicas sharing a store, refuse settings that would make the replicas
-// disagree: every one must hash senders with the same secret.
-import type { Settings } from './settings.ts';
-
-// As long as the generated salt: 32 random bytes written as hex.
-export const MIN_SALT_LENGTH = 32;
+// disagree: every one must hash senders with the same secret. Its length is checked with the settings.
+import { SECRET_MIN_BYTES, type Settings } from './settings.ts';
 
 /** Sentences that stop the start, each saying what to set; none for a sound start. */
 export function startProblems(settings: Pick<Settings, 'production' | 'databaseUrl' | 'reportSalt'>): string[] {
@@ -12,9 +9,6 @@ export function startProblems(settings: Pick<Settings, 'production' | 'databaseU
     : settings.databaseUrl
       ? 'with DATABASE_URL the replicas share the reports, so they must hash senders with the same secret'
       : null;
-  if (!why) return [];
-  const remedy = `Set it to at least ${MIN_SALT_LENGTH} random characters, such as the output of "openssl rand -hex 32".`;
-  if (settings.reportSalt === null) return [`REPORT_SALT is not set: ${why}. ${remedy}`];
-  if (settings.reportSalt.length < MIN_SALT_LENGTH) return [`REPORT_SALT is too short: ${why}. ${remedy}`];
-  return [];
+  if (!why || settings.reportSalt !== null) return [];
+  return [`REPORT_SALT is not set: ${why}. Set it to at least ${SECRET_MIN_BYTES} random bytes, such as the output of "openssl rand -hex 32".`];
 }

@@ -128,7 +128,7 @@ describe.skipIf(skipPostgres)('the server process on PostgreSQL', () => {
   });
 
   it('keeps every acknowledged report when PostgreSQL is killed under them, and takes reports again once it is back', async () => {
-    const { child, url, databaseUrl } = await startOnPostgres('pg-killed');
+    const { child, url, databaseUrl, output } = await startOnPostgres('pg-killed');
     const acknowledged: number[] = [];
     let failed = 0;
     let sent = 0;
@@ -153,7 +153,7 @@ describe.skipIf(skipPostgres)('the server process on PostgreSQL', () => {
       back = await priceReport(url, 1.6);
       if (!back) await new Promise((r) => setTimeout(r, 100));
     }
-    expect(back).toBe(true);
+    expect(back, output()).toBe(true);
     const stored = await storedPrices(databaseUrl);
     expect(acknowledged.filter((p) => !stored.includes(p))).toEqual([]);
     console.log(`PostgreSQL killed under load: ${acknowledged.length} acknowledged, ${failed} refused with an error, none lost`);

@@ -102,6 +102,30 @@ describe.skipIf(skip)('the PostgreSQL store', () => {
     expect(await (await another()).stationReports()).toHaveLength(2);
   });
 
+  it('stores a repeated report once, also when two replicas take it at the same moment', async () => {
+    const replica = await another();
+    const price = { stationId: IDS.lodi, fuel: 1 as const, price: 1.7, sender: 'now', receivedAt: '2026-03-01T10:05:00.000Z' };
+    const repeat = { senders: ['now', 'before'], since: '2026-03-01T10:00:00.000Z' };
+    expect(await Promise.all([store.addPriceReport(price, repeat), replica.addPriceReport(price, repeat)])).toEqual(
+      expect.arrayContaining([true, false]),
+    );
+    const cases: [string, Partial<typeof price>, typeof repeat | undefined, boolean][] = [
+      ['the same again', {}, repeat, false],
+      ['under the previous key', { sender: 'before' }, { senders: ['before', 'now'], since: repeat.since }, false],
+      ['another price', { price: 1.71 }, repeat, true],
+      ['another sender', { sender: 'someone' }, { senders: ['someone'], since: repeat.since }, true],
+      ['one older than the window', {}, { ...repeat, since: '2026-03-01T10:06:00.000Z' }, true],
+      ['without a check', {}, undefined, true],
+    ];
+    for (const [, change, check, stored] of cases) expect(await store.addPriceReport({ ...price, ...change }, check)).toBe(stored);
+    expect(await store.priceReports()).toHaveLength(1 + cases.filter(([, , , stored]) => stored).length);
+
+    const station = { brand: 'Tamoil', town: 'Cremona', address: 'Via Dante 4', fuel: 1 as const, sender: 'now', receivedAt: price.receivedAt };
+    expect(await store.addStationReport(station, repeat)).toBe(true);
+    expect(await replica.addStationReport(station, repeat)).toBe(false);
+    expect(await replica.addStationReport({ ...station, town: 'Crema' }, repeat)).toBe(true);
+  });
+
   it('tells every replica of a generation another one swapped in', async () => {
     const replica = await another();
     let told = 0;

@@ -71,13 +71,17 @@ describe('the readiness route', () => {
 describe('a production start', () => {
   it.each([
     ['without REPORT_SALT', { NODE_ENV: 'production' }, /REPORT_SALT is not set/],
-    ['with a short REPORT_SALT', { NODE_ENV: 'production', REPORT_SALT: 'x'.repeat(31) }, /REPORT_SALT is too short: .*at least 32/],
     ['sharing a store through DATABASE_URL without REPORT_SALT, even in development', { DATABASE_URL: 'postgres://db/rifornix' }, /REPORT_SALT is not set: with DATABASE_URL/],
+    ['sharing a store with a REPORT_SALT', { DATABASE_URL: 'postgres://db/rifornix', REPORT_SALT: 'x'.repeat(32) }, null],
     ['with a REPORT_SALT of 32 characters', { NODE_ENV: 'production', REPORT_SALT: 'x'.repeat(32) }, null],
     ['in development without one', {}, null],
   ])('%s', (_, env, problem) => {
     const problems = startProblems(loadSettings(env));
     if (problem) expect(problems).toEqual([expect.stringMatching(problem)]);
     else expect(problems).toEqual([]);
+  });
+
+  it('with a short REPORT_SALT stops before it starts, as every start does', () => {
+    expect(() => loadSettings({ NODE_ENV: 'production', REPORT_SALT: 'x'.repeat(31) })).toThrow(/^REPORT_SALT must be at least 32 bytes long/);
   });
 });

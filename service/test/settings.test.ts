@@ -1,8 +1,6 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { senderHasher, SALT_FILE } from '../src/reports/sender.ts';
 import { loadSettings } from '../src/settings.ts';
 
 describe('settings', () => {
@@ -17,6 +15,7 @@ describe('settings', () => {
       logLevel: 'info',
       reportRateLimit: 20,
       reportSalt: null,
+      reportKeyDays: 30,
       searchStrategy: 'index',
       production: false,
       workers: 1,
@@ -99,6 +98,7 @@ describe('settings', () => {
     ['REPORT_RATE_LIMIT', '0'],
     ['LOG_LEVEL', 'loud'],
     ['SEARCH_STRATEGY', 'guess'],
+    ['REPORT_KEY_DAYS', '0'],
     ['WORKERS', '0'],
     ['WORKERS', 'all'],
     ['IMPORT_DAILY_AT', '24:00'],
@@ -109,21 +109,15 @@ describe('settings', () => {
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });
-});
 
-describe('the report salt', () => {
-  it('is made once, kept in the data folder readable by the owner only, and then reused', () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'rifornix-salt-'));
-    try {
-      const hash = senderHasher({ dataDir, reportSalt: null });
-      const file = join(dataDir, SALT_FILE);
-      expect(statSync(file).mode & 0o777).toBe(0o600);
-      expect(readFileSync(file, 'utf8')).toMatch(/^[0-9a-f]{64}$/);
-      expect(senderHasher({ dataDir, reportSalt: null })('10.0.0.1')).toBe(hash('10.0.0.1'));
-      expect(hash('10.0.0.1')).not.toBe(hash('10.0.0.2'));
-      expect(senderHasher({ dataDir, reportSalt: 'another salt of some length' })('10.0.0.1')).not.toBe(hash('10.0.0.1'));
-    } finally {
-      rmSync(dataDir, { recursive: true, force: true });
-    }
+  it.each([
+    ['31 ASCII characters', 'x'.repeat(31), false],
+    ['32 ASCII characters', 'x'.repeat(32), true],
+    ['15 accented letters and one plain one, 31 bytes', `${'è'.repeat(15)}e`, false],
+    ['16 accented letters, 32 bytes', 'è'.repeat(16), true],
+  ])('takes a REPORT_SALT of at least 32 bytes: %s', (_, salt, taken) => {
+    const load = () => loadSettings({ REPORT_SALT: salt });
+    if (taken) expect(load().reportSalt).toBe(salt);
+    else expect(load).toThrow(/^REPORT_SALT must be at least 32 bytes long, not 31/);
   });
 });

@@ -46,7 +46,9 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
    CREATE TABLE station_reports (
      id bigserial PRIMARY KEY, brand text NOT NULL, town text NOT NULL, address text NOT NULL,
      fuel smallint NOT NULL, sender text NOT NULL, received_at text NOT NULL
-   );`,
+   );
+   CREATE INDEX price_reports_by_sender ON price_reports (sender, received_at);
+   CREATE INDEX station_reports_by_sender ON station_reports (sender, received_at);`,
 ];
 
 // Replicas starting together take turns at the schema.

@@ -4,15 +4,15 @@
 import pg from 'pg';
 import type { Dataset, FuelCode, Hours, Price, Station } from '../data/model.ts';
 import { migratePostgres } from './postgres-migrations.ts';
-import type { LoadedDataset, PriceReport, ReplaceOptions, StationReport, StationStore, StoreSummary } from './store.ts';
+import type { LoadedDataset, PriceReport, RepeatCheck, ReplaceOptions, StationReport, StationStore, StoreSummary } from './store.ts';
 
 export interface PostgresStore extends StationStore {
   replaceDataset(data: Dataset, options?: ReplaceOptions): Promise<void>;
   isEmpty(): Promise<boolean>;
   summary(): Promise<StoreSummary>;
   generation(): Promise<number>;
-  addPriceReport(report: PriceReport): Promise<void>;
-  addStationReport(report: StationReport): Promise<void>;
+  addPriceReport(report: PriceReport, repeat?: RepeatCheck): Promise<boolean>;
+  addStationReport(report: StationReport, repeat?: RepeatCheck): Promise<boolean>;
   priceReports(): Promise<PriceReport[]>;
   stationReports(): Promise<StationReport[]>;
   onNewGeneration(listener: () => void): void;
@@ -108,8 +108,24 @@ export async function openPostgresStore(url: string, log: PostgresLog): Promise<
     }
   };
 
-  async function transaction<T>(work: (client: pg.PoolClient) => Promise<T>, begin = 'BEGIN'): Promise<T> {
+  /**
+   * A connection of the pool for a while. A connection the server drops while it is lent out
+   * reports it as an 'error' event, which would end the process; the query under way fails anyway.
+   */
+  async function borrow(): Promise<pg.PoolClient & { giveBack(): void }> {
     const connection = await pool.connect();
+    const ignore = () => undefined;
+    connection.on('error', ignore);
+    return Object.assign(connection, {
+      giveBack() {
+        connection.off('error', ignore);
+        connection.release();
+      },
+    });
+  }
+
+  async function transaction<T>(work: (client: pg.PoolClient) => Promise<T>, begin = 'BEGIN'): Promise<T> {
+    const connection = await borrow();
     try {
       await connection.query(begin);
       const result = await work(connection);
@@ -119,8 +135,22 @@ export async function openPostgresStore(url: string, log: PostgresLog): Promise<
       await connection.query('ROLLBACK').catch(() => undefined);
       throw error;
     } finally {
-      connection.release();
+      connection.giveBack();
     }
+  }
+
+  /** Inserts the report unless `repeated` finds it already stored; true when it was inserted. */
+  async function addReport(repeat: RepeatCheck | undefined, insert: string, repeated: string, values: unknown[]): Promise<boolean> {
+    if (!repeat?.senders.length) {
+      await pool.query(insert, values);
+      return true;
+    }
+    return transaction(async (db) => {
+      // Replicas taking the same sender's reports at once take turns, so that both cannot find no repeat.
+      await db.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [repeat.senders[0]]);
+      const { rowCount } = await db.query(`${insert} WHERE NOT EXISTS (${repeated})`, [...values, repeat.senders, repeat.since]);
+      return rowCount === 1;
+    });
   }
 
   const summary = async (): Promise<StoreSummary> => {
@@ -216,21 +246,20 @@ export async function openPostgresStore(url: string, log: PostgresLog): Promise<
           : null;
         return { generation, dataset: { extractedOn: rows[0].extracted_on, stations, prices, hours } };
       }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY'),
-    async addPriceReport(r) {
-      await pool.query('INSERT INTO price_reports (station_id, fuel, price, sender, received_at) VALUES ($1, $2, $3, $4, $5)', [
-        r.stationId,
-        r.fuel,
-        r.price,
-        r.sender,
-        r.receivedAt,
-      ]);
-    },
-    async addStationReport(r) {
-      await pool.query(
-        'INSERT INTO station_reports (brand, town, address, fuel, sender, received_at) VALUES ($1, $2, $3, $4, $5, $6)',
+    addPriceReport: (r, repeat) =>
+      addReport(
+        repeat,
+        'INSERT INTO price_reports (station_id, fuel, price, sender, received_at) SELECT $1::text, $2::smallint, $3::float8, $4::text, $5::text',
+        'SELECT 1 FROM price_reports WHERE sender = ANY($6::text[]) AND received_at > $7::text AND station_id = $1 AND fuel = $2 AND price = $3',
+        [r.stationId, r.fuel, r.price, r.sender, r.receivedAt],
+      ),
+    addStationReport: (r, repeat) =>
+      addReport(
+        repeat,
+        'INSERT INTO station_reports (brand, town, address, fuel, sender, received_at) SELECT $1::text, $2::text, $3::text, $4::smallint, $5::text, $6::text',
+        'SELECT 1 FROM station_reports WHERE sender = ANY($7::text[]) AND received_at > $8::text AND brand = $1 AND town = $2 AND address = $3 AND fuel = $4',
         [r.brand, r.town, r.address, r.fuel, r.sender, r.receivedAt],
-      );
-    },
+      ),
     async priceReports() {
       const { rows } = await pool.query<PriceReport>(
         'SELECT station_id AS "stationId", fuel, price, sender, received_at AS "receivedAt" FROM price_reports ORDER BY id',
@@ -249,7 +278,7 @@ export async function openPostgresStore(url: string, log: PostgresLog): Promise<
     },
     async exclusive(work) {
       // A session lock: if this replica dies while importing, its connection ends and the lock with it.
-      const connection = await pool.connect();
+      const connection = await borrow();
       try {
         const { rows } = await connection.query<{ locked: boolean }>('SELECT pg_try_advisory_lock($1) AS locked', [IMPORT_LOCK]);
         if (!rows[0].locked) return false;
@@ -260,7 +289,7 @@ export async function openPostgresStore(url: string, log: PostgresLog): Promise<
         }
         return true;
       } finally {
-        connection.release();
+        connection.giveBack();
       }
     },
     async close() {

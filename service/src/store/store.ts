@@ -9,7 +9,7 @@ export interface PriceReport {
   stationId: string;
   fuel: FuelCode;
   price: number;
-  /** Salted SHA-256 of the sender's address, hex. */
+  /** HMAC-SHA256 of the sender's address under the key of the period it came in, hex. */
   sender: string;
   receivedAt: string;
 }
@@ -21,6 +21,15 @@ export interface StationReport {
   fuel: FuelCode;
   sender: string;
   receivedAt: string;
+}
+
+/**
+ * A report repeats a stored one when every field but the time is the same, its sender is one of
+ * `senders` (the sender's hashes under the keys still kept) and it was received after `since`.
+ */
+export interface RepeatCheck {
+  senders: readonly string[];
+  since: string;
 }
 
 export interface StoreSummary {
@@ -58,8 +67,9 @@ export interface StationStore {
   generation(): Awaitable<number>;
   /** The current dataset and its generation, read in slices between which the process serves. */
   loadDataset(): Promise<LoadedDataset>;
-  addPriceReport(report: PriceReport): Awaitable<void>;
-  addStationReport(report: StationReport): Awaitable<void>;
+  /** Stores the report unless it repeats one already stored (see RepeatCheck); false when it did. */
+  addPriceReport(report: PriceReport, repeat?: RepeatCheck): Awaitable<boolean>;
+  addStationReport(report: StationReport, repeat?: RepeatCheck): Awaitable<boolean>;
   priceReports(): Awaitable<PriceReport[]>;
   stationReports(): Awaitable<StationReport[]>;
   /** A shared store calls `listener` as soon as any process has swapped a generation in. */
@@ -76,8 +86,9 @@ export interface SqliteStore extends StationStore {
   summary(): StoreSummary;
   generation(): number;
   dataset(): Dataset;
-  addPriceReport(report: PriceReport): void;
-  addStationReport(report: StationReport): void;
+  /** Stores the report unless it repeats one already stored (see RepeatCheck); false when it did. */
+  addPriceReport(report: PriceReport, repeat?: RepeatCheck): boolean;
+  addStationReport(report: StationReport, repeat?: RepeatCheck): boolean;
   priceReports(): PriceReport[];
   stationReports(): StationReport[];
   close(): void;
@@ -117,6 +128,8 @@ const SCHEMA = `
   CREATE TABLE IF NOT EXISTS station_reports (id INTEGER PRIMARY KEY, brand TEXT NOT NULL,
     town TEXT NOT NULL, address TEXT NOT NULL, fuel INTEGER NOT NULL, sender TEXT NOT NULL,
     received_at TEXT NOT NULL);
+  CREATE INDEX IF NOT EXISTS price_reports_by_sender ON price_reports (sender, received_at);
+  CREATE INDEX IF NOT EXISTS station_reports_by_sender ON station_reports (sender, received_at);
 `;
 
 /** Schema steps in order; a shipped one is never edited: a change is the next step. */
@@ -178,6 +191,25 @@ export function openStore(dataDir: string): SqliteStore {
   const insertStationReport = db.prepare(
     'INSERT INTO station_reports (brand, town, address, fuel, sender, received_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
+  // Two senders always: the current hash, and the previous one (or the current again).
+  const priceRepeat = db.prepare(
+    `SELECT 1 FROM price_reports WHERE sender IN (?, ?) AND received_at > ? AND station_id = ? AND fuel = ? AND price = ? LIMIT 1`,
+  );
+  const stationRepeat = db.prepare(
+    `SELECT 1 FROM station_reports WHERE sender IN (?, ?) AND received_at > ? AND brand = ? AND town = ? AND address = ? AND fuel = ? LIMIT 1`,
+  );
+  const repeatKeys = (repeat: RepeatCheck) => [repeat.senders[0], repeat.senders[1] ?? repeat.senders[0], repeat.since];
+  // Immediate, so that two processes taking the same report at once cannot both find no repeat.
+  const addPrice = db.transaction((r: PriceReport, repeat?: RepeatCheck) => {
+    if (repeat?.senders.length && priceRepeat.get(...repeatKeys(repeat), r.stationId, r.fuel, r.price)) return false;
+    insertPriceReport.run(r.stationId, r.fuel, r.price, r.sender, r.receivedAt);
+    return true;
+  });
+  const addStation = db.transaction((r: StationReport, repeat?: RepeatCheck) => {
+    if (repeat?.senders.length && stationRepeat.get(...repeatKeys(repeat), r.brand, r.town, r.address, r.fuel)) return false;
+    insertStationReport.run(r.brand, r.town, r.address, r.fuel, r.sender, r.receivedAt);
+    return true;
+  });
 
   const meta = (key: string): string => metaValue.get(key) ?? '';
   const hasHours = () => meta('has_hours') === '1';
@@ -248,12 +280,8 @@ export function openStore(dataDir: string): SqliteStore {
     }),
     dataset: () => runNow(loadSteps()).dataset,
     loadDataset: () => runInSlices(loadSteps()),
-    addPriceReport(r) {
-      insertPriceReport.run(r.stationId, r.fuel, r.price, r.sender, r.receivedAt);
-    },
-    addStationReport(r) {
-      insertStationReport.run(r.brand, r.town, r.address, r.fuel, r.sender, r.receivedAt);
-    },
+    addPriceReport: (r, repeat) => addPrice.immediate(r, repeat),
+    addStationReport: (r, repeat) => addStation.immediate(r, repeat),
     priceReports: () =>
       db
         .prepare('SELECT station_id AS stationId, fuel, price, sender, received_at AS receivedAt FROM price_reports ORDER BY id')
