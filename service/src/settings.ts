@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
+import { DEFAULT_MATCH_METRES, DEFAULT_OSM_REFRESH_DAYS } from './import/import.ts';
 
 /** How the service runs, read once from the environment at start. */
 export interface Settings {
@@ -18,6 +19,10 @@ export interface Settings {
   reportSalt: string | null;
   /** Only the bench asks for 'scan', to measure what the spatial index saves. */
   searchStrategy: 'index' | 'scan';
+  /** How far an OpenStreetMap station may be from a ministry station to lend it its hours. */
+  hoursMatchMetres: number;
+  /** Days an OpenStreetMap export at an address is reused before the importer asks for it again. */
+  osmRefreshDays: number;
 }
 
 // src/ and dist/ both sit one level below service/, so the repository is two levels up either way.
@@ -44,6 +49,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     reportRateLimit: integer('REPORT_RATE_LIMIT', env.REPORT_RATE_LIMIT, 20, 1, 1_000_000),
     reportSalt: text(env.REPORT_SALT) ?? null,
     searchStrategy: strategy,
+    hoursMatchMetres: integer('HOURS_MATCH_METRES', env.HOURS_MATCH_METRES, DEFAULT_MATCH_METRES, 1, 1000),
+    osmRefreshDays: integer('OSM_REFRESH_DAYS', env.OSM_REFRESH_DAYS, DEFAULT_OSM_REFRESH_DAYS, 0, 365),
   };
 }
 

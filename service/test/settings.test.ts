@@ -18,6 +18,8 @@ describe('settings', () => {
       reportRateLimit: 20,
       reportSalt: null,
       searchStrategy: 'index',
+      hoursMatchMetres: 150,
+      osmRefreshDays: 7,
     });
     const repo = join(import.meta.dirname, '../..');
     expect(settings.dataDir).toBe(join(repo, 'data'));
@@ -33,6 +35,8 @@ describe('settings', () => {
       TLS_CERT_FILE: '/c.pem',
       TRUST_PROXY: '10.0.0.0/8',
       REPORT_RATE_LIMIT: '5',
+      HOURS_MATCH_METRES: '80',
+      OSM_REFRESH_DAYS: '0',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -41,6 +45,8 @@ describe('settings', () => {
       tls: { keyFile: '/k.pem', certFile: '/c.pem' },
       trustProxy: '10.0.0.0/8',
       reportRateLimit: 5,
+      hoursMatchMetres: 80,
+      osmRefreshDays: 0,
     });
     expect(loadSettings({ TLS_KEY_FILE: '/k.pem' }).tls).toBeNull();
     expect(loadSettings({ TRUST_PROXY: 'true' }).trustProxy).toBe(true);
@@ -53,6 +59,9 @@ describe('settings', () => {
     ['REPORT_RATE_LIMIT', '0'],
     ['LOG_LEVEL', 'loud'],
     ['SEARCH_STRATEGY', 'guess'],
+    ['HOURS_MATCH_METRES', '0'],
+    ['HOURS_MATCH_METRES', '1.5'],
+    ['OSM_REFRESH_DAYS', '-1'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

@@ -36,7 +36,8 @@ interface Selling {
  * Both searches on indexes built over exactly the stations that pass the filters, so that a search
  * checks nothing but distance: per fuel, over all stations and over motorway stations, and the
  * same over the stations open now, rebuilt when the week reaches a minute at which some station
- * opens or closes (at night most stations are shut, and a search need not walk past them).
+ * opens or closes, or a public holiday begins or ends (at night most stations are shut, and a
+ * search need not walk past them).
  */
 export function indexedSearch(table: StationTable): StationSearch {
   const selling = new Map<FuelCode, number[]>();
@@ -49,13 +50,13 @@ export function indexedSearch(table: StationTable): StationSearch {
   }
 
   const changes = table.weeks.changes();
-  const openNow = new Map<FuelCode, { segment: number; selling: Selling }>();
+  const openNow = new Map<FuelCode, { segment: number; holiday: boolean; selling: Selling }>();
   function openSelling(fuel: FuelCode, at: RomeTime): Selling {
     const segment = segmentOf(changes, (at.day - 1) * 1440 + at.minute);
     let cached = openNow.get(fuel);
-    if (cached?.segment !== segment) {
+    if (cached?.segment !== segment || cached.holiday !== at.holiday) {
       const rows = selling.get(fuel)!.filter((i) => table.weeks.isOpen(i, table.hasSelf[i] === 1, at));
-      cached = { segment, selling: sellingOf(table, rows, fuel) };
+      cached = { segment, holiday: at.holiday, selling: sellingOf(table, rows, fuel) };
       openNow.set(fuel, cached);
     }
     return cached.selling;
