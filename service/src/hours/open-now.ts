@@ -30,20 +30,11 @@ export const HOLIDAY = 8;
 
 export const WEEK_MINUTES = 7 * 1440;
 
-// Formatting a date in a time zone costs more than a search; requests within a minute share it.
-let lastMinute = NaN;
-let lastTime: RomeTime = { day: 1, minute: 0, holiday: false };
-
+/**
+ * The moment as Rome's weekday and minute, and whether Rome's day is a public holiday. Formatting
+ * in a time zone costs more than a search: the serving path keeps each minute's answer.
+ */
 export function romeTime(at: Date): RomeTime {
-  const minute = Math.floor(at.getTime() / 60_000);
-  if (minute !== lastMinute) {
-    lastTime = formatRome(at);
-    lastMinute = minute;
-  }
-  return lastTime;
-}
-
-function formatRome(at: Date): RomeTime {
   const moment = romeMoment(at);
   return { day: moment.weekday, minute: moment.minute, holiday: isPublicHoliday(moment.date) };
 }

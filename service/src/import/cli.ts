@@ -45,8 +45,8 @@ async function main(): Promise<number> {
         progress: true,
         signal: abort.signal,
         limits: { minStations, minPrices },
-        matchMetres: settings.hoursMatchMetres,
-        osmRefreshDays: settings.osmRefreshDays,
+        matchMetres: settings.osmHours.matchMetres,
+        osmRefreshDays: settings.osmHours.refreshDays,
       },
     );
     console.log(formatReport(report));
