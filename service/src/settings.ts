@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { openFileLimit, type ConnectionLimits } from './connection-limits.ts';
+import { DEFAULT_MATCH_METRES, DEFAULT_OSM_REFRESH_DAYS } from './import/import.ts';
 
 /** How the service runs, read once from the environment at start. */
 export interface Settings {
@@ -25,6 +26,7 @@ export interface Settings {
   reportKeyDays: number;
   /** Only the bench asks for 'scan', to measure what the spatial index saves. */
   searchStrategy: 'index' | 'scan';
+  osmHours: OsmHoursSettings;
   /** NODE_ENV=production: no sample data, a shared report salt required. */
   production: boolean;
   /** Service processes sharing the port; 1 runs without a supervising process. */
@@ -37,12 +39,23 @@ export interface Settings {
   connections: ConnectionLimits;
 }
 
+/** How the importer takes opening hours from an OpenStreetMap export. */
+export interface OsmHoursSettings {
+  /** How far an OpenStreetMap station may be from a ministry station to lend it its hours. */
+  matchMetres: number;
+  /** Days an export at an address is reused before the importer asks for it again. */
+  refreshDays: number;
+}
+
 export interface DailyImportSettings {
   /** Rome wall-clock time of the daily import; null: no daily import. */
   at: { hour: number; minute: number } | null;
   registry: string;
   prices: string;
   hours: string | null;
+  /** An OpenStreetMap export of Italy's fuel stations, for their opening hours. */
+  osm: string | null;
+  osmHours: OsmHoursSettings;
   /** Attempts after a failed one, each after twice the wait of the one before. */
   retries: number;
   firstRetryDelayMs: number;
@@ -68,6 +81,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, fileLimit: nu
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   const strategy = text(env.SEARCH_STRATEGY) ?? 'index';
   if (strategy !== 'index' && strategy !== 'scan') throw new Error('SEARCH_STRATEGY must be index or scan');
+  const osmHours: OsmHoursSettings = {
+    matchMetres: integer('HOURS_MATCH_METRES', env.HOURS_MATCH_METRES, DEFAULT_MATCH_METRES, 1, 1000),
+    refreshDays: integer('OSM_REFRESH_DAYS', env.OSM_REFRESH_DAYS, DEFAULT_OSM_REFRESH_DAYS, 0, 365),
+  };
   return {
     port: integer('PORT', env.PORT, 8080, 0, 65535),
     host: text(env.HOST) ?? '127.0.0.1',
@@ -81,6 +98,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, fileLimit: nu
     reportSalt: secret('REPORT_SALT', text(env.REPORT_SALT)),
     reportKeyDays: integer('REPORT_KEY_DAYS', env.REPORT_KEY_DAYS, 30, 1, 3650),
     searchStrategy: strategy,
+    osmHours,
     production: text(env.NODE_ENV) === 'production',
     workers: workers(text(env.WORKERS)),
     redisUrl: text(env.REDIS_URL) ?? null,
@@ -90,6 +108,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, fileLimit: nu
       registry: text(env.IMPORT_REGISTRY_URL) ?? MINISTRY_FILES.registry,
       prices: text(env.IMPORT_PRICES_URL) ?? MINISTRY_FILES.prices,
       hours: text(env.IMPORT_HOURS_URL) ?? null,
+      osm: text(env.IMPORT_OSM_URL) ?? null,
+      osmHours,
       retries: integer('IMPORT_RETRIES', env.IMPORT_RETRIES, 4, 0, 20),
       firstRetryDelayMs: integer('IMPORT_RETRY_SECONDS', env.IMPORT_RETRY_SECONDS, 600, 1, 86_400) * 1000,
       minStations: optionalInteger('IMPORT_MIN_STATIONS', env.IMPORT_MIN_STATIONS),
