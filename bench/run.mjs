@@ -88,7 +88,7 @@ function step(text) {
 async function startServer(env) {
   const child = spawn(process.execPath, ['dist/server.js'], {
     cwd: serviceDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(work, 'no-app'), LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(work, 'no-app'), LOG_LEVEL: 'warn', MAX_CONNECTIONS_PER_ADDRESS: String(CONNECTIONS + 16), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   servers.push(child);

@@ -42,6 +42,16 @@ describe('the store', () => {
     expectFixture(store);
   });
 
+  it("keeps holidays' rows, the empty interval that closes a station on holidays among them", () => {
+    const hours = [
+      { stationId: IDS.shopHours, day: 1, opens: 420, closes: 1140 },
+      { stationId: IDS.shopHours, day: 8, opens: 0, closes: 0 },
+      { stationId: IDS.samePrice, day: 8, opens: 480, closes: 720 },
+    ];
+    store.replaceDataset({ ...NEXT, hours });
+    expect(store.dataset().hours).toEqual(hours);
+  });
+
   it('swaps a whole dataset in, keeping the reports', () => {
     store.replaceDataset(FIXTURE);
     store.addPriceReport({ stationId: IDS.lodi, fuel: 1, price: 1.7, sender: 'h', receivedAt: '2026-03-01T10:00:00.000Z' });
@@ -104,6 +114,8 @@ describe('the store', () => {
   it.each([
     ['a duplicate station id', { ...NEXT, stations: [...NEXT.stations, NEXT.stations[0]] }],
     ['hours closing before they open', { ...NEXT, hours: [{ stationId: IDS.shopHours, day: 1, opens: 600, closes: 500 }] }],
+    ['an empty interval on a weekday, which only holidays may have', { ...NEXT, hours: [{ stationId: IDS.shopHours, day: 1, opens: 0, closes: 0 }] }],
+    ['a ninth day', { ...NEXT, hours: [{ stationId: IDS.shopHours, day: 9, opens: 600, closes: 700 }] }],
     [
       'a price that throws as it is read',
       {

@@ -1,5 +1,5 @@
 /**
- * npm run import -- <registry> <prices> [--hours <file>] [--min-stations N] [--min-prices N]
+ * npm run import -- <registry> <prices> [--hours <file>] [--osm <export>] [--min-stations N] [--min-prices N]
  * Each source is a path or an https:// address. The new data replaces the served data only when
  * the whole file set passes; on any failure the old data goes on serving. The minimums suit the
  * national files; a regional extract or a test set names its own.
@@ -13,11 +13,13 @@ import { DEFAULT_LIMITS, formatReport, importDataset, ImportRefused } from './im
 
 const USAGE =
   'Usage: npm run import -- <registry file or address> <prices file or address> [--hours <file or address>] ' +
+  '[--osm <OpenStreetMap export file or address>] ' +
   `[--min-stations N (default ${DEFAULT_LIMITS.minStations})] [--min-prices N (default ${DEFAULT_LIMITS.minPrices})]`;
 
 async function main(): Promise<number> {
   const args = commandArgs(USAGE, {
     hours: { type: 'string' },
+    osm: { type: 'string' },
     'min-stations': { type: 'string' },
     'min-prices': { type: 'string' },
   });
@@ -30,14 +32,22 @@ async function main(): Promise<number> {
   }
   const [registry, prices] = args.positionals.map(source);
   const hours = args.values.hours === undefined ? undefined : source(args.values.hours);
+  const osm = args.values.osm === undefined ? undefined : source(args.values.osm);
   const settings = loadSettings();
 
   const abort = new AbortController();
   process.once('SIGINT', () => abort.abort(new Error('Import interrupted')));
   try {
     const { dataset, report } = await importDataset(
-      { registry, prices, hours },
-      { cacheDir: join(settings.dataDir, 'import-cache'), progress: true, signal: abort.signal, limits: { minStations, minPrices } },
+      { registry, prices, hours, osm },
+      {
+        cacheDir: join(settings.dataDir, 'import-cache'),
+        progress: true,
+        signal: abort.signal,
+        limits: { minStations, minPrices },
+        matchMetres: settings.osmHours.matchMetres,
+        osmRefreshDays: settings.osmHours.refreshDays,
+      },
     );
     console.log(formatReport(report));
     const started = performance.now();

@@ -107,8 +107,9 @@ const DATASET_TABLES = {
     province TEXT NOT NULL, lat REAL NOT NULL, lon REAL NOT NULL) WITHOUT ROWID`,
   prices: `(station_id TEXT NOT NULL, fuel_name TEXT NOT NULL, fuel INTEGER, price REAL NOT NULL,
     self INTEGER NOT NULL, reported_at TEXT NOT NULL)`,
-  hours: `(station_id TEXT NOT NULL, day INTEGER NOT NULL CHECK (day BETWEEN 1 AND 7),
-    opens INTEGER NOT NULL, closes INTEGER NOT NULL CHECK (opens < closes AND closes <= 1440))`,
+  hours: `(station_id TEXT NOT NULL, day INTEGER NOT NULL CHECK (day BETWEEN 1 AND 8),
+    opens INTEGER NOT NULL, closes INTEGER NOT NULL
+    CHECK ((opens < closes AND closes <= 1440) OR (day = 8 AND opens = 0 AND closes = 0)))`,
 } as const;
 
 const INDEXES = [

@@ -112,6 +112,8 @@ export const AT = {
   mondayLunch: new Date('2026-03-02T12:00:00Z'), // Mon 13:00 CET
   sundayMorning: new Date('2026-03-08T09:00:00Z'), // Sun 10:00 CET
   mondayNight: new Date('2026-03-02T22:00:00Z'), // Mon 23:00 CET
+  tuesdayMorning: new Date('2026-06-09T08:00:00Z'), // Tue 10:00 CEST
+  holidayMorning: new Date('2026-06-02T08:00:00Z'), // Tue 10:00 CEST, Festa della Repubblica
 };
 
 export interface TestApp {
