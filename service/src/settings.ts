@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
+import { openFileLimit, type ConnectionLimits } from './connection-limits.ts';
 import { DEFAULT_MATCH_METRES, DEFAULT_OSM_REFRESH_DAYS } from './import/import.ts';
 
 /** How the service runs, read once from the environment at start. */
@@ -30,11 +31,14 @@ export interface Settings {
   production: boolean;
   /** Service processes sharing the port; 1 runs without a supervising process. */
   workers: number;
+  /** The shared store of several replicas; null: the SQLite file in the data folder. */
+  databaseUrl: string | null;
   /** Where the report rate limit is counted across processes and replicas; null: each process counts alone. */
   redisUrl: string | null;
   /** Readiness fails once the served extraction is older than this. */
   maxDataAgeDays: number;
   dailyImport: DailyImportSettings;
+  connections: ConnectionLimits;
 }
 
 /** How the importer takes opening hours from an OpenStreetMap export. */
@@ -72,7 +76,7 @@ const repoDir = fileURLToPath(new URL('../../', import.meta.url));
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
-export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, fileLimit: number | null = openFileLimit()): Settings {
   const keyFile = text(env.TLS_KEY_FILE);
   const certFile = text(env.TLS_CERT_FILE);
   const logLevel = text(env.LOG_LEVEL) ?? 'info';
@@ -99,6 +103,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     osmHours,
     production: text(env.NODE_ENV) === 'production',
     workers: workers(text(env.WORKERS)),
+    databaseUrl: text(env.DATABASE_URL) ?? null,
     redisUrl: text(env.REDIS_URL) ?? null,
     maxDataAgeDays: integer('MAX_DATA_AGE_DAYS', env.MAX_DATA_AGE_DAYS, 3, 1, 365),
     dailyImport: {
@@ -113,6 +118,40 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       minStations: optionalInteger('IMPORT_MIN_STATIONS', env.IMPORT_MIN_STATIONS),
       minPrices: optionalInteger('IMPORT_MIN_PRICES', env.IMPORT_MIN_PRICES),
     },
+    connections: connections(env, fileLimit, text(env.TRUST_PROXY) !== undefined && text(env.TRUST_PROXY) !== 'false'),
+  };
+}
+
+// Open files a process needs besides its connections: the database and its journal, files being
+// served, the import's, Node's own.
+const FILES_KEPT_BACK = 128;
+// Where the system does not tell the file limit (macOS starts shells at 256).
+const UNKNOWN_FILE_LIMIT_CONNECTIONS = 200;
+// More at once is a load for more processes (WORKERS), not for one.
+const MAX_DEFAULT_CONNECTIONS = 4096;
+
+function connections(env: NodeJS.ProcessEnv, fileLimit: number | null, behindProxy: boolean): ConnectionLimits {
+  const headersTimeoutMs = integer('HEADERS_TIMEOUT_MS', env.HEADERS_TIMEOUT_MS, 5000, 100, 60_000);
+  const requestTimeoutMs = integer('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 10_000, 100, 300_000);
+  if (requestTimeoutMs < headersTimeoutMs) {
+    throw new Error(`REQUEST_TIMEOUT_MS (${requestTimeoutMs}) must be at least HEADERS_TIMEOUT_MS (${headersTimeoutMs}): the headers are part of the request`);
+  }
+  const room = fileLimit === null ? null : Math.max(1, fileLimit - FILES_KEPT_BACK);
+  const fallback = room === null ? UNKNOWN_FILE_LIMIT_CONNECTIONS : Math.min(MAX_DEFAULT_CONNECTIONS, room);
+  const maxConnections = integer('MAX_CONNECTIONS', env.MAX_CONNECTIONS, fallback, 1, 1_000_000);
+  if (room !== null && maxConnections > room) {
+    throw new Error(
+      `MAX_CONNECTIONS=${maxConnections} leaves too few of this process's ${fileLimit} open files for its database and files: ` +
+        `at most ${room} with this limit; raise the limit (ulimit -n) or lower MAX_CONNECTIONS`,
+    );
+  }
+  // Behind a proxy every client comes from the proxy's address: the proxy limits per client.
+  const perAddress = behindProxy ? maxConnections : Math.min(50, maxConnections);
+  return {
+    headersTimeoutMs,
+    requestTimeoutMs,
+    maxConnections,
+    maxConnectionsPerAddress: Math.min(maxConnections, integer('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, perAddress, 1, 1_000_000)),
   };
 }
 
