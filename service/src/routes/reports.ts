@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { SubmitReply } from '@rifornix/protocol';
 import { FUELS, parseFuelCode } from '../fuel-code.ts';
+import { plausiblePrice } from '../import/fuels.ts';
 import { endpoint } from './endpoint.ts';
 import { submitSchema } from './schemas.ts';
 
@@ -26,8 +27,8 @@ export async function reportRoutes(app: FastifyInstance, options: { perMinute: n
       const fuel = parseFuelCode(body.tipologia);
       if (!fuel) return refuse('Carburante non riconosciuto: riapri la scheda del distributore e invia di nuovo il prezzo.');
       if (body.prezzo === null) return refuse('Scrivi il nuovo prezzo prima di inviarlo.');
-      const { noun, unit, min, max } = FUELS[fuel];
-      if (!(body.prezzo >= min && body.prezzo <= max)) {
+      if (!plausiblePrice(fuel, body.prezzo)) {
+        const { noun, unit, min, max } = FUELS[fuel];
         return refuse(
           `Il prezzo ${italian(body.prezzo, 0)} € non sembra giusto per ${noun}: ` +
             `scrivi un prezzo tra ${italian(min, 2)} e ${italian(max, 2)} ${unit}.`,
