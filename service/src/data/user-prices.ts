@@ -1,0 +1,38 @@
+/**
+ * Prices that drivers reported and that were applied (by agreement or by an operator), beside
+ * the ministry's: which of the two a station shows for a fuel is decided here alone.
+ */
+import type { FuelCode } from './model.ts';
+
+/** An applied report: the price it stands for at one station and fuel, and when it was seen. */
+export interface UserPrice {
+  stationId: string;
+  fuel: FuelCode;
+  price: number;
+  /** When the report came, ISO 8601: what the ministry's communication is compared with. */
+  reportedAt: string;
+}
+
+/**
+ * Whether an applied report still stands against the official price of the same station and fuel,
+ * given when the ministry's price was communicated (`dtComu`). The ministry wins only with a newer
+ * communication; with no official price at all the report stands for nothing, since a report
+ * changes a price and never adds one.
+ */
+export function userPriceStands(user: Pick<UserPrice, 'reportedAt'>, officialReportedAt: string | null): boolean {
+  if (officialReportedAt === null) return false;
+  return Date.parse(officialReportedAt) <= Date.parse(user.reportedAt);
+}
+
+/** Of the applied reports of one station and fuel, the one that counts: the latest seen. */
+export function latestUserPrices(applied: readonly UserPrice[]): Map<string, UserPrice> {
+  const latest = new Map<string, UserPrice>();
+  for (const user of applied) {
+    const key = userPriceKey(user.stationId, user.fuel);
+    const held = latest.get(key);
+    if (!held || Date.parse(held.reportedAt) <= Date.parse(user.reportedAt)) latest.set(key, user);
+  }
+  return latest;
+}
+
+export const userPriceKey = (stationId: string, fuel: FuelCode) => `${stationId}\n${fuel}`;
