@@ -12,8 +12,8 @@ describe("the ministry's price against an applied report", () => {
     ['communicated a minute before the report', '2026-03-02T09:59:00.000Z', true],
     ['communicated days before', '2026-02-20T07:00:00.000Z', true],
     ['communicated at the same instant', '2026-03-02T10:00:00.000Z', true],
-    // dtComu is Rome time turned into UTC: 11:30 in Rome is 10:30 UTC, after the report.
-    ['written with an offset, after the report', '2026-03-02T11:30:00+01:00', false],
+    // Instants, not texts: 10:30 in Rome is 09:30 UTC, before the report at 10:00 UTC.
+    ['written with an offset, before the report', '2026-03-02T10:30:00+01:00', true],
     ['no longer sold, or the station gone', null, false],
   ])('official price %s: the report stands = %s', (_, official, stands) => {
     expect(userPriceStands(report, official)).toBe(stands);
