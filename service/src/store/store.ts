@@ -2,6 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Dataset, FuelCode, Hours, Price, Station } from '../data/model.ts';
+import { sqliteDecisionStore, type DecisionStore } from './decisions.ts';
+import { sqliteOperatorStore, type OperatorStore } from './operators.ts';
 
 export interface PriceReport {
   stationId: string;
@@ -41,10 +43,13 @@ export interface StationStore {
   pricesOf(stationId: string): Price[];
   /** Null when the station's hours are unknown. */
   hoursOf(stationId: string): Hours[] | null;
-  addPriceReport(report: PriceReport): void;
+  /** The stored report's id. */
+  addPriceReport(report: PriceReport): number;
   addStationReport(report: StationReport): void;
   priceReports(): PriceReport[];
   stationReports(): StationReport[];
+  readonly decisions: DecisionStore;
+  readonly operators: OperatorStore;
   close(): void;
 }
 
@@ -133,6 +138,12 @@ export function openStore(dataDir: string): StationStore {
   let generation = { value: Number(meta('generation')), readAt: Date.now() };
   const readGeneration = () => (generation = { value: Number(meta('generation')), readAt: Date.now() }).value;
 
+  const decisions = sqliteDecisionStore(db, () => {
+    setMeta.run(String(Number(meta('generation')) + 1), 'generation');
+    readGeneration();
+  });
+  const operators = sqliteOperatorStore(db);
+
   const replace = db.transaction((data: Dataset) => {
     for (const [name, columns] of Object.entries(DATASET_TABLES)) {
       db.exec(`DROP TABLE IF EXISTS ${name}_next; CREATE TABLE ${name}_next ${columns}`);
@@ -187,9 +198,7 @@ export function openStore(dataDir: string): StationStore {
       const rows = hasHours() ? hoursByStation.all(stationId) : [];
       return rows.length ? rows.map(toHours) : null;
     },
-    addPriceReport(r) {
-      insertPriceReport.run(r.stationId, r.fuel, r.price, r.sender, r.receivedAt);
-    },
+    addPriceReport: (r) => Number(insertPriceReport.run(r.stationId, r.fuel, r.price, r.sender, r.receivedAt).lastInsertRowid),
     addStationReport(r) {
       insertStationReport.run(r.brand, r.town, r.address, r.fuel, r.sender, r.receivedAt);
     },
@@ -201,6 +210,8 @@ export function openStore(dataDir: string): StationStore {
       db
         .prepare('SELECT brand, town, address, fuel, sender, received_at AS receivedAt FROM station_reports ORDER BY id')
         .all() as StationReport[],
+    decisions,
+    operators,
     close: () => db.close(),
   };
 }
