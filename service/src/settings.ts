@@ -7,7 +7,10 @@ export interface Settings {
   host: string;
   dataDir: string;
   appDir: string;
-  /** Browser origins allowed to call the endpoints from another origin; same-origin calls need none. */
+  /**
+   * Browser origins allowed to call the endpoints from another origin; same-origin calls need none.
+   * The phone app's WebView is one: Android serves it from https://localhost, iOS from capacitor://localhost.
+   */
   corsOrigins: string[];
   tls: { keyFile: string; certFile: string } | null;
   trustProxy: boolean | number | string;
@@ -37,7 +40,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: text(env.HOST) ?? '127.0.0.1',
     dataDir: resolve(text(env.DATA_DIR) ?? resolve(repoDir, 'data')),
     appDir: resolve(text(env.APP_DIR) ?? resolve(repoDir, 'app/dist/app/browser')),
-    corsOrigins: list(env.CORS_ORIGINS) ?? ['capacitor://localhost', 'http://localhost'],
+    corsOrigins: list(env.CORS_ORIGINS) ?? ['https://localhost', 'capacitor://localhost'],
     tls: keyFile && certFile ? { keyFile: resolve(keyFile), certFile: resolve(certFile) } : null,
     trustProxy: trustProxy(text(env.TRUST_PROXY)),
     logLevel,

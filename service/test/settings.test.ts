@@ -11,7 +11,7 @@ describe('settings', () => {
     expect(settings).toMatchObject({
       port: 8080,
       host: '127.0.0.1',
-      corsOrigins: ['capacitor://localhost', 'http://localhost'],
+      corsOrigins: ['https://localhost', 'capacitor://localhost'],
       tls: null,
       trustProxy: false,
       logLevel: 'info',

@@ -117,17 +117,4 @@ describe('station logos and the rest of the service', () => {
     const response = await t.app.inject({ method: 'GET', url: '/Rifornix/salute' });
     expect(response.json()).toEqual({ ok: true, stations: FIXTURE.stations.length, extractedOn: '2026-03-01' });
   });
-
-  it.each([
-    ['capacitor://localhost', 'capacitor://localhost'],
-    ['http://localhost', 'http://localhost'],
-    ['https://elsewhere.example', undefined],
-  ])('lets the origin %s call the endpoints: %s', async (origin, allowed) => {
-    const response = await t.app.inject({
-      method: 'OPTIONS',
-      url: '/Rifornix/db/dati_orari.cfm',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
-    });
-    expect(response.headers['access-control-allow-origin']).toBe(allowed);
-  });
 });

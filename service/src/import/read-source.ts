@@ -89,9 +89,9 @@ async function download(url: URL, options: ReadOptions): Promise<SourceBytes> {
     return { bytes, from: 'download' };
   } catch (error) {
     if (options.signal?.aborted) throw options.signal.reason;
-    if (signal.aborted) throw new Error(`No complete answer from ${url.href} within ${timeoutMs / 1000} s`);
+    if (signal.aborted) throw new Error(`No complete answer from ${url.href} within ${timeoutMs / 1000} s`, { cause: error });
     if (error instanceof TypeError && error.cause instanceof Error) {
-      throw new Error(`Could not fetch ${url.href}: ${error.cause.message}`);
+      throw new Error(`Could not fetch ${url.href}: ${error.cause.message}`, { cause: error });
     }
     throw error;
   }
