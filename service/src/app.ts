@@ -12,6 +12,8 @@ import type { StationStore } from './store/store.ts';
 import { healthRoutes } from './routes/health.ts';
 import { logoRoutes } from './routes/logos.ts';
 import { reportRoutes } from './routes/reports.ts';
+import { reviewRoutes, type ServedData } from './review/routes.ts';
+import { latestUserPrices, servedPrice, userPriceKey } from './data/user-prices.ts';
 import { searchRoutes } from './routes/searches.ts';
 import { stationRoutes } from './routes/station.ts';
 import { serveApp } from './routes/web.ts';
@@ -109,10 +111,19 @@ export async function buildApp({ settings, store, clock = systemClock }: AppOpti
   await app.register(searchRoutes);
   await app.register(stationRoutes);
   await app.register(reportRoutes, { perMinute: settings.reportRateLimit });
+  await app.register(reviewRoutes, { proxyTrusted: settings.trustProxy !== false, served: () => servedData(store) });
   await app.register(logoRoutes);
   await app.register(healthRoutes);
   await serveApp(app, settings.appDir);
   return app;
+}
+
+async function servedData(store: StationStore): Promise<ServedData> {
+  const applied = latestUserPrices(await store.decisions.appliedPrices());
+  return {
+    station: (id) => store.station(id),
+    servedPrice: (id, fuel) => servedPrice(store.pricesOf(id), fuel, applied.get(userPriceKey(id, fuel))),
+  };
 }
 
 function refusal(error: string, message: string): ErrorReply {

@@ -2,7 +2,8 @@
  * Prices that drivers reported and that were applied (by agreement or by an operator), beside
  * the ministry's: which of the two a station shows for a fuel is decided here alone.
  */
-import type { FuelCode } from './model.ts';
+import { countedPrice } from './fuel-price.ts';
+import type { FuelCode, Price } from './model.ts';
 
 /** An applied report: the price it stands for at one station and fuel, and when it was seen. */
 export interface UserPrice {
@@ -22,6 +23,26 @@ export interface UserPrice {
 export function userPriceStands(user: Pick<UserPrice, 'reportedAt'>, officialReportedAt: string | null): boolean {
   if (officialReportedAt === null) return false;
   return Date.parse(officialReportedAt) <= Date.parse(user.reportedAt);
+}
+
+/** What a station shows for a fuel, and whose word it is. */
+export interface ServedPrice {
+  price: number;
+  /** The ministry's communication, or when the users' report came. */
+  reportedAt: string;
+  byUsers: boolean;
+}
+
+/**
+ * The price a station shows for a fuel, the one the searches rank by and the station record
+ * shows: the applied report when it stands against the official price it stands for, else that
+ * official price. Null when the station does not sell the fuel.
+ */
+export function servedPrice(prices: readonly Price[], fuel: FuelCode, user: UserPrice | undefined): ServedPrice | null {
+  const official = countedPrice(prices, fuel);
+  if (!official) return null;
+  if (user && userPriceStands(user, official.reportedAt)) return { price: user.price, reportedAt: user.reportedAt, byUsers: true };
+  return { price: official.price, reportedAt: official.reportedAt, byUsers: false };
 }
 
 /** Of the applied reports of one station and fuel, the one that counts: the latest seen. */

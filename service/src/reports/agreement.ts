@@ -18,7 +18,7 @@ export interface Sighting {
 /** Two prices agree when they differ by a cent at most. */
 const AGREEMENT_MILLI = 10;
 /** Two reports speak of the same price when they came at most a day apart. */
-const AGREEMENT_WINDOW_MS = 24 * 60 * 60 * 1000;
+export const AGREEMENT_WINDOW_MS = 24 * 60 * 60 * 1000;
 
 /**
  * The reports that agree with `latest` (itself first) when, with it, they come from at least two
@@ -31,19 +31,21 @@ export function agreement<R extends Sighting>(
   others: readonly R[],
   sameSender: (a: R, b: R) => boolean,
 ): R[] | null {
-  if (!plausiblePrice(latest.fuel, latest.price)) return null;
-  const at = Date.parse(latest.receivedAt);
-  const agreeing = others.filter(
-    (other) =>
-      other !== latest &&
-      other.stationId === latest.stationId &&
-      other.fuel === latest.fuel &&
-      plausiblePrice(other.fuel, other.price) &&
-      Math.abs(milli(other.price) - milli(latest.price)) <= AGREEMENT_MILLI &&
-      Math.abs(Date.parse(other.receivedAt) - at) <= AGREEMENT_WINDOW_MS,
-  );
+  const agreeing = others.filter((other) => other !== latest && agrees(latest, other));
   if (!agreeing.some((other) => !sameSender(latest, other))) return null;
   return [latest, ...agreeing];
+}
+
+/** Whether two reports speak of the same plausible price: same station and fuel, a cent and a day apart at most. */
+export function agrees(a: Sighting, b: Sighting): boolean {
+  return (
+    a.stationId === b.stationId &&
+    a.fuel === b.fuel &&
+    plausiblePrice(a.fuel, a.price) &&
+    plausiblePrice(b.fuel, b.price) &&
+    Math.abs(milli(a.price) - milli(b.price)) <= AGREEMENT_MILLI &&
+    Math.abs(Date.parse(a.receivedAt) - Date.parse(b.receivedAt)) <= AGREEMENT_WINDOW_MS
+  );
 }
 
 // Prices are given to the thousandth: compared as whole numbers, 1.809 and 1.799 are one cent apart.

@@ -11,7 +11,7 @@ export function endpoint<F extends EndpointFile>(
   app: FastifyInstance,
   file: F,
   reply: object,
-  handler: (body: RequestOf<F>, request: FastifyRequest) => ReplyOf<F> | WrittenReply<ReplyOf<F>>,
+  handler: (body: RequestOf<F>, request: FastifyRequest) => ReplyOf<F> | WrittenReply<ReplyOf<F>> | Promise<ReplyOf<F>>,
   config?: FastifyContextConfig,
 ): void {
   app.post(
@@ -22,7 +22,7 @@ export function endpoint<F extends EndpointFile>(
     },
     // The body schema above is what makes the body a RequestOf<F>.
     async (request, reply) => {
-      const result = handler(request.body as RequestOf<F>, request);
+      const result = await handler(request.body as RequestOf<F>, request);
       if (Buffer.isBuffer(result)) reply.type('application/json; charset=utf-8');
       return result;
     },

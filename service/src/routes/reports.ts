@@ -2,10 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import type { SubmitReply } from '@rifornix/protocol';
 import { FUELS, parseFuelCode } from '../fuel-code.ts';
 import { plausiblePrice } from '../import/fuels.ts';
+import { applyIfAgreed } from '../reports/apply.ts';
 import { endpoint } from './endpoint.ts';
 import { submitSchema } from './schemas.ts';
 
 export const TEXT_MAX = 200;
+
+// A sender is its address's keyed hash.
+const sameSender = (a: { sender: string }, b: { sender: string }) => a.sender === b.sender;
 
 const refuse = (msg: string): SubmitReply => ({ success: false, msg });
 
@@ -21,7 +25,7 @@ export async function reportRoutes(app: FastifyInstance, options: { perMinute: n
     app,
     'gestione_nuovoprezzo.cfm',
     submitSchema,
-    (body, request) => {
+    async (body, request) => {
       const station = app.store.station(body.distributore.trim());
       if (!station) return refuse('Distributore non riconosciuto: riapri la sua scheda e invia di nuovo il prezzo.');
       const fuel = parseFuelCode(body.tipologia);
@@ -34,13 +38,8 @@ export async function reportRoutes(app: FastifyInstance, options: { perMinute: n
             `scrivi un prezzo tra ${italian(min, 2)} e ${italian(max, 2)} ${unit}.`,
         );
       }
-      app.store.addPriceReport({
-        stationId: station.id,
-        fuel,
-        price: body.prezzo,
-        sender: app.senderHash(request.ip),
-        receivedAt: receivedAt(),
-      });
+      const report = { stationId: station.id, fuel, price: body.prezzo, sender: app.senderHash(request.ip), receivedAt: receivedAt() };
+      await applyIfAgreed(app.store.decisions, { id: app.store.addPriceReport(report), ...report }, sameSender);
       return { success: true, msg: 'Grazie! Abbiamo ricevuto il nuovo prezzo.' };
     },
     config,

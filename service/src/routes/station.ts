@@ -5,7 +5,7 @@ import { parseFuelCode } from '../fuel-code.ts';
 import { weekOf } from '../hours/open-now.ts';
 import { weekRows } from '../hours/week-text.ts';
 import { logoFile } from '../logos/badge.ts';
-import { fuelPrice } from '../search/table.ts';
+import { fuelPrice } from '../data/fuel-price.ts';
 import { fullAddress, latLongText, priceText } from '../text.ts';
 import { endpoint } from './endpoint.ts';
 import { rowsSchema } from './schemas.ts';

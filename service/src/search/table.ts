@@ -1,4 +1,5 @@
-import type { Dataset, FuelCode, Price, Station } from '../data/model.ts';
+import { fuelPrice } from '../data/fuel-price.ts';
+import type { Dataset, FuelCode, Station } from '../data/model.ts';
 import { weekOf, WeekTable, type RomeTime } from '../hours/open-now.ts';
 import { logoFile } from '../logos/badge.ts';
 import { Positions } from './buckets.ts';
@@ -59,22 +60,6 @@ export interface StationSearch {
   nearby(lat: number, lon: number, filters: SearchFilters): Hit[];
   /** Stations that pass the filters within radiusKm, cheapest first, nearest among equal prices, at most 100. */
   cheapest(lat: number, lon: number, radiusKm: number, filters: SearchFilters): Hit[];
-}
-
-/**
- * The price a station shows for a fuel: its lowest self-service price among the products of that
- * fuel, or its lowest attended one when it has no self service for it. Null when it sells none.
- */
-export function fuelPrice(prices: readonly Price[], fuel: FuelCode): number | null {
-  let self = Infinity;
-  let attended = Infinity;
-  for (const p of prices) {
-    if (p.fuel !== fuel) continue;
-    if (p.self) self = Math.min(self, p.price);
-    else attended = Math.min(attended, p.price);
-  }
-  if (self !== Infinity) return self;
-  return attended !== Infinity ? attended : null;
 }
 
 export function buildTable(data: Dataset): StationTable {

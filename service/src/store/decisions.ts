@@ -36,6 +36,7 @@ export interface Page<T> {
 export interface DecisionStore {
   /** Undecided price reports, newest first. */
   pendingPriceReports(limit: number): Promise<Page<StoredPriceReport>>;
+  priceReport(id: number): Promise<StoredPriceReport | undefined>;
   /** The price reports of one station and fuel received from `from` to `to` (ISO instants), rejected ones left out. */
   priceReportsAround(stationId: string, fuel: FuelCode, from: string, to: string): Promise<StoredPriceReport[]>;
   /**
@@ -84,6 +85,7 @@ const STATION_COLUMNS = `r.id, r.brand, r.town, r.address, r.fuel, r.sender, r.r
 export function sqliteDecisionStore(db: Database, newGeneration: () => void): DecisionStore {
   db.exec(DECISION_TABLES);
   const pendingPrices = db.prepare<[number], PriceRow>(`SELECT ${PRICE_COLUMNS} WHERE d.report_id IS NULL ORDER BY r.id DESC LIMIT ?`);
+  const priceById = db.prepare<[number], PriceRow>(`SELECT ${PRICE_COLUMNS} WHERE r.id = ?`);
   const countPendingPrices = db
     .prepare<[], number>('SELECT count(*) FROM price_reports r LEFT JOIN price_report_decisions d ON d.report_id = r.id WHERE d.report_id IS NULL')
     .pluck();
@@ -121,6 +123,10 @@ export function sqliteDecisionStore(db: Database, newGeneration: () => void): De
 
   return {
     pendingPriceReports: async (limit) => ({ items: pendingPrices.all(limit).map(toPriceReport), total: countPendingPrices.get() ?? 0 }),
+    async priceReport(id) {
+      const row = priceById.get(id);
+      return row && toPriceReport(row);
+    },
     priceReportsAround: async (stationId, fuel, from, to) => around.all(stationId, fuel, from, to).map(toPriceReport),
     decidePriceReports: async (ids, decision) => decide.immediate(ids, decision),
     appliedPrices: async () => applied.all(),
