@@ -2,7 +2,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from '@playwright/test';
-import { chromiumPath } from './support/chromium';
+import { chromiumPath } from '../scripts/chromium-path.mjs';
 
 const port = Number(process.env['E2E_PORT'] ?? 4310);
 // The station service serves the browser-test build of the app, on its bundled sample data.

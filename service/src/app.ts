@@ -4,16 +4,16 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { ErrorReply } from '@rifornix/protocol';
 import { systemClock, type Clock } from './hours/open-now.ts';
-import { senderHasher } from './reports/sender.ts';
+import { rateLimitRedis } from './rate-limit-store.ts';
+import { senderKeys, type SenderKeys } from './reports/sender.ts';
 import { securityHeaders } from './security-headers.ts';
-import { liveSearch, type Snapshot } from './search/live.ts';
+import { followStore, type LiveSnapshot } from './snapshot/live.ts';
 import type { Settings } from './settings.ts';
 import type { StationStore } from './store/store.ts';
 import { healthRoutes } from './routes/health.ts';
 import { logoRoutes } from './routes/logos.ts';
 import { reportRoutes } from './routes/reports.ts';
-import { reviewRoutes, type ServedData } from './review/routes.ts';
-import { latestUserPrices, servedPrice, userPriceKey } from './data/user-prices.ts';
+import { reviewRoutes } from './review/routes.ts';
 import { searchRoutes } from './routes/searches.ts';
 import { stationRoutes } from './routes/station.ts';
 import { serveApp } from './routes/web.ts';
@@ -22,9 +22,9 @@ import { validationMessage } from './routes/validation-message.ts';
 declare module 'fastify' {
   interface FastifyInstance {
     store: StationStore;
-    stations: { current(): Snapshot };
+    snapshots: LiveSnapshot;
     clock: Clock;
-    senderHash: (address: string) => string;
+    senders: SenderKeys;
   }
 }
 
@@ -33,15 +33,20 @@ export interface AppOptions {
   /** Handed over: the app closes it when it closes. */
   store: StationStore;
   clock?: Clock;
+  /** Where log lines go; standard output unless a test listens. */
+  logStream?: { write(line: string): void };
+  /** How often the store is asked for a new generation, in ms. */
+  pollMs?: number;
 }
 
 export const BODY_LIMIT = 16 * 1024;
 
 /** The whole service as a Fastify instance, ready for inject() or listen(). */
-export async function buildApp({ settings, store, clock = systemClock }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ settings, store, clock = systemClock, logStream, pollMs }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: settings.logLevel,
+      ...(logStream && { stream: logStream }),
       // Addresses stay out of the log as they stay out of the reports.
       serializers: { req: (req) => ({ method: req.method, url: req.url }) },
     },
@@ -59,11 +64,15 @@ export async function buildApp({ settings, store, clock = systemClock }: AppOpti
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   }) as unknown as FastifyInstance;
 
+  const snapshots = await followStore(store, { strategy: settings.searchStrategy, clock, log: app.log, pollMs });
   app.decorate('store', store);
-  app.decorate('stations', liveSearch(store, settings.searchStrategy));
+  app.decorate('snapshots', snapshots);
   app.decorate('clock', clock);
-  app.decorate('senderHash', senderHasher(settings));
-  app.addHook('onClose', async () => store.close());
+  app.decorate('senders', senderKeys(settings, clock));
+  app.addHook('onClose', async () => {
+    await snapshots.close();
+    store.close();
+  });
 
   // Whatever content type a client declares, an endpoint body is read as JSON.
   app.removeAllContentTypeParsers();
@@ -103,27 +112,22 @@ export async function buildApp({ settings, store, clock = systemClock }: AppOpti
     done();
   });
   await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'HEAD', 'POST'] });
+  const redis = settings.redisUrl ? rateLimitRedis(settings.redisUrl, app.log) : null;
+  if (redis) app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())));
   await app.register(rateLimit, {
     global: false,
+    ...(redis && { redis, nameSpace: 'rifornix-report-limit-', skipOnError: true }),
     errorResponseBuilder: () => ({ statusCode: 429, code: 'RATE_LIMITED', message: 'rate limited' }),
   });
 
   await app.register(searchRoutes);
   await app.register(stationRoutes);
-  await app.register(reportRoutes, { perMinute: settings.reportRateLimit });
-  await app.register(reviewRoutes, { proxyTrusted: settings.trustProxy !== false, served: () => servedData(store) });
+  await app.register(reportRoutes, { perMinute: settings.reportRateLimit, origins: settings.corsOrigins });
+  await app.register(reviewRoutes, { proxyTrusted: settings.trustProxy !== false });
   await app.register(logoRoutes);
-  await app.register(healthRoutes);
+  await app.register(healthRoutes, { production: settings.production, maxDataAgeDays: settings.maxDataAgeDays });
   await serveApp(app, settings.appDir);
   return app;
-}
-
-async function servedData(store: StationStore): Promise<ServedData> {
-  const applied = latestUserPrices(await store.decisions.appliedPrices());
-  return {
-    station: (id) => store.station(id),
-    servedPrice: (id, fuel) => servedPrice(store.pricesOf(id), fuel, applied.get(userPriceKey(id, fuel))),
-  };
 }
 
 function refusal(error: string, message: string): ErrorReply {

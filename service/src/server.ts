@@ -1,18 +1,30 @@
-import { join } from 'node:path';
+import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.ts';
-import { formatReport, importDataset } from './import/import.ts';
-import { generateSample } from './sample/generate.ts';
+import { startDataJobs } from './data-jobs.ts';
+import { processLog } from './process-log.ts';
+import { servingAddress } from './serving-address.ts';
 import { loadSettings, type Settings } from './settings.ts';
-import { openStore, type StationStore } from './store/store.ts';
+import { startProblems } from './start-checks.ts';
+import { openStore } from './store/store.ts';
+import { superviseWorkers } from './workers.ts';
 
 // Past this, a close stuck on a hung client gives way to a plain exit.
 const CLOSE_GRACE_MS = 10_000;
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  const problems = startProblems(settings);
+  if (problems.length) throw new Error(problems.join('\n'));
+  if (settings.workers > 1 && cluster.isPrimary) return superviseWorkers(settings);
+  await serve(settings);
+}
+
+/** One service process: alone, or one of the supervisor's workers, which leave the data jobs to it. */
+async function serve(settings: Settings): Promise<void> {
   const store = openStore(settings.dataDir);
-  if (store.isEmpty()) await loadSample(store, join(settings.dataDir, 'sample'));
+  const alone = cluster.isPrimary;
+  const jobs = alone ? await startDataJobs(settings, store, processLog(settings, 'service')) : null;
   const app = await buildApp({ settings, store });
 
   let closing = false;
@@ -21,30 +33,17 @@ async function main(): Promise<void> {
     closing = true;
     app.log.info(`${signal}: closing`);
     setTimeout(() => process.exit(1), CLOSE_GRACE_MS).unref();
+    await jobs?.stop();
     await app.close();
     process.exit(0);
   };
   process.on('SIGINT', close);
   process.on('SIGTERM', close);
+  // An operator's "import now" (systemctl reload); a worker leaves it to its supervisor.
+  process.on('SIGHUP', () => jobs?.runNow());
 
   await app.listen({ port: settings.port, host: settings.host });
-  console.log(`Rifornix is serving at ${addressToOpen(settings, app.server.address() as AddressInfo)}`);
-}
-
-/** First start: the bundled sample data, generated in the official format and imported like real files. */
-async function loadSample(store: StationStore, dir: string): Promise<void> {
-  console.log('No station data yet: generating the sample data and importing it…');
-  const files = await generateSample(dir);
-  const { dataset, report } = await importDataset(files, { progress: true });
-  store.replaceDataset(dataset);
-  console.log(formatReport(report));
-}
-
-function addressToOpen(settings: Settings, address: AddressInfo): string {
-  const scheme = settings.tls ? 'https' : 'http';
-  const anyHost = ['0.0.0.0', '::', ''].includes(settings.host);
-  const host = anyHost ? 'localhost' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  return `${scheme}://${host}:${address.port}/`;
+  if (alone) console.log(`Rifornix is serving at ${servingAddress(settings, app.server.address() as AddressInfo)}`);
 }
 
 main().catch((error: unknown) => {

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 
@@ -17,11 +18,41 @@ export interface Settings {
   logLevel: string;
   /** Accepted reports per client and minute, for each of the two report endpoints. */
   reportRateLimit: number;
-  /** Null: the salt kept in the data folder is used (created on first need). */
+  /** The secret the period keys of the sender hash are derived from; null: random keys kept in the data folder. */
   reportSalt: string | null;
+  /** How long one key of the sender hash serves before the next takes over. */
+  reportKeyDays: number;
   /** Only the bench asks for 'scan', to measure what the spatial index saves. */
   searchStrategy: 'index' | 'scan';
+  /** NODE_ENV=production: no sample data, a shared report salt required. */
+  production: boolean;
+  /** Service processes sharing the port; 1 runs without a supervising process. */
+  workers: number;
+  /** Where the report rate limit is counted across processes and replicas; null: each process counts alone. */
+  redisUrl: string | null;
+  /** Readiness fails once the served extraction is older than this. */
+  maxDataAgeDays: number;
+  dailyImport: DailyImportSettings;
 }
+
+export interface DailyImportSettings {
+  /** Rome wall-clock time of the daily import; null: no daily import. */
+  at: { hour: number; minute: number } | null;
+  registry: string;
+  prices: string;
+  hours: string | null;
+  /** Attempts after a failed one, each after twice the wait of the one before. */
+  retries: number;
+  firstRetryDelayMs: number;
+  minStations: number | undefined;
+  minPrices: number | undefined;
+}
+
+/** The ministry's addresses of the two files it publishes every morning. */
+export const MINISTRY_FILES = {
+  registry: 'https://www.mimit.gov.it/images/exportCSV/anagrafica_impianti_attivi.csv',
+  prices: 'https://www.mimit.gov.it/images/exportCSV/prezzo_alle_8.csv',
+} as const;
 
 // src/ and dist/ both sit one level below service/, so the repository is two levels up either way.
 const repoDir = fileURLToPath(new URL('../../', import.meta.url));
@@ -45,14 +76,64 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: trustProxy(text(env.TRUST_PROXY)),
     logLevel,
     reportRateLimit: integer('REPORT_RATE_LIMIT', env.REPORT_RATE_LIMIT, 20, 1, 1_000_000),
-    reportSalt: text(env.REPORT_SALT) ?? null,
+    reportSalt: secret('REPORT_SALT', text(env.REPORT_SALT)),
+    reportKeyDays: integer('REPORT_KEY_DAYS', env.REPORT_KEY_DAYS, 30, 1, 3650),
     searchStrategy: strategy,
+    production: text(env.NODE_ENV) === 'production',
+    workers: workers(text(env.WORKERS)),
+    redisUrl: text(env.REDIS_URL) ?? null,
+    maxDataAgeDays: integer('MAX_DATA_AGE_DAYS', env.MAX_DATA_AGE_DAYS, 3, 1, 365),
+    dailyImport: {
+      at: timeOfDay(text(env.IMPORT_DAILY_AT)),
+      registry: text(env.IMPORT_REGISTRY_URL) ?? MINISTRY_FILES.registry,
+      prices: text(env.IMPORT_PRICES_URL) ?? MINISTRY_FILES.prices,
+      hours: text(env.IMPORT_HOURS_URL) ?? null,
+      retries: integer('IMPORT_RETRIES', env.IMPORT_RETRIES, 4, 0, 20),
+      firstRetryDelayMs: integer('IMPORT_RETRY_SECONDS', env.IMPORT_RETRY_SECONDS, 600, 1, 86_400) * 1000,
+      minStations: optionalInteger('IMPORT_MIN_STATIONS', env.IMPORT_MIN_STATIONS),
+      minPrices: optionalInteger('IMPORT_MIN_PRICES', env.IMPORT_MIN_PRICES),
+    },
   };
+}
+
+const MAX_WORKERS = 256;
+
+function workers(raw: string | undefined): number {
+  if (raw === 'auto') return availableParallelism();
+  return integer('WORKERS', raw, 1, 1, MAX_WORKERS);
+}
+
+function timeOfDay(raw: string | undefined): { hour: number; minute: number } | null {
+  if (raw === undefined) return null;
+  const match = /^(\d{1,2}):(\d{2})$/.exec(raw);
+  if (!match || Number(match[1]) > 23 || Number(match[2]) > 59) {
+    throw new Error(`IMPORT_DAILY_AT must be a time of day in Rome as HH:MM, such as 08:30, not "${raw}"`);
+  }
+  return { hour: Number(match[1]), minute: Number(match[2]) };
+}
+
+function optionalInteger(name: string, value: string | undefined): number | undefined {
+  return text(value) === undefined ? undefined : integer(name, value, 0, 0, 10_000_000);
 }
 
 function text(value: string | undefined): string | undefined {
   const trimmed = value?.trim();
   return trimmed ? trimmed : undefined;
+}
+
+// As long as the HMAC-SHA256 key it stands in for: a shorter one can be guessed.
+export const SECRET_MIN_BYTES = 32;
+
+function secret(name: string, value: string | undefined): string | null {
+  if (value === undefined) return null;
+  const bytes = Buffer.byteLength(value, 'utf8');
+  if (bytes < SECRET_MIN_BYTES) {
+    throw new Error(
+      `${name} must be at least ${SECRET_MIN_BYTES} bytes long, not ${bytes}: make one with "openssl rand -hex 32", ` +
+        'or leave it unset to have keys kept in the data folder',
+    );
+  }
+  return value;
 }
 
 function list(value: string | undefined): string[] | undefined {

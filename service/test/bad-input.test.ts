@@ -86,9 +86,10 @@ it.each(cases)('$name → $status', async ({ file = NEARBY, method = 'POST', bod
 });
 
 it('answers a fault of its own with a 500 that tells nothing of its insides', async () => {
-  const station = t.store.station;
-  t.store.station = () => {
-    throw new Error('SQLITE_CORRUPT: database disk image is malformed at /srv/data/stations.db');
+  const snapshot = t.app.snapshots.current();
+  const station = snapshot.station;
+  snapshot.station = () => {
+    throw new Error('Cannot read properties of undefined (reading "lat") at /srv/rifornix/dist/server.js:812');
   };
   try {
     const response = await t.app.inject({
@@ -99,6 +100,6 @@ it('answers a fault of its own with a 500 that tells nothing of its insides', as
     expect(response.statusCode).toBe(500);
     expect(response.json()).toEqual({ error: 'errore_interno', message: 'Si è verificato un errore interno: riprova tra poco.' });
   } finally {
-    t.store.station = station;
+    snapshot.station = station;
   }
 });

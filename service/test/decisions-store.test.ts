@@ -26,11 +26,14 @@ const report = (price: number, receivedAt: string, more: Partial<PriceReport> = 
   ...more,
 });
 
+/** The stored report's id: these reports repeat none. */
+const add = (r: PriceReport) => store.addPriceReport(r)!;
+
 const byOperator = (outcome: 'applied' | 'rejected', decidedAt = '2026-03-02T12:00:00.000Z') => ({ outcome, decidedBy: 'maria', decidedAt });
 
 describe('decisions on price reports', () => {
   it('decides a report once, keeps who and when, and leaves the report as it came', async () => {
-    const id = store.addPriceReport(report(1.799, '2026-03-02T10:00:00.000Z'));
+    const id = add(report(1.799, '2026-03-02T10:00:00.000Z'));
     expect(await store.decisions.decidePriceReports([id], byOperator('rejected'))).toEqual([id]);
     expect(await store.decisions.decidePriceReports([id], byOperator('applied', '2026-03-02T13:00:00.000Z'))).toEqual([]);
     expect(await store.decisions.recentDecisions(10)).toEqual([
@@ -40,7 +43,7 @@ describe('decisions on price reports', () => {
   });
 
   it('makes a new dataset generation when it applies a report, not when it rejects one or finds nothing to decide', async () => {
-    const [a, b] = [store.addPriceReport(report(1.799, '2026-03-02T10:00:00.000Z')), store.addPriceReport(report(1.8, '2026-03-02T11:00:00.000Z'))];
+    const [a, b] = [add(report(1.799, '2026-03-02T10:00:00.000Z')), add(report(1.8, '2026-03-02T11:00:00.000Z'))];
     const before = store.generation();
     await store.decisions.decidePriceReports([a], byOperator('rejected'));
     expect(store.generation()).toBe(before);
@@ -53,11 +56,11 @@ describe('decisions on price reports', () => {
 
   it('lists the undecided newest first with their number, and the reports around a time without the rejected', async () => {
     const ids = [
-      store.addPriceReport(report(1.799, '2026-03-01T09:00:00.000Z')),
-      store.addPriceReport(report(1.8, '2026-03-02T09:00:00.000Z', { sender: 'b' })),
-      store.addPriceReport(report(1.9, '2026-03-02T09:30:00.000Z', { sender: 'c' })),
-      store.addPriceReport(report(1.7, '2026-03-02T10:00:00.000Z', { fuel: 2 })),
-      store.addPriceReport(report(1.7, '2026-03-02T10:00:00.000Z', { stationId: IDS.lodi })),
+      add(report(1.799, '2026-03-01T09:00:00.000Z')),
+      add(report(1.8, '2026-03-02T09:00:00.000Z', { sender: 'b' })),
+      add(report(1.9, '2026-03-02T09:30:00.000Z', { sender: 'c' })),
+      add(report(1.7, '2026-03-02T10:00:00.000Z', { fuel: 2 })),
+      add(report(1.7, '2026-03-02T10:00:00.000Z', { stationId: IDS.lodi })),
     ];
     await store.decisions.decidePriceReports([ids[2]], byOperator('rejected'));
     const pending = await store.decisions.pendingPriceReports(2);

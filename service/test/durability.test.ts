@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +7,7 @@ import { SERVICE_PATH } from '@rifornix/protocol';
 import { openStore } from '../src/store/store.ts';
 import { bundleEntry } from './support/bundle.ts';
 import { FIXTURE, IDS } from './support/fixture.ts';
+import { serverEnv, startServer } from './support/server-process.ts';
 
 let dir: string;
 let server: string;
@@ -22,20 +23,7 @@ async function start(dataDir: string): Promise<{ child: ChildProcess; url: strin
   const store = openStore(dataDir);
   if (store.isEmpty()) store.replaceDataset(FIXTURE);
   store.close();
-  const child = spawn(process.execPath, [server], {
-    env: { PATH: process.env.PATH, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'warn', REPORT_RATE_LIMIT: '1000' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk) => {
-      out += chunk;
-      const match = /serving at (http:\/\/\S+)\//.exec(out);
-      if (match) resolve(match[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
-  return { child, url };
+  return startServer(server, serverEnv(dataDir));
 }
 
 const exited = (child: ChildProcess) =>
@@ -80,12 +68,12 @@ describe('the server process', () => {
     const dataDir = join(dir, 'restarted');
     let { child, url } = await start(dataDir);
     const health = async () => (await fetch(`${url}/Rifornix/salute`)).json();
-    expect(await health()).toEqual({ ok: true, stations: FIXTURE.stations.length, extractedOn: FIXTURE.extractedOn });
+    expect(await health()).toEqual({ ok: true, generation: 1, stations: FIXTURE.stations.length, extractedOn: FIXTURE.extractedOn });
     child.kill('SIGTERM');
     expect(await exited(child)).toEqual({ code: 0, signal: null });
 
     ({ child, url } = await start(dataDir));
-    expect(await health()).toEqual({ ok: true, stations: FIXTURE.stations.length, extractedOn: FIXTURE.extractedOn });
+    expect(await health()).toEqual({ ok: true, generation: 1, stations: FIXTURE.stations.length, extractedOn: FIXTURE.extractedOn });
     child.kill('SIGINT');
     expect(await exited(child)).toEqual({ code: 0, signal: null });
   });

@@ -26,10 +26,30 @@ describe('the reports as CSV', () => {
     ['a formula', '=HYPERLINK("x")', `"'=HYPERLINK(""x"")"`],
     ['a leading minus or plus', '-1+2', "'-1+2"],
     ['an at sign', '@SUM(A1)', "'@SUM(A1)"],
+    ['a semicolon, the separator of Italian spreadsheets', 'Via Roma 1;x', '"Via Roma 1;x"'],
+    ['a formula after a semicolon', 'Via Roma 1;=1+1;x', `"Via Roma 1;'=1+1;x"`],
+    ['a formula after a comma and a quote', 'a,"-1', `"a,""'-1"`],
+    ['a leading tab', '\t=1+1', `"'\t'=1+1"`],
+    ['a leading carriage return', '\r=1+1', `"'\r'=1+1"`],
+    ['a formula after a line break', 'Q8\n@SUM(A1)', `"Q8\n'@SUM(A1)"`],
+    ['a NUL and an escape character', 'Q8\u0000\u001b[2J', 'Q8\ufffd\ufffd[2J'],
   ])("writes a user's text with %s so that a spreadsheet reads it back as text", (_, brand, written) => {
     expect(reportsCsv('stations', [station('2026-03-02T09:00:00.000Z', brand)])).toBe(
       `receivedAt,brand,town,address,fuel,sender\r\n2026-03-02T09:00:00.000Z,${written},Cremona,Via Dante 4,1,ab12\r\n`,
     );
+  });
+
+  it.each([',', ';', '\t'])('leaves no cell that starts a formula when a reader splits on %j', (separator) => {
+    const texts = ['Via Roma 1;=1+1;x', 'a,=1+1', 'a\t=1+1', 'a;+1', 'a;"-1', 'a,""@SUM(A1)', '=1+1', '\t=1', '\r=1', 'a"\n=1+1', 'b\r\n+1'];
+    const reports = texts.map((text) => station('2026-03-02T09:00:00.000Z', text, text, text));
+    const cells = readCsv(reportsCsv('stations', reports), separator).flat();
+    expect(cells.filter((cell) => /^[=+\-@\t\r]/.test(cell))).toEqual([]);
+  });
+
+  it('reads back as the users wrote it, a neutralised formula aside, for a reader that splits on commas', () => {
+    const texts = ['Via Roma 1;x', 'Bar "Da Gino", 3', 'Q8\r\nIP'];
+    const rows = readCsv(reportsCsv('stations', texts.map((text) => station('2026-03-02T09:00:00.000Z', text))), ',');
+    expect(rows.slice(1).map((row) => row[1])).toEqual(texts);
   });
 
   it('lists the reports received since a day, oldest first, under a header', () => {
@@ -51,6 +71,34 @@ describe('the reports as CSV', () => {
     await t.close();
   });
 });
+
+/** A quote-aware reader, as spreadsheets read CSV, splitting on the separator it is told. */
+function readCsv(text: string, separator: string): string[][] {
+  const rows: string[][] = [[]];
+  let cell = '';
+  let quoted = false;
+  const endCell = () => {
+    rows.at(-1)!.push(cell);
+    cell = '';
+  };
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quoted) {
+      if (c === '"' && text[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (c === '"') quoted = false;
+      else cell += c;
+    } else if (c === '"' && cell === '') quoted = true;
+    else if (c === separator) endCell();
+    else if (c === '\r' || c === '\n') {
+      endCell();
+      rows.push([]);
+      if (c === '\r' && text[i + 1] === '\n') i++;
+    } else cell += c;
+  }
+  return rows.filter((row) => row.length);
+}
 
 describe('the reports command', () => {
   function run(cli: string, dataDir: string): Promise<{ code: number | null; out: string; err: string }> {

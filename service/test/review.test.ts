@@ -1,7 +1,7 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/operators/password.ts';
-import { AT, IDS, testApp, type TestApp } from './support/fixture.ts';
+import { AT, DUOMO, IDS, post, testApp, type TestApp } from './support/fixture.ts';
 
 const PAGE = '/Rifornix/revisione/';
 const PASSWORD = 'una frase lunga e segreta';
@@ -67,7 +67,7 @@ class Browser {
 const setCookies = (response: LightMyRequestResponse) => ([] as string[]).concat(response.headers['set-cookie'] ?? []);
 
 const report = (price: number, more: Partial<{ stationId: string; fuel: 1 | 2 | 3 | 4; sender: string; receivedAt: string }> = {}) =>
-  t.store.addPriceReport({ stationId: IDS.shopHours, fuel: 1, price, sender: 'anna', receivedAt: '2026-03-02T08:30:00.000Z', ...more });
+  t.store.addPriceReport({ stationId: IDS.shopHours, fuel: 1, price, sender: 'anna', receivedAt: '2026-03-02T08:30:00.000Z', ...more })!;
 
 describe('logging in', () => {
   it('shows the login form to a browser without a session, and sets no session for a wrong password or name', async () => {
@@ -188,6 +188,10 @@ describe('the pending reports and the decisions', () => {
     expect([accepted.statusCode, accepted.headers.location]).toEqual([303, `${PAGE}?esito=applicata`]);
     expect((await t.store.decisions.priceReport(id))!.decision).toEqual({ outcome: 'applied', decidedBy: 'maria', decidedAt: AT.mondayMorning.toISOString() });
     expect(t.store.generation()).toBe(generation + 1);
+    // Served as soon as the operator is answered, by the searches and the station record alike.
+    const search = await post(t.app, 'recupera_risultati_prezzo_distributori.cfm', { tipologia: 'tutti', maxdist: '5', ...DUOMO, autostrada: false, tipocarburante: '1' });
+    expect(search.result[0]).toMatchObject({ IdJoin: IDS.shopHours, PDPrezzo: '1.799' });
+    expect((await post(t.app, 'dati_distributore.cfm', { lid: IDS.shopHours, tipocarburante: '1' })).result[0].DPPrezzo).toBe('1.799');
     const page = (await browser.get(`${PAGE}?esito=applicata`)).body;
     expect(page).toContain('Segnalazione accettata');
     expect(page).toContain('Prezzi segnalati in attesa (0)');

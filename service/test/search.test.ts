@@ -10,6 +10,7 @@ import { LatitudeStrips } from '../src/search/strips.ts';
 import { PriceCells } from '../src/search/price-cells.ts';
 import { AT, DUOMO, FIXTURE, IDS, post, testApp } from './support/fixture.ts';
 import { romeTime } from '../src/hours/open-now.ts';
+import { runNow } from '../src/slices.ts';
 
 /** A deterministic crowd of stations: dense city clusters, sparse country, a few on the antimeridian. */
 function crowd(count: number, seed: number): Dataset {
@@ -97,6 +98,23 @@ describe('the spatial index', () => {
   });
 });
 
+describe('open-now indexes built ahead', () => {
+  it.each(Object.entries(AT))('give the open stations of the moment they were built for: %s', (_, at) => {
+    const table = buildTable(crowd(2000, 11));
+    const index = indexedSearch(table);
+    const scan = scanSearch(table);
+    runNow(index.prepareOpenNow(romeTime(at)));
+    const ids = (hits: Hit[]) => hits.map((h) => h.index);
+    for (const fuel of [1, 2, 3, 4] as FuelCode[]) {
+      const filters: SearchFilters = { fuel, openOnly: true, motorwayOnly: false, at: romeTime(at) };
+      for (const [lat, lon] of [[45.4642, 9.19], [44.0, 11.0]]) {
+        expect(ids(index.nearby(lat, lon, filters))).toEqual(ids(scan.nearby(lat, lon, filters)));
+        expect(ids(index.cheapest(lat, lon, 20, filters))).toEqual(ids(scan.cheapest(lat, lon, 20, filters)));
+      }
+    }
+  });
+});
+
 /** The point km away from (lat, lon) on the given bearing in degrees, by the destination formula on the sphere. */
 function destination(lat: number, lon: number, km: number, bearing: number): [number, number] {
   const d = km / 6371.0088;
@@ -165,7 +183,13 @@ describe('the served search', () => {
     const body = { tipologia: 'tutti', ...DUOMO, autostrada: false, tipocarburante: '1' };
     expect((await post(t.app, 'recupera_risultati_distributori.cfm', body)).result[0].IdJoin).toBe(IDS.shopHours);
     t.store.replaceDataset({ ...FIXTURE, stations: FIXTURE.stations.filter((s) => s.id !== IDS.shopHours) });
-    expect((await post(t.app, 'recupera_risultati_distributori.cfm', body)).result[0].IdJoin).toBe(IDS.unknownSelf);
+    // The service polls the store every second and builds the new generation beside the old one.
+    let first = IDS.shopHours as string;
+    for (let tries = 0; first === IDS.shopHours && tries < 50; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      first = (await post(t.app, 'recupera_risultati_distributori.cfm', body)).result[0].IdJoin;
+    }
+    expect(first).toBe(IDS.unknownSelf);
     await t.close();
   });
 });

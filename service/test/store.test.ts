@@ -29,31 +29,33 @@ const NEXT: Dataset = {
 };
 
 function expectFixture(s: StationStore) {
-  expect(s.summary()).toEqual({ generation: 1, extractedOn: '2026-03-01', stations: FIXTURE.stations.length });
+  expect(s.summary()).toEqual({ generation: 1, extractedOn: '2026-03-01', stations: FIXTURE.stations.length, sample: false });
   expect(s.dataset()).toEqual(FIXTURE);
 }
 
 describe('the store', () => {
   it('starts empty and gives back the dataset it was given', () => {
     expect(store.isEmpty()).toBe(true);
-    expect(store.summary()).toEqual({ generation: 0, extractedOn: null, stations: 0 });
+    expect(store.summary()).toEqual({ generation: 0, extractedOn: null, stations: 0, sample: false });
     store.replaceDataset(FIXTURE);
     expect(store.isEmpty()).toBe(false);
     expectFixture(store);
-    expect(store.station(IDS.motorway)).toEqual(FIXTURE.stations.find((s) => s.id === IDS.motorway));
-    expect(store.hoursOf(IDS.unknownSelf)).toBeNull();
-    expect(store.hoursOf(IDS.samePrice)).toHaveLength(5);
   });
 
   it('swaps a whole dataset in, keeping the reports', () => {
     store.replaceDataset(FIXTURE);
     store.addPriceReport({ stationId: IDS.lodi, fuel: 1, price: 1.7, sender: 'h', receivedAt: '2026-03-01T10:00:00.000Z' });
     store.replaceDataset(NEXT);
-    expect(store.summary()).toEqual({ generation: 2, extractedOn: '2026-03-02', stations: 2 });
+    expect(store.summary()).toEqual({ generation: 2, extractedOn: '2026-03-02', stations: 2, sample: false });
     expect(store.dataset()).toEqual(NEXT);
-    expect(store.station(IDS.lodi)).toBeUndefined();
-    expect(store.hoursOf(IDS.shopHours)).toBeNull();
     expect(store.priceReports()).toHaveLength(1);
+  });
+
+  it('marks the sample as such until an import replaces it', () => {
+    store.replaceDataset(FIXTURE, { sample: true });
+    expect(store.summary().sample).toBe(true);
+    store.replaceDataset(NEXT);
+    expect(store.summary().sample).toBe(false);
   });
 
   it('sees a swap made by another process', async () => {
@@ -65,6 +67,18 @@ describe('the store', () => {
     for (let tries = 0; store.generation() === 1 && tries < 50; tries++) await new Promise((r) => setTimeout(r, 100));
     expect(store.generation()).toBe(2);
     expect(store.dataset()).toEqual(NEXT);
+  });
+
+  it('loads a dataset whole with its generation, also when a swap lands while it reads', async () => {
+    store.replaceDataset(FIXTURE);
+    expect(await store.loadDataset()).toEqual({ generation: 1, dataset: FIXTURE, userPrices: [] });
+
+    // Thousands of rows take many pages, and the swap lands after the first slice of reading.
+    const stations = Array.from({ length: 10_000 }, (_, i) => ({ ...FIXTURE.stations[0], id: `S${String(i).padStart(5, '0')}` }));
+    store.replaceDataset({ ...NEXT, stations, prices: stations.map((s) => ({ ...FIXTURE.prices[0], stationId: s.id })) });
+    const loading = store.loadDataset();
+    store.replaceDataset(NEXT);
+    expect(await loading).toEqual({ generation: 3, dataset: NEXT, userPrices: [] });
   });
 
   it.each([

@@ -1,8 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IMAGES_PATH } from '@rifornix/protocol';
+import { precompress } from '../../app/scripts/compress.mjs';
 import { FIXTURE, testApp, type TestApp } from './support/fixture.ts';
 
 describe('the built app', () => {
@@ -70,6 +72,84 @@ describe('the built app', () => {
   });
 });
 
+describe('compressed copies made by the app\'s build', () => {
+  let t: TestApp;
+  const appDir = mkdtempSync(join(tmpdir(), 'rifornix-app-'));
+  const script = 'console.log("Rifornix, distributori e prezzi");\n'.repeat(200);
+  const page = `<!doctype html><html lang="it"><title>Rifornix</title>${'<p>Distributori vicini</p>'.repeat(50)}</html>`;
+  const original: Record<string, string> = { '/': page, '/home': page, '/main-2XOQ4JNV.js': script, '/only-gzip-ABCDEFGH.js': script, '/assets/immagini/logo.svg': '' };
+  beforeAll(async () => {
+    mkdirSync(join(appDir, 'assets/immagini'), { recursive: true });
+    writeFileSync(join(appDir, 'index.html'), page);
+    writeFileSync(join(appDir, 'main-2XOQ4JNV.js'), script);
+    await precompress(appDir);
+    // A file the build left with a gzip copy only: a browser asking for brotli first gets gzip.
+    writeFileSync(join(appDir, 'only-gzip-ABCDEFGH.js'), script);
+    writeFileSync(join(appDir, 'only-gzip-ABCDEFGH.js.gz'), gzipSync(script));
+    // Too small to gain from compression: no copies, so it always goes as it is.
+    original['/assets/immagini/logo.svg'] = '<svg xmlns="http://www.w3.org/2000/svg"/>';
+    writeFileSync(join(appDir, 'assets/immagini/logo.svg'), original['/assets/immagini/logo.svg']);
+    t = await testApp({ env: { APP_DIR: appDir } });
+  });
+  afterAll(async () => {
+    await t.close();
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it.each<[string, string | undefined, string | undefined, string, string]>([
+    ['/main-2XOQ4JNV.js', 'gzip, deflate, br', 'br', 'javascript', 'public, max-age=31536000, immutable'],
+    ['/main-2XOQ4JNV.js', 'gzip, deflate, br;q=0', 'gzip', 'javascript', 'public, max-age=31536000, immutable'],
+    ['/main-2XOQ4JNV.js', 'gzip;q=0.5, br;q=0.8', 'br', 'javascript', 'public, max-age=31536000, immutable'],
+    ['/main-2XOQ4JNV.js', 'gzip', 'gzip', 'javascript', 'public, max-age=31536000, immutable'],
+    ['/main-2XOQ4JNV.js', 'identity', undefined, 'javascript', 'public, max-age=31536000, immutable'],
+    ['/main-2XOQ4JNV.js', 'deflate', undefined, 'javascript', 'public, max-age=31536000, immutable'],
+    ['/main-2XOQ4JNV.js', undefined, undefined, 'javascript', 'public, max-age=31536000, immutable'],
+    ['/only-gzip-ABCDEFGH.js', 'br, gzip', 'gzip', 'javascript', 'public, max-age=31536000, immutable'],
+    ['/', 'br, gzip', 'br', 'text/html', 'no-cache'],
+    ['/home', 'br, gzip', 'br', 'text/html', 'no-cache'],
+    ['/home', 'gzip', 'gzip', 'text/html', 'no-cache'],
+    ['/home', undefined, undefined, 'text/html', 'no-cache'],
+    ['/assets/immagini/logo.svg', 'br, gzip', undefined, 'image/svg+xml', 'public, max-age=3600'],
+  ])('GET %s accepting %s goes as %s', async (url, accepted, encoding, type, cache) => {
+    const response = await t.app.inject({ method: 'GET', url, headers: accepted ? { 'accept-encoding': accepted } : {} });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers['content-type']).toContain(type);
+    expect(response.headers['cache-control']).toBe(cache);
+    expect(response.headers['vary']).toMatch(/accept-encoding/i);
+    const body = response.rawPayload;
+    const decoded = encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+    expect(decoded.toString()).toBe(original[url]);
+    if (encoding) expect(body.length).toBeLessThan(original[url].length / 5);
+  });
+
+  it('the build writes a copy only where it is smaller, and again only when the file has changed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rifornix-build-'));
+    try {
+      writeFileSync(join(dir, 'main-2XOQ4JNV.js'), script);
+      writeFileSync(join(dir, 'tiny.js'), ';');
+      writeFileSync(join(dir, 'logo.png'), Buffer.alloc(4096));
+      const done = await precompress(dir);
+      expect(done.map((entry) => entry.file).sort()).toEqual(['main-2XOQ4JNV.js', 'tiny.js']);
+      for (const copy of ['main-2XOQ4JNV.js.br', 'main-2XOQ4JNV.js.gz']) expect(existsSync(join(dir, copy)), copy).toBe(true);
+      for (const copy of ['tiny.js.br', 'tiny.js.gz', 'logo.png.br', 'logo.png.gz']) expect(existsSync(join(dir, copy)), copy).toBe(false);
+      expect(brotliDecompressSync(readFileSync(join(dir, 'main-2XOQ4JNV.js.br'))).toString()).toBe(script);
+
+      const copy = join(dir, 'main-2XOQ4JNV.js.br');
+      const firstWrite = statSync(copy).mtimeMs;
+      await precompress(dir);
+      expect(statSync(copy).mtimeMs).toBe(firstWrite);
+      writeFileSync(join(dir, 'main-2XOQ4JNV.js'), 'console.log("changed");\n'.repeat(100));
+      const later = new Date(firstWrite + 10_000);
+      utimesSync(join(dir, 'main-2XOQ4JNV.js'), later, later);
+      await precompress(dir);
+      expect(brotliDecompressSync(readFileSync(copy)).toString()).toBe('console.log("changed");\n'.repeat(100));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('without a built app', () => {
   let t: TestApp;
   beforeAll(async () => {
@@ -115,6 +195,6 @@ describe('station logos and the rest of the service', () => {
 
   it('reports its health with the data it serves', async () => {
     const response = await t.app.inject({ method: 'GET', url: '/Rifornix/salute' });
-    expect(response.json()).toEqual({ ok: true, stations: FIXTURE.stations.length, extractedOn: '2026-03-01' });
+    expect(response.json()).toEqual({ ok: true, generation: 1, stations: FIXTURE.stations.length, extractedOn: '2026-03-01' });
   });
 });

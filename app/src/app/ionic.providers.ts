@@ -6,8 +6,9 @@ import { initialize, IonicConfig } from '@ionic/core/components';
 /**
  * Ionic's start-up, as `provideIonicAngular` does it, without importing the package's index: the
  * index reaches every Ionic component, and the start-up bundle would then carry each one that any
- * screen uses (about 60 kB more to transfer). Screens import their components from the index and
- * stay lazy; a screen that opens popovers or modals provides that controller itself.
+ * screen uses (about 60 kB more to transfer). Screens import each component and controller from
+ * its own entry (`@ionic/angular/ion-item`) and stay lazy; a screen that opens popovers or modals
+ * provides that controller itself.
  */
 export function provideIonic(config: IonicConfig): EnvironmentProviders {
   return makeEnvironmentProviders([

@@ -45,6 +45,28 @@ export function servedPrice(prices: readonly Price[], fuel: FuelCode, user: User
   return { price: official.price, reportedAt: official.reportedAt, byUsers: false };
 }
 
+/** A product as a station's record lists it. */
+export interface ShownPrice extends Price {
+  /** True for the product a standing report stands for: the price and time are the report's. */
+  byUsers: boolean;
+}
+
+/** A station's products, the one each standing report stands for carrying that report's price and time. */
+export function shownPrices(prices: readonly Price[], userPriceOf: (fuel: FuelCode) => UserPrice | undefined): ShownPrice[] {
+  const replaced = new Map<Price, UserPrice>();
+  for (const fuel of FUEL_CODES) {
+    const user = userPriceOf(fuel);
+    const official = user && countedPrice(prices, fuel);
+    if (official && userPriceStands(user, official.reportedAt)) replaced.set(official, user);
+  }
+  return prices.map((p) => {
+    const user = replaced.get(p);
+    return user ? { ...p, price: user.price, reportedAt: user.reportedAt, byUsers: true } : { ...p, byUsers: false };
+  });
+}
+
+const FUEL_CODES = [1, 2, 3, 4] as const;
+
 /** Of the applied reports of one station and fuel, the one that counts: the latest seen. */
 export function latestUserPrices(applied: readonly UserPrice[]): Map<string, UserPrice> {
   const latest = new Map<string, UserPrice>();

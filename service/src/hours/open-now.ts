@@ -26,20 +26,11 @@ export const WEEK_MINUTES = 7 * 1440;
 
 const WEEKDAYS: Record<string, number> = { Mon: 1, Tue: 2, Wed: 3, Thu: 4, Fri: 5, Sat: 6, Sun: 7 };
 
-// Formatting a date in a time zone costs more than a search; requests within a minute share it.
-let lastMinute = NaN;
-let lastTime: RomeTime = { day: 1, minute: 0 };
-
+/**
+ * The moment as Rome's weekday and minute. Formatting in a time zone costs more than a search:
+ * the serving path keeps each minute's answer.
+ */
 export function romeTime(at: Date): RomeTime {
-  const minute = Math.floor(at.getTime() / 60_000);
-  if (minute !== lastMinute) {
-    lastTime = formatRome(at);
-    lastMinute = minute;
-  }
-  return lastTime;
-}
-
-function formatRome(at: Date): RomeTime {
   let day = 0;
   let hour = 0;
   let minute = 0;

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import type { FuelCode } from '../data/model.ts';
 import { FUELS } from '../fuel-code.ts';
 import type { Decision, Page } from '../store/decisions.ts';
-import { priceText } from '../text.ts';
+import { priceText, romeWhen } from '../text.ts';
 import { html, Html } from './html.ts';
 
 export const REVIEW_PATH = '/Rifornix/revisione/';
@@ -169,20 +169,7 @@ function more(page: Page<unknown>): Html | null {
 
 const euro = (price: number, fuel: FuelCode) => `${priceText(price).replace('.', ',')} ${FUELS[fuel].unit}`;
 
-const romeClock = new Intl.DateTimeFormat('it-IT', {
-  timeZone: 'Europe/Rome',
-  day: '2-digit',
-  month: '2-digit',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-});
-
-/** "il 02/03/2026 alle 10:00", Rome time. */
-export function when(iso: string): string {
-  const parts = Object.fromEntries(romeClock.formatToParts(new Date(iso)).map((p) => [p.type, p.value]));
-  return `il ${parts.day}/${parts.month}/${parts.year} alle ${parts.hour}:${parts.minute}`;
-}
+const when = romeWhen;
 
 /** "5 minuti fa", "3 ore fa", "2 giorni fa": hours up to two days, then days. */
 export function age(iso: string, now: Date): string {

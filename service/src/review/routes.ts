@@ -4,8 +4,6 @@
  * the session's form token, and nothing answers over plain HTTP from another machine.
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { FuelCode, Station } from '../data/model.ts';
-import type { ServedPrice } from '../data/user-prices.ts';
 import { plausiblePrice } from '../import/fuels.ts';
 import { operatorName } from '../operators/name.ts';
 import { hashPassword, verifyPassword } from '../operators/password.ts';
@@ -27,17 +25,9 @@ import {
 } from './session.ts';
 import { secureTransport } from './transport.ts';
 
-/** What the page shows of the data being served. */
-export interface ServedData {
-  station(id: string): Station | undefined;
-  servedPrice(stationId: string, fuel: FuelCode): ServedPrice | null;
-}
-
 export interface ReviewOptions {
   /** Whether X-Forwarded-* come from a proxy the service trusts. */
   proxyTrusted: boolean;
-  /** The generation being served, asked for on each page. */
-  served(): Promise<ServedData>;
 }
 
 // Per address: enough for a person who mistypes, far too few to guess a password of 12 characters.
@@ -171,6 +161,8 @@ export async function reviewRoutes(app: FastifyInstance, options: ReviewOptions)
       if (refusal) return page(reply, 409, messagePage('Prezzo non applicabile', refusal));
     }
     const decided = await store.decisions.decidePriceReports([report.id], { outcome, decidedBy: session.operator, decidedAt: app.clock().toISOString() });
+    // The page the operator comes back to, and every search after it, already serve the new price.
+    if (decided.length && outcome === 'applied') await app.snapshots.refresh();
     const esito = !decided.length ? 'decisa' : outcome === 'applied' ? 'applicata' : 'rifiutata';
     return reply.redirect(`${REVIEW_PATH}?esito=${esito}`, 303);
   });
@@ -185,7 +177,7 @@ export async function reviewRoutes(app: FastifyInstance, options: ReviewOptions)
 
   /** Why the report cannot move the served price, in a sentence; null when it can. */
   async function cannotApply(report: StoredPriceReport): Promise<string | null> {
-    const served = await options.served();
+    const served = app.snapshots.current();
     if (!served.station(report.stationId)) return 'Il distributore non è più nei dati ufficiali: rifiuta la segnalazione.';
     if (!served.servedPrice(report.stationId, report.fuel)) return 'Il distributore non vende questo carburante: rifiuta la segnalazione.';
     if (!plausiblePrice(report.fuel, report.price)) return 'Il prezzo segnalato non è plausibile per questo carburante: rifiuta la segnalazione.';
@@ -193,7 +185,7 @@ export async function reviewRoutes(app: FastifyInstance, options: ReviewOptions)
   }
 
   async function pending() {
-    const served = await options.served();
+    const served = app.snapshots.current();
     const [prices, stations, decided] = await Promise.all([
       store.decisions.pendingPriceReports(PAGE_ROWS),
       store.decisions.pendingStationReports(PAGE_ROWS),

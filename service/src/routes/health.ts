@@ -1,9 +1,32 @@
 import type { FastifyInstance } from 'fastify';
+import { readiness, type ReadinessRules } from '../readiness.ts';
 
 export const HEALTH_PATH = '/Rifornix/salute';
+export const READY_PATH = '/Rifornix/pronto';
 
-/** Whether the service is up and with which data; kept minimal, it is also the bench's ceiling. */
-export async function healthRoutes(app: FastifyInstance): Promise<void> {
+const readinessReply = {
+  type: 'object',
+  required: ['ready', 'stations', 'extractedOn'],
+  properties: {
+    ready: { type: 'boolean' },
+    stations: { type: 'integer' },
+    extractedOn: { type: ['string', 'null'] },
+    reasons: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['code', 'it', 'en'],
+        properties: { code: { type: 'string' }, it: { type: 'string' }, en: { type: 'string' } },
+      },
+    },
+  },
+} as const;
+
+/**
+ * Liveness: whether the process is up and which dataset generation it serves; kept minimal, it is also the bench's ceiling.
+ * Readiness: whether it should be sent traffic, with the reasons when not.
+ */
+export async function healthRoutes(app: FastifyInstance, rules: ReadinessRules): Promise<void> {
   app.get(
     HEALTH_PATH,
     {
@@ -11,9 +34,10 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
         response: {
           200: {
             type: 'object',
-            required: ['ok', 'stations', 'extractedOn'],
+            required: ['ok', 'generation', 'stations', 'extractedOn'],
             properties: {
               ok: { type: 'boolean' },
+              generation: { type: 'integer' },
               stations: { type: 'integer' },
               extractedOn: { type: ['string', 'null'] },
             },
@@ -22,8 +46,16 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async () => {
-      const { stations, extractedOn } = app.stations.current();
-      return { ok: true, stations, extractedOn };
+      const { generation, stations, extractedOn } = app.snapshots.current();
+      return { ok: true, generation, stations, extractedOn };
     },
   );
+
+  app.get(READY_PATH, { schema: { response: { 200: readinessReply, 503: readinessReply } } }, async (_, reply) => {
+    const summary = await app.store.summary();
+    const state = readiness(summary, rules, app.clock());
+    reply.header('cache-control', 'no-store');
+    if (state.ready) return { ready: true, stations: summary.stations, extractedOn: summary.extractedOn };
+    return reply.code(503).send({ ready: false, stations: summary.stations, extractedOn: summary.extractedOn, reasons: state.reasons });
+  });
 }

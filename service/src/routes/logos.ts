@@ -1,13 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { IMAGES_PATH } from '@rifornix/protocol';
-import { badgeSvg, LOGO_FILE } from '../logos/badge.ts';
+import { LOGO_FILE } from '../logos/badge.ts';
 import { errorSchema } from './schemas.ts';
 
 /** Station logos: a badge drawn for each brand of the current data, never a file read from disk. */
 export async function logoRoutes(app: FastifyInstance): Promise<void> {
-  // A brand's badge never changes: draw it once.
-  const drawn = new Map<string, string>();
-  const badge = (brand: string) => drawn.get(brand) ?? drawn.set(brand, badgeSvg(brand)).get(brand)!;
   app.get<{ Params: { file: string } }>(
     `${IMAGES_PATH}:file`,
     {
@@ -21,14 +18,14 @@ export async function logoRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) => {
-      const brand = app.stations.current().logos.get(request.params.file);
-      if (brand === undefined) return reply.callNotFound();
+      const badge = app.snapshots.current().logo(request.params.file);
+      if (badge === undefined) return reply.callNotFound();
       return reply
         .type('image/svg+xml; charset=utf-8')
         .header('cache-control', 'public, max-age=86400')
         // The phone app shows logos from its own origin.
         .header('cross-origin-resource-policy', 'cross-origin')
-        .send(badge(brand));
+        .send(badge);
     },
   );
 }

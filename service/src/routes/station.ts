@@ -2,11 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { HoursData, PriceData, StationData } from '@rifornix/protocol';
 import type { FuelCode, Price } from '../data/model.ts';
 import { parseFuelCode } from '../fuel-code.ts';
-import { weekOf } from '../hours/open-now.ts';
 import { weekRows } from '../hours/week-text.ts';
 import { logoFile } from '../logos/badge.ts';
-import { fuelPrice } from '../data/fuel-price.ts';
-import { fullAddress, latLongText, priceText } from '../text.ts';
+import { fullAddress, latLongText, priceText, romeWhen } from '../text.ts';
 import { endpoint } from './endpoint.ts';
 import { rowsSchema } from './schemas.ts';
 
@@ -24,10 +22,11 @@ const hoursRows = rowsSchema<HoursData>({ Giorno: true, Orari: true });
 /** One station's record, prices and opening hours, for its detail screen. */
 export async function stationRoutes(app: FastifyInstance): Promise<void> {
   endpoint(app, 'dati_distributore.cfm', stationRecords, (body) => {
+    const snapshot = app.snapshots.current();
     const fuel = parseFuelCode(body.tipocarburante);
-    const station = fuel && app.store.station(body.lid);
+    const station = fuel && snapshot.station(body.lid);
     if (!fuel || !station) return { result: [] };
-    const price = fuelPrice(app.store.pricesOf(station.id), fuel);
+    const price = snapshot.servedPrice(station.id, fuel)?.price ?? null;
     return {
       result: [
         {
@@ -43,25 +42,27 @@ export async function stationRoutes(app: FastifyInstance): Promise<void> {
   });
 
   endpoint(app, 'dati_prezzi.cfm', priceRows, (body) => {
+    const snapshot = app.snapshots.current();
     const fuel = parseFuelCode(body.tipocarburante);
-    if (!fuel || !app.store.station(body.lid)) return { result: [] };
+    if (!fuel || !snapshot.station(body.lid)) return { result: [] };
     return {
-      result: productOrder(app.store.pricesOf(body.lid), fuel).map((p) => ({
+      result: productOrder(snapshot.shownPrices(body.lid), fuel).map((p) => ({
         PDTipologia: p.fuelName,
-        PDServizio: p.self ? 'Self' : 'Servito',
+        // The screen shows only these three fields: whose word a price is goes with its service.
+        PDServizio: `${p.self ? 'Self' : 'Servito'}${p.byUsers ? ` (segnalato dagli utenti ${romeWhen(p.reportedAt)})` : ''}`,
         PDPrezzo: priceText(p.price),
       })),
     };
   });
 
   endpoint(app, 'dati_orari.cfm', hoursRows, (body) => {
-    const week = weekOf(app.store.hoursOf(body.lid));
+    const week = app.snapshots.current().weekOf(body.lid);
     return { result: week ? weekRows(week) : [] };
   });
 }
 
 /** The asked fuel's products first, then the other fuels in code order, products the app never asks for last. */
-function productOrder(prices: readonly Price[], fuel: FuelCode): Price[] {
+function productOrder<P extends Price>(prices: readonly P[], fuel: FuelCode): P[] {
   const rank = (p: Price) => (p.fuel === fuel ? 0 : (p.fuel ?? 5));
   return prices
     .slice()

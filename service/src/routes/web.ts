@@ -5,6 +5,8 @@ import fastifyStatic from '@fastify/static';
 
 // The build names its bundles with a content hash ("main-2XOQ4JNV.js"): such a file never changes.
 const HASHED = /-[A-Z0-9]{8,}\.[a-z0-9]+$/;
+// The build's brotli and gzip copies of a file ("main-2XOQ4JNV.js.br"), sent in its place.
+const COMPRESSED_COPY = /\.(br|gz)$/;
 // A last path segment with a file ending names a file; anything else is one of the app's screens.
 const FILE_PATH = /\.[a-z][a-z0-9]{0,4}$/i;
 
@@ -17,8 +19,9 @@ const NOT_BUILT = `<!doctype html>
 `;
 
 /**
- * Serves the built app from appDir: its files as they are, and index.html for every screen path
- * so that deep links open the app. Registered on the root so the fallback can send the file.
+ * Serves the built app from appDir, and index.html for every screen path so that deep links open
+ * the app. Registered on the root so the fallback can send the file. A file goes as the build's
+ * brotli or gzip copy when the browser accepts one and the copy exists, else as it is.
  */
 export async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
   // Decided once: static serving is registered at start, so a build made later needs a restart.
@@ -29,8 +32,18 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
       wildcard: true,
       index: ['index.html'],
       dotfiles: 'ignore',
+      preCompressed: true,
       cacheControl: false,
-      setHeaders: (res, path) => res.setHeader('cache-control', cacheControl(path)),
+      setHeaders: (res, path) => {
+        res.setHeader('cache-control', cacheControl(path));
+        res.setHeader('vary', 'accept-encoding');
+      },
+    });
+    // Whichever form of a file went, a cache must not hand it to a browser that asked differently.
+    // The file's Vary is set on the raw response, where the reply's own (CORS's "Origin") would
+    // replace it: merge the two.
+    app.addHook('onSend', async (_request, reply) => {
+      if (reply.raw.getHeader('vary') === 'accept-encoding') reply.header('vary', withVary(reply.getHeader('vary'), 'accept-encoding'));
     });
   }
 
@@ -45,7 +58,14 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
   });
 }
 
-export function cacheControl(path: string): string {
+function withVary(current: unknown, name: string): string {
+  const names = typeof current === 'string' ? current.split(',').map((n) => n.trim()).filter(Boolean) : [];
+  if (names.includes('*') || names.some((n) => n.toLowerCase() === name)) return names.join(', ');
+  return [...names, name].join(', ');
+}
+
+export function cacheControl(servedPath: string): string {
+  const path = servedPath.replace(COMPRESSED_COPY, '');
   if (path.endsWith('index.html')) return 'no-cache';
   if (HASHED.test(path)) return 'public, max-age=31536000, immutable';
   return 'public, max-age=3600';

@@ -15,6 +15,9 @@ import {
   type StationTable,
 } from './table.ts';
 import { sortFew, TopK } from './top.ts';
+import { runNow, ticker, type Steps } from '../slices.ts';
+
+const FUEL_CODES = [1, 2, 3, 4] as const;
 
 // A city centre holds fifty stations within a few km, the countryside or the night needs tens of
 // km: start small and widen the circle until it holds enough.
@@ -39,26 +42,43 @@ interface Selling {
  * opens or closes (at night most stations are shut, and a search need not walk past them).
  */
 export function indexedSearch(table: StationTable): StationSearch {
+  return runNow(indexSteps(table));
+}
+
+/** The same search, built in steps. */
+export function* indexSteps(table: StationTable): Steps<StationSearch> {
   const selling = new Map<FuelCode, number[]>();
   const always = new Map<FuelCode, Selling>();
-  for (const fuel of [1, 2, 3, 4] as const) {
+  for (const fuel of FUEL_CODES) {
     const rows: number[] = [];
     for (let i = 0; i < table.size; i++) if (!Number.isNaN(table.milli[fuel][i])) rows.push(i);
     selling.set(fuel, rows);
-    always.set(fuel, sellingOf(table, rows, fuel));
+    yield;
+    always.set(fuel, yield* sellingSteps(table, rows, fuel));
   }
 
   const changes = table.weeks.changes();
-  const openNow = new Map<FuelCode, { segment: number; selling: Selling }>();
-  function openSelling(fuel: FuelCode, at: RomeTime): Selling {
-    const segment = segmentOf(changes, (at.day - 1) * 1440 + at.minute);
-    let cached = openNow.get(fuel);
-    if (cached?.segment !== segment) {
-      const rows = selling.get(fuel)!.filter((i) => table.weeks.isOpen(i, table.hasSelf[i] === 1, at));
-      cached = { segment, selling: sellingOf(table, rows, fuel) };
-      openNow.set(fuel, cached);
+  // Per fuel, the open stations' indexes of the segments between two changes built so far: the
+  // current one and the one prepared ahead of it.
+  const openNow = new Map<FuelCode, Map<number, Selling>>(FUEL_CODES.map((fuel) => [fuel, new Map()]));
+  const segmentAt = (at: RomeTime) => segmentOf(changes, (at.day - 1) * 1440 + at.minute);
+  function* openSteps(fuel: FuelCode, at: RomeTime, segment: number): Steps<Selling> {
+    const rows: number[] = [];
+    const tick = ticker(4096);
+    for (const i of selling.get(fuel)!) {
+      if (table.weeks.isOpen(i, table.hasSelf[i] === 1, at)) rows.push(i);
+      if (tick()) yield;
     }
-    return cached.selling;
+    const built = yield* sellingSteps(table, rows, fuel);
+    const segments = openNow.get(fuel)!;
+    segments.set(segment, built);
+    // The segment asked for last and the one before it stay; older ones are done with.
+    for (const old of segments.keys()) if (segments.size > 2 && old !== segment) segments.delete(old);
+    return built;
+  }
+  function openSelling(fuel: FuelCode, at: RomeTime): Selling {
+    const segment = segmentAt(at);
+    return openNow.get(fuel)!.get(segment) ?? runNow(openSteps(fuel, at, segment));
   }
   const candidates = ({ fuel, openOnly, motorwayOnly, at }: SearchFilters): Candidates => {
     const set = openOnly ? openSelling(fuel, at) : always.get(fuel)!;
@@ -86,6 +106,10 @@ export function indexedSearch(table: StationTable): StationSearch {
       candidates(filters).cells.cheapestWithin(lat, lon, radiusKm, CHEAPEST_LIMIT, (i, km) => found.push(hit(table, i, km, filters.fuel)));
       // In price order already, but for runs of equal prices.
       return sortFew(found, byPrice).slice(0, CHEAPEST_LIMIT);
+    },
+    *prepareOpenNow(at) {
+      const segment = segmentAt(at);
+      for (const fuel of FUEL_CODES) if (!openNow.get(fuel)!.has(segment)) yield* openSteps(fuel, at, segment);
     },
   };
 }
@@ -117,10 +141,16 @@ function segmentOf(changes: readonly number[], weekMinute: number): number {
   return lo;
 }
 
-function sellingOf(table: StationTable, rows: number[], fuel: FuelCode): Selling {
-  const candidatesOf = (subset: number[]): Candidates => ({
-    strips: new LatitudeStrips(table.positions, subset),
-    cells: new PriceCells(table.positions, subset, table.milli[fuel]),
-  });
-  return { all: candidatesOf(rows), motorway: candidatesOf(rows.filter((i) => table.motorway[i])) };
+function* sellingSteps(table: StationTable, rows: number[], fuel: FuelCode): Steps<Selling> {
+  // The indexes over all the stations are the long steps; the motorway ones are a few hundred.
+  const strips = new LatitudeStrips(table.positions, rows);
+  yield;
+  const cells = new PriceCells(table.positions, rows, table.milli[fuel]);
+  yield;
+  const motorwayRows = rows.filter((i) => table.motorway[i]);
+  const motorway: Candidates = {
+    strips: new LatitudeStrips(table.positions, motorwayRows),
+    cells: new PriceCells(table.positions, motorwayRows, table.milli[fuel]),
+  };
+  return { all: { strips, cells }, motorway };
 }

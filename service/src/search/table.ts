@@ -1,7 +1,9 @@
-import { fuelPrice } from '../data/fuel-price.ts';
+import { groupSteps, type ByStation } from '../data/by-station.ts';
 import type { Dataset, FuelCode, Station } from '../data/model.ts';
-import { weekOf, WeekTable, type RomeTime } from '../hours/open-now.ts';
+import { servedPrice, userPriceKey, type UserPrice } from '../data/user-prices.ts';
+import { weekOf, WeekTable, type RomeTime, type Week } from '../hours/open-now.ts';
 import { logoFile } from '../logos/badge.ts';
+import { runNow, ticker, type Steps } from '../slices.ts';
 import { Positions } from './buckets.ts';
 
 /**
@@ -60,19 +62,45 @@ export interface StationSearch {
   nearby(lat: number, lon: number, filters: SearchFilters): Hit[];
   /** Stations that pass the filters within radiusKm, cheapest first, nearest among equal prices, at most 100. */
   cheapest(lat: number, lon: number, radiusKm: number, filters: SearchFilters): Hit[];
+  /**
+   * Builds beforehand whatever open-now searches at that moment need, so that no search has to;
+   * a search at a moment not prepared builds it itself.
+   */
+  prepareOpenNow(at: RomeTime): Steps<void>;
 }
 
+const NO_USER_PRICES: ReadonlyMap<string, UserPrice> = new Map();
+
+/** The table of a dataset, built at once. */
 export function buildTable(data: Dataset): StationTable {
+  return runNow(
+    (function* () {
+      return yield* tableSteps(data, yield* groupSteps(data));
+    })(),
+  );
+}
+
+/** `userPrices`: the applied users' reports by station and fuel (`userPriceKey`). */
+export function* tableSteps(data: Dataset, byStation: ByStation, userPrices: ReadonlyMap<string, UserPrice> = NO_USER_PRICES): Steps<StationTable> {
   const { stations } = data;
   const texts = new Map<string, string>();
   const shared = (text: string) => texts.get(text) ?? (texts.set(text, text), text);
   const size = stations.length;
-  const pricesOf = groupBy(data.prices, (p) => p.stationId);
-  const hoursOf = groupBy(data.hours ?? [], (h) => h.stationId);
+  const tick = ticker(1024);
+  const places: Place[] = [];
+  for (const s of stations) {
+    places.push({ id: s.id, logo: shared(logoFile(s.brand)), town: shared(s.town), address: s.address });
+    if (tick()) yield;
+  }
+  const weeks: (Week | null)[] = [];
+  for (const hours of byStation.hours) {
+    weeks.push(weekOf(hours));
+    if (tick()) yield;
+  }
   const table: StationTable = {
     size,
     stations,
-    places: stations.map((s) => ({ id: s.id, logo: shared(logoFile(s.brand)), town: shared(s.town), address: s.address })),
+    places,
     positions: Positions.of(
       Float64Array.from(stations, (s) => s.lat),
       Float64Array.from(stations, (s) => s.lon),
@@ -81,21 +109,25 @@ export function buildTable(data: Dataset): StationTable {
     motorway: new Uint8Array(size),
     hasSelf: new Uint8Array(size),
     idRank: new Uint32Array(size),
-    weeks: new WeekTable(stations.map((s) => weekOf(hoursOf.get(s.id) ?? null))),
+    weeks: new WeekTable(weeks),
   };
-  stations.forEach((station, i) => {
-    const prices = pricesOf.get(station.id) ?? [];
+  yield;
+  for (let i = 0; i < size; i++) {
+    const prices = byStation.prices[i];
     for (const fuel of [1, 2, 3, 4] as const) {
-      const price = fuelPrice(prices, fuel);
-      if (price !== null) table.milli[fuel][i] = Math.round(price * 1000);
+      const user = userPrices.size ? userPrices.get(userPriceKey(stations[i].id, fuel)) : undefined;
+      const price = servedPrice(prices, fuel, user)?.price;
+      if (price !== undefined) table.milli[fuel][i] = Math.round(price * 1000);
     }
-    table.motorway[i] = station.motorway ? 1 : 0;
+    table.motorway[i] = stations[i].motorway ? 1 : 0;
     table.hasSelf[i] = prices.some((p) => p.self) ? 1 : 0;
-  });
-  stations
-    .map((s, i) => [s.id, i] as const)
-    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-    .forEach(([, i], rank) => (table.idRank[i] = rank));
+    if (tick()) yield;
+  }
+  const ids = stations.map((s, i) => [s.id, i] as const);
+  yield;
+  ids.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  yield;
+  ids.forEach(([, i], rank) => (table.idRank[i] = rank));
   return table;
 }
 
@@ -115,15 +147,4 @@ export function byDistance(a: Hit, b: Hit): number {
 
 export function byPrice(a: Hit, b: Hit): number {
   return a.milli - b.milli || a.km - b.km || a.rank - b.rank;
-}
-
-function groupBy<T>(items: readonly T[], key: (item: T) => string): Map<string, T[]> {
-  const groups = new Map<string, T[]>();
-  for (const item of items) {
-    const k = key(item);
-    const group = groups.get(k);
-    if (group) group.push(item);
-    else groups.set(k, [item]);
-  }
-  return groups;
 }

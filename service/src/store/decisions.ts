@@ -81,8 +81,13 @@ const PRICE_COLUMNS = `r.id, r.station_id AS stationId, r.fuel, r.price, r.sende
 const STATION_COLUMNS = `r.id, r.brand, r.town, r.address, r.fuel, r.sender, r.received_at AS receivedAt
   FROM station_reports r LEFT JOIN station_report_handling h ON h.report_id = r.id`;
 
+/** The SQLite store's own reading of the applied reports, one step of its dataset load. */
+export interface SqliteDecisionStore extends DecisionStore {
+  appliedNow(): UserPrice[];
+}
+
 /** `newGeneration` runs inside the transaction that applies a report. */
-export function sqliteDecisionStore(db: Database, newGeneration: () => void): DecisionStore {
+export function sqliteDecisionStore(db: Database, newGeneration: () => void): SqliteDecisionStore {
   db.exec(DECISION_TABLES);
   const pendingPrices = db.prepare<[number], PriceRow>(`SELECT ${PRICE_COLUMNS} WHERE d.report_id IS NULL ORDER BY r.id DESC LIMIT ?`);
   const priceById = db.prepare<[number], PriceRow>(`SELECT ${PRICE_COLUMNS} WHERE r.id = ?`);
@@ -130,6 +135,7 @@ export function sqliteDecisionStore(db: Database, newGeneration: () => void): De
     priceReportsAround: async (stationId, fuel, from, to) => around.all(stationId, fuel, from, to).map(toPriceReport),
     decidePriceReports: async (ids, decision) => decide.immediate(ids, decision),
     appliedPrices: async () => applied.all(),
+    appliedNow: () => applied.all(),
     recentDecisions: async (limit) => decided.all(limit).map(toPriceReport),
     pendingStationReports: async (limit) => ({
       items: pendingStations.all(limit).map((r) => ({ ...r, handled: null })),

@@ -2,6 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Dataset, FuelCode, Hours, Price, Station } from '../data/model.ts';
+import type { UserPrice } from '../data/user-prices.ts';
+import { runInSlices, runNow, type Steps } from '../slices.ts';
 import { sqliteDecisionStore, type DecisionStore } from './decisions.ts';
 import { sqliteOperatorStore, type OperatorStore } from './operators.ts';
 
@@ -9,7 +11,7 @@ export interface PriceReport {
   stationId: string;
   fuel: FuelCode;
   price: number;
-  /** Salted SHA-256 of the sender's address, hex. */
+  /** HMAC-SHA256 of the sender's address under the key of the period it came in, hex. */
   sender: string;
   receivedAt: string;
 }
@@ -23,29 +25,53 @@ export interface StationReport {
   receivedAt: string;
 }
 
+/**
+ * A report repeats a stored one when every field but the time is the same, its sender is one of
+ * `senders` (the sender's hashes under the keys still kept) and it was received after `since`.
+ */
+export interface RepeatCheck {
+  senders: readonly string[];
+  since: string;
+}
+
 export interface StoreSummary {
   /** Grows by one with every dataset swapped in, whichever process swapped it. */
   generation: number;
   extractedOn: string | null;
   stations: number;
+  /** The generated sample, not the ministry's data: never fit for a production start. */
+  sample: boolean;
 }
 
-/** The service's storage: the current dataset and the users' reports. */
+export interface ReplaceOptions {
+  sample?: boolean;
+}
+
+/** A whole dataset as one generation of the store held it. */
+export interface LoadedDataset {
+  generation: number;
+  dataset: Dataset;
+  /** The users' reports applied by then, which the served prices weigh against the official ones. */
+  userPrices: UserPrice[];
+}
+
+/**
+ * The service's storage: the current dataset and the users' reports. Requests never read the
+ * dataset here: they read the snapshot made from it, which follows the generation.
+ */
 export interface StationStore {
   /** Swaps a whole dataset in, or on any failure leaves the previous one in place. */
-  replaceDataset(data: Dataset): void;
+  replaceDataset(data: Dataset, options?: ReplaceOptions): void;
   isEmpty(): boolean;
   summary(): StoreSummary;
-  /** The current generation: at once after a swap by this store, within a second after one by another process. */
+  /** The current generation, whichever process swapped it in. */
   generation(): number;
   dataset(): Dataset;
-  station(id: string): Station | undefined;
-  pricesOf(stationId: string): Price[];
-  /** Null when the station's hours are unknown. */
-  hoursOf(stationId: string): Hours[] | null;
-  /** The stored report's id. */
-  addPriceReport(report: PriceReport): number;
-  addStationReport(report: StationReport): void;
+  /** The current dataset and its generation, read in slices between which the process serves. */
+  loadDataset(): Promise<LoadedDataset>;
+  /** Stores the report unless it repeats one already stored (see RepeatCheck): its id, or null when it did. */
+  addPriceReport(report: PriceReport, repeat?: RepeatCheck): number | null;
+  addStationReport(report: StationReport, repeat?: RepeatCheck): boolean;
   priceReports(): PriceReport[];
   stationReports(): StationReport[];
   readonly decisions: DecisionStore;
@@ -55,8 +81,10 @@ export interface StationStore {
 
 export const STORE_FILE = 'stations.db';
 
-// Every search asks for the generation; another process's swap may take this long to be seen.
-const GENERATION_RECHECK_MS = 1000;
+// Rows read between two pauses of a load.
+const PAGE_ROWS = 1000;
+// A load that finds the generation moved under it reads again; an import a second can never be.
+const LOAD_ATTEMPTS = 5;
 
 const DATASET_TABLES = {
   stations: `(id TEXT PRIMARY KEY, manager TEXT NOT NULL, brand TEXT NOT NULL, kind TEXT NOT NULL,
@@ -75,7 +103,7 @@ const INDEXES = [
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-  INSERT OR IGNORE INTO meta VALUES ('generation', '0'), ('extracted_on', ''), ('has_hours', '0');
+  INSERT OR IGNORE INTO meta VALUES ('generation', '0'), ('extracted_on', ''), ('has_hours', '0'), ('sample', '0');
   ${Object.entries(DATASET_TABLES)
     .map(([name, columns]) => `CREATE TABLE IF NOT EXISTS ${name} ${columns};`)
     .join('\n')}
@@ -85,6 +113,8 @@ const SCHEMA = `
   CREATE TABLE IF NOT EXISTS station_reports (id INTEGER PRIMARY KEY, brand TEXT NOT NULL,
     town TEXT NOT NULL, address TEXT NOT NULL, fuel INTEGER NOT NULL, sender TEXT NOT NULL,
     received_at TEXT NOT NULL);
+  CREATE INDEX IF NOT EXISTS price_reports_by_sender ON price_reports (sender, received_at);
+  CREATE INDEX IF NOT EXISTS station_reports_by_sender ON station_reports (sender, received_at);
 `;
 
 /** A station as SQLite holds it, the flag as 0 or 1. */
@@ -97,6 +127,11 @@ interface PriceRow {
   price: number;
   self: number;
   reported_at: string;
+}
+
+/** The row's place in its table, which a page starts after. */
+interface Paged {
+  page_key: number;
 }
 
 interface HoursRow {
@@ -119,12 +154,13 @@ export function openStore(dataDir: string): StationStore {
   const metaValue = db.prepare<[string], string>('SELECT value FROM meta WHERE key = ?').pluck();
   const setMeta = db.prepare<[string, string]>('UPDATE meta SET value = ? WHERE key = ?');
   const countStations = db.prepare<[], number>('SELECT count(*) FROM stations').pluck();
-  const stationById = db.prepare<[string], StationRow>('SELECT * FROM stations WHERE id = ?');
-  const pricesByStation = db.prepare<[string], PriceRow>(
-    'SELECT * FROM prices WHERE station_id = ? ORDER BY fuel_name, self DESC',
+  // Pages by key, each its own short read: a load holds no transaction open while the process serves.
+  const stationPage = db.prepare<[string, number], StationRow>('SELECT * FROM stations WHERE id > ? ORDER BY id LIMIT ?');
+  const pricePage = db.prepare<[number, number], PriceRow & Paged>(
+    'SELECT rowid AS page_key, * FROM prices WHERE rowid > ? ORDER BY rowid LIMIT ?',
   );
-  const hoursByStation = db.prepare<[string], HoursRow>(
-    'SELECT * FROM hours WHERE station_id = ? ORDER BY day, opens',
+  const hoursPage = db.prepare<[number, number], HoursRow & Paged>(
+    'SELECT rowid AS page_key, * FROM hours WHERE rowid > ? ORDER BY rowid LIMIT ?',
   );
   const insertPriceReport = db.prepare(
     'INSERT INTO price_reports (station_id, fuel, price, sender, received_at) VALUES (?, ?, ?, ?, ?)',
@@ -132,19 +168,60 @@ export function openStore(dataDir: string): StationStore {
   const insertStationReport = db.prepare(
     'INSERT INTO station_reports (brand, town, address, fuel, sender, received_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
+  // Two senders always: the current hash, and the previous one (or the current again).
+  const priceRepeat = db.prepare(
+    `SELECT 1 FROM price_reports WHERE sender IN (?, ?) AND received_at > ? AND station_id = ? AND fuel = ? AND price = ? LIMIT 1`,
+  );
+  const stationRepeat = db.prepare(
+    `SELECT 1 FROM station_reports WHERE sender IN (?, ?) AND received_at > ? AND brand = ? AND town = ? AND address = ? AND fuel = ? LIMIT 1`,
+  );
+  const repeatKeys = (repeat: RepeatCheck) => [repeat.senders[0], repeat.senders[1] ?? repeat.senders[0], repeat.since];
+  // Immediate, so that two processes taking the same report at once cannot both find no repeat.
+  const addPrice = db.transaction((r: PriceReport, repeat?: RepeatCheck) => {
+    if (repeat?.senders.length && priceRepeat.get(...repeatKeys(repeat), r.stationId, r.fuel, r.price)) return null;
+    return Number(insertPriceReport.run(r.stationId, r.fuel, r.price, r.sender, r.receivedAt).lastInsertRowid);
+  });
+  const addStation = db.transaction((r: StationReport, repeat?: RepeatCheck) => {
+    if (repeat?.senders.length && stationRepeat.get(...repeatKeys(repeat), r.brand, r.town, r.address, r.fuel)) return false;
+    insertStationReport.run(r.brand, r.town, r.address, r.fuel, r.sender, r.receivedAt);
+    return true;
+  });
 
   const meta = (key: string): string => metaValue.get(key) ?? '';
   const hasHours = () => meta('has_hours') === '1';
-  let generation = { value: Number(meta('generation')), readAt: Date.now() };
-  const readGeneration = () => (generation = { value: Number(meta('generation')), readAt: Date.now() }).value;
+  const generation = () => Number(meta('generation'));
 
-  const decisions = sqliteDecisionStore(db, () => {
-    setMeta.run(String(Number(meta('generation')) + 1), 'generation');
-    readGeneration();
-  });
+  const decisions = sqliteDecisionStore(db, () => setMeta.run(String(generation() + 1), 'generation'));
   const operators = sqliteOperatorStore(db);
 
-  const replace = db.transaction((data: Dataset) => {
+  function* pages<Row, Key, T>(page: { all(after: Key, limit: number): Row[] }, first: Key, key: (row: Row) => Key, convert: (row: Row) => T): Steps<T[]> {
+    const items: T[] = [];
+    for (let after = first; ; ) {
+      const rows = page.all(after, PAGE_ROWS);
+      for (const row of rows) items.push(convert(row));
+      if (rows.length < PAGE_ROWS) return items;
+      after = key(rows[rows.length - 1]);
+      yield;
+    }
+  }
+
+  // Every swap moves the generation on, so a generation unchanged from the first read to the last
+  // means every page came from the same dataset.
+  function* loadSteps(): Steps<LoadedDataset> {
+    for (let attempt = 1; ; attempt++) {
+      const before = generation();
+      const extractedOn = meta('extracted_on');
+      const withHours = hasHours();
+      const stations = yield* pages(stationPage, '', (row) => row.id, toStation);
+      const prices = yield* pages(pricePage, 0, (row) => row.page_key, toPrice);
+      const hours = withHours ? yield* pages(hoursPage, 0, (row) => row.page_key, toHours) : null;
+      const userPrices = decisions.appliedNow();
+      if (generation() === before) return { generation: before, dataset: { extractedOn, stations, prices, hours }, userPrices };
+      if (attempt === LOAD_ATTEMPTS) throw new Error(`the dataset changed ${LOAD_ATTEMPTS} times while it was read`);
+    }
+  }
+
+  const replace = db.transaction((data: Dataset, options: ReplaceOptions) => {
     for (const [name, columns] of Object.entries(DATASET_TABLES)) {
       db.exec(`DROP TABLE IF EXISTS ${name}_next; CREATE TABLE ${name}_next ${columns}`);
     }
@@ -165,43 +242,26 @@ export function openStore(dataDir: string): StationStore {
     setMeta.run(String(Number(meta('generation')) + 1), 'generation');
     setMeta.run(data.extractedOn, 'extracted_on');
     setMeta.run(data.hours ? '1' : '0', 'has_hours');
+    setMeta.run(options.sample ? '1' : '0', 'sample');
   });
 
   return {
-    replaceDataset(data) {
-      replace.immediate(data);
-      readGeneration();
+    replaceDataset(data, options = {}) {
+      replace.immediate(data, options);
       db.pragma('wal_checkpoint(TRUNCATE)');
     },
     isEmpty: () => countStations.get() === 0,
-    generation: () =>
-      Date.now() - generation.readAt < GENERATION_RECHECK_MS ? generation.value : readGeneration(),
+    generation,
     summary: () => ({
-      generation: readGeneration(),
+      generation: generation(),
       extractedOn: meta('extracted_on') || null,
       stations: countStations.get() ?? 0,
+      sample: meta('sample') === '1',
     }),
-    dataset() {
-      return db.transaction(() => ({
-        extractedOn: meta('extracted_on'),
-        stations: db.prepare<[], StationRow>('SELECT * FROM stations').all().map(toStation),
-        prices: db.prepare<[], PriceRow>('SELECT * FROM prices').all().map(toPrice),
-        hours: hasHours() ? db.prepare<[], HoursRow>('SELECT * FROM hours').all().map(toHours) : null,
-      }))();
-    },
-    station(id) {
-      const row = stationById.get(id);
-      return row && toStation(row);
-    },
-    pricesOf: (stationId) => pricesByStation.all(stationId).map(toPrice),
-    hoursOf(stationId) {
-      const rows = hasHours() ? hoursByStation.all(stationId) : [];
-      return rows.length ? rows.map(toHours) : null;
-    },
-    addPriceReport: (r) => Number(insertPriceReport.run(r.stationId, r.fuel, r.price, r.sender, r.receivedAt).lastInsertRowid),
-    addStationReport(r) {
-      insertStationReport.run(r.brand, r.town, r.address, r.fuel, r.sender, r.receivedAt);
-    },
+    dataset: () => runNow(loadSteps()).dataset,
+    loadDataset: () => runInSlices(loadSteps()),
+    addPriceReport: (r, repeat) => addPrice.immediate(r, repeat),
+    addStationReport: (r, repeat) => addStation.immediate(r, repeat),
     priceReports: () =>
       db
         .prepare('SELECT station_id AS stationId, fuel, price, sender, received_at AS receivedAt FROM price_reports ORDER BY id')

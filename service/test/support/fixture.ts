@@ -120,12 +120,14 @@ export interface TestApp {
   dataDir: string;
   settings: Settings;
   now: { at: Date };
+  /** The log lines written, parsed; empty unless the test set LOG_LEVEL. */
+  logs: Record<string, unknown>[];
   close(): Promise<void>;
 }
 
 /** The app on a fresh store holding the given data, with a clock the test can move. */
 export async function testApp(
-  options: { dataset?: Dataset | null; env?: NodeJS.ProcessEnv; at?: Date } = {},
+  options: { dataset?: Dataset | null; env?: NodeJS.ProcessEnv; at?: Date; pollMs?: number } = {},
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'rifornix-test-'));
   const settings = loadSettings({
@@ -138,13 +140,16 @@ export async function testApp(
   const store = openStore(dataDir);
   if (options.dataset !== null) store.replaceDataset(options.dataset ?? FIXTURE);
   const now = { at: options.at ?? AT.mondayMorning };
-  const app = await buildApp({ settings, store, clock: () => now.at });
+  const logs: Record<string, unknown>[] = [];
+  const logStream = { write: (line: string) => void logs.push(JSON.parse(line)) };
+  const app = await buildApp({ settings, store, clock: () => now.at, logStream, pollMs: options.pollMs });
   return {
     app,
     store,
     dataDir,
     settings,
     now,
+    logs,
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -1,5 +1,5 @@
 import { inject, signal } from '@angular/core';
-import { LoadingController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import type { Loose, ReplyOf, RequestOf } from '@rifornix/protocol';
 import { AdPlacement } from '../ads/ad-placement';
 import { PositionService, searchFix } from '../device/position.service';

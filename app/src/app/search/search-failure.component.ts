@@ -1,5 +1,5 @@
 import { Component, computed, input } from '@angular/core';
-import { IonButton } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
 import { ListSearch, SearchFailure, SearchFile } from './list-search';
 
 const MESSAGES: Record<SearchFailure, string> = {

@@ -1,5 +1,5 @@
 import type { ComponentFixture } from '@angular/core/testing';
-import type { AlertOptions } from '@ionic/angular';
+import type { AlertOptions } from '@ionic/core/components';
 
 // Test doubles shared by the screens' unit tests. Each one writes its steps through a log function
 // the test hands in, so a test keeps one ordered log and can add its own state to every step.

@@ -1,7 +1,10 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, provideRouter } from '@angular/router';
-import { LoadingController, PopoverController, PopoverOptions, provideIonicAngular } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import type { PopoverOptions } from '@ionic/angular/common';
 import type { DistanceData, HoursData, PriceData, StationData } from '@rifornix/protocol';
 import { NavigationLauncher } from '../../device/navigation-launcher.service';
 import { Fix, PositionOptions, PositionService } from '../../device/position.service';

@@ -1,8 +1,10 @@
+// Where the machine's Chromium is, for the browser tests and the app's benchmark alike: nothing
+// here downloads a browser.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-/** Debian's Chromium, or the one CHROMIUM_PATH names; the tests never download a browser. */
-export function chromiumPath(): string {
+/** Debian's Chromium, or the one CHROMIUM_PATH names. */
+export function chromiumPath() {
   const named = process.env['CHROMIUM_PATH'];
   if (named) return named;
   for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {

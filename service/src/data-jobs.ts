@@ -1,0 +1,39 @@
+// What one process per machine does to the data besides serving it: the sample on a first
+// development start, and the daily import. Run by the only process, or by the supervisor of the workers.
+import { join } from 'node:path';
+import { scheduleDailyImport, type DailyImport, type ImportLog } from './import/daily.ts';
+import { formatReport, importDataset } from './import/import.ts';
+import { generateSample } from './sample/generate.ts';
+import type { Settings } from './settings.ts';
+import type { StationStore } from './store/store.ts';
+
+export async function startDataJobs(settings: Settings, store: StationStore, log: ImportLog): Promise<DailyImport> {
+  const empty = store.isEmpty();
+  if (empty && !settings.production) await loadSample(store, join(settings.dataDir, 'sample'));
+  if (settings.production && store.summary().sample) {
+    log.warn('The data served is the development sample: not ready until the official files are imported');
+  }
+  const daily = scheduleDailyImport({
+    settings: settings.dailyImport,
+    cacheDir: join(settings.dataDir, 'import-cache'),
+    target: {
+      servedExtraction: async () => store.summary().extractedOn,
+      replaceDataset: async (data) => store.replaceDataset(data),
+    },
+    log,
+  });
+  if (empty && settings.production) {
+    if (settings.dailyImport.at) daily.runNow();
+    else log.warn('No station data: not ready until an import (npm run import, or set IMPORT_DAILY_AT)');
+  }
+  return daily;
+}
+
+/** First development start: the bundled sample data, generated in the official format and imported like real files. */
+async function loadSample(store: StationStore, dir: string): Promise<void> {
+  console.log('No station data yet: generating the sample data and importing it…');
+  const files = await generateSample(dir);
+  const { dataset, report } = await importDataset(files, { progress: true });
+  store.replaceDataset(dataset, { sample: true });
+  console.log(formatReport(report));
+}

@@ -1,0 +1,148 @@
+// The ministry publishes new files every morning; this fetches and imports them once a day, so
+// that served data does not wait for someone to run the import by hand.
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { Dataset } from '../data/model.ts';
+import type { DailyImportSettings } from '../settings.ts';
+import { importDataset, ImportRefused } from './import.ts';
+import { romeToIso } from './rome-time.ts';
+
+export interface ImportLog {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+}
+
+/** What the daily import needs of the store; with a shared store, `exclusive` lets one replica in. */
+export interface ImportTarget {
+  servedExtraction(): Promise<string | null>;
+  replaceDataset(data: Dataset): Promise<void>;
+  /** Runs `work` only when no other replica is importing; resolves false when one is. */
+  exclusive?(work: () => Promise<void>): Promise<boolean>;
+}
+
+export interface DailyImportOptions {
+  settings: DailyImportSettings;
+  cacheDir: string;
+  target: ImportTarget;
+  log: ImportLog;
+  now?: () => Date;
+}
+
+export type AttemptOutcome = 'imported' | 'unchanged' | 'failed' | 'elsewhere';
+
+const romeDate = new Intl.DateTimeFormat('en-GB', { timeZone: 'Europe/Rome', year: 'numeric', month: '2-digit', day: '2-digit' });
+
+/** The first instant after `now` at which the Rome wall clock reads `at`. */
+export function nextRun(now: Date, at: { hour: number; minute: number }): Date {
+  const [day, month, year] = romeDate.format(now).split('/').map(Number);
+  const time = `${pad(at.hour)}:${pad(at.minute)}`;
+  for (let days = 0; ; days++) {
+    // Calendar days, not 24-hour steps: the days of the summer-time switches are 23 and 25 hours long.
+    const date = new Date(Date.UTC(year, month - 1, day + days));
+    const text = `${pad(date.getUTCDate())}/${pad(date.getUTCMonth() + 1)}/${date.getUTCFullYear()} ${time}`;
+    const instant = new Date(romeToIso(text)!);
+    if (instant > now) return instant;
+  }
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * One import of the configured files: imported, unchanged (the files still carry the extraction
+ * already served), failed (fetch, file set refused, store), or elsewhere (another replica holds the
+ * import). The current data stays on anything but 'imported'.
+ */
+export async function importOnce(options: DailyImportOptions, signal?: AbortSignal): Promise<AttemptOutcome> {
+  const { settings, target, log } = options;
+  let outcome: AttemptOutcome = 'elsewhere';
+  const work = async () => {
+    try {
+      const { dataset, report } = await importDataset(
+        { registry: settings.registry, prices: settings.prices, hours: settings.hours ?? undefined },
+        { cacheDir: options.cacheDir, signal, limits: { minStations: settings.minStations, minPrices: settings.minPrices } },
+      );
+      const served = await target.servedExtraction();
+      if (served !== null && dataset.extractedOn <= served) {
+        log.info(`Daily import: the files still carry the extraction of ${dataset.extractedOn}, and ${served} is served; nothing new yet`);
+        outcome = 'unchanged';
+        return;
+      }
+      await target.replaceDataset(dataset);
+      log.info(`Daily import: the extraction of ${dataset.extractedOn} is now served (${report.stations} stations, ${report.prices} prices)`);
+      outcome = 'imported';
+    } catch (error) {
+      const reason =
+        error instanceof ImportRefused ? `file set refused: ${error.reasons.join('; ')}` : (error as Error).message;
+      log.warn(`Daily import failed, the data being served is unchanged: ${reason}`);
+      outcome = 'failed';
+    }
+  };
+  if (!target.exclusive) await work();
+  else if (!(await target.exclusive(work))) log.info('Daily import: another replica is importing; this one follows its result');
+  return outcome;
+}
+
+/** The import with its bounded retries, each after twice the wait of the one before. */
+export async function importWithRetries(options: DailyImportOptions, signal?: AbortSignal): Promise<AttemptOutcome> {
+  const { retries, firstRetryDelayMs } = options.settings;
+  for (let attempt = 1; ; attempt++) {
+    options.log.info(`Daily import: attempt ${attempt} of ${retries + 1}`);
+    const outcome = await importOnce(options, signal);
+    if (outcome === 'imported' || outcome === 'elsewhere') return outcome;
+    if (attempt > retries) {
+      options.log.error(`Daily import: gave up after ${attempt} attempts; the data being served is unchanged`);
+      return outcome;
+    }
+    const wait = firstRetryDelayMs * 2 ** (attempt - 1);
+    options.log.info(`Daily import: next attempt in ${wait / 1000} s`);
+    await sleep(wait, undefined, { signal });
+  }
+}
+
+export interface DailyImport {
+  /** Starts an import with its retries now, unless one is running. */
+  runNow(): void;
+  /** Resolves once the run in progress, if any, has stopped. */
+  stop(): Promise<void>;
+}
+
+/** Runs `importWithRetries` every day at the configured Rome time. */
+export function scheduleDailyImport(options: DailyImportOptions): DailyImport {
+  const at = options.settings.at;
+  const now = options.now ?? (() => new Date());
+  const abort = new AbortController();
+  let running: Promise<unknown> | null = null;
+  let timer: NodeJS.Timeout | undefined;
+
+  const runNow = () => {
+    if (running) {
+      options.log.info('Daily import: one is already running');
+      return;
+    }
+    running = importWithRetries(options, abort.signal)
+      .catch((error: Error) => {
+        if (!abort.signal.aborted) options.log.error(`Daily import stopped: ${error.message}`);
+      })
+      .finally(() => (running = null));
+  };
+  const plan = () => {
+    if (!at || abort.signal.aborted) return;
+    const next = nextRun(now(), at);
+    options.log.info(`Daily import: next run at ${next.toISOString()}`);
+    timer = setTimeout(() => {
+      runNow();
+      plan();
+    }, next.getTime() - now().getTime());
+    timer.unref();
+  };
+  plan();
+
+  return {
+    runNow,
+    async stop() {
+      clearTimeout(timer);
+      abort.abort();
+      await running;
+    },
+  };
+}

@@ -1,0 +1,139 @@
+import type { PriceHit, StationHit } from '@rifornix/protocol';
+import { groupSteps, type ByStation } from '../data/by-station.ts';
+import type { FuelCode, Price, Station } from '../data/model.ts';
+import { latestUserPrices, servedPrice, shownPrices, userPriceKey, type ServedPrice, type ShownPrice, type UserPrice } from '../data/user-prices.ts';
+import { romeTime, weekOf, type RomeTime, type Week } from '../hours/open-now.ts';
+import { badgeSvg } from '../logos/badge.ts';
+import { ResultWriter } from '../routes/result-writer.ts';
+import { indexSteps } from '../search/indexed.ts';
+import { scanSearch } from '../search/scan.ts';
+import { tableSteps, type StationSearch, type StationTable } from '../search/table.ts';
+import { runNow, type Steps } from '../slices.ts';
+import type { LoadedDataset } from '../store/store.ts';
+
+/** Only the bench asks for 'scan', to measure what the spatial index saves. */
+export type SearchStrategy = 'index' | 'scan';
+
+/** The writers of the two search replies, whose stored parts last as long as the snapshot. */
+export interface SearchWriters {
+  nearby: ResultWriter<StationHit, 'Distanza'>;
+  prices: ResultWriter<PriceHit, 'PDPrezzo' | 'Distanza'>;
+}
+
+const NO_PRICES: readonly Price[] = [];
+
+/**
+ * Everything the service answers from, derived from one dataset generation: the searches and their
+ * reply writers, the station, price and hours lookups, the logos and the open-now state. A request
+ * reads one snapshot from start to end, and a new generation replaces the snapshot whole, so no
+ * reply mixes two datasets. Nothing in it changes after it is built but caches of what it derives.
+ */
+export class Snapshot {
+  private minute = NaN;
+  private time: RomeTime = { day: 1, minute: 0 };
+
+  constructor(
+    readonly generation: number,
+    /** The extraction date of the files; null while the store holds no dataset. */
+    readonly extractedOn: string | null,
+    readonly search: StationSearch,
+    readonly writers: SearchWriters,
+    private readonly byStation: ByStation,
+    /** Logo file name → the drawn badge, for the brands of this dataset. */
+    private readonly logos: ReadonlyMap<string, string>,
+    /** The latest applied users' report of each station and fuel (`userPriceKey`). */
+    private readonly userPrices: ReadonlyMap<string, UserPrice>,
+  ) {}
+
+  get table(): StationTable {
+    return this.search.table;
+  }
+
+  get stations(): number {
+    return this.table.size;
+  }
+
+  station(id: string): Station | undefined {
+    const row = this.byStation.rowOf.get(id);
+    return row === undefined ? undefined : this.table.stations[row];
+  }
+
+  /** The station's prices; none for an unknown station. */
+  pricesOf(id: string): readonly Price[] {
+    const row = this.byStation.rowOf.get(id);
+    return row === undefined ? NO_PRICES : this.byStation.prices[row];
+  }
+
+  /** What the station shows for the fuel, which the searches rank by; null when it sells none. */
+  servedPrice(id: string, fuel: FuelCode): ServedPrice | null {
+    return servedPrice(this.pricesOf(id), fuel, this.userPrices.get(userPriceKey(id, fuel)));
+  }
+
+  /** The station's products as its record lists them, users' standing reports in place. */
+  shownPrices(id: string): ShownPrice[] {
+    return shownPrices(this.pricesOf(id), (fuel) => this.userPrices.get(userPriceKey(id, fuel)));
+  }
+
+  /** The station's week; null when its hours, or the station, are unknown. */
+  weekOf(id: string): Week | null {
+    const row = this.byStation.rowOf.get(id);
+    return row === undefined ? null : weekOf(this.byStation.hours[row]);
+  }
+
+  logo(file: string): string | undefined {
+    return this.logos.get(file);
+  }
+
+  /** The moment in Rome time, worked out once a minute: every search asks. */
+  romeTime(at: Date): RomeTime {
+    const minute = Math.floor(at.getTime() / 60_000);
+    if (minute !== this.minute) {
+      this.time = romeTime(at);
+      this.minute = minute;
+    }
+    return this.time;
+  }
+
+  /** Builds the open-now indexes of the given moment, so that the searches then find them ready. */
+  prepareOpenNow(at: Date): Steps<void> {
+    return this.search.prepareOpenNow(romeTime(at));
+  }
+}
+
+export interface SnapshotOptions {
+  strategy: SearchStrategy;
+  /** Now: the open-now indexes of this moment are built with the rest. */
+  at: Date;
+}
+
+/** The snapshot of a loaded dataset, in steps that a serving process runs in slices. */
+export function* snapshotSteps({ generation, dataset, userPrices }: LoadedDataset, { strategy, at }: SnapshotOptions): Steps<Snapshot> {
+  const byStation = yield* groupSteps(dataset);
+  const latest = latestUserPrices(userPrices);
+  const table = yield* tableSteps(dataset, byStation, latest);
+  const search = strategy === 'scan' ? scanSearch(table) : yield* indexSteps(table);
+  yield* search.prepareOpenNow(romeTime(at));
+  const logos = new Map<string, string>();
+  table.places.forEach(({ logo }, i) => logos.has(logo) || logos.set(logo, badgeSvg(table.stations[i].brand)));
+  return new Snapshot(generation, dataset.extractedOn || null, search, writersOf(table), byStation, logos, latest);
+}
+
+/** The snapshot of a loaded dataset, built at once. */
+export function buildSnapshot(loaded: LoadedDataset, options: SnapshotOptions): Snapshot {
+  return runNow(snapshotSteps(loaded, options));
+}
+
+function writersOf({ size, places }: StationTable): SearchWriters {
+  return {
+    nearby: new ResultWriter<StationHit, 'Distanza'>(
+      size,
+      (i) => ({ IdJoin: places[i].id, EDLOGO: places[i].logo, EDComune: places[i].town, EDIndirizzo: places[i].address }),
+      ['Distanza'],
+    ),
+    prices: new ResultWriter<PriceHit, 'PDPrezzo' | 'Distanza'>(
+      size,
+      (i) => ({ IdJoin: places[i].id, EDLOGO: places[i].logo, Comune: places[i].town, Indirizzo: places[i].address }),
+      ['PDPrezzo', 'Distanza'],
+    ),
+  };
+}

@@ -1,0 +1,64 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SERVICE_PATH } from '@rifornix/protocol';
+import { IDS, testApp, type TestApp } from './support/fixture.ts';
+import { missingServers, startRedis, type Redis } from './support/servers.ts';
+
+const skip = missingServers('redis');
+
+describe.skipIf(skip)('the report rate limit counted in Redis', () => {
+  let redis: Redis;
+  let apps: TestApp[] = [];
+  beforeAll(async () => {
+    redis = await startRedis();
+  });
+  afterAll(() => redis?.stop());
+  afterEach(async () => {
+    await Promise.all(apps.map((a) => a.close()));
+    apps = [];
+  });
+
+  /** Two processes of one deployment, as two apps in this one. */
+  async function twoReplicas(env: NodeJS.ProcessEnv) {
+    apps = [await testApp({ env }), await testApp({ env })];
+    return apps;
+  }
+
+  // Each report a price of its own: the same report sent again is stored once.
+  let sent = 0;
+  const send = (t: TestApp, remoteAddress: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: `${SERVICE_PATH}gestione_nuovoprezzo.cfm`,
+      remoteAddress,
+      headers: { 'content-type': 'application/json' },
+      payload: { distributore: IDS.shopHours, prezzo: 1.5 + ++sent / 1000, tipologia: '1' },
+    });
+
+  it.each([
+    ['with REDIS_URL, 20 a minute per client across both', true, 20],
+    ['without it, 20 a minute per client on each', false, 40],
+  ])('holds %s', async (_, shared, accepted) => {
+    const [a, b] = await twoReplicas(shared ? { REDIS_URL: redis.url } : {});
+    // A client address of this case's own: the Redis counters outlive each case's apps.
+    const client = shared ? '10.1.0.1' : '10.1.0.2';
+    const statuses: number[] = [];
+    for (let i = 0; i < 21; i++) statuses.push((await send(a, client)).statusCode, (await send(b, client)).statusCode);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(accepted);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(42 - accepted);
+    expect((await send(b, '10.1.0.3')).statusCode).toBe(200);
+  });
+
+  it('lets reports through while Redis is down rather than refusing them', async () => {
+    const own = await startRedis();
+    try {
+      const [a] = await twoReplicas({ REDIS_URL: own.url, REPORT_RATE_LIMIT: '2' });
+      expect((await send(a, '10.2.0.1')).statusCode).toBe(200);
+      await own.stop();
+      const whileDown = await Promise.all(Array.from({ length: 5 }, () => send(a, '10.2.0.1')));
+      expect(whileDown.map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 200]);
+      expect(a.store.priceReports()).toHaveLength(6);
+    } finally {
+      await own.stop();
+    }
+  });
+});

@@ -1,0 +1,74 @@
+// The built server as a process of its own, for the tests that kill, restart or run several of it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+
+export interface ServerProcess {
+  child: ChildProcess;
+  /** The address it printed, without the final slash. */
+  url: string;
+  /** Everything it wrote so far, both streams. */
+  output(): string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/** The environment every test server starts from: loopback, any free port, no app, few log lines. */
+export function serverEnv(dataDir: string, more: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  return {
+    PATH: process.env.PATH,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    APP_DIR: join(dataDir, 'no-app'),
+    LOG_LEVEL: 'warn',
+    REPORT_RATE_LIMIT: '1000',
+    ...more,
+  };
+}
+
+/** Starts the bundled server; resolves once it says where it serves, rejects if it exits first. */
+export function startServer(serverJs: string, env: NodeJS.ProcessEnv): Promise<ServerProcess> {
+  const child = spawn(process.execPath, [serverJs], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return new Promise((resolve, reject) => {
+    const read = (chunk: Buffer) => {
+      out += chunk;
+      const match = /serving at (https?:\/\/\S+?)\/(\s|$)/.exec(out);
+      if (match) resolve({ child, url: match[1], output: () => out, exited });
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    void exited.then(({ code, signal }) => reject(new Error(`server exited (${signal ?? code}) before serving:\n${out}`)));
+  });
+}
+
+/** Runs the bundled server to its end; for starts that must be refused. */
+export async function runServer(serverJs: string, env: NodeJS.ProcessEnv): Promise<{ code: number | null; output: string }> {
+  const child = spawn(process.execPath, [serverJs], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  return { code, output };
+}
+
+/** The PIDs of the service processes that have logged they listen. */
+export function listeningPids(output: string): number[] {
+  const pids = new Set<number>();
+  for (const line of output.split('\n')) {
+    const match = /"pid":(\d+).*"msg":"Server listening at/.exec(line);
+    if (match) pids.add(Number(match[1]));
+  }
+  return [...pids];
+}
+
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,85 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openStore } from '../src/store/store.ts';
+import { bundleEntry } from './support/bundle.ts';
+import { FIXTURE } from './support/fixture.ts';
+import { alive, listeningPids, runServer, serverEnv, startServer } from './support/server-process.ts';
+
+let dir: string;
+let server: string;
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'rifornix-workers-'));
+  server = join(dir, 'server.mjs');
+  await bundleEntry('src/server.ts', server);
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function seeded(name: string): string {
+  const dataDir = join(dir, name);
+  const store = openStore(dataDir);
+  store.replaceDataset(FIXTURE);
+  store.close();
+  return dataDir;
+}
+
+async function until(what: string, done: () => boolean): Promise<void> {
+  for (let i = 0; i < 600 && !done(); i++) await new Promise((r) => setTimeout(r, 50));
+  if (!done()) throw new Error(`never happened: ${what}`);
+}
+
+describe('WORKERS', () => {
+  it('serves one port from that many processes, replaces one that dies, and drains all on SIGTERM', async () => {
+    const started = await startServer(server, serverEnv(seeded('three'), { WORKERS: '3', LOG_LEVEL: 'info' }));
+    expect(started.output()).toMatch(/serving at http:\/\/127\.0\.0\.1:\d+\/ \(3 workers\)/);
+    expect(started.output()).toMatch(/REDIS_URL is not set: each of the 3 workers counts the report limit \(1000 a minute per client\) on its own/);
+    const first = listeningPids(started.output());
+    expect(first).toHaveLength(3);
+    expect(first).not.toContain(started.child.pid);
+
+    process.kill(first[0], 'SIGKILL');
+    await until('a fourth worker listening', () => listeningPids(started.output()).length === 4);
+    expect(started.output()).toContain(`worker ${first[0]} died (SIGKILL); starting another`);
+    const health = await fetch(`${started.url}/Rifornix/salute`);
+    expect(await health.json()).toMatchObject({ ok: true, stations: FIXTURE.stations.length });
+
+    started.child.kill('SIGTERM');
+    expect(await started.exited).toEqual({ code: 0, signal: null });
+    expect(listeningPids(started.output()).filter(alive)).toEqual([]);
+  });
+
+  it('stops rather than starting workers in a loop when they cannot start', async () => {
+    const taken = await startServer(server, serverEnv(seeded('taken')));
+    const port = new URL(taken.url).port;
+    const refused = await runServer(server, serverEnv(join(dir, 'taken'), { WORKERS: '2', PORT: port }));
+    expect(refused.code).toBe(1);
+    expect(refused.output).toMatch(/could not start/);
+    taken.child.kill('SIGTERM');
+    await taken.exited;
+  });
+});
+
+describe('a production start (NODE_ENV=production)', () => {
+  it('refuses to start without REPORT_SALT, saying what to set', async () => {
+    const run = await runServer(server, serverEnv(join(dir, 'no-salt'), { NODE_ENV: 'production' }));
+    expect(run.code).toBe(1);
+    expect(run.output).toMatch(/^Rifornix could not start: REPORT_SALT is not set: a production start .*openssl rand -hex 32/m);
+  });
+
+  it('never generates the sample: on an empty data folder it serves nothing and says it is not ready', async () => {
+    const dataDir = join(dir, 'empty-production');
+    const started = await startServer(server, serverEnv(dataDir, { NODE_ENV: 'production', REPORT_SALT: 'p'.repeat(32) }));
+    try {
+      expect(await (await fetch(`${started.url}/Rifornix/salute`)).json()).toMatchObject({ ok: true, stations: 0 });
+      const ready = await fetch(`${started.url}/Rifornix/pronto`);
+      expect(ready.status).toBe(503);
+      expect((await ready.json()).reasons).toMatchObject([{ code: 'no_data' }]);
+      expect(existsSync(join(dataDir, 'sample'))).toBe(false);
+      expect(started.output()).toMatch(/No station data: not ready until an import/);
+    } finally {
+      started.child.kill('SIGTERM');
+      await started.exited;
+    }
+  });
+});
