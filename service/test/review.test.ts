@@ -242,6 +242,8 @@ describe('the pending reports and the decisions', () => {
   it.each([
     ['an implausible price', () => report(17.99), /non è plausibile/],
     ['a fuel the station does not sell', () => report(0.799, { fuel: 3 }), /non vende questo carburante/],
+    // The fixture's petrol was communicated on 1 March at 08:00 in Rome.
+    ['a report older than the price the ministry communicated', () => report(1.799, { receivedAt: '2026-03-01T06:59:00.000Z' }), /comunicato un prezzo dopo la segnalazione \(il 01\/03\/2026 alle 08:00\)/],
   ])('will not apply %s', async (_, stored, refusal) => {
     const id = stored();
     const browser = await operator();

@@ -4,11 +4,14 @@
  * the session's form token, and nothing answers over plain HTTP from another machine.
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { countedPrice } from '../data/fuel-price.ts';
+import { userPriceStands } from '../data/user-prices.ts';
 import { plausiblePrice } from '../import/fuels.ts';
 import { operatorName } from '../operators/name.ts';
 import { hashPassword, verifyPassword } from '../operators/password.ts';
 import { agrees, AGREEMENT_WINDOW_MS } from '../reports/agreement.ts';
 import type { StoredPriceReport } from '../store/decisions.ts';
+import { romeWhen } from '../text.ts';
 import { ACTIONS, FORM_FIELD, loginPage, messagePage, PAGE_POLICY, REVIEW_PATH, reviewPage, type PendingPrice } from './pages.ts';
 import {
   clearedCookie,
@@ -179,7 +182,11 @@ export async function reviewRoutes(app: FastifyInstance, options: ReviewOptions)
   async function cannotApply(report: StoredPriceReport): Promise<string | null> {
     const served = app.snapshots.current();
     if (!served.station(report.stationId)) return 'Il distributore non è più nei dati ufficiali: rifiuta la segnalazione.';
-    if (!served.servedPrice(report.stationId, report.fuel)) return 'Il distributore non vende questo carburante: rifiuta la segnalazione.';
+    const official = countedPrice(served.pricesOf(report.stationId), report.fuel);
+    if (!official) return 'Il distributore non vende questo carburante: rifiuta la segnalazione.';
+    if (!userPriceStands({ reportedAt: report.receivedAt }, official.reportedAt)) {
+      return `Il ministero ha comunicato un prezzo dopo la segnalazione (${romeWhen(official.reportedAt)}): rifiuta la segnalazione.`;
+    }
     if (!plausiblePrice(report.fuel, report.price)) return 'Il prezzo segnalato non è plausibile per questo carburante: rifiuta la segnalazione.';
     return null;
   }
