@@ -7,8 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { operatorName } from '../src/operators/name.ts';
 import { hashPassword, passwordProblem, verifyPassword } from '../src/operators/password.ts';
 import { PasswordCancelled, readPassword } from '../src/operators/read-password.ts';
+import { openPostgresStore } from '../src/store/postgres.ts';
 import { openStore, STORE_FILE } from '../src/store/store.ts';
 import { bundleEntry } from './support/bundle.ts';
+import { missingServers, startPostgres } from './support/servers.ts';
 
 describe('password hashes', () => {
   it('are salted scrypt at N = 2^15, r = 8, p = 1, and verify only their own password', async () => {
@@ -116,9 +118,9 @@ describe('the operators command', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  function run(args: string[], stdin = '', data = dataDir): Promise<{ code: number | null; out: string; err: string }> {
+  function run(args: string[], stdin = '', data = dataDir, env: NodeJS.ProcessEnv = {}): Promise<{ code: number | null; out: string; err: string }> {
     return new Promise((resolve) => {
-      const child = spawn(process.execPath, [cli, ...args], { env: { PATH: process.env.PATH, DATA_DIR: data } });
+      const child = spawn(process.execPath, [cli, ...args], { env: { PATH: process.env.PATH, DATA_DIR: data, ...env } });
       let [out, err] = ['', ''];
       child.stdout.on('data', (chunk) => (out += chunk));
       child.stderr.on('data', (chunk) => (err += chunk));
@@ -158,5 +160,20 @@ describe('the operators command', () => {
   it('refuses a data folder without the service database instead of making one', async () => {
     const missing = await run(['add', 'luca'], 'x'.repeat(20) + '\n', join(dir, 'mistyped'));
     expect(missing).toMatchObject({ code: 1, err: expect.stringMatching(/No service data in .*mistyped/) });
+  });
+
+  it.skipIf(missingServers('postgresql'))('adds the operator to the shared store when DATABASE_URL is set, where every replica reads it', async () => {
+    const server = await startPostgres();
+    try {
+      const url = await server.database();
+      const added = await run(['add', 'giulia'], 'una frase lunga e segreta\n', join(dir, 'no-data-folder-needed'), { DATABASE_URL: url });
+      expect(added).toMatchObject({ code: 0 });
+      const shared = await openPostgresStore(url, { warn: () => undefined, info: () => undefined });
+      expect((await shared.operators.operators()).map((o) => o.name)).toEqual(['giulia']);
+      await shared.close();
+      expect((await run(['list'])).out).not.toMatch(/giulia/);
+    } finally {
+      await server.stop();
+    }
   });
 });

@@ -7,7 +7,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { commandArgs } from '../command-line.ts';
 import { loadSettings } from '../settings.ts';
-import { openStore, STORE_FILE, type StationStore } from '../store/store.ts';
+import { openConfiguredStore } from '../store/open.ts';
+import { STORE_FILE, type StationStore } from '../store/store.ts';
 import { operatorName } from './name.ts';
 import { hashPassword, passwordProblem } from './password.ts';
 import { PasswordCancelled, readPassword } from './read-password.ts';
@@ -28,19 +29,21 @@ async function main(): Promise<number> {
     console.error('An operator name has 2 to 40 letters, digits, dots, dashes or underscores, and starts with a letter or digit.');
     return 2;
   }
-  const { dataDir } = loadSettings();
+  const settings = loadSettings();
+  const { dataDir } = settings;
   // As for the reports: a mistyped DATA_DIR would otherwise get an operator of its own, in a database made on the spot.
-  if (!existsSync(join(dataDir, STORE_FILE))) {
+  if (!settings.databaseUrl && !existsSync(join(dataDir, STORE_FILE))) {
     console.error(`No service data in ${dataDir}: start the service once, or set DATA_DIR to the folder it runs on.`);
     return 1;
   }
-  const store = openStore(dataDir);
+  // With DATABASE_URL the operator goes where every replica reads it.
+  const store = await openConfiguredStore(settings, console);
   try {
     if (action === 'list') return await list(store);
     if (action === 'remove') return await remove(store, name!);
     return await add(store, name!);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

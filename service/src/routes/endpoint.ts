@@ -22,7 +22,9 @@ export function endpoint<F extends EndpointFile>(
     },
     // The body schema above is what makes the body a RequestOf<F>.
     async (request, reply) => {
-      const result = await handler(request.body as RequestOf<F>, request);
+      const answer = handler(request.body as RequestOf<F>, request);
+      // Only the reports wait, for the store; a search answers without a turn of the event loop.
+      const result = answer instanceof Promise ? await answer : answer;
       if (Buffer.isBuffer(result)) reply.type('application/json; charset=utf-8');
       return result;
     },

@@ -48,7 +48,7 @@ export async function reportRoutes(app: FastifyInstance, options: { perMinute: n
         );
       }
       const report = { stationId: station.id, fuel, price: body.prezzo, sender: app.senders.hash(request.ip), receivedAt: receivedAt() };
-      const id = app.store.addPriceReport(report, repeatOf(request));
+      const id = await app.store.addPriceReport(report, repeatOf(request));
       // The sender of the new report is this address: a stored hash is matched to it under the current or the previous key.
       if (id !== null) {
         const applied = await applyIfAgreed(app.store.decisions, { id, ...report }, (_, other) => app.senders.sameSender(other.sender, request.ip));
@@ -70,7 +70,7 @@ export async function reportRoutes(app: FastifyInstance, options: { perMinute: n
     app,
     'gestione_segnalazione.cfm',
     submitSchema,
-    (body, request) => {
+    async (body, request) => {
       for (const [key, missing, subject] of TEXTS) {
         const text = body[key].trim();
         if (!text) return refuse(missing);
@@ -79,7 +79,7 @@ export async function reportRoutes(app: FastifyInstance, options: { perMinute: n
       if (!body.tipologia_registrazione.trim()) return refuse('Scegli il carburante.');
       const fuel = parseFuelCode(body.tipologia_registrazione);
       if (!fuel) return refuse("Carburante non riconosciuto: scegline uno dall'elenco.");
-      app.store.addStationReport(
+      await app.store.addStationReport(
         {
           brand: body.marchio_registrazione.trim(),
           town: body.comune_registrazione.trim(),

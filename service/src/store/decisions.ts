@@ -54,15 +54,8 @@ export interface DecisionStore {
   markStationReportHandled(id: number, by: string, at: string): Promise<boolean>;
 }
 
-export const DECISION_TABLES = `
-  CREATE TABLE IF NOT EXISTS price_report_decisions (report_id INTEGER PRIMARY KEY REFERENCES price_reports (id),
-    outcome TEXT NOT NULL CHECK (outcome IN ('applied', 'rejected')), decided_by TEXT, decided_at TEXT NOT NULL);
-  CREATE TABLE IF NOT EXISTS station_report_handling (report_id INTEGER PRIMARY KEY REFERENCES station_reports (id),
-    handled_by TEXT NOT NULL, handled_at TEXT NOT NULL);
-  CREATE INDEX IF NOT EXISTS price_reports_by_station ON price_reports (station_id, fuel, received_at);
-`;
-
-interface PriceRow {
+/** A price report with its decision, as both stores read it. */
+export interface PriceRow {
   id: number;
   stationId: string;
   fuel: FuelCode;
@@ -88,7 +81,6 @@ export interface SqliteDecisionStore extends DecisionStore {
 
 /** `newGeneration` runs inside the transaction that applies a report. */
 export function sqliteDecisionStore(db: Database, newGeneration: () => void): SqliteDecisionStore {
-  db.exec(DECISION_TABLES);
   const pendingPrices = db.prepare<[number], PriceRow>(`SELECT ${PRICE_COLUMNS} WHERE d.report_id IS NULL ORDER BY r.id DESC LIMIT ?`);
   const priceById = db.prepare<[number], PriceRow>(`SELECT ${PRICE_COLUMNS} WHERE r.id = ?`);
   const countPendingPrices = db
@@ -145,6 +137,6 @@ export function sqliteDecisionStore(db: Database, newGeneration: () => void): Sq
   };
 }
 
-function toPriceReport({ outcome, decidedBy, decidedAt, ...report }: PriceRow): StoredPriceReport {
+export function toPriceReport({ outcome, decidedBy, decidedAt, ...report }: PriceRow): StoredPriceReport {
   return { ...report, decision: outcome ? { outcome, decidedBy, decidedAt: decidedAt! } : null };
 }

@@ -32,15 +32,7 @@ export interface OperatorStore {
   endSession(tokenHash: string): Promise<void>;
 }
 
-export const OPERATOR_TABLES = `
-  CREATE TABLE IF NOT EXISTS operators (name TEXT PRIMARY KEY, password_hash TEXT NOT NULL,
-    created_at TEXT NOT NULL) WITHOUT ROWID;
-  CREATE TABLE IF NOT EXISTS operator_sessions (token_hash TEXT PRIMARY KEY,
-    operator TEXT NOT NULL REFERENCES operators (name), expires_at TEXT NOT NULL) WITHOUT ROWID;
-`;
-
 export function sqliteOperatorStore(db: Database): OperatorStore {
-  db.exec(OPERATOR_TABLES);
   const insertOperator = db.prepare('INSERT OR IGNORE INTO operators (name, password_hash, created_at) VALUES (?, ?, ?)');
   const operatorByName = db.prepare<[string], Operator>(
     'SELECT name, password_hash AS passwordHash, created_at AS createdAt FROM operators WHERE name = ?',
