@@ -26,6 +26,8 @@ test.describe('the information page', () => {
     expect(texts.map((text) => LABELS.filter((label) => text.includes(label)))).toEqual([LABELS.slice(0, 2), LABELS.slice(2, 4), LABELS.slice(4)]);
 
     await expect(screen.locator('.attribution')).toContainText('IODL 2.0');
+    // A browser shows no ad network's ads, so there is no consent to change.
+    await expect(screen.getByRole('button', { name: 'Privacy' })).toHaveCount(0);
   });
 
   test('opening it from home sends nothing, asks for no position, and its back button returns to the same home', async ({
