@@ -19,7 +19,7 @@ test.describe('start-up and the screen stack', () => {
     for (const name of ['Distributori Vicini', 'Prezzi Convenienti', 'Segnala Nuovo Distributore', 'Informazioni'])
       await expect(home.getByRole('button', { name })).toBeVisible();
     await expect(home.locator('ion-back-button')).toHaveCount(0);
-    await expect(home.locator('ion-toolbar img')).toHaveAttribute('src', 'assets/immagini/logo.png');
+    await expect(home.locator('ion-toolbar img')).toHaveAttribute('src', 'assets/immagini/logo.svg');
   });
 
   for (const [tile, path, title] of [

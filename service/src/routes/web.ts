@@ -3,8 +3,9 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 
-// The build names its bundles with a content hash ("main-2XOQ4JNV.js"): such a file never changes.
-const HASHED = /-[A-Z0-9]{8,}\.[a-z0-9]+$/;
+// The build names its bundles with a content hash ("main-2XOQ4JNV.js", "chunk-CGn5tN_e.js"): such
+// a file never changes.
+const HASHED = /(^|\/)[a-z]+-[A-Za-z0-9_-]{8}\.(js|css)$/;
 // The build's brotli and gzip copies of a file ("main-2XOQ4JNV.js.br"), sent in its place.
 const COMPRESSED_COPY = /\.(br|gz)$/;
 // A last path segment with a file ending names a file; anything else is one of the app's screens.

@@ -1,0 +1,71 @@
+/**
+ * Opening hours from OpenStreetMap for the ministry's stations: each station paired with its twin
+ * in the export, and the twin's `opening_hours` value read into the service's week.
+ */
+import type { Station } from '../data/model.ts';
+import type { Week } from '../hours/open-now.ts';
+import { readOpeningHours, type Calendar } from '../hours/opening-hours.ts';
+import { pairStations, type Refusal } from './hours-match.ts';
+import type { OsmExport } from './osm-export.ts';
+
+/** What became of one ministry station: hours, a twin without usable hours, or no twin. */
+export type OsmOutcome = 'hours' | 'noTag' | 'unparsable' | Refusal;
+
+export interface UnparsableValue {
+  ref: string;
+  value: string;
+  reason: string;
+}
+
+export interface OsmHours {
+  /** By ministry station id. */
+  weeks: Map<string, Week>;
+  /** Every ministry station counts under one outcome. */
+  outcomes: Record<OsmOutcome, number>;
+  /** Every value of the export that does not parse, paired or not, so that mappers can mend them. */
+  unparsable: UnparsableValue[];
+  /** Stations given hours whose holidays of the year ahead do not all keep the hours kept for holidays. */
+  holidaysVary: number;
+}
+
+export function osmHours(stations: readonly Station[], osm: OsmExport, maxMetres: number, calendar: Calendar): OsmHours {
+  const read = new Map<string, ReturnType<typeof readOpeningHours>>();
+  const readValue = (i: number) => {
+    const { openingHours: value, lat, lon } = osm.stations[i];
+    // Sunrise and sunset depend on the place; any other value reads the same everywhere.
+    const key = /sun|dawn|dusk/i.test(value!) ? `${value}@${lat.toFixed(2)},${lon.toFixed(2)}` : value!;
+    let result = read.get(key);
+    if (!result) read.set(key, (result = readOpeningHours(value!, osm.stations[i], calendar)));
+    return result;
+  };
+
+  const unparsable: UnparsableValue[] = [];
+  osm.stations.forEach((s, i) => {
+    if (s.openingHours === null) return;
+    const result = readValue(i);
+    if ('error' in result) unparsable.push({ ref: s.ref, value: s.openingHours, reason: result.error });
+  });
+
+  const outcomes: Record<OsmOutcome, number> = { hours: 0, noTag: 0, unparsable: 0, distance: 0, tie: 0, brand: 0, motorway: 0, shared: 0 };
+  const weeks = new Map<string, Week>();
+  let holidaysVary = 0;
+  pairStations(stations, osm, maxMetres).forEach((pairing, i) => {
+    if ('refused' in pairing) {
+      outcomes[pairing.refused]++;
+      return;
+    }
+    if (osm.stations[pairing.osm].openingHours === null) {
+      outcomes.noTag++;
+      return;
+    }
+    const result = readValue(pairing.osm);
+    if ('error' in result) {
+      outcomes.unparsable++;
+      return;
+    }
+    outcomes.hours++;
+    if (!result.holidaysAgree) holidaysVary++;
+    weeks.set(stations[i].id, result.week);
+  });
+  return { weeks, outcomes, unparsable, holidaysVary };
+}
