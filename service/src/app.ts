@@ -73,9 +73,11 @@ export async function buildApp({ settings, store, clock = systemClock, logStream
   app.decorate('snapshots', snapshots);
   app.decorate('clock', clock);
   app.decorate('senders', senderKeys(settings, clock));
+  // A shared store says at once when another replica has swapped a generation in; the poll is the fallback.
+  store.onNewGeneration?.(() => void snapshots.refresh());
   app.addHook('onClose', async () => {
     await snapshots.close();
-    store.close();
+    await store.close();
   });
 
   // Whatever content type a client declares, an endpoint body is read as JSON.

@@ -31,6 +31,8 @@ export interface Settings {
   production: boolean;
   /** Service processes sharing the port; 1 runs without a supervising process. */
   workers: number;
+  /** The shared store of several replicas; null: the SQLite file in the data folder. */
+  databaseUrl: string | null;
   /** Where the report rate limit is counted across processes and replicas; null: each process counts alone. */
   redisUrl: string | null;
   /** Readiness fails once the served extraction is older than this. */
@@ -101,6 +103,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, fileLimit: nu
     osmHours,
     production: text(env.NODE_ENV) === 'production',
     workers: workers(text(env.WORKERS)),
+    databaseUrl: text(env.DATABASE_URL) ?? null,
     redisUrl: text(env.REDIS_URL) ?? null,
     maxDataAgeDays: integer('MAX_DATA_AGE_DAYS', env.MAX_DATA_AGE_DAYS, 3, 1, 365),
     dailyImport: {

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { importWithRetries, nextRun, scheduleDailyImport, type DailyImportOptions, type ImportTarget } from '../src/import/daily.ts';
 import { generateSample } from '../src/sample/generate.ts';
 import type { DailyImportSettings } from '../src/settings.ts';
-import { openStore, type StationStore } from '../src/store/store.ts';
+import { openStore, type SqliteStore } from '../src/store/store.ts';
 import { FIXTURE } from './support/fixture.ts';
 
 describe('the next daily run', () => {
@@ -62,7 +62,7 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-let store: StationStore;
+let store: SqliteStore;
 let storeDir: string;
 let lines: string[];
 beforeEach(async () => {

@@ -71,6 +71,8 @@ describe('the readiness route', () => {
 describe('a production start', () => {
   it.each([
     ['without REPORT_SALT', { NODE_ENV: 'production' }, /REPORT_SALT is not set/],
+    ['sharing a store through DATABASE_URL without REPORT_SALT, even in development', { DATABASE_URL: 'postgres://db/rifornix' }, /REPORT_SALT is not set: with DATABASE_URL/],
+    ['sharing a store with a REPORT_SALT', { DATABASE_URL: 'postgres://db/rifornix', REPORT_SALT: 'x'.repeat(32) }, null],
     ['with a REPORT_SALT of 32 characters', { NODE_ENV: 'production', REPORT_SALT: 'x'.repeat(32) }, null],
     ['in development without one', {}, null],
   ])('%s', (_, env, problem) => {

@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Dataset, Price } from '../src/data/model.ts';
-import { openStore, STORE_FILE, type StationStore } from '../src/store/store.ts';
+import { openStore, STORE_FILE, type SqliteStore } from '../src/store/store.ts';
 import { bundleScript } from './support/bundle.ts';
 import { FIXTURE, IDS } from './support/fixture.ts';
 
 let dir: string;
-let store: StationStore;
+let store: SqliteStore;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'rifornix-store-'));
   store = openStore(dir);
@@ -28,7 +28,7 @@ const NEXT: Dataset = {
   hours: null,
 };
 
-function expectFixture(s: StationStore) {
+function expectFixture(s: SqliteStore) {
   expect(s.summary()).toEqual({ generation: 1, extractedOn: '2026-03-01', stations: FIXTURE.stations.length, sample: false });
   expect(s.dataset()).toEqual(FIXTURE);
 }
@@ -66,6 +66,26 @@ describe('the store', () => {
     expect(store.summary().sample).toBe(true);
     store.replaceDataset(NEXT);
     expect(store.summary().sample).toBe(false);
+  });
+
+  it('versions its schema: a file from before versioning is taken as it is, one from a newer service refused', () => {
+    store.replaceDataset(FIXTURE);
+    store.close();
+    const file = new Database(join(dir, STORE_FILE));
+    expect(file.pragma('user_version', { simple: true })).toBe(1);
+    file.pragma('user_version = 0');
+    file.close();
+    store = openStore(dir);
+    expectFixture(store);
+    store.close();
+    const ahead = new Database(join(dir, STORE_FILE));
+    ahead.pragma('user_version = 7');
+    ahead.close();
+    expect(() => openStore(dir)).toThrow(/schema is at version 7, newer than this service knows \(1\)/);
+    const back = new Database(join(dir, STORE_FILE));
+    back.pragma('user_version = 1');
+    back.close();
+    store = openStore(dir);
   });
 
   it('sees a swap made by another process', async () => {

@@ -7,7 +7,7 @@
 import { join, resolve } from 'node:path';
 import { commandArgs, wholeNumber } from '../command-line.ts';
 import { loadSettings } from '../settings.ts';
-import { openStore } from '../store/store.ts';
+import { openConfiguredStore } from '../store/open.ts';
 import { isAddress } from './read-source.ts';
 import { DEFAULT_LIMITS, formatReport, importDataset, ImportRefused } from './import.ts';
 
@@ -51,14 +51,14 @@ async function main(): Promise<number> {
     );
     console.log(formatReport(report));
     const started = performance.now();
-    const store = openStore(settings.dataDir);
+    const store = await openConfiguredStore(settings, console);
     try {
-      store.replaceDataset(dataset);
+      await store.replaceDataset(dataset);
     } finally {
-      store.close();
+      await store.close();
     }
     const seconds = ((performance.now() - started) / 1000).toFixed(2);
-    console.log(`Stored in ${seconds} s: the extraction of ${dataset.extractedOn} is now served from ${settings.dataDir}`);
+    console.log(`Stored in ${seconds} s: the extraction of ${dataset.extractedOn} is now served from ${settings.databaseUrl ? 'the PostgreSQL database' : settings.dataDir}`);
     return 0;
   } catch (error) {
     if (error instanceof ImportRefused) {

@@ -6,12 +6,13 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { commandArgs } from '../command-line.ts';
 import { loadSettings } from '../settings.ts';
-import { openStore, STORE_FILE } from '../store/store.ts';
+import { openConfiguredStore } from '../store/open.ts';
+import { STORE_FILE } from '../store/store.ts';
 import { reportsCsv } from './csv.ts';
 
 const USAGE = 'Usage: npm run reports -- <prices|stations> [--since YYYY-MM-DD]';
 
-function main(): number {
+async function main(): Promise<number> {
   const args = commandArgs(USAGE, { since: { type: 'string' } });
   if (typeof args === 'number') return args;
   const [kind] = args.positionals;
@@ -20,20 +21,21 @@ function main(): number {
     console.error(USAGE);
     return 2;
   }
-  const { dataDir } = loadSettings();
+  const settings = loadSettings();
+  const { dataDir } = settings;
   // Opening a store creates one: a mistyped DATA_DIR would give an empty list that looks like no reports.
-  if (!existsSync(join(dataDir, STORE_FILE))) {
+  if (!settings.databaseUrl && !existsSync(join(dataDir, STORE_FILE))) {
     console.error(`No service data in ${dataDir}: set DATA_DIR to the folder the service runs on.`);
     return 1;
   }
-  const store = openStore(dataDir);
+  const store = await openConfiguredStore(settings, console);
   try {
-    const reports = kind === 'prices' ? store.priceReports() : store.stationReports();
+    const reports = kind === 'prices' ? await store.priceReports() : await store.stationReports();
     process.stdout.write(reportsCsv(kind, reports, since));
   } finally {
-    store.close();
+    await store.close();
   }
   return 0;
 }
 
-process.exitCode = main();
+process.exitCode = await main();

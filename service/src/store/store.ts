@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Dataset, FuelCode, Hours, Price, Station } from '../data/model.ts';
+import { migrateSqlite } from './sqlite-migrations.ts';
 import { runInSlices, runNow, type Steps } from '../slices.ts';
 
 export interface PriceReport {
@@ -50,20 +51,41 @@ export interface LoadedDataset {
   dataset: Dataset;
 }
 
+type Awaitable<T> = T | Promise<T>;
+
 /**
  * The service's storage: the current dataset and the users' reports. Requests never read the
- * dataset here: they read the snapshot made from it, which follows the generation.
+ * dataset here: they read the snapshot made from it, which follows the generation. SQLite answers
+ * at once, PostgreSQL in promises: callers await every answer.
  */
 export interface StationStore {
   /** Swaps a whole dataset in, or on any failure leaves the previous one in place. */
+  replaceDataset(data: Dataset, options?: ReplaceOptions): Awaitable<void>;
+  isEmpty(): Awaitable<boolean>;
+  summary(): Awaitable<StoreSummary>;
+  /** The current generation, whichever process swapped it in. */
+  generation(): Awaitable<number>;
+  /** The current dataset and its generation, read in slices between which the process serves. */
+  loadDataset(): Promise<LoadedDataset>;
+  /** Stores the report unless it repeats one already stored (see RepeatCheck); false when it did. */
+  addPriceReport(report: PriceReport, repeat?: RepeatCheck): Awaitable<boolean>;
+  addStationReport(report: StationReport, repeat?: RepeatCheck): Awaitable<boolean>;
+  priceReports(): Awaitable<PriceReport[]>;
+  stationReports(): Awaitable<StationReport[]>;
+  /** A shared store calls `listener` as soon as any process has swapped a generation in. */
+  onNewGeneration?(listener: () => void): void;
+  /** A shared store runs `work` in one process at a time; false when another was running it. */
+  exclusive?(work: () => Promise<void>): Promise<boolean>;
+  close(): Awaitable<void>;
+}
+
+/** The embedded store, one SQLite file in the data folder; it answers at once. */
+export interface SqliteStore extends StationStore {
   replaceDataset(data: Dataset, options?: ReplaceOptions): void;
   isEmpty(): boolean;
   summary(): StoreSummary;
-  /** The current generation, whichever process swapped it in. */
   generation(): number;
   dataset(): Dataset;
-  /** The current dataset and its generation, read in slices between which the process serves. */
-  loadDataset(): Promise<LoadedDataset>;
   /** Stores the report unless it repeats one already stored (see RepeatCheck); false when it did. */
   addPriceReport(report: PriceReport, repeat?: RepeatCheck): boolean;
   addStationReport(report: StationReport, repeat?: RepeatCheck): boolean;
@@ -111,6 +133,9 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS station_reports_by_sender ON station_reports (sender, received_at);
 `;
 
+/** Schema steps in order; a shipped one is never edited: a change is the next step. */
+const MIGRATIONS = [SCHEMA];
+
 /** A station as SQLite holds it, the flag as 0 or 1. */
 type StationRow = Omit<Station, 'motorway'> & { motorway: number };
 
@@ -135,7 +160,7 @@ interface HoursRow {
   closes: number;
 }
 
-export function openStore(dataDir: string): StationStore {
+export function openStore(dataDir: string): SqliteStore {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, STORE_FILE));
   db.pragma('journal_mode = WAL');
@@ -143,7 +168,12 @@ export function openStore(dataDir: string): StationStore {
   db.pragma('synchronous = FULL');
   // The import command writes from its own process while the server reads and takes reports.
   db.pragma('busy_timeout = 10000');
-  db.exec(SCHEMA);
+  try {
+    migrateSqlite(db, MIGRATIONS);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
 
   const metaValue = db.prepare<[string], string>('SELECT value FROM meta WHERE key = ?').pluck();
   const setMeta = db.prepare<[string, string]>('UPDATE meta SET value = ? WHERE key = ?');

@@ -6,7 +6,7 @@ import { SERVICE_PATH, type EndpointFile, type ReplyOf, type RequestOf } from '@
 import { buildApp } from '../../src/app.ts';
 import type { Dataset, Hours, Price, Station } from '../../src/data/model.ts';
 import { loadSettings, type Settings } from '../../src/settings.ts';
-import { openStore, type StationStore } from '../../src/store/store.ts';
+import { openStore, type SqliteStore } from '../../src/store/store.ts';
 
 /** Where the phone is in most tests: Piazza del Duomo, Milano. */
 export const DUOMO = { lat: 45.4642, long: 9.19 };
@@ -118,7 +118,7 @@ export const AT = {
 
 export interface TestApp {
   app: FastifyInstance;
-  store: StationStore;
+  store: SqliteStore;
   dataDir: string;
   settings: Settings;
   now: { at: Date };
