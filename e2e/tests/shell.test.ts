@@ -38,6 +38,8 @@ test.describe('start-up and the screen stack', () => {
       await page.goto('/home');
       await topScreen(page).getByRole('button', { name: tile }).click();
       await expect(page).toHaveURL(new RegExp(`${path}$`));
+      // Until the transition ends, home is not yet marked hidden under the new screen.
+      await expect(topScreen(page)).toHaveCount(1);
       await expect(topScreen(page).locator('ion-title')).toHaveText(title);
     });
   }
