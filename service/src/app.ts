@@ -6,7 +6,8 @@ import type { ErrorReply } from '@rifornix/protocol';
 import { systemClock, type Clock } from './hours/open-now.ts';
 import { rateLimitRedis } from './rate-limit-store.ts';
 import { senderHasher } from './reports/sender.ts';
-import { securityHeaders } from './security-headers.ts';
+import { RESOURCE_HEADERS } from './security-headers.ts';
+import { pathOf, RequestLog } from './request-log.ts';
 import { followStore, type LiveSnapshot } from './snapshot/live.ts';
 import type { Settings } from './settings.ts';
 import type { StationStore } from './store/store.ts';
@@ -42,7 +43,9 @@ export const BODY_LIMIT = 16 * 1024;
 
 /** The whole service as a Fastify instance, ready for inject() or listen(). */
 export async function buildApp({ settings, store, clock = systemClock, logStream, pollMs }: AppOptions): Promise<FastifyInstance> {
+  const requestLog = new RequestLog(settings);
   const app = Fastify({
+    logController: requestLog,
     logger: {
       level: settings.logLevel,
       ...(logStream && { stream: logStream }),
@@ -68,7 +71,9 @@ export async function buildApp({ settings, store, clock = systemClock, logStream
   app.decorate('snapshots', snapshots);
   app.decorate('clock', clock);
   app.decorate('senderHash', senderHasher(settings));
+  const stopSummary = requestLog.start(app.log);
   app.addHook('onClose', async () => {
+    stopSummary();
     await snapshots.close();
     store.close();
   });
@@ -80,7 +85,7 @@ export async function buildApp({ settings, store, clock = systemClock, logStream
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
+      request.log.error({ method: request.method, path: pathOf(request), err: error }, 'request failed');
       return reply.code(500).send(refusal('errore_interno', 'Si è verificato un errore interno: riprova tra poco.'));
     }
     if (error.validation && error.validationContext === 'params') {
@@ -92,22 +97,8 @@ export async function buildApp({ settings, store, clock = systemClock, logStream
     return reply.code(status).send(clientRefusal(status, error));
   });
 
-  const security = securityHeaders({
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        imgSrc: ["'self'", 'data:'],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        scriptSrc: ["'self'"],
-        connectSrc: ["'self'", 'data:'],
-        fontSrc: ["'self'", 'data:'],
-        frameAncestors: ["'none'"],
-      },
-    },
-  });
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(security);
+    reply.headers(RESOURCE_HEADERS);
     done();
   });
   await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'HEAD', 'POST'] });

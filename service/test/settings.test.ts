@@ -15,6 +15,9 @@ describe('settings', () => {
       tls: null,
       trustProxy: false,
       logLevel: 'info',
+      logRequests: false,
+      slowRequestMs: 500,
+      logSummarySeconds: 60,
       reportRateLimit: 20,
       reportSalt: null,
       searchStrategy: 'index',
@@ -45,6 +48,9 @@ describe('settings', () => {
       TLS_CERT_FILE: '/c.pem',
       TRUST_PROXY: '10.0.0.0/8',
       REPORT_RATE_LIMIT: '5',
+      LOG_REQUESTS: 'true',
+      LOG_SLOW_MS: '250',
+      LOG_SUMMARY_SECONDS: '0',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -53,6 +59,9 @@ describe('settings', () => {
       tls: { keyFile: '/k.pem', certFile: '/c.pem' },
       trustProxy: '10.0.0.0/8',
       reportRateLimit: 5,
+      logRequests: true,
+      slowRequestMs: 250,
+      logSummarySeconds: 0,
     });
     expect(loadSettings({ TLS_KEY_FILE: '/k.pem' }).tls).toBeNull();
     expect(loadSettings({ TRUST_PROXY: 'true' }).trustProxy).toBe(true);
@@ -106,6 +115,9 @@ describe('settings', () => {
     ['IMPORT_DAILY_AT', '08:60'],
     ['MAX_DATA_AGE_DAYS', '0'],
     ['IMPORT_RETRIES', 'many'],
+    ['LOG_REQUESTS', 'yes'],
+    ['LOG_SLOW_MS', '0'],
+    ['LOG_SUMMARY_SECONDS', '-1'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

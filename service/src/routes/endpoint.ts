@@ -20,11 +20,12 @@ export function endpoint<F extends EndpointFile>(
       schema: { body: requestSchema(file), response: { 200: reply, '4xx': errorSchema, '5xx': errorSchema } },
       config,
     },
-    // The body schema above is what makes the body a RequestOf<F>.
-    async (request, reply) => {
+    // The body schema above is what makes the body a RequestOf<F>. Sent at once rather than
+    // returned from an async function: no promise to settle per request.
+    (request, reply) => {
       const result = handler(request.body as RequestOf<F>, request);
       if (Buffer.isBuffer(result)) reply.type('application/json; charset=utf-8');
-      return result;
+      reply.send(result);
     },
   );
 }
