@@ -46,6 +46,9 @@ export async function buildApp({ settings, store, clock = systemClock, logStream
   const requestLog = new RequestLog(settings);
   const app = Fastify({
     logController: requestLog,
+    // A child logger per request, only to stamp a request id on lines that say method and path
+    // anyway, cost more than the rest of an empty reply's logging.
+    childLoggerFactory: (logger) => logger,
     logger: {
       level: settings.logLevel,
       ...(logStream && { stream: logStream }),
