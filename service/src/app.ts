@@ -12,6 +12,7 @@ import type { Settings } from './settings.ts';
 import type { StationStore } from './store/store.ts';
 import { healthRoutes } from './routes/health.ts';
 import { logoRoutes } from './routes/logos.ts';
+import { privacyRoutes } from './routes/privacy.ts';
 import { reportRoutes } from './routes/reports.ts';
 import { searchRoutes } from './routes/searches.ts';
 import { stationRoutes } from './routes/station.ts';
@@ -124,6 +125,7 @@ export async function buildApp({ settings, store, clock = systemClock, logStream
   await app.register(reportRoutes, { perMinute: settings.reportRateLimit, origins: settings.corsOrigins });
   await app.register(logoRoutes);
   await app.register(healthRoutes, { production: settings.production, maxDataAgeDays: settings.maxDataAgeDays });
+  await app.register(privacyRoutes, { settings });
   await serveApp(app, settings.appDir);
   return app;
 }

@@ -22,6 +22,10 @@ export interface Settings {
   reportSalt: string | null;
   /** How long one key of the sender hash serves before the next takes over. */
   reportKeyDays: number;
+  /** Days after which a stored report's sender hash is blanked: the report stays, tied to no one. */
+  reportSenderDays: number;
+  /** Who answers for the users' data, named on the privacy notice; required in a production start. */
+  controller: Controller;
   /** Only the bench asks for 'scan', to measure what the spatial index saves. */
   searchStrategy: 'index' | 'scan';
   /** NODE_ENV=production: no sample data, a shared report salt required. */
@@ -33,6 +37,13 @@ export interface Settings {
   /** Readiness fails once the served extraction is older than this. */
   maxDataAgeDays: number;
   dailyImport: DailyImportSettings;
+}
+
+export interface Controller {
+  name: string | null;
+  /** Postal address, where users exercise their rights. */
+  address: string | null;
+  email: string | null;
 }
 
 export interface DailyImportSettings {
@@ -78,6 +89,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     reportRateLimit: integer('REPORT_RATE_LIMIT', env.REPORT_RATE_LIMIT, 20, 1, 1_000_000),
     reportSalt: secret('REPORT_SALT', text(env.REPORT_SALT)),
     reportKeyDays: integer('REPORT_KEY_DAYS', env.REPORT_KEY_DAYS, 30, 1, 3650),
+    reportSenderDays: integer('REPORT_SENDER_DAYS', env.REPORT_SENDER_DAYS, 30, 1, 3650),
+    controller: {
+      name: text(env.CONTROLLER_NAME) ?? null,
+      address: text(env.CONTROLLER_ADDRESS) ?? null,
+      email: email('CONTROLLER_EMAIL', text(env.CONTROLLER_EMAIL)),
+    },
     searchStrategy: strategy,
     production: text(env.NODE_ENV) === 'production',
     workers: workers(text(env.WORKERS)),
@@ -133,6 +150,12 @@ function secret(name: string, value: string | undefined): string | null {
         'or leave it unset to have keys kept in the data folder',
     );
   }
+  return value;
+}
+
+function email(name: string, value: string | undefined): string | null {
+  if (value === undefined) return null;
+  if (!/^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(value)) throw new Error(`${name} must be an e-mail address, not "${value}"`);
   return value;
 }
 

@@ -69,6 +69,8 @@ export interface StationStore {
   addStationReport(report: StationReport, repeat?: RepeatCheck): boolean;
   priceReports(): PriceReport[];
   stationReports(): StationReport[];
+  /** Blanks the sender of every report received before this ISO time; how many it blanked. */
+  forgetSenders(receivedBefore: string): number;
   close(): void;
 }
 
@@ -181,6 +183,12 @@ export function openStore(dataDir: string): StationStore {
     return true;
   });
 
+  const forgetPriceSenders = db.prepare("UPDATE price_reports SET sender = '' WHERE received_at < ? AND sender <> ''");
+  const forgetStationSenders = db.prepare("UPDATE station_reports SET sender = '' WHERE received_at < ? AND sender <> ''");
+  const forgetSenders = db.transaction(
+    (before: string) => forgetPriceSenders.run(before).changes + forgetStationSenders.run(before).changes,
+  );
+
   const meta = (key: string): string => metaValue.get(key) ?? '';
   const hasHours = () => meta('has_hours') === '1';
   const generation = () => Number(meta('generation'));
@@ -260,6 +268,7 @@ export function openStore(dataDir: string): StationStore {
       db
         .prepare('SELECT brand, town, address, fuel, sender, received_at AS receivedAt FROM station_reports ORDER BY id')
         .all() as StationReport[],
+    forgetSenders: (before) => forgetSenders.immediate(before),
     close: () => db.close(),
   };
 }

@@ -1,0 +1,47 @@
+/**
+ * Every table of the store, in the words the privacy notice uses for it. A table added to the
+ * schema, or a column added to one that holds users' data, must be described here before the
+ * notice's test passes: that is how the notice keeps naming everything the service keeps.
+ */
+
+export interface UserTable {
+  /** What one row is, as a heading of the notice. */
+  title: string;
+  /** Each column of the table, as the notice names it. */
+  fields: Record<string, string>;
+}
+
+/** Tables that hold what users send. */
+export const USER_TABLES: Record<string, UserTable> = {
+  price_reports: {
+    title: 'Segnalazione di un nuovo prezzo',
+    fields: {
+      id: 'un numero progressivo della segnalazione',
+      station_id: 'il distributore',
+      fuel: 'il carburante',
+      price: 'il prezzo che hai scritto',
+      sender: "l'impronta del mittente (spiegata qui sotto)",
+      received_at: "la data e l'ora in cui è arrivata",
+    },
+  },
+  station_reports: {
+    title: 'Segnalazione di un nuovo distributore',
+    fields: {
+      id: 'un numero progressivo della segnalazione',
+      brand: 'il marchio che hai scritto',
+      town: 'il comune che hai scritto',
+      address: "l'indirizzo del distributore che hai scritto",
+      fuel: 'il carburante scelto',
+      sender: "l'impronta del mittente (spiegata qui sotto)",
+      received_at: "la data e l'ora in cui è arrivata",
+    },
+  },
+};
+
+/** Tables that hold nothing about users: the ministry's open data and the store's own bookkeeping. */
+export const PUBLIC_TABLES: Record<string, string> = {
+  stations: "l'anagrafica dei distributori pubblicata dal Ministero",
+  prices: 'i prezzi pubblicati dal Ministero',
+  hours: 'gli orari di apertura dei distributori',
+  meta: "la data dei dati pubblicati e lo stato dell'ultima importazione",
+};
