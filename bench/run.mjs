@@ -8,7 +8,7 @@
 // empty list: all of a search's work but the search and its rows.
 //
 // The machines are shared and noisy: the runs take turns in rounds, and each figure is the median
-// of its rounds.
+// of its rounds. Then the scaling run (scaling.mjs): nearby searches with 1, 2, 4 and 8 workers.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { bundle } from '../service/bundle.mjs';
+import { scalingRun } from './scaling.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const serviceDir = join(root, 'service');
@@ -72,6 +73,8 @@ try {
   );
 
   report(http, perQuery);
+
+  await scalingRun({ startServer, bodies: nearbyBodies, work, seconds: SECONDS, rounds: ROUNDS, median });
 } finally {
   for (const server of servers) server.kill('SIGTERM');
   await Promise.all(servers.map((s) => new Promise((resolve) => (s.exitCode !== null ? resolve() : s.on('exit', resolve)))));
@@ -85,7 +88,7 @@ function step(text) {
 async function startServer(env) {
   const child = spawn(process.execPath, ['dist/server.js'], {
     cwd: serviceDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(work, 'no-app'), LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(work, 'no-app'), LOG_LEVEL: 'warn', MAX_CONNECTIONS_PER_ADDRESS: String(CONNECTIONS + 16), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   servers.push(child);

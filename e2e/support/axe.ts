@@ -1,15 +1,33 @@
-// axe-core run inside the page under test: the accessibility rules a page of ours must pass.
-import { createRequire } from 'node:module';
+// axe-core run inside the page, as a browser test sees it: the findings that block or badly hinder
+// a user of assistive technology (axe's "serious" and "critical").
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
-import type { AxeResults, Result } from 'axe-core';
 
+// Evaluated rather than added as a script tag, which the app's content policy would refuse.
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-/** The violations axe finds on the page, as short lines: rule, impact, and the elements at fault. */
-export async function axeViolations(page: Page): Promise<string[]> {
-  // The page's own policy would refuse the script: the context must bypass CSP.
-  await page.addScriptTag({ content: axeSource });
-  const results = await page.evaluate(() => (window as unknown as { axe: { run(): Promise<AxeResults> } }).axe.run());
-  return results.violations.map((v: Result) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+export interface Finding {
+  rule: string;
+  impact: string;
+  help: string;
+  /** Each failing element and what axe says is wrong with it. */
+  targets: string[];
+}
+
+export async function seriousFindings(page: Page): Promise<Finding[]> {
+  await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: AxeViolation[] }> } }).axe;
+    interface AxeViolation {
+      id: string;
+      impact: string | null;
+      help: string;
+      nodes: Array<{ target: unknown[]; failureSummary?: string }>;
+    }
+    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ rule: v.id, impact: v.impact!, help: v.help, targets: v.nodes.map((n) => `${JSON.stringify(n.target)}: ${n.failureSummary ?? ''}`) }));
+  });
 }

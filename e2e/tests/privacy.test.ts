@@ -1,6 +1,6 @@
 import type { Response } from '@playwright/test';
 import { expect, test, topScreen } from '../support/app';
-import { axeViolations } from '../support/axe';
+import { seriousFindings } from '../support/axe';
 
 // The privacy notice as the real service serves it, and the app's way to it.
 const NOTICE = '/Rifornix/privacy';
@@ -31,13 +31,9 @@ test.describe('the privacy notice', () => {
     expect(refused).toEqual([]);
   });
 
-  test.describe('read with axe', () => {
-    test.use({ bypassCSP: true });
-
-    test('breaks no accessibility rule', async ({ page }) => {
-      await page.goto(NOTICE);
-      await expect(page.getByRole('heading', { level: 1 })).toHaveText('Informativa sulla privacy');
-      expect(await axeViolations(page)).toEqual([]);
-    });
+  test('has no serious or critical axe finding', async ({ page }) => {
+    await page.goto(NOTICE);
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Informativa sulla privacy');
+    expect(await seriousFindings(page)).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { ErrorReply } from '@rifornix/protocol';
 import { systemClock, type Clock } from './hours/open-now.ts';
+import { capConnections, serverTimeouts } from './connection-limits.ts';
 import { rateLimitRedis } from './rate-limit-store.ts';
 import { senderKeys, type SenderKeys } from './reports/sender.ts';
 import { securityHeaders } from './security-headers.ts';
@@ -51,27 +52,33 @@ export async function buildApp({ settings, store, clock = systemClock, logStream
       serializers: { req: (req) => ({ method: req.method, url: req.url }) },
     },
     https: settings.tls
-      ? { key: readFileSync(settings.tls.keyFile), cert: readFileSync(settings.tls.certFile) }
+      ? { key: readFileSync(settings.tls.keyFile), cert: readFileSync(settings.tls.certFile), ...serverTimeouts(settings.connections) }
       : null,
+    // Used when there is no TLS; Fastify's types know one of the two only.
+    ...({ http: serverTimeouts(settings.connections) } as object),
     // Fastify takes a hop count too, which its types leave out.
     trustProxy: settings.trustProxy as boolean | string,
     bodyLimit: BODY_LIMIT,
     // The app gives up after 59 s; answer or drop a stalled client well before.
     connectionTimeout: 30_000,
-    requestTimeout: 30_000,
+    requestTimeout: settings.connections.requestTimeoutMs,
     keepAliveTimeout: 10_000,
     return503OnClosing: true,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   }) as unknown as FastifyInstance;
+
+  capConnections(app.server, settings.connections, app.log);
 
   const snapshots = await followStore(store, { strategy: settings.searchStrategy, clock, log: app.log, pollMs });
   app.decorate('store', store);
   app.decorate('snapshots', snapshots);
   app.decorate('clock', clock);
   app.decorate('senders', senderKeys(settings, clock));
+  // A shared store says at once when another replica has swapped a generation in; the poll is the fallback.
+  store.onNewGeneration?.(() => void snapshots.refresh());
   app.addHook('onClose', async () => {
     await snapshots.close();
-    store.close();
+    await store.close();
   });
 
   // Whatever content type a client declares, an endpoint body is read as JSON.

@@ -10,17 +10,18 @@ import type { Settings } from './settings.ts';
 import type { StationStore } from './store/store.ts';
 
 export async function startDataJobs(settings: Settings, store: StationStore, log: ImportLog): Promise<DailyImport> {
-  const empty = store.isEmpty();
+  const empty = await store.isEmpty();
   if (empty && !settings.production) await loadSample(store, join(settings.dataDir, 'sample'));
-  if (settings.production && store.summary().sample) {
+  if (settings.production && (await store.summary()).sample) {
     log.warn('The data served is the development sample: not ready until the official files are imported');
   }
   const daily = scheduleDailyImport({
     settings: settings.dailyImport,
     cacheDir: join(settings.dataDir, 'import-cache'),
     target: {
-      servedExtraction: async () => store.summary().extractedOn,
+      servedExtraction: async () => (await store.summary()).extractedOn,
       replaceDataset: async (data) => store.replaceDataset(data),
+      exclusive: store.exclusive?.bind(store),
     },
     log,
   });
@@ -43,6 +44,6 @@ async function loadSample(store: StationStore, dir: string): Promise<void> {
   console.log('No station data yet: generating the sample data and importing it…');
   const files = await generateSample(dir);
   const { dataset, report } = await importDataset(files, { progress: true });
-  store.replaceDataset(dataset, { sample: true });
+  await store.replaceDataset(dataset, { sample: true });
   console.log(formatReport(report));
 }

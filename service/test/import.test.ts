@@ -123,6 +123,7 @@ describe('the current files: "|" separated, UTF-8', () => {
       'dropped: 3 with a price implausible for the fuel',
       'noted: 1 rows with stray quotes, kept as text',
       'Products without a fuel code: AdBlue (1), Idrogeno (1)',
+      'Known hours: 3 of 7 stations (42.9%), 3 from the hours file',
     ]) {
       expect(text).toContain(line);
     }

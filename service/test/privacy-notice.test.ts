@@ -1,12 +1,15 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { request, SERVICE_PATH, type EndpointFile } from '@rifornix/protocol';
 import { startDataJobs } from '../src/data-jobs.ts';
 import { PUBLIC_TABLES, USER_TABLES } from '../src/privacy/stored-fields.ts';
+import { openPostgresStore } from '../src/store/postgres.ts';
 import { STORE_FILE } from '../src/store/store.ts';
 import { IDS, testApp, type TestApp } from './support/fixture.ts';
+import { missingServers, startPostgres, type Postgres } from './support/servers.ts';
 
 const PATH = '/Rifornix/privacy';
 const DAY = 86_400_000;
@@ -40,7 +43,7 @@ function textOf(page: string): string {
 }
 
 /** The tables of the store's file and their columns, as SQLite itself reports them. */
-function schemaOf(dataDir: string): Map<string, string[]> {
+function sqliteSchema(dataDir: string): Map<string, string[]> {
   const db = new Database(join(dataDir, STORE_FILE), { readonly: true });
   try {
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[];
@@ -49,6 +52,31 @@ function schemaOf(dataDir: string): Map<string, string[]> {
     db.close();
   }
 }
+
+/** The tables of a database the PostgreSQL store has set up, and their columns, as PostgreSQL reports them. */
+async function postgresSchema(url: string): Promise<Map<string, string[]>> {
+  const store = await openPostgresStore(url, { warn: () => undefined, info: () => undefined });
+  await store.close();
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ table_name: string; column_name: string }>(
+      "SELECT table_name, column_name FROM information_schema.columns WHERE table_schema = 'public' ORDER BY table_name, ordinal_position",
+    );
+    const schema = new Map<string, string[]>();
+    for (const row of rows) schema.set(row.table_name, [...(schema.get(row.table_name) ?? []), row.column_name]);
+    return schema;
+  } finally {
+    await client.end();
+  }
+}
+
+const skipPostgres = missingServers('postgresql');
+let postgres: Postgres | null = null;
+beforeAll(async () => {
+  if (!skipPostgres) postgres = await startPostgres();
+});
+afterAll(() => postgres?.stop());
 
 const post = (file: EndpointFile, body: unknown, remoteAddress = '203.0.113.77') =>
   t!.app.inject({
@@ -111,17 +139,22 @@ describe('the privacy notice', () => {
     expect(response.body.replace(/<\/?(strong|address|br|p|a)\b[^>]*>/g, '')).not.toContain(absent);
   });
 
-  it('names every field of every table that holds what users send, as the store itself declares them', async () => {
+  const schemas: Array<[string, (app: TestApp) => Promise<Map<string, string[]>>, string | null]> = [
+    ['the SQLite file', async (app) => sqliteSchema(app.dataDir), null],
+    ['PostgreSQL', async () => postgresSchema(await postgres!.database()), skipPostgres],
+  ];
+  for (const [store, schemaOf, skip] of schemas) it.skipIf(skip)(`names every field of every table that holds what users send, as ${store} declares them`, async () => {
     const { text } = await notice();
-    const schema = schemaOf(t!.dataDir);
+    const schema = await schemaOf(t!);
     // A table added to the store must be said to hold users' data, or to hold none.
-    expect([...schema.keys()].sort()).toEqual([...Object.keys(USER_TABLES), ...Object.keys(PUBLIC_TABLES)].sort());
+    const unknown = [...schema.keys()].filter((table) => !(table in USER_TABLES) && !(table in PUBLIC_TABLES));
+    expect(unknown).toEqual([]);
     for (const [table, described] of Object.entries(USER_TABLES)) {
-      expect(Object.keys(described.fields).sort(), table).toEqual([...schema.get(table)!].sort());
+      expect(Object.keys(described.fields).sort(), table).toEqual([...(schema.get(table) ?? [])].sort());
       expect(text).toContain(described.title);
       for (const words of Object.values(described.fields)) expect(text, `${table}: ${words}`).toContain(words);
     }
-    for (const words of Object.values(PUBLIC_TABLES)) expect(text).toContain(words);
+    for (const table of schema.keys()) if (table in PUBLIC_TABLES) expect(text).toContain(PUBLIC_TABLES[table]);
   });
 
   it('is true that a report keeps no address and a search keeps no position, in the store or in the log', async () => {
@@ -198,7 +231,7 @@ describe('the privacy notice', () => {
 function rowCounts(dataDir: string): Record<string, number> {
   const db = new Database(join(dataDir, STORE_FILE), { readonly: true });
   try {
-    return Object.fromEntries([...schemaOf(dataDir).keys()].map((name) => [name, db.prepare(`SELECT count(*) FROM ${name}`).pluck().get() as number]));
+    return Object.fromEntries([...sqliteSchema(dataDir).keys()].map((name) => [name, db.prepare(`SELECT count(*) FROM ${name}`).pluck().get() as number]));
   } finally {
     db.close();
   }

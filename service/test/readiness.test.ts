@@ -73,6 +73,8 @@ describe('a production start', () => {
   const salt = { REPORT_SALT: 'x'.repeat(32) };
   it.each([
     ['without REPORT_SALT', { NODE_ENV: 'production', ...controller }, /REPORT_SALT is not set/],
+    ['sharing a store through DATABASE_URL without REPORT_SALT, even in development', { DATABASE_URL: 'postgres://db/rifornix' }, /REPORT_SALT is not set: with DATABASE_URL/],
+    ['sharing a store with a REPORT_SALT', { DATABASE_URL: 'postgres://db/rifornix', REPORT_SALT: 'x'.repeat(32) }, null],
     ['with a REPORT_SALT of 32 characters', { NODE_ENV: 'production', ...salt, ...controller }, null],
     ['in development without one', {}, null],
     ['without the controller', { NODE_ENV: 'production', ...salt }, /^CONTROLLER_NAME and CONTROLLER_ADDRESS are not set: .*privacy notice/],

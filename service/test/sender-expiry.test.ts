@@ -1,17 +1,19 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { expireSenders } from '../src/reports/sender-expiry.ts';
-import { openStore, type StationStore } from '../src/store/store.ts';
+import { openPostgresStore } from '../src/store/postgres.ts';
+import { openStore, type SqliteStore, type StationStore } from '../src/store/store.ts';
 import { IDS } from './support/fixture.ts';
+import { missingServers, startPostgres, type Postgres } from './support/servers.ts';
 
 const DAY = 86_400_000;
 const NOW = new Date('2026-05-01T12:00:00.000Z');
 const ago = (ms: number) => new Date(NOW.getTime() - ms).toISOString();
 
 let dir: string;
-let store: StationStore;
+let store: SqliteStore;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'rifornix-senders-'));
   store = openStore(dir);
@@ -30,8 +32,22 @@ function logLines() {
 const price = (sender: string, receivedAt: string) => ({ stationId: IDS.lodi, fuel: 1 as const, price: 1.7, sender, receivedAt });
 const station = (sender: string, receivedAt: string) => ({ brand: 'Q8', town: 'Lodi', address: 'Via Po 1', fuel: 1 as const, sender, receivedAt });
 
-describe("the senders of old reports", () => {
-  it('are blanked past 30 days, in both kinds of report, and nothing else of any report changes', async () => {
+const skipPostgres = missingServers('postgresql');
+let postgres: Postgres | null = null;
+beforeAll(async () => {
+  if (!skipPostgres) postgres = await startPostgres();
+});
+afterAll(() => postgres?.stop());
+
+const quiet = { warn: () => undefined, info: () => undefined };
+const STORES: Array<[string, () => Promise<StationStore>, string | null]> = [
+  ['SQLite', async () => store, null],
+  ['PostgreSQL', async () => openPostgresStore(await postgres!.database(), quiet), skipPostgres],
+];
+
+describe.each(STORES)('the senders of old reports in %s', (_, open, skip) => {
+  it.skipIf(skip)('are blanked past 30 days, in both kinds of report, and nothing else of any report changes', async () => {
+    const reports = await open();
     const ages: Array<[string, number, boolean]> = [
       ['a minute', 60_000, true],
       ['29 days', 29 * DAY, true],
@@ -39,19 +55,27 @@ describe("the senders of old reports", () => {
       ['30 days and a second', 30 * DAY + 1000, false],
       ['a year', 365 * DAY, false],
     ];
-    for (const [, age] of ages) {
-      store.addPriceReport(price(`p${age}`, ago(age)));
-      store.addStationReport(station(`s${age}`, ago(age)));
+    try {
+      for (const [, age] of ages) {
+        await reports.addPriceReport(price(`p${age}`, ago(age)));
+        await reports.addStationReport(station(`s${age}`, ago(age)));
+      }
+      const { lines, log } = logLines();
+      expireSenders({ store: reports, days: 30, log, clock: () => NOW }).stop();
+      await vi.waitFor(() => expect(lines).toEqual(['info Senders removed from reports older than 30 days: 4']));
+
+      const kept = (sender: string, age: number, stays: boolean) => (stays ? `${sender}${age}` : '');
+      expect(await reports.priceReports()).toEqual(ages.map(([, age, stays]) => price(kept('p', age, stays), ago(age))));
+      expect(await reports.stationReports()).toEqual(ages.map(([, age, stays]) => station(kept('s', age, stays), ago(age))));
+      // Already blank: a later round counts nothing again.
+      expect(await reports.forgetSenders(ago(30 * DAY))).toBe(0);
+    } finally {
+      if (reports !== store) await reports.close();
     }
-    const { lines, log } = logLines();
-    expireSenders({ store, days: 30, log, clock: () => NOW }).stop();
-    await vi.waitFor(() => expect(lines).toEqual(['info Senders removed from reports older than 30 days: 4']));
-
-    const kept = (sender: string, age: number, stays: boolean) => (stays ? `${sender}${age}` : '');
-    expect(store.priceReports()).toEqual(ages.map(([, age, stays]) => price(kept('p', age, stays), ago(age))));
-    expect(store.stationReports()).toEqual(ages.map(([, age, stays]) => station(kept('s', age, stays), ago(age))));
   });
+});
 
+describe('the job that forgets senders', () => {
   it('are looked at again every hour, and the limit is the setting given', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const now = { at: NOW };

@@ -19,6 +19,7 @@ describe('settings', () => {
       reportSenderDays: 30,
       controller: { name: null, address: null, email: null },
       searchStrategy: 'index',
+      osmHours: { matchMetres: 150, refreshDays: 7 },
       production: false,
       workers: 1,
       redisUrl: null,
@@ -28,6 +29,8 @@ describe('settings', () => {
         registry: 'https://www.mimit.gov.it/images/exportCSV/anagrafica_impianti_attivi.csv',
         prices: 'https://www.mimit.gov.it/images/exportCSV/prezzo_alle_8.csv',
         hours: null,
+        osm: null,
+        osmHours: { matchMetres: 150, refreshDays: 7 },
         retries: 4,
         firstRetryDelayMs: 600_000,
       },
@@ -50,6 +53,8 @@ describe('settings', () => {
       CONTROLLER_NAME: ' Rifornix S.r.l. ',
       CONTROLLER_ADDRESS: 'Via Roma 1, 20121 Milano',
       CONTROLLER_EMAIL: 'privacy@rifornix.example',
+      HOURS_MATCH_METRES: '80',
+      OSM_REFRESH_DAYS: '0',
     });
     expect(settings).toMatchObject({
       reportSenderDays: 7,
@@ -60,6 +65,7 @@ describe('settings', () => {
       tls: { keyFile: '/k.pem', certFile: '/c.pem' },
       trustProxy: '10.0.0.0/8',
       reportRateLimit: 5,
+      osmHours: { matchMetres: 80, refreshDays: 0 },
     });
     expect(loadSettings({ TLS_KEY_FILE: '/k.pem' }).tls).toBeNull();
     expect(loadSettings({ TRUST_PROXY: 'true' }).trustProxy).toBe(true);
@@ -76,6 +82,8 @@ describe('settings', () => {
       IMPORT_REGISTRY_URL: 'https://mirror.example/a.csv',
       IMPORT_PRICES_URL: 'https://mirror.example/p.csv',
       IMPORT_HOURS_URL: 'https://mirror.example/o.csv',
+      IMPORT_OSM_URL: 'https://mirror.example/osm.json',
+      HOURS_MATCH_METRES: '120',
       IMPORT_RETRIES: '0',
       IMPORT_RETRY_SECONDS: '30',
       IMPORT_MIN_STATIONS: '100',
@@ -90,6 +98,8 @@ describe('settings', () => {
         registry: 'https://mirror.example/a.csv',
         prices: 'https://mirror.example/p.csv',
         hours: 'https://mirror.example/o.csv',
+        osm: 'https://mirror.example/osm.json',
+        osmHours: { matchMetres: 120, refreshDays: 7 },
         retries: 0,
         firstRetryDelayMs: 30_000,
         minStations: 100,
@@ -106,6 +116,9 @@ describe('settings', () => {
     ['REPORT_RATE_LIMIT', '0'],
     ['LOG_LEVEL', 'loud'],
     ['SEARCH_STRATEGY', 'guess'],
+    ['HOURS_MATCH_METRES', '0'],
+    ['HOURS_MATCH_METRES', '1.5'],
+    ['OSM_REFRESH_DAYS', '-1'],
     ['REPORT_KEY_DAYS', '0'],
     ['WORKERS', '0'],
     ['WORKERS', 'all'],
@@ -119,6 +132,31 @@ describe('settings', () => {
     ['CONTROLLER_EMAIL', '<a@b.it>'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  it.each<[string, NodeJS.ProcessEnv, number | null, object]>([
+    ['a file limit of 1,024', {}, 1024, { headersTimeoutMs: 5000, requestTimeoutMs: 10_000, maxConnections: 896, maxConnectionsPerAddress: 50 }],
+    ['a file limit of 20,000', {}, 20_000, { maxConnections: 4096, maxConnectionsPerAddress: 50 }],
+    ['a file limit of 256', {}, 256, { maxConnections: 128, maxConnectionsPerAddress: 50 }],
+    ['no file limit known', {}, null, { maxConnections: 200, maxConnectionsPerAddress: 50 }],
+    ['a proxy in front, where every client has its address', { TRUST_PROXY: '10.0.0.1' }, 1024, { maxConnections: 896, maxConnectionsPerAddress: 896 }],
+    [
+      'all four set',
+      { HEADERS_TIMEOUT_MS: '2000', REQUEST_TIMEOUT_MS: '4000', MAX_CONNECTIONS: '300', MAX_CONNECTIONS_PER_ADDRESS: '20' },
+      1024,
+      { headersTimeoutMs: 2000, requestTimeoutMs: 4000, maxConnections: 300, maxConnectionsPerAddress: 20 },
+    ],
+    ['a per-address cap above the total', { MAX_CONNECTIONS: '100', MAX_CONNECTIONS_PER_ADDRESS: '500' }, 1024, { maxConnectionsPerAddress: 100 }],
+  ])('limits connections with %s', (_, env, fileLimit, connections) => {
+    expect(loadSettings(env, fileLimit).connections).toMatchObject(connections);
+  });
+
+  it.each<[string, NodeJS.ProcessEnv, RegExp]>([
+    ['more connections than the file limit leaves room for', { MAX_CONNECTIONS: '1000' }, /^MAX_CONNECTIONS=1000 leaves too few of this process's 1024 open files.*at most 896/],
+    ['a request time-out shorter than the headers one', { HEADERS_TIMEOUT_MS: '6000', REQUEST_TIMEOUT_MS: '5000' }, /^REQUEST_TIMEOUT_MS \(5000\) must be at least HEADERS_TIMEOUT_MS/],
+    ['no time for the headers', { HEADERS_TIMEOUT_MS: '0' }, /^HEADERS_TIMEOUT_MS must be/],
+  ])('refuses %s', (_, env, message) => {
+    expect(() => loadSettings(env, 1024)).toThrow(message);
   });
 
   it.each([

@@ -58,8 +58,15 @@ export async function importOnce(options: DailyImportOptions, signal?: AbortSign
   const work = async () => {
     try {
       const { dataset, report } = await importDataset(
-        { registry: settings.registry, prices: settings.prices, hours: settings.hours ?? undefined },
-        { cacheDir: options.cacheDir, signal, limits: { minStations: settings.minStations, minPrices: settings.minPrices } },
+        { registry: settings.registry, prices: settings.prices, hours: settings.hours ?? undefined, osm: settings.osm ?? undefined },
+        {
+          cacheDir: options.cacheDir,
+          signal,
+          limits: { minStations: settings.minStations, minPrices: settings.minPrices },
+          matchMetres: settings.osmHours.matchMetres,
+          osmRefreshDays: settings.osmHours.refreshDays,
+          now: options.now?.(),
+        },
       );
       const served = await target.servedExtraction();
       if (served !== null && dataset.extractedOn <= served) {

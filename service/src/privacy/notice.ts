@@ -115,7 +115,7 @@ di Google conserva sul dispositivo ciò che descrive l'informativa di Google. Qu
 soltanto le coordinate del distributore; quell'app tratta i dati secondo la propria informativa.</p>
 
 <h2 id="dati-pubblici">Gli altri dati del servizio</h2>
-<p>Il servizio conserva inoltre dati che non riguardano gli utenti: ${Object.values(PUBLIC_TABLES).join('; ')}.</p>
+<p>Il servizio conserva inoltre dati che non riguardano gli utenti: ${[...new Set(Object.values(PUBLIC_TABLES))].join('; ')}.</p>
 
 <h2 id="diritti">I tuoi diritti</h2>
 <p>Hai diritto di chiedere al titolare l'accesso ai tuoi dati, la loro rettifica o cancellazione, la limitazione del trattamento,

@@ -38,10 +38,18 @@ export const USER_TABLES: Record<string, UserTable> = {
   },
 };
 
-/** Tables that hold nothing about users: the ministry's open data and the store's own bookkeeping. */
+const BOOKKEEPING = 'la data dei dati pubblicati e lo stato della base dati';
+
+/**
+ * Tables that hold nothing about users, in either store (the SQLite file, PostgreSQL): the
+ * ministry's open data and the store's own bookkeeping.
+ */
 export const PUBLIC_TABLES: Record<string, string> = {
   stations: "l'anagrafica dei distributori pubblicata dal Ministero",
   prices: 'i prezzi pubblicati dal Ministero',
   hours: 'gli orari di apertura dei distributori',
-  meta: "la data dei dati pubblicati e lo stato dell'ultima importazione",
+  meta: BOOKKEEPING,
+  generations: BOOKKEEPING,
+  current_generation: BOOKKEEPING,
+  schema_migrations: BOOKKEEPING,
 };

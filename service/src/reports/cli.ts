@@ -9,13 +9,14 @@ import { join } from 'node:path';
 import { commandArgs } from '../command-line.ts';
 import { systemClock } from '../hours/open-now.ts';
 import { loadSettings } from '../settings.ts';
-import { openStore, STORE_FILE, type PriceReport, type StationReport } from '../store/store.ts';
+import { openConfiguredStore } from '../store/open.ts';
+import { STORE_FILE, type PriceReport, type StationReport } from '../store/store.ts';
 import { reportsCsv } from './csv.ts';
 import { senderKeys } from './sender.ts';
 
 const USAGE = 'Usage: npm run reports -- <prices|stations> [--since YYYY-MM-DD] [--from <address>]';
 
-function main(): number {
+async function main(): Promise<number> {
   const args = commandArgs(USAGE, { since: { type: 'string' }, from: { type: 'string' } });
   if (typeof args === 'number') return args;
   const [kind] = args.positionals;
@@ -27,13 +28,13 @@ function main(): number {
   const settings = loadSettings();
   const { dataDir } = settings;
   // Opening a store creates one: a mistyped DATA_DIR would give an empty list that looks like no reports.
-  if (!existsSync(join(dataDir, STORE_FILE))) {
+  if (!settings.databaseUrl && !existsSync(join(dataDir, STORE_FILE))) {
     console.error(`No service data in ${dataDir}: set DATA_DIR to the folder the service runs on.`);
     return 1;
   }
-  const store = openStore(dataDir);
+  const store = await openConfiguredStore(settings, console);
   try {
-    let reports: Array<PriceReport | StationReport> = kind === 'prices' ? store.priceReports() : store.stationReports();
+    let reports: Array<PriceReport | StationReport> = kind === 'prices' ? await store.priceReports() : await store.stationReports();
     if (from !== undefined) {
       // Under the keys of this period and the one before: older senders can no longer be told apart.
       const keys = senderKeys(settings, systemClock);
@@ -42,7 +43,7 @@ function main(): number {
     }
     process.stdout.write(reportsCsv(kind, reports, since));
   } finally {
-    store.close();
+    await store.close();
   }
   return 0;
 }
@@ -52,4 +53,4 @@ function addressForms(address: string): string[] {
   return isIPv4(address) ? [address, `::ffff:${address}`] : [address];
 }
 
-process.exitCode = main();
+process.exitCode = await main();

@@ -11,7 +11,7 @@ export function endpoint<F extends EndpointFile>(
   app: FastifyInstance,
   file: F,
   reply: object,
-  handler: (body: RequestOf<F>, request: FastifyRequest) => ReplyOf<F> | WrittenReply<ReplyOf<F>>,
+  handler: (body: RequestOf<F>, request: FastifyRequest) => ReplyOf<F> | WrittenReply<ReplyOf<F>> | Promise<ReplyOf<F>>,
   config?: FastifyContextConfig,
 ): void {
   app.post(
@@ -22,7 +22,9 @@ export function endpoint<F extends EndpointFile>(
     },
     // The body schema above is what makes the body a RequestOf<F>.
     async (request, reply) => {
-      const result = handler(request.body as RequestOf<F>, request);
+      const answer = handler(request.body as RequestOf<F>, request);
+      // Only the reports wait, for the store; a search answers without a turn of the event loop.
+      const result = answer instanceof Promise ? await answer : answer;
       if (Buffer.isBuffer(result)) reply.type('application/json; charset=utf-8');
       return result;
     },

@@ -34,7 +34,7 @@ export async function reportRoutes(app: FastifyInstance, options: { perMinute: n
     app,
     'gestione_nuovoprezzo.cfm',
     submitSchema,
-    (body, request) => {
+    async (body, request) => {
       const station = app.snapshots.current().station(body.distributore.trim());
       if (!station) return refuse('Distributore non riconosciuto: riapri la sua scheda e invia di nuovo il prezzo.');
       const fuel = parseFuelCode(body.tipologia);
@@ -47,7 +47,7 @@ export async function reportRoutes(app: FastifyInstance, options: { perMinute: n
             `scrivi un prezzo tra ${italian(min, 2)} e ${italian(max, 2)} ${unit}.`,
         );
       }
-      app.store.addPriceReport(
+      await app.store.addPriceReport(
         { stationId: station.id, fuel, price: body.prezzo, sender: app.senders.hash(request.ip), receivedAt: receivedAt() },
         repeatOf(request),
       );
@@ -66,7 +66,7 @@ export async function reportRoutes(app: FastifyInstance, options: { perMinute: n
     app,
     'gestione_segnalazione.cfm',
     submitSchema,
-    (body, request) => {
+    async (body, request) => {
       for (const [key, missing, subject] of TEXTS) {
         const text = body[key].trim();
         if (!text) return refuse(missing);
@@ -75,7 +75,7 @@ export async function reportRoutes(app: FastifyInstance, options: { perMinute: n
       if (!body.tipologia_registrazione.trim()) return refuse('Scegli il carburante.');
       const fuel = parseFuelCode(body.tipologia_registrazione);
       if (!fuel) return refuse("Carburante non riconosciuto: scegline uno dall'elenco.");
-      app.store.addStationReport(
+      await app.store.addStationReport(
         {
           brand: body.marchio_registrazione.trim(),
           town: body.comune_registrazione.trim(),

@@ -29,7 +29,7 @@ const NO_PRICES: readonly Price[] = [];
  */
 export class Snapshot {
   private minute = NaN;
-  private time: RomeTime = { day: 1, minute: 0 };
+  private time: RomeTime = { day: 1, minute: 0, holiday: false };
 
   constructor(
     readonly generation: number,

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Dataset, FuelCode, Hours, Price, Station } from '../data/model.ts';
+import { migrateSqlite } from './sqlite-migrations.ts';
 import { runInSlices, runNow, type Steps } from '../slices.ts';
 
 export interface PriceReport {
@@ -50,26 +51,48 @@ export interface LoadedDataset {
   dataset: Dataset;
 }
 
+type Awaitable<T> = T | Promise<T>;
+
 /**
  * The service's storage: the current dataset and the users' reports. Requests never read the
- * dataset here: they read the snapshot made from it, which follows the generation.
+ * dataset here: they read the snapshot made from it, which follows the generation. SQLite answers
+ * at once, PostgreSQL in promises: callers await every answer.
  */
 export interface StationStore {
   /** Swaps a whole dataset in, or on any failure leaves the previous one in place. */
+  replaceDataset(data: Dataset, options?: ReplaceOptions): Awaitable<void>;
+  isEmpty(): Awaitable<boolean>;
+  summary(): Awaitable<StoreSummary>;
+  /** The current generation, whichever process swapped it in. */
+  generation(): Awaitable<number>;
+  /** The current dataset and its generation, read in slices between which the process serves. */
+  loadDataset(): Promise<LoadedDataset>;
+  /** Stores the report unless it repeats one already stored (see RepeatCheck); false when it did. */
+  addPriceReport(report: PriceReport, repeat?: RepeatCheck): Awaitable<boolean>;
+  addStationReport(report: StationReport, repeat?: RepeatCheck): Awaitable<boolean>;
+  priceReports(): Awaitable<PriceReport[]>;
+  stationReports(): Awaitable<StationReport[]>;
+  /** Blanks the sender of every report received before this ISO time; how many it blanked. */
+  forgetSenders(receivedBefore: string): Awaitable<number>;
+  /** A shared store calls `listener` as soon as any process has swapped a generation in. */
+  onNewGeneration?(listener: () => void): void;
+  /** A shared store runs `work` in one process at a time; false when another was running it. */
+  exclusive?(work: () => Promise<void>): Promise<boolean>;
+  close(): Awaitable<void>;
+}
+
+/** The embedded store, one SQLite file in the data folder; it answers at once. */
+export interface SqliteStore extends StationStore {
   replaceDataset(data: Dataset, options?: ReplaceOptions): void;
   isEmpty(): boolean;
   summary(): StoreSummary;
-  /** The current generation, whichever process swapped it in. */
   generation(): number;
   dataset(): Dataset;
-  /** The current dataset and its generation, read in slices between which the process serves. */
-  loadDataset(): Promise<LoadedDataset>;
   /** Stores the report unless it repeats one already stored (see RepeatCheck); false when it did. */
   addPriceReport(report: PriceReport, repeat?: RepeatCheck): boolean;
   addStationReport(report: StationReport, repeat?: RepeatCheck): boolean;
   priceReports(): PriceReport[];
   stationReports(): StationReport[];
-  /** Blanks the sender of every report received before this ISO time; how many it blanked. */
   forgetSenders(receivedBefore: string): number;
   close(): void;
 }
@@ -87,8 +110,9 @@ const DATASET_TABLES = {
     province TEXT NOT NULL, lat REAL NOT NULL, lon REAL NOT NULL) WITHOUT ROWID`,
   prices: `(station_id TEXT NOT NULL, fuel_name TEXT NOT NULL, fuel INTEGER, price REAL NOT NULL,
     self INTEGER NOT NULL, reported_at TEXT NOT NULL)`,
-  hours: `(station_id TEXT NOT NULL, day INTEGER NOT NULL CHECK (day BETWEEN 1 AND 7),
-    opens INTEGER NOT NULL, closes INTEGER NOT NULL CHECK (opens < closes AND closes <= 1440))`,
+  hours: `(station_id TEXT NOT NULL, day INTEGER NOT NULL CHECK (day BETWEEN 1 AND 8),
+    opens INTEGER NOT NULL, closes INTEGER NOT NULL
+    CHECK ((opens < closes AND closes <= 1440) OR (day = 8 AND opens = 0 AND closes = 0)))`,
 } as const;
 
 const INDEXES = [
@@ -111,6 +135,9 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS price_reports_by_sender ON price_reports (sender, received_at);
   CREATE INDEX IF NOT EXISTS station_reports_by_sender ON station_reports (sender, received_at);
 `;
+
+/** Schema steps in order; a shipped one is never edited: a change is the next step. */
+const MIGRATIONS = [SCHEMA];
 
 /** A station as SQLite holds it, the flag as 0 or 1. */
 type StationRow = Omit<Station, 'motorway'> & { motorway: number };
@@ -136,7 +163,7 @@ interface HoursRow {
   closes: number;
 }
 
-export function openStore(dataDir: string): StationStore {
+export function openStore(dataDir: string): SqliteStore {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, STORE_FILE));
   db.pragma('journal_mode = WAL');
@@ -144,7 +171,12 @@ export function openStore(dataDir: string): StationStore {
   db.pragma('synchronous = FULL');
   // The import command writes from its own process while the server reads and takes reports.
   db.pragma('busy_timeout = 10000');
-  db.exec(SCHEMA);
+  try {
+    migrateSqlite(db, MIGRATIONS);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
 
   const metaValue = db.prepare<[string], string>('SELECT value FROM meta WHERE key = ?').pluck();
   const setMeta = db.prepare<[string, string]>('UPDATE meta SET value = ? WHERE key = ?');
