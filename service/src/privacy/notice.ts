@@ -68,7 +68,7 @@ ${controllerBlock(controller)}
 <li>La tua posizione serve a rispondere alla ricerca che hai chiesto e non viene conservata.</li>
 <li>Delle segnalazioni conserviamo ciò che hai scritto e un'impronta del mittente, mai il tuo indirizzo IP; l'impronta viene cancellata dopo ${senderDays}.</li>
 <li>L'app non ha account, non usa cookie e non tiene dati tuoi sul telefono tra un uso e l'altro.</li>
-<li>Nell'app per telefono gli annunci sono forniti da Google AdMob.</li>
+<li>Nell'app per telefono gli annunci sono forniti da Google AdMob e l'app li chiede solo dopo aver raccolto la tua scelta sul consenso, dove serve; puoi cambiarla dalla voce «Privacy» della pagina «Informazioni Generali».</li>
 </ul>
 
 <h2 id="posizione">La tua posizione</h2>
@@ -104,10 +104,17 @@ Il servizio non conserva i registri: li consegna riga per riga al sistema che lo
 
 <h2 id="annunci">Gli annunci</h2>
 <p>Nell'app per telefono compaiono annunci forniti da Google AdMob, di Google Ireland Limited (Gordon House, Barrow Street, Dublino 4, Irlanda):
-un banner nella schermata iniziale e, in circa metà delle ricerche, un annuncio a schermo intero. La versione web dell'app non mostra annunci.
-L'app chiede gli annunci al kit di Google senza passargli la tua posizione né altri dati tuoi; il kit raccoglie per conto di Google
-informazioni sul dispositivo, come l'identificativo pubblicitario e l'indirizzo IP, come descritto
-nell'<a href="https://policies.google.com/technologies/partner-sites?hl=it">informativa di Google sull'uso dei dati nelle app dei partner</a>.</p>
+un banner nella schermata iniziale e, in circa metà delle ricerche, un annuncio a schermo intero. La versione web dell'app non mostra annunci.</p>
+<p>All'avvio, prima di chiedere qualsiasi annuncio, l'app chiede al modulo di consenso di Google se serve il tuo consenso e, dove serve
+(per esempio nell'Unione europea), ti mostra il modulo di Google, dove scegli se e come Google può usare i tuoi dati per gli annunci.
+Sull'iPhone l'app chiede poi il permesso di tracciamento di Apple, se non l'hai già concesso o negato. Finché la scelta non è fatta,
+se il modulo non si può mostrare o se Google non consente annunci, l'app non chiede alcun annuncio e funziona lo stesso.
+Puoi cambiare la tua scelta quando vuoi dalla voce «Privacy» in fondo alla pagina «Informazioni Generali» dell'app,
+che compare dove la legge lo richiede.</p>
+<p>L'app chiede gli annunci al kit di Google senza passargli la tua posizione né altri dati tuoi. Il kit raccoglie per conto di Google,
+che li tratta come titolare autonomo, dati del dispositivo come l'identificativo pubblicitario, l'indirizzo IP e le interazioni con gli annunci,
+come descritto nell'<a href="https://policies.google.com/technologies/partner-sites?hl=it">informativa di Google sull'uso dei dati nelle app dei partner</a>.</p>
+<p>Base giuridica: il tuo consenso, dove la legge lo richiede (art. 6, par. 1, lett. a GDPR).</p>
 
 <h2 id="telefono">Sul telefono</h2>
 <p>L'app non ha account, non usa cookie e non tiene dati tuoi sul telefono tra un uso e l'altro; nell'app per telefono il kit degli annunci
