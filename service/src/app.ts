@@ -15,6 +15,7 @@ import { healthRoutes } from './routes/health.ts';
 import { logoRoutes } from './routes/logos.ts';
 import { privacyRoutes } from './routes/privacy.ts';
 import { reportRoutes } from './routes/reports.ts';
+import { reviewRoutes } from './review/routes.ts';
 import { searchRoutes } from './routes/searches.ts';
 import { stationRoutes } from './routes/station.ts';
 import { serveApp } from './routes/web.ts';
@@ -130,6 +131,7 @@ export async function buildApp({ settings, store, clock = systemClock, logStream
   await app.register(searchRoutes);
   await app.register(stationRoutes);
   await app.register(reportRoutes, { perMinute: settings.reportRateLimit, origins: settings.corsOrigins });
+  await app.register(reviewRoutes, { proxyTrusted: settings.trustProxy !== false });
   await app.register(logoRoutes);
   await app.register(healthRoutes, { production: settings.production, maxDataAgeDays: settings.maxDataAgeDays });
   await app.register(privacyRoutes, { settings });

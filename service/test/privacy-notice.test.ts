@@ -5,7 +5,7 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { request, SERVICE_PATH, type EndpointFile } from '@rifornix/protocol';
 import { startDataJobs } from '../src/data-jobs.ts';
-import { PUBLIC_TABLES, USER_TABLES } from '../src/privacy/stored-fields.ts';
+import { OPERATOR_TABLES, PUBLIC_TABLES, USER_TABLES } from '../src/privacy/stored-fields.ts';
 import { openPostgresStore } from '../src/store/postgres.ts';
 import { STORE_FILE } from '../src/store/store.ts';
 import { IDS, testApp, type TestApp } from './support/fixture.ts';
@@ -147,12 +147,13 @@ describe('the privacy notice', () => {
     const { text } = await notice();
     const schema = await schemaOf(t!);
     // A table added to the store must be said to hold users' data, or to hold none.
-    const unknown = [...schema.keys()].filter((table) => !(table in USER_TABLES) && !(table in PUBLIC_TABLES));
+    const described = { ...USER_TABLES, ...OPERATOR_TABLES };
+    const unknown = [...schema.keys()].filter((table) => !(table in described) && !(table in PUBLIC_TABLES));
     expect(unknown).toEqual([]);
-    for (const [table, described] of Object.entries(USER_TABLES)) {
-      expect(Object.keys(described.fields).sort(), table).toEqual([...(schema.get(table) ?? [])].sort());
-      expect(text).toContain(described.title);
-      for (const words of Object.values(described.fields)) expect(text, `${table}: ${words}`).toContain(words);
+    for (const [table, { title, fields }] of Object.entries(described)) {
+      expect(Object.keys(fields).sort(), table).toEqual([...(schema.get(table) ?? [])].sort());
+      expect(text).toContain(title);
+      for (const words of Object.values(fields)) expect(text, `${table}: ${words}`).toContain(words);
     }
     for (const table of schema.keys()) if (table in PUBLIC_TABLES) expect(text).toContain(PUBLIC_TABLES[table]);
   });
@@ -192,7 +193,11 @@ describe('the privacy notice', () => {
   });
 
   it.each([
-    ['the defaults', {}, ['dopo 30 giorni', 'cambia ogni 30 giorni', 'entro 10 minuti', 'al massimo 20 segnalazioni al minuto', 'solo quelle degli ultimi 30 giorni']],
+    [
+      'the defaults',
+      {},
+      ['dopo 30 giorni', 'cambia ogni 30 giorni', 'entro 10 minuti', 'entro 24 ore', 'al massimo 20 segnalazioni al minuto', 'solo quelle degli ultimi 30 giorni', 'dopo 8 ore'],
+    ],
     [
       'settings of its own',
       { REPORT_SENDER_DAYS: '45', REPORT_KEY_DAYS: '7', REPORT_RATE_LIMIT: '5' },

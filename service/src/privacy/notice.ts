@@ -5,9 +5,11 @@
  */
 import { createHash } from 'node:crypto';
 import { html, type Html } from '../html.ts';
+import { AGREEMENT_WINDOW_MS } from '../reports/agreement.ts';
+import { SESSION_HOURS } from '../review/session.ts';
 import { RATE_WINDOW_MS, REPEAT_WINDOW_MS } from '../routes/reports.ts';
 import type { Settings } from '../settings.ts';
-import { PUBLIC_TABLES, USER_TABLES } from './stored-fields.ts';
+import { OPERATOR_TABLES, PUBLIC_TABLES, USER_TABLES, type UserTable } from './stored-fields.ts';
 
 /** Each change of what the notice says, newest first; the first is the notice's date. */
 export const NOTICE_HISTORY: ReadonlyArray<{ date: string; change: string }> = [
@@ -37,6 +39,15 @@ const italianDate = (iso: string) =>
 
 const days = (n: number) => (n === 1 ? '1 giorno' : `${n} giorni`);
 const minutes = (ms: number) => (ms === 60_000 ? 'un minuto' : `${ms / 60_000} minuti`);
+const hours = (ms: number) => `${ms / 3_600_000} ore`;
+
+function tables(described: Record<string, UserTable>): Html {
+  return html`${Object.values(described).map(
+    (table) => html`<h3>${table.title}</h3>
+<ul>${Object.values(table.fields).map((field) => html`<li>${field}</li>`)}</ul>
+`,
+  )}`;
+}
 
 export function privacyNotice(settings: NoticeSettings): string {
   const { controller } = settings;
@@ -81,16 +92,16 @@ i distributori intorno a te; tutto il resto funziona.</p>
 <p>Base giuridica: la ricerca che hai chiesto (art. 6, par. 1, lett. b del Regolamento UE 2016/679, GDPR).</p>
 
 <h2 id="segnalazioni">Le segnalazioni</h2>
-<p>Quando segnali un nuovo prezzo o un nuovo distributore, il servizio conserva:</p>
-${Object.values(USER_TABLES).map(
-  (table) => html`<h3>${table.title}</h3>
-<ul>${Object.values(table.fields).map((field) => html`<li>${field}</li>`)}</ul>
-`,
-)}
+<p>Quando segnali un nuovo prezzo o un nuovo distributore, il servizio conserva la segnalazione e poi ne annota l'esito:</p>
+${tables(USER_TABLES)}
+<p>Un prezzo segnalato cambia quello mostrato a tutti quando almeno due mittenti diversi segnalano lo stesso prezzo, al centesimo,
+per lo stesso distributore e carburante entro ${hours(AGREEMENT_WINDOW_MS)}, oppure quando un operatore accetta la segnalazione.
+Un distributore segnalato viene esaminato da un operatore.</p>
 <p>Il tuo indirizzo IP non viene conservato. Al suo posto la segnalazione porta un'impronta del mittente:
 un codice HMAC-SHA256 calcolato dall'indirizzo con una chiave segreta che cambia ogni ${days(settings.reportKeyDays)}.
 L'impronta permette di capire che due segnalazioni vengono dallo stesso mittente, non chi sia: serve a registrare una volta sola
-la stessa segnalazione inviata di nuovo entro ${minutes(REPEAT_WINDOW_MS)} (per esempio dopo «Riprova») e a riconoscere gli abusi.
+la stessa segnalazione inviata di nuovo entro ${minutes(REPEAT_WINDOW_MS)} (per esempio dopo «Riprova»), a contare i mittenti diversi
+che segnalano lo stesso prezzo e a riconoscere gli abusi.
 Dopo ${senderDays} il servizio cancella l'impronta dalla segnalazione: la segnalazione resta, senza più alcun legame con chi l'ha inviata.</p>
 <p>Nei campi della segnalazione scrivi soltanto i dati del distributore, non dati personali.</p>
 <p>Per impedire gli abusi il servizio accetta al massimo ${settings.reportRateLimit} segnalazioni al minuto dallo stesso indirizzo IP.
@@ -120,6 +131,11 @@ come descritto nell'<a href="https://policies.google.com/technologies/partner-si
 <p>L'app non ha account, non usa cookie e non tiene dati tuoi sul telefono tra un uso e l'altro; nell'app per telefono il kit degli annunci
 di Google conserva sul dispositivo ciò che descrive l'informativa di Google. Quando tocchi «AVVIA NAVIGATORE» l'app passa all'app di navigazione
 soltanto le coordinate del distributore; quell'app tratta i dati secondo la propria informativa.</p>
+
+<h2 id="operatori">Gli operatori</h2>
+<p>Le persone incaricate dal titolare di esaminare le segnalazioni entrano in una pagina riservata con nome e password. Di loro il servizio conserva:</p>
+${tables(OPERATOR_TABLES)}
+<p>Quella pagina, e solo quella, usa due cookie tecnici: uno per il modulo di accesso e uno per la sessione, che scade dopo ${SESSION_HOURS} ore o all'uscita.</p>
 
 <h2 id="dati-pubblici">Gli altri dati del servizio</h2>
 <p>Il servizio conserva inoltre dati che non riguardano gli utenti: ${[...new Set(Object.values(PUBLIC_TABLES))].join('; ')}.</p>

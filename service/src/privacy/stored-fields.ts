@@ -1,6 +1,6 @@
 /**
  * Every table of the store, in the words the privacy notice uses for it. A table added to the
- * schema, or a column added to one that holds users' data, must be described here before the
+ * schema, or a column added to one that holds people's data, must be described here before the
  * notice's test passes: that is how the notice keeps naming everything the service keeps.
  */
 
@@ -11,7 +11,7 @@ export interface UserTable {
   fields: Record<string, string>;
 }
 
-/** Tables that hold what users send. */
+/** Tables that hold what users send, and what became of it. */
 export const USER_TABLES: Record<string, UserTable> = {
   price_reports: {
     title: 'Segnalazione di un nuovo prezzo',
@@ -34,6 +34,43 @@ export const USER_TABLES: Record<string, UserTable> = {
       fuel: 'il carburante scelto',
       sender: "l'impronta del mittente (spiegata qui sotto)",
       received_at: "la data e l'ora in cui è arrivata",
+    },
+  },
+  price_report_decisions: {
+    title: 'Esito di una segnalazione di prezzo',
+    fields: {
+      report_id: 'la segnalazione a cui si riferisce',
+      outcome: 'se il prezzo è stato applicato o respinto',
+      decided_by: "chi l'ha deciso: il nome dell'operatore, o nessuno quando l'ha applicato l'accordo tra mittenti",
+      decided_at: 'quando è stato deciso',
+    },
+  },
+  station_report_handling: {
+    title: 'Esito di una segnalazione di nuovo distributore',
+    fields: {
+      report_id: 'la segnalazione a cui si riferisce',
+      handled_by: "il nome dell'operatore che l'ha gestita",
+      handled_at: "quando l'ha gestita",
+    },
+  },
+};
+
+/** Tables that hold the operators who review the reports: people too, though not the app's users. */
+export const OPERATOR_TABLES: Record<string, UserTable> = {
+  operators: {
+    title: 'Operatore',
+    fields: {
+      name: 'il nome',
+      password_hash: "la password, solo come impronta scrypt da cui non si può risalire alla password",
+      created_at: 'quando è stato aggiunto',
+    },
+  },
+  operator_sessions: {
+    title: 'Accesso di un operatore',
+    fields: {
+      token_hash: "l'impronta del codice di sessione custodito nel cookie, mai il codice stesso",
+      operator: "il nome dell'operatore",
+      expires_at: 'quando scade',
     },
   },
 };
