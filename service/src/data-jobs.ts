@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { scheduleDailyImport, type DailyImport, type ImportLog } from './import/daily.ts';
 import { formatReport, importDataset } from './import/import.ts';
+import { servedData } from './import/served.ts';
 import { expireSenders } from './reports/sender-expiry.ts';
 import { generateSample } from './sample/generate.ts';
 import type { Settings } from './settings.ts';
@@ -20,6 +21,7 @@ export async function startDataJobs(settings: Settings, store: StationStore, log
     cacheDir: join(settings.dataDir, 'import-cache'),
     target: {
       servedExtraction: async () => (await store.summary()).extractedOn,
+      servedData: () => servedData(store),
       replaceDataset: async (data) => store.replaceDataset(data),
       exclusive: store.exclusive?.bind(store),
     },
