@@ -9,7 +9,8 @@
 // a search and answers an empty list: all of a search's work but the search and its rows.
 //
 // The machines are shared and noisy: the runs take turns in rounds, and each figure is the median
-// of its rounds. The report says which machine and hour its figures come from.
+// of its rounds. Then the scaling run (scaling.mjs): nearby searches with 1, 2, 4 and 8 workers.
+// The report says which machine and hour its figures come from.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, hostname, loadavg, tmpdir } from 'node:os';
@@ -17,6 +18,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { bundle } from '../service/bundle.mjs';
+import { scalingRun } from './scaling.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const serviceDir = join(root, 'service');
@@ -41,9 +43,9 @@ try {
   await import('../service/build.mjs');
 
   step('Starting the service on an empty data folder (it generates and imports the full-size sample)');
-  const indexed = await startServer([join(serviceDir, 'dist/server.js')], {}, /serving at (https?:\/\/\S+?)\/?\s/);
-  const scanned = await startServer([join(serviceDir, 'dist/server.js')], { SEARCH_STRATEGY: 'scan' }, /serving at (https?:\/\/\S+?)\/?\s/);
-  const bare = await startServer([fileURLToPath(new URL('bare-fastify.mjs', import.meta.url))], {}, /serving at (https?:\/\/\S+?)\/?\s/);
+  const indexed = await startService({});
+  const scanned = await startService({ SEARCH_STRATEGY: 'scan' });
+  const bare = await startServer([fileURLToPath(new URL('bare-fastify.mjs', import.meta.url))], {});
 
   const code = await loadServiceCode();
   const store = code.openStore(dataDir);
@@ -86,6 +88,8 @@ try {
   const swap = await swapUnderLoad(indexed, post(NEARBY, nearbyBodies), generation, rate);
 
   report(http, perQuery, swap);
+
+  await scalingRun({ startServer: startService, bodies: nearbyBodies, work, seconds: SECONDS, rounds: ROUNDS, median });
 } finally {
   for (const server of servers) server.kill('SIGTERM');
   await Promise.all(servers.map((s) => new Promise((resolve) => (s.exitCode !== null ? resolve() : s.on('exit', resolve)))));
@@ -96,10 +100,15 @@ function step(text) {
   console.log(`\n• ${text}`);
 }
 
-async function startServer(args, env, listening) {
+/** The built service with these settings; the run stops it. */
+function startService(env) {
+  return startServer([join(serviceDir, 'dist/server.js')], env);
+}
+
+async function startServer(args, env) {
   const child = spawn(process.execPath, args, {
     cwd: serviceDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(work, 'no-app'), ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(work, 'no-app'), MAX_CONNECTIONS_PER_ADDRESS: String(CONNECTIONS + 16), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   servers.push(child);
@@ -111,7 +120,7 @@ async function startServer(args, env, listening) {
       if (!echo) return;
       out += chunk;
       process.stdout.write(chunk);
-      const match = listening.exec(out);
+      const match = /serving at (https?:\/\/\S+?)\/?\s/.exec(out);
       if (match) {
         echo = false;
         resolve(match[1]);

@@ -1,13 +1,10 @@
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
+import { port, serviceDataDir as dataDir } from './support/service';
 
-const port = Number(process.env['E2E_PORT'] ?? 4310);
 // The station service serves the browser-test build of the app, on its bundled sample data.
 const appDir = process.env['E2E_APP_DIR'] ?? fileURLToPath(new URL('../app/dist/e2e/browser', import.meta.url));
-const dataDir = join(tmpdir(), `rifornix-e2e-${port}`);
 
 export default defineConfig({
   testDir: './tests',
@@ -37,7 +34,8 @@ export default defineConfig({
   webServer: {
     // A fresh data folder each run: the service generates and imports its sample data (about a second).
     command: `rm -rf '${dataDir}' && node ../service/dist/server.js`,
-    env: { PORT: String(port), HOST: '127.0.0.1', APP_DIR: appDir, DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    // The browsers of every test worker connect from the one loopback address.
+    env: { PORT: String(port), HOST: '127.0.0.1', APP_DIR: appDir, DATA_DIR: dataDir, LOG_LEVEL: 'warn', MAX_CONNECTIONS_PER_ADDRESS: '500' },
     url: `http://127.0.0.1:${port}/Rifornix/salute`,
     reuseExistingServer: false,
     timeout: 120_000,

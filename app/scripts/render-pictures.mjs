@@ -6,8 +6,8 @@ import { Resvg } from '@resvg/resvg-js';
 const artDir = new URL('../art/', import.meta.url);
 const outDir = new URL('../src/assets/immagini/', import.meta.url);
 const size = 512;
-// Two toolbars load the vector form; the tiles load the PNG.
-const alsoAsSvg = new Set(['new.svg', 'informazioni.svg']);
+// Home and two toolbars load the vector form (a tenth of the PNG's bytes); the list screens' toolbars load the PNG.
+const alsoAsSvg = new Set(['logo.svg', 'pompa_benzina.svg', 'euro_benzina.svg', 'new.svg', 'informazioni.svg']);
 
 // The renderer's PNG uses quick compression; deflating its pixels again at level 9 is lossless and a fifth smaller.
 function recompress(png) {

@@ -4,7 +4,7 @@ import { countPositionRequests } from '../fixtures/contrib';
 const LABELS = ['“DISTRIBUTORI VICINI”', '“SOLO AUTOSTRADA”', '“PREZZI CONVENIENTI”', '“AVVIA NAVIGATORE”', '“SEGNALA NUOVO DISTRIBUTORE”'];
 
 test.describe('the information page', () => {
-  test('shows the name, three justified paragraphs naming every feature in order, and the data attribution', async ({ page }) => {
+  test('shows the name, three justified paragraphs naming every feature in order, and the credits of the ministry and of OpenStreetMap', async ({ page }) => {
     await page.goto('/informazioni');
     const screen = topScreen(page);
     await expect(screen.locator('ion-title')).toHaveText('Informazioni Generali');
@@ -25,7 +25,13 @@ test.describe('the information page', () => {
     expect(positions).toEqual([...positions].sort((a, b) => a - b));
     expect(texts.map((text) => LABELS.filter((label) => text.includes(label)))).toEqual([LABELS.slice(0, 2), LABELS.slice(2, 4), LABELS.slice(4)]);
 
-    await expect(screen.locator('.attribution')).toContainText('IODL 2.0');
+    const credits = screen.locator('.attribution .credit');
+    await expect(credits).toHaveText([
+      'Prezzi e anagrafica dei distributori: Ministero delle Imprese e del Made in Italy, dati aperti con licenza IODL 2.0.',
+      'Orari di apertura: © OpenStreetMap contributors, dati con licenza ODbL.',
+    ]);
+    // A browser shows no ad network's ads, so there is no consent to change.
+    await expect(screen.getByRole('button', { name: 'Privacy' })).toHaveCount(0);
   });
 
   test('opening it from home sends nothing, asks for no position, and its back button returns to the same home', async ({

@@ -4,8 +4,9 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { ErrorReply } from '@rifornix/protocol';
 import { systemClock, type Clock } from './hours/open-now.ts';
+import { capConnections, serverTimeouts } from './connection-limits.ts';
 import { rateLimitRedis } from './rate-limit-store.ts';
-import { senderHasher } from './reports/sender.ts';
+import { senderKeys, type SenderKeys } from './reports/sender.ts';
 import { RESOURCE_HEADERS } from './security-headers.ts';
 import { pathOf, RequestLog } from './request-log.ts';
 import { followStore, type LiveSnapshot } from './snapshot/live.ts';
@@ -13,7 +14,9 @@ import type { Settings } from './settings.ts';
 import type { StationStore } from './store/store.ts';
 import { healthRoutes } from './routes/health.ts';
 import { logoRoutes } from './routes/logos.ts';
+import { privacyRoutes } from './routes/privacy.ts';
 import { reportRoutes } from './routes/reports.ts';
+import { reviewRoutes } from './review/routes.ts';
 import { searchRoutes } from './routes/searches.ts';
 import { stationRoutes } from './routes/station.ts';
 import { serveApp } from './routes/web.ts';
@@ -24,7 +27,7 @@ declare module 'fastify' {
     store: StationStore;
     snapshots: LiveSnapshot;
     clock: Clock;
-    senderHash: (address: string) => string;
+    senders: SenderKeys;
   }
 }
 
@@ -56,29 +59,35 @@ export async function buildApp({ settings, store, clock = systemClock, logStream
       serializers: { req: (req) => ({ method: req.method, url: req.url }) },
     },
     https: settings.tls
-      ? { key: readFileSync(settings.tls.keyFile), cert: readFileSync(settings.tls.certFile) }
+      ? { key: readFileSync(settings.tls.keyFile), cert: readFileSync(settings.tls.certFile), ...serverTimeouts(settings.connections) }
       : null,
+    // Used when there is no TLS; Fastify's types know one of the two only.
+    ...({ http: serverTimeouts(settings.connections) } as object),
     // Fastify takes a hop count too, which its types leave out.
     trustProxy: settings.trustProxy as boolean | string,
     bodyLimit: BODY_LIMIT,
     // The app gives up after 59 s; answer or drop a stalled client well before.
     connectionTimeout: 30_000,
-    requestTimeout: 30_000,
+    requestTimeout: settings.connections.requestTimeoutMs,
     keepAliveTimeout: 10_000,
     return503OnClosing: true,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   }) as unknown as FastifyInstance;
 
+  capConnections(app.server, settings.connections, app.log);
+
   const snapshots = await followStore(store, { strategy: settings.searchStrategy, clock, log: app.log, pollMs });
   app.decorate('store', store);
   app.decorate('snapshots', snapshots);
   app.decorate('clock', clock);
-  app.decorate('senderHash', senderHasher(settings));
+  app.decorate('senders', senderKeys(settings, clock));
+  // A shared store says at once when another replica has swapped a generation in; the poll is the fallback.
+  store.onNewGeneration?.(() => void snapshots.refresh());
   const stopSummary = requestLog.start(app.log);
   app.addHook('onClose', async () => {
     stopSummary();
     await snapshots.close();
-    store.close();
+    await store.close();
   });
 
   // Whatever content type a client declares, an endpoint body is read as JSON.
@@ -115,9 +124,11 @@ export async function buildApp({ settings, store, clock = systemClock, logStream
 
   await app.register(searchRoutes);
   await app.register(stationRoutes);
-  await app.register(reportRoutes, { perMinute: settings.reportRateLimit });
+  await app.register(reportRoutes, { perMinute: settings.reportRateLimit, origins: settings.corsOrigins });
+  await app.register(reviewRoutes, { proxyTrusted: settings.trustProxy !== false });
   await app.register(logoRoutes);
   await app.register(healthRoutes, { production: settings.production, maxDataAgeDays: settings.maxDataAgeDays });
+  await app.register(privacyRoutes, { settings });
   await serveApp(app, settings.appDir);
   return app;
 }

@@ -1,24 +1,29 @@
 // What one process per machine does to the data besides serving it: the sample on a first
-// development start, and the daily import. Run by the only process, or by the supervisor of the workers.
+// development start, the daily import, and forgetting the senders of old reports. Run by the only
+// process, or by the supervisor of the workers.
 import { join } from 'node:path';
 import { scheduleDailyImport, type DailyImport, type ImportLog } from './import/daily.ts';
 import { formatReport, importDataset } from './import/import.ts';
+import { servedData } from './import/served.ts';
+import { expireSenders } from './reports/sender-expiry.ts';
 import { generateSample } from './sample/generate.ts';
 import type { Settings } from './settings.ts';
 import type { StationStore } from './store/store.ts';
 
 export async function startDataJobs(settings: Settings, store: StationStore, log: ImportLog): Promise<DailyImport> {
-  const empty = store.isEmpty();
+  const empty = await store.isEmpty();
   if (empty && !settings.production) await loadSample(store, join(settings.dataDir, 'sample'));
-  if (settings.production && store.summary().sample) {
+  if (settings.production && (await store.summary()).sample) {
     log.warn('The data served is the development sample: not ready until the official files are imported');
   }
   const daily = scheduleDailyImport({
     settings: settings.dailyImport,
     cacheDir: join(settings.dataDir, 'import-cache'),
     target: {
-      servedExtraction: async () => store.summary().extractedOn,
+      servedExtraction: async () => (await store.summary()).extractedOn,
+      servedData: () => servedData(store),
       replaceDataset: async (data) => store.replaceDataset(data),
+      exclusive: store.exclusive?.bind(store),
     },
     log,
   });
@@ -26,7 +31,14 @@ export async function startDataJobs(settings: Settings, store: StationStore, log
     if (settings.dailyImport.at) daily.runNow();
     else log.warn('No station data: not ready until an import (npm run import, or set IMPORT_DAILY_AT)');
   }
-  return daily;
+  const senders = expireSenders({ store, days: settings.reportSenderDays, log });
+  return {
+    runNow: () => daily.runNow(),
+    async stop() {
+      senders.stop();
+      await daily.stop();
+    },
+  };
 }
 
 /** First development start: the bundled sample data, generated in the official format and imported like real files. */
@@ -34,6 +46,6 @@ async function loadSample(store: StationStore, dir: string): Promise<void> {
   console.log('No station data yet: generating the sample data and importing it…');
   const files = await generateSample(dir);
   const { dataset, report } = await importDataset(files, { progress: true });
-  store.replaceDataset(dataset, { sample: true });
+  await store.replaceDataset(dataset, { sample: true });
   console.log(formatReport(report));
 }

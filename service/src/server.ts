@@ -6,7 +6,7 @@ import { processLog } from './process-log.ts';
 import { servingAddress } from './serving-address.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import { startProblems } from './start-checks.ts';
-import { openStore } from './store/store.ts';
+import { openConfiguredStore } from './store/open.ts';
 import { superviseWorkers } from './workers.ts';
 
 // Past this, a close stuck on a hung client gives way to a plain exit.
@@ -22,9 +22,10 @@ async function main(): Promise<void> {
 
 /** One service process: alone, or one of the supervisor's workers, which leave the data jobs to it. */
 async function serve(settings: Settings): Promise<void> {
-  const store = openStore(settings.dataDir);
+  const log = processLog(settings, cluster.isPrimary ? 'service' : 'worker');
+  const store = await openConfiguredStore(settings, log);
   const alone = cluster.isPrimary;
-  const jobs = alone ? await startDataJobs(settings, store, processLog(settings, 'service')) : null;
+  const jobs = alone ? await startDataJobs(settings, store, log) : null;
   const app = await buildApp({ settings, store });
 
   let closing = false;

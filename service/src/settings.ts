@@ -1,6 +1,8 @@
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
+import { openFileLimit, type ConnectionLimits } from './connection-limits.ts';
+import { DEFAULT_MATCH_METRES, DEFAULT_OSM_REFRESH_DAYS } from './import/import.ts';
 
 /** How the service runs, read once from the environment at start. */
 export interface Settings {
@@ -24,19 +26,44 @@ export interface Settings {
   logSummarySeconds: number;
   /** Accepted reports per client and minute, for each of the two report endpoints. */
   reportRateLimit: number;
-  /** Null: the salt kept in the data folder is used (created on first need). */
+  /** The secret the period keys of the sender hash are derived from; null: random keys kept in the data folder. */
   reportSalt: string | null;
+  /** How long one key of the sender hash serves before the next takes over. */
+  reportKeyDays: number;
+  /** Days after which a stored report's sender hash is blanked: the report stays, tied to no one. */
+  reportSenderDays: number;
+  /** Who answers for the users' data, named on the privacy notice; required in a production start. */
+  controller: Controller;
   /** Only the bench asks for 'scan', to measure what the spatial index saves. */
   searchStrategy: 'index' | 'scan';
+  osmHours: OsmHoursSettings;
   /** NODE_ENV=production: no sample data, a shared report salt required. */
   production: boolean;
   /** Service processes sharing the port; 1 runs without a supervising process. */
   workers: number;
+  /** The shared store of several replicas; null: the SQLite file in the data folder. */
+  databaseUrl: string | null;
   /** Where the report rate limit is counted across processes and replicas; null: each process counts alone. */
   redisUrl: string | null;
   /** Readiness fails once the served extraction is older than this. */
   maxDataAgeDays: number;
   dailyImport: DailyImportSettings;
+  connections: ConnectionLimits;
+}
+
+/** How the importer takes opening hours from an OpenStreetMap export. */
+export interface OsmHoursSettings {
+  /** How far an OpenStreetMap station may be from a ministry station to lend it its hours. */
+  matchMetres: number;
+  /** Days an export at an address is reused before the importer asks for it again. */
+  refreshDays: number;
+}
+
+export interface Controller {
+  name: string | null;
+  /** Postal address, where users exercise their rights. */
+  address: string | null;
+  email: string | null;
 }
 
 export interface DailyImportSettings {
@@ -45,11 +72,16 @@ export interface DailyImportSettings {
   registry: string;
   prices: string;
   hours: string | null;
+  /** An OpenStreetMap export of Italy's fuel stations, for their opening hours. */
+  osm: string | null;
+  osmHours: OsmHoursSettings;
   /** Attempts after a failed one, each after twice the wait of the one before. */
   retries: number;
   firstRetryDelayMs: number;
   minStations: number | undefined;
   minPrices: number | undefined;
+  /** How far, in percent, the stations or prices may fall short of those being served. */
+  maxDropPercent?: number;
 }
 
 /** The ministry's addresses of the two files it publishes every morning. */
@@ -63,13 +95,17 @@ const repoDir = fileURLToPath(new URL('../../', import.meta.url));
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
-export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, fileLimit: number | null = openFileLimit()): Settings {
   const keyFile = text(env.TLS_KEY_FILE);
   const certFile = text(env.TLS_CERT_FILE);
   const logLevel = text(env.LOG_LEVEL) ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   const strategy = text(env.SEARCH_STRATEGY) ?? 'index';
   if (strategy !== 'index' && strategy !== 'scan') throw new Error('SEARCH_STRATEGY must be index or scan');
+  const osmHours: OsmHoursSettings = {
+    matchMetres: integer('HOURS_MATCH_METRES', env.HOURS_MATCH_METRES, DEFAULT_MATCH_METRES, 1, 1000),
+    refreshDays: integer('OSM_REFRESH_DAYS', env.OSM_REFRESH_DAYS, DEFAULT_OSM_REFRESH_DAYS, 0, 365),
+  };
   return {
     port: integer('PORT', env.PORT, 8080, 0, 65535),
     host: text(env.HOST) ?? '127.0.0.1',
@@ -83,10 +119,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     slowRequestMs: integer('LOG_SLOW_MS', env.LOG_SLOW_MS, 500, 1, 3_600_000),
     logSummarySeconds: integer('LOG_SUMMARY_SECONDS', env.LOG_SUMMARY_SECONDS, 60, 0, 86_400),
     reportRateLimit: integer('REPORT_RATE_LIMIT', env.REPORT_RATE_LIMIT, 20, 1, 1_000_000),
-    reportSalt: text(env.REPORT_SALT) ?? null,
+    reportSalt: secret('REPORT_SALT', text(env.REPORT_SALT)),
+    reportKeyDays: integer('REPORT_KEY_DAYS', env.REPORT_KEY_DAYS, 30, 1, 3650),
+    reportSenderDays: integer('REPORT_SENDER_DAYS', env.REPORT_SENDER_DAYS, 30, 1, 3650),
+    controller: {
+      name: text(env.CONTROLLER_NAME) ?? null,
+      address: text(env.CONTROLLER_ADDRESS) ?? null,
+      email: email('CONTROLLER_EMAIL', text(env.CONTROLLER_EMAIL)),
+    },
     searchStrategy: strategy,
+    osmHours,
     production: text(env.NODE_ENV) === 'production',
     workers: workers(text(env.WORKERS)),
+    databaseUrl: text(env.DATABASE_URL) ?? null,
     redisUrl: text(env.REDIS_URL) ?? null,
     maxDataAgeDays: integer('MAX_DATA_AGE_DAYS', env.MAX_DATA_AGE_DAYS, 3, 1, 365),
     dailyImport: {
@@ -94,11 +139,48 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       registry: text(env.IMPORT_REGISTRY_URL) ?? MINISTRY_FILES.registry,
       prices: text(env.IMPORT_PRICES_URL) ?? MINISTRY_FILES.prices,
       hours: text(env.IMPORT_HOURS_URL) ?? null,
+      osm: text(env.IMPORT_OSM_URL) ?? null,
+      osmHours,
       retries: integer('IMPORT_RETRIES', env.IMPORT_RETRIES, 4, 0, 20),
       firstRetryDelayMs: integer('IMPORT_RETRY_SECONDS', env.IMPORT_RETRY_SECONDS, 600, 1, 86_400) * 1000,
       minStations: optionalInteger('IMPORT_MIN_STATIONS', env.IMPORT_MIN_STATIONS),
       minPrices: optionalInteger('IMPORT_MIN_PRICES', env.IMPORT_MIN_PRICES),
+      maxDropPercent: text(env.IMPORT_MAX_DROP_PERCENT) === undefined ? undefined : integer('IMPORT_MAX_DROP_PERCENT', env.IMPORT_MAX_DROP_PERCENT, 0, 0, 100),
     },
+    connections: connections(env, fileLimit, text(env.TRUST_PROXY) !== undefined && text(env.TRUST_PROXY) !== 'false'),
+  };
+}
+
+// Open files a process needs besides its connections: the database and its journal, files being
+// served, the import's, Node's own.
+const FILES_KEPT_BACK = 128;
+// Where the system does not tell the file limit (macOS starts shells at 256).
+const UNKNOWN_FILE_LIMIT_CONNECTIONS = 200;
+// More at once is a load for more processes (WORKERS), not for one.
+const MAX_DEFAULT_CONNECTIONS = 4096;
+
+function connections(env: NodeJS.ProcessEnv, fileLimit: number | null, behindProxy: boolean): ConnectionLimits {
+  const headersTimeoutMs = integer('HEADERS_TIMEOUT_MS', env.HEADERS_TIMEOUT_MS, 5000, 100, 60_000);
+  const requestTimeoutMs = integer('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 10_000, 100, 300_000);
+  if (requestTimeoutMs < headersTimeoutMs) {
+    throw new Error(`REQUEST_TIMEOUT_MS (${requestTimeoutMs}) must be at least HEADERS_TIMEOUT_MS (${headersTimeoutMs}): the headers are part of the request`);
+  }
+  const room = fileLimit === null ? null : Math.max(1, fileLimit - FILES_KEPT_BACK);
+  const fallback = room === null ? UNKNOWN_FILE_LIMIT_CONNECTIONS : Math.min(MAX_DEFAULT_CONNECTIONS, room);
+  const maxConnections = integer('MAX_CONNECTIONS', env.MAX_CONNECTIONS, fallback, 1, 1_000_000);
+  if (room !== null && maxConnections > room) {
+    throw new Error(
+      `MAX_CONNECTIONS=${maxConnections} leaves too few of this process's ${fileLimit} open files for its database and files: ` +
+        `at most ${room} with this limit; raise the limit (ulimit -n) or lower MAX_CONNECTIONS`,
+    );
+  }
+  // Behind a proxy every client comes from the proxy's address: the proxy limits per client.
+  const perAddress = behindProxy ? maxConnections : Math.min(50, maxConnections);
+  return {
+    headersTimeoutMs,
+    requestTimeoutMs,
+    maxConnections,
+    maxConnectionsPerAddress: Math.min(maxConnections, integer('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, perAddress, 1, 1_000_000)),
   };
 }
 
@@ -131,6 +213,27 @@ function flag(name: string, raw: string | undefined): boolean {
 function text(value: string | undefined): string | undefined {
   const trimmed = value?.trim();
   return trimmed ? trimmed : undefined;
+}
+
+// As long as the HMAC-SHA256 key it stands in for: a shorter one can be guessed.
+export const SECRET_MIN_BYTES = 32;
+
+function secret(name: string, value: string | undefined): string | null {
+  if (value === undefined) return null;
+  const bytes = Buffer.byteLength(value, 'utf8');
+  if (bytes < SECRET_MIN_BYTES) {
+    throw new Error(
+      `${name} must be at least ${SECRET_MIN_BYTES} bytes long, not ${bytes}: make one with "openssl rand -hex 32", ` +
+        'or leave it unset to have keys kept in the data folder',
+    );
+  }
+  return value;
+}
+
+function email(name: string, value: string | undefined): string | null {
+  if (value === undefined) return null;
+  if (!/^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(value)) throw new Error(`${name} must be an e-mail address, not "${value}"`);
+  return value;
 }
 
 function list(value: string | undefined): string[] | undefined {

@@ -5,7 +5,7 @@ import { startDataJobs } from './data-jobs.ts';
 import { processLog } from './process-log.ts';
 import { servingAddress } from './serving-address.ts';
 import type { Settings } from './settings.ts';
-import { openStore } from './store/store.ts';
+import { openConfiguredStore } from './store/open.ts';
 
 // Past this, workers still draining their requests are killed.
 const DRAIN_GRACE_MS = 15_000;
@@ -14,7 +14,7 @@ const RESPAWN_PAUSE_MS = 1000;
 
 export async function superviseWorkers(settings: Settings): Promise<void> {
   const log = processLog(settings, 'supervisor');
-  const store = openStore(settings.dataDir);
+  const store = await openConfiguredStore(settings, log);
   const jobs = await startDataJobs(settings, store, log);
   if (!settings.redisUrl) {
     log.warn(
@@ -61,7 +61,7 @@ export async function superviseWorkers(settings: Settings): Promise<void> {
     if (finished) return;
     finished = true;
     await jobs.stop();
-    store.close();
+    await store.close();
     process.exit(exitCode);
   };
   const shutdown = async (code: number) => {

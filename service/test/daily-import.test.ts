@@ -7,9 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { importWithRetries, nextRun, scheduleDailyImport, type DailyImportOptions, type ImportTarget } from '../src/import/daily.ts';
+import { servedData } from '../src/import/served.ts';
 import { generateSample } from '../src/sample/generate.ts';
 import type { DailyImportSettings } from '../src/settings.ts';
-import { openStore, type StationStore } from '../src/store/store.ts';
+import { openStore, type SqliteStore } from '../src/store/store.ts';
 import { FIXTURE } from './support/fixture.ts';
 
 describe('the next daily run', () => {
@@ -62,7 +63,7 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-let store: StationStore;
+let store: SqliteStore;
 let storeDir: string;
 let lines: string[];
 beforeEach(async () => {
@@ -88,6 +89,8 @@ function options(more: Partial<DailyImportSettings> = {}, target?: Partial<Impor
       registry: `${base}/anagrafica.csv`,
       prices: `${base}/prezzi.csv`,
       hours: null,
+      osm: null,
+      osmHours: { matchMetres: 150, refreshDays: 7 },
       retries: 2,
       firstRetryDelayMs: 5,
       minStations: 100,
@@ -97,6 +100,7 @@ function options(more: Partial<DailyImportSettings> = {}, target?: Partial<Impor
     cacheDir: join(storeDir, 'cache'),
     target: {
       servedExtraction: async () => store.summary().extractedOn,
+      servedData: () => servedData(store),
       replaceDataset: async (data) => store.replaceDataset(data),
       ...target,
     },
@@ -140,6 +144,32 @@ describe('the daily import', () => {
     expect(await importWithRetries(options({ retries: 0 }))).toBe('unchanged');
     expect(store.summary().generation).toBe(2);
     expect(lines).toContain('info Daily import: the files still carry the extraction of 2026-03-05, and 2026-03-05 is served; nothing new yet');
+  });
+
+  it('takes opening hours from an OpenStreetMap export, which it asks for again only after a week', async () => {
+    const rows = files.get('/anagrafica.csv')!.toString('utf8').split('\n').slice(2).map((line) => line.split('|'));
+    const [id, , brand, , , , , , lat, lon] = rows.find((fields) => fields[3] === 'Stradale')!;
+    // The station's twin, 11 m north of it.
+    const twin = { type: 'node', id: 1, lat: Number(lat) + 0.0001, lon: Number(lon), tags: { amenity: 'fuel', brand, opening_hours: 'Mo-Sa 06:00-22:00; PH off' } };
+    files.set('/osm.json', Buffer.from(JSON.stringify({ elements: [twin] })));
+    const settings = { retries: 0, osm: `${base}/osm.json` };
+
+    expect(await importWithRetries(options(settings))).toBe('imported');
+    const hours = store.dataset().hours!.filter((h) => h.stationId === id);
+    expect(hours.map(({ day, opens, closes }) => [day, opens, closes])).toEqual([
+      ...[1, 2, 3, 4, 5, 6].map((day) => [day, 360, 1320]),
+      [8, 0, 0],
+    ]);
+    expect(await importWithRetries(options(settings))).toBe('unchanged');
+    expect(requests.filter((r) => r === '/osm.json')).toHaveLength(1);
+    expect(requests.filter((r) => r === '/anagrafica.csv')).toHaveLength(2);
+  });
+
+  it('compares the files with the data being served, and keeps serving it when they fall far short', async () => {
+    const larger = { stations: Array.from({ length: 400 }, (_, i) => ({ id: `9${i}`, lat: 45, lon: 9 })), prices: 5000, sample: false };
+    expect(await importWithRetries(options({ retries: 0 }, { servedData: async () => larger }))).toBe('failed');
+    expect(lines).toContainEqual(expect.stringMatching(/file set refused: .*only 29\d stations kept, 2\d\.\d% fewer than the 400 being served/));
+    expect(store.summary().generation).toBe(1);
   });
 
   it('leaves the import to the replica holding it, without retrying', async () => {

@@ -4,10 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_PATH } from '@rifornix/protocol';
+import { openPostgresStore } from '../src/store/postgres.ts';
 import { openStore } from '../src/store/store.ts';
 import { bundleEntry } from './support/bundle.ts';
 import { FIXTURE, IDS } from './support/fixture.ts';
 import { serverEnv, startServer } from './support/server-process.ts';
+import { missingServers, startPostgres, type Postgres } from './support/servers.ts';
 
 let dir: string;
 let server: string;
@@ -76,5 +78,86 @@ describe('the server process', () => {
     expect(await health()).toEqual({ ok: true, generation: 1, stations: FIXTURE.stations.length, extractedOn: FIXTURE.extractedOn });
     child.kill('SIGINT');
     expect(await exited(child)).toEqual({ code: 0, signal: null });
+  });
+});
+
+const skipPostgres = missingServers('postgresql');
+
+describe.skipIf(skipPostgres)('the server process on PostgreSQL', () => {
+  let postgres: Postgres;
+  beforeAll(async () => {
+    postgres = await startPostgres();
+  });
+  afterAll(() => postgres?.stop());
+
+  async function startOnPostgres(name: string) {
+    const databaseUrl = await postgres.database();
+    const store = await openPostgresStore(databaseUrl, console);
+    await store.replaceDataset(FIXTURE);
+    await store.close();
+    const started = await startServer(server, serverEnv(join(dir, name), { DATABASE_URL: databaseUrl, REPORT_SALT: 'd'.repeat(32) }));
+    return { ...started, databaseUrl };
+  }
+
+  async function storedPrices(databaseUrl: string): Promise<number[]> {
+    const store = await openPostgresStore(databaseUrl, console);
+    try {
+      return (await store.priceReports()).map((r) => r.price).sort();
+    } finally {
+      await store.close();
+    }
+  }
+
+  /** A price report whose price tells it apart; whether the service acknowledged it. */
+  async function priceReport(url: string, prezzo: number): Promise<boolean> {
+    try {
+      return (await report(url, 'gestione_nuovoprezzo.cfm', { distributore: IDS.lodi, prezzo, tipologia: '1' })).success === true;
+    } catch {
+      return false;
+    }
+  }
+
+  it('keeps every acknowledged report when the replica is killed right after the replies', async () => {
+    const { child, url, databaseUrl } = await startOnPostgres('pg-replica-killed');
+    const prices = Array.from({ length: 80 }, (_, i) => 1.5 + i / 1000);
+    const acknowledged = await Promise.all(prices.map((p) => priceReport(url, p)));
+    child.kill('SIGKILL');
+    expect(await exited(child)).toEqual({ code: null, signal: 'SIGKILL' });
+    expect(acknowledged.every(Boolean)).toBe(true);
+    expect(await storedPrices(databaseUrl)).toEqual(prices);
+  });
+
+  it('keeps every acknowledged report when PostgreSQL is killed under them, and takes reports again once it is back', async () => {
+    const { child, url, databaseUrl, output } = await startOnPostgres('pg-killed');
+    const acknowledged: number[] = [];
+    let failed = 0;
+    let sent = 0;
+    let killed: Promise<void> | null = null;
+    // Four clients sending one report after another; PostgreSQL is killed once 40 have been acknowledged.
+    const lanes = Array.from({ length: 4 }, async (_, lane) => {
+      for (let i = 0; i < 40; i++) {
+        const price = 1.5 + (lane * 40 + i) / 10_000;
+        sent++;
+        if (await priceReport(url, price)) acknowledged.push(price);
+        else failed++;
+        if (acknowledged.length === 40 && !killed) killed = postgres.kill().then(() => postgres.start());
+      }
+    });
+    await Promise.all(lanes);
+    await killed;
+    expect(sent).toBe(160);
+    expect(acknowledged.length + failed).toBe(160);
+    // Back: the service's pool connects again by itself.
+    let back = false;
+    for (let i = 0; i < 50 && !back; i++) {
+      back = await priceReport(url, 1.6);
+      if (!back) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(back, output()).toBe(true);
+    const stored = await storedPrices(databaseUrl);
+    expect(acknowledged.filter((p) => !stored.includes(p))).toEqual([]);
+    console.log(`PostgreSQL killed under load: ${acknowledged.length} acknowledged, ${failed} refused with an error, none lost`);
+    child.kill('SIGTERM');
+    await exited(child);
   });
 });

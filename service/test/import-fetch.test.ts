@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { importDataset } from '../src/import/import.ts';
+import { importDataset, ImportRefused } from '../src/import/import.ts';
 import { progressLine, terminalProgress, type ProgressState } from '../src/import/progress.ts';
 import { readSource } from '../src/import/read-source.ts';
 
@@ -120,6 +120,64 @@ describe('conditional requests', () => {
     expect(first.report.files.map((file) => file.from)).toEqual(['download', 'download', 'download']);
     expect(second.report.files.map((file) => file.from)).toEqual(['cache', 'cache', 'cache']);
     expect(second.dataset).toEqual(first.dataset);
+  });
+});
+
+describe('the OpenStreetMap export from an address', () => {
+  const twoTowns = (name: string) => fixture(`two-towns/${name}`);
+  const limits = { minStations: 1, minPrices: 1 };
+  const T0 = Date.parse('2026-06-01T10:00:00Z');
+  const day = 86_400_000;
+  const importAt = (days: number, osmRefreshDays?: number) =>
+    importDataset(
+      { registry: twoTowns('anagrafica.csv'), prices: twoTowns('prezzi.csv'), osm: `${base}/osm.json` },
+      { cacheDir, limits, now: new Date(T0 + days * day), osmRefreshDays },
+    );
+  const osmRequests = () => seen.filter((request) => request.path === '/osm.json').map((request) => request.headers['if-none-match'] ?? null);
+
+  it('is asked for again only after a week, then with a conditional request that a 304 answers', async () => {
+    resources.set('/osm.json', { body: await readFile(twoTowns('osm-export.json')), etag: '"e1"' });
+    const first = await importAt(0);
+    const withinTheWeek = await importAt(6);
+    expect(osmRequests()).toEqual([null]);
+    const afterTheWeek = await importAt(8);
+    expect(osmRequests()).toEqual([null, '"e1"']);
+    // The 304 confirmed the copy: the week counts from then.
+    await importAt(14);
+    expect(osmRequests()).toEqual([null, '"e1"']);
+
+    expect([first, withinTheWeek, afterTheWeek].map(({ report }) => report.openStreetMap!.from)).toEqual(['download', 'cache', 'cache']);
+    expect(afterTheWeek.dataset.hours).toEqual(first.dataset.hours);
+    expect(first.report.openStreetMap!.outcomes.hours).toBe(17);
+  });
+
+  it('is kept a week also from a server that sends no validators, as the Overpass API does, then downloaded whole', async () => {
+    resources.set('/osm.json', { body: await readFile(twoTowns('osm-export.json')) });
+    await importAt(0);
+    await importAt(3);
+    const later = await importAt(8);
+    expect(osmRequests()).toEqual([null, null]);
+    expect(later.report.openStreetMap!.from).toBe('download');
+  });
+
+  it('is asked for at every import with a refresh of 0 days', async () => {
+    resources.set('/osm.json', { body: await readFile(twoTowns('osm-export.json')), etag: '"e1"' });
+    await importAt(0, 0);
+    await importAt(0, 0);
+    expect(osmRequests()).toEqual([null, '"e1"']);
+  });
+
+  it('refuses a broken download without letting it replace the good copy in the cache', async () => {
+    const good = await readFile(twoTowns('osm-export.json'));
+    resources.set('/osm.json', { body: good, etag: '"e1"' });
+    const first = await importAt(0);
+    resources.set('/osm.json', { body: Buffer.from(JSON.stringify({ elements: [], remark: 'runtime error: out of memory' })), etag: '"e2"' });
+    await expect(importAt(8)).rejects.toBeInstanceOf(ImportRefused);
+    resources.set('/osm.json', { body: good, etag: '"e1"' });
+    const after = await importAt(8);
+    expect(osmRequests()).toEqual([null, '"e1"', '"e1"']);
+    expect(after.report.openStreetMap!.from).toBe('cache');
+    expect(after.dataset.hours).toEqual(first.dataset.hours);
   });
 });
 

@@ -283,4 +283,31 @@ describe('hours', () => {
     ]);
     expect(tally.repaired).toEqual({ splitAtMidnight: 1 });
   });
+
+  const station = (...lines: string[]) => {
+    const tally = new Tally();
+    const { hours } = parseHours(table(lines.map((line) => `1|${line}`)), { known: new Set(['1']), dropped: new Set() }, tally);
+    return { rows: hours.map(({ day, opens, closes }) => [day, opens, closes]), tally };
+  };
+
+  it.each([
+    ['hours of its own on holidays', ['1|07:00-19:00', '8|08:00-12:00'], [[1, 420, 1140], [8, 480, 720]]],
+    ['closed on holidays: the empty interval', ['1|07:00-19:00', '8|chiuso'], [[1, 420, 1140], [8, 0, 0]]],
+    ['closed every day, told by the empty interval alone', ['1|chiuso', '7|chiuso'], [[8, 0, 0]]],
+    ['no holiday row: holidays keep the weekday hours', ['1|07:00-19:00'], [[1, 420, 1140]]],
+  ])('reads day 8 as public holidays: %s', (_, lines, rows) => {
+    expect(station(...lines).rows).toEqual(rows);
+  });
+
+  it("cuts a holiday's interval at midnight, since the next day is no holiday, and counts that", () => {
+    const { rows, tally } = station('8|20:00-02:00');
+    expect(rows).toEqual([[8, 1200, 1440]]);
+    expect(tally.repaired).toEqual({ cutAtMidnight: 1 });
+  });
+
+  it('drops a day past 8 as malformed', () => {
+    const { rows, tally } = station('9|07:00-19:00', '0|07:00-19:00');
+    expect(rows).toEqual([]);
+    expect(tally.dropped).toEqual({ malformed: 2 });
+  });
 });

@@ -26,10 +26,30 @@ describe('the reports as CSV', () => {
     ['a formula', '=HYPERLINK("x")', `"'=HYPERLINK(""x"")"`],
     ['a leading minus or plus', '-1+2', "'-1+2"],
     ['an at sign', '@SUM(A1)', "'@SUM(A1)"],
+    ['a semicolon, the separator of Italian spreadsheets', 'Via Roma 1;x', '"Via Roma 1;x"'],
+    ['a formula after a semicolon', 'Via Roma 1;=1+1;x', `"Via Roma 1;'=1+1;x"`],
+    ['a formula after a comma and a quote', 'a,"-1', `"a,""'-1"`],
+    ['a leading tab', '\t=1+1', `"'\t'=1+1"`],
+    ['a leading carriage return', '\r=1+1', `"'\r'=1+1"`],
+    ['a formula after a line break', 'Q8\n@SUM(A1)', `"Q8\n'@SUM(A1)"`],
+    ['a NUL and an escape character', 'Q8\u0000\u001b[2J', 'Q8\ufffd\ufffd[2J'],
   ])("writes a user's text with %s so that a spreadsheet reads it back as text", (_, brand, written) => {
     expect(reportsCsv('stations', [station('2026-03-02T09:00:00.000Z', brand)])).toBe(
       `receivedAt,brand,town,address,fuel,sender\r\n2026-03-02T09:00:00.000Z,${written},Cremona,Via Dante 4,1,ab12\r\n`,
     );
+  });
+
+  it.each([',', ';', '\t'])('leaves no cell that starts a formula when a reader splits on %j', (separator) => {
+    const texts = ['Via Roma 1;=1+1;x', 'a,=1+1', 'a\t=1+1', 'a;+1', 'a;"-1', 'a,""@SUM(A1)', '=1+1', '\t=1', '\r=1', 'a"\n=1+1', 'b\r\n+1'];
+    const reports = texts.map((text) => station('2026-03-02T09:00:00.000Z', text, text, text));
+    const cells = readCsv(reportsCsv('stations', reports), separator).flat();
+    expect(cells.filter((cell) => /^[=+\-@\t\r]/.test(cell))).toEqual([]);
+  });
+
+  it('reads back as the users wrote it, a neutralised formula aside, for a reader that splits on commas', () => {
+    const texts = ['Via Roma 1;x', 'Bar "Da Gino", 3', 'Q8\r\nIP'];
+    const rows = readCsv(reportsCsv('stations', texts.map((text) => station('2026-03-02T09:00:00.000Z', text))), ',');
+    expect(rows.slice(1).map((row) => row[1])).toEqual(texts);
   });
 
   it('lists the reports received since a day, oldest first, under a header', () => {
@@ -52,10 +72,38 @@ describe('the reports as CSV', () => {
   });
 });
 
+/** A quote-aware reader, as spreadsheets read CSV, splitting on the separator it is told. */
+function readCsv(text: string, separator: string): string[][] {
+  const rows: string[][] = [[]];
+  let cell = '';
+  let quoted = false;
+  const endCell = () => {
+    rows.at(-1)!.push(cell);
+    cell = '';
+  };
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quoted) {
+      if (c === '"' && text[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (c === '"') quoted = false;
+      else cell += c;
+    } else if (c === '"' && cell === '') quoted = true;
+    else if (c === separator) endCell();
+    else if (c === '\r' || c === '\n') {
+      endCell();
+      rows.push([]);
+      if (c === '\r' && text[i + 1] === '\n') i++;
+    } else cell += c;
+  }
+  return rows.filter((row) => row.length);
+}
+
 describe('the reports command', () => {
-  function run(cli: string, dataDir: string): Promise<{ code: number | null; out: string; err: string }> {
+  function run(cli: string, dataDir: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): Promise<{ code: number | null; out: string; err: string }> {
     return new Promise((resolve) => {
-      const child = spawn(process.execPath, [cli, 'stations'], { env: { PATH: process.env.PATH, DATA_DIR: dataDir } });
+      const child = spawn(process.execPath, [cli, 'stations', ...args], { env: { PATH: process.env.PATH, DATA_DIR: dataDir, ...env } });
       let [out, err] = ['', ''];
       child.stdout.on('data', (chunk) => (out += chunk));
       child.stderr.on('data', (chunk) => (err += chunk));
@@ -78,6 +126,35 @@ describe('the reports command', () => {
     const missing = await run(cli, join(dir, 'mistyped'));
     expect([missing.code, missing.out, missing.err]).toEqual([1, '', expect.stringMatching(/No service data in .*mistyped/)]);
     expect(existsSync(join(dir, 'mistyped'))).toBe(false);
+
+    await t.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("with --from, writes only the reports sent from that address whose sender is still kept", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rifornix-reports-'));
+    const cli = join(dir, 'reports-cli.mjs');
+    await bundleEntry('src/reports/cli.ts', cli);
+    const salt = 'a salt the command and the service share, 32+';
+    // The command hashes under today's key: the reports must come in today.
+    const t = await testApp({ env: { REPORT_SALT: salt }, at: new Date() });
+    const report = (brand: string, remoteAddress: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/Rifornix/db/gestione_segnalazione.cfm',
+        headers: { 'content-type': 'application/json' },
+        payload: { marchio_registrazione: brand, comune_registrazione: 'Lodi', indirizzo_registrazione: 'Via Po 1', tipologia_registrazione: '1' },
+        remoteAddress,
+      });
+    await report('Mine', '198.51.100.4');
+    await report('Theirs', '198.51.100.5');
+    await report('Mine over IPv6', '::ffff:198.51.100.4');
+
+    const mine = await run(cli, t.dataDir, ['--from', '198.51.100.4'], { REPORT_SALT: salt });
+    expect(mine.code).toBe(0);
+    expect(mine.out.split('\r\n').map((line) => line.split(',')[1])).toEqual(['brand', 'Mine', 'Mine over IPv6', undefined]);
+    const nobody = await run(cli, t.dataDir, ['--from', '198.51.100.9'], { REPORT_SALT: salt });
+    expect(nobody.out).toBe('receivedAt,brand,town,address,fuel,sender\r\n');
 
     await t.close();
     rmSync(dir, { recursive: true, force: true });

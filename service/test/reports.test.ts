@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { SERVICE_PATH } from '@rifornix/protocol';
 import { AT, IDS, post, testApp, type TestApp } from './support/fixture.ts';
 
@@ -128,5 +128,209 @@ describe('report rate limit', () => {
       });
       expect(search.statusCode).toBe(200);
     }
+  });
+});
+
+const FILES = ['gestione_nuovoprezzo.cfm', 'gestione_segnalazione.cfm'] as const;
+const BODIES = {
+  'gestione_nuovoprezzo.cfm': { distributore: IDS.shopHours, prezzo: 1.849, tipologia: '1' },
+  'gestione_segnalazione.cfm': {
+    marchio_registrazione: 'Tamoil',
+    comune_registrazione: 'Cremona',
+    indirizzo_registrazione: 'Via Dante 4',
+    tipologia_registrazione: '1',
+  },
+};
+
+interface Sent {
+  origin?: string;
+  host?: string;
+  /** null: no content type at all. */
+  type?: string | null;
+  body?: object;
+  remoteAddress?: string;
+}
+
+function send(app: TestApp, file: (typeof FILES)[number], { origin, host, type = 'application/json; charset=UTF-8', body, remoteAddress }: Sent) {
+  const headers: Record<string, string> = {};
+  if (origin !== undefined) headers.origin = origin;
+  if (host !== undefined) headers.host = host;
+  if (type !== null) headers['content-type'] = type;
+  return app.app.inject({ method: 'POST', url: SERVICE_PATH + file, headers, payload: JSON.stringify(body ?? BODIES[file]), remoteAddress });
+}
+
+const storedCount = (app: TestApp) => app.store.priceReports().length + app.store.stationReports().length;
+
+describe.each(FILES)('%s: who may send a report', (file) => {
+  it.each<[string, number, Sent, string?]>([
+    ['a cross-site form posting text/plain, which needs no preflight', 403, { origin: 'https://elsewhere.example', type: 'text/plain;charset=UTF-8' }, 'origine_non_consentita'],
+    ['a cross-site JSON post', 403, { origin: 'https://elsewhere.example' }, 'origine_non_consentita'],
+    ['a sandboxed page, whose origin is "null"', 403, { origin: 'null', type: 'text/plain' }, 'origine_non_consentita'],
+    ['a look-alike of the iOS origin', 403, { origin: 'capacitor://evil.example' }, 'origine_non_consentita'],
+    ['the service host under another port', 403, { origin: 'https://rifornix.example.it:8443', host: 'rifornix.example.it' }, 'origine_non_consentita'],
+    ['a client without Origin posting text/plain', 415, { type: 'text/plain' }, 'tipo_non_supportato'],
+    ['a client without Origin posting a form', 415, { type: 'application/x-www-form-urlencoded' }, 'tipo_non_supportato'],
+    ['a client without Origin nor content type', 415, { type: null }, 'tipo_non_supportato'],
+    ['the app served by the service, from its own origin', 200, { origin: 'https://rifornix.example.it', host: 'rifornix.example.it' }],
+    ['the app in development, from its own origin and port', 200, { origin: 'http://localhost:4200', host: 'localhost:4200', type: 'application/json' }],
+    ['the Android app', 200, { origin: 'https://localhost' }],
+    ['the iOS app', 200, { origin: 'capacitor://localhost', type: 'application/json;charset=utf-8' }],
+    ['a client without Origin declaring JSON in capitals', 200, { type: 'Application/JSON' }],
+  ])('%s → %i', async (_, status, sent, error) => {
+    const t = await testApp();
+    onTestFinished(() => t.close());
+    const response = await send(t, file, sent);
+    expect(response.statusCode).toBe(status);
+    if (status === 200) {
+      expect(response.json().success).toBe(true);
+      expect(storedCount(t)).toBe(1);
+    } else {
+      expect(response.json()).toEqual({ error, message: expect.stringMatching(/^[A-Z].{20,}\.$/) });
+      expect(storedCount(t)).toBe(0);
+    }
+  });
+
+  it("a refused cross-site report costs nothing of the visitor's own report allowance", async () => {
+    const t = await testApp({ env: { REPORT_RATE_LIMIT: '2' } });
+    onTestFinished(() => t.close());
+    for (let i = 0; i < 5; i++) expect((await send(t, file, { origin: 'https://elsewhere.example', type: 'text/plain' })).statusCode).toBe(403);
+    expect((await send(t, file, { origin: 'https://localhost' })).statusCode).toBe(200);
+  });
+});
+
+describe('the searches stay open', () => {
+  it.each<[string, Sent]>([
+    ['text/plain from another site', { origin: 'https://elsewhere.example', type: 'text/plain' }],
+    ['no content type', { type: null }],
+  ])('a search sent as %s is answered', async (_, { origin, type }) => {
+    const headers: Record<string, string> = {};
+    if (origin) headers.origin = origin;
+    if (type) headers['content-type'] = type;
+    const response = await t.app.inject({ method: 'POST', url: `${SERVICE_PATH}dati_orari.cfm`, headers, payload: JSON.stringify({ lid: IDS.shopHours }) });
+    expect(response.statusCode).toBe(200);
+    expect(response.json().result.length).toBeGreaterThan(0);
+  });
+});
+
+describe('report text', () => {
+  it.each<[string, (typeof FILES)[number], string, string, string]>([
+    ['a NUL in the address', 'gestione_segnalazione.cfm', 'indirizzo_registrazione', 'Via Dante 4\u0000', 'Indirizzo'],
+    ['an escape sequence in the brand', 'gestione_segnalazione.cfm', 'marchio_registrazione', '\u001b[2JTamoil', 'Marchio'],
+    ['a line break in the town', 'gestione_segnalazione.cfm', 'comune_registrazione', 'Cremona\r\n=1+1', 'Comune'],
+    ['a tab in the address', 'gestione_segnalazione.cfm', 'indirizzo_registrazione', 'Via\tDante 4', 'Indirizzo'],
+    ['a DEL in the fuel choice', 'gestione_segnalazione.cfm', 'tipologia_registrazione', '1\u007f', 'Carburante'],
+    ['a C1 control in the brand', 'gestione_segnalazione.cfm', 'marchio_registrazione', 'Tamoil\u0085', 'Marchio'],
+    ['a NUL in the station id', 'gestione_nuovoprezzo.cfm', 'distributore', `${IDS.shopHours}\u0000`, 'Distributore'],
+  ])('with %s is refused with a 400 that names the field', async (_, file, key, value, field) => {
+    const before = storedCount(t);
+    const response = await send(t, file, { body: { ...BODIES[file], [key]: value } });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({
+      error: 'caratteri_non_validi',
+      message: `Il campo ${field} contiene caratteri non ammessi (a capo, tabulazioni o caratteri di controllo): scrivi solo testo.`,
+    });
+    expect(storedCount(t)).toBe(before);
+  });
+
+  it('with accents, apostrophes and symbols is taken', async () => {
+    const body = { ...BODIES['gestione_segnalazione.cfm'], indirizzo_registrazione: "Via dell'Università 3/B – €, n° 7" };
+    expect((await send(t, 'gestione_segnalazione.cfm', { body })).json().success).toBe(true);
+  });
+});
+
+describe.each(FILES)('%s sent again', (file) => {
+  const MINUTE = 60_000;
+
+  it('within 10 minutes, from the same sender, is stored once and answered with the same success', async () => {
+    const t = await testApp({ at: AT.mondayMorning });
+    onTestFinished(() => t.close());
+    const first = await send(t, file, {});
+    t.now.at = new Date(AT.mondayMorning.getTime() + 10 * MINUTE - 1000);
+    const again = await send(t, file, {});
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toEqual(first.json());
+    expect(first.json().success).toBe(true);
+    expect(storedCount(t)).toBe(1);
+
+    // Both at once, as a retry racing its lost original: still one.
+    await Promise.all([send(t, file, {}), send(t, file, {})]);
+    expect(storedCount(t)).toBe(1);
+  });
+
+  it.each<[string, (t: TestApp) => Sent]>([
+    ['after 10 minutes', (t) => ((t.now.at = new Date(AT.mondayMorning.getTime() + 10 * MINUTE)), {})],
+    ['from another sender', () => ({ remoteAddress: '10.9.9.9' })],
+    [
+      'with another value',
+      () => ({ body: file === 'gestione_nuovoprezzo.cfm' ? { ...BODIES[file], prezzo: 1.859 } : { ...BODIES[file], indirizzo_registrazione: 'Via Dante 6' } }),
+    ],
+  ])('%s is a new report', async (_, second) => {
+    const t = await testApp({ at: AT.mondayMorning });
+    onTestFinished(() => t.close());
+    await send(t, file, {});
+    expect((await send(t, file, second(t))).json().success).toBe(true);
+    expect(storedCount(t)).toBe(2);
+  });
+
+  it("is still recognised when the sender key has changed in between", async () => {
+    // A minute before a 30-day key period ends (periods count from the epoch).
+    const periodEnd = Math.ceil(AT.mondayMorning.getTime() / (30 * 1440 * MINUTE)) * 30 * 1440 * MINUTE;
+    const t = await testApp({ at: new Date(periodEnd - MINUTE) });
+    onTestFinished(() => t.close());
+    await send(t, file, {});
+    t.now.at = new Date(periodEnd + MINUTE);
+    await send(t, file, {});
+    expect(storedCount(t)).toBe(1);
+    const senders = [...t.store.priceReports(), ...t.store.stationReports()].map((r) => r.sender);
+    expect(t.app.senders.hash('127.0.0.1')).not.toBe(senders[0]);
+    expect(t.app.senders.sameSender(senders[0], '127.0.0.1')).toBe(true);
+  });
+});
+
+describe('agreeing price reports', () => {
+  let fresh: TestApp;
+  beforeEach(async () => {
+    fresh = await testApp({ at: AT.mondayMorning });
+  });
+  afterEach(() => fresh.close());
+
+  const send = (remoteAddress: string, prezzo: number) =>
+    fresh.app.inject({
+      method: 'POST',
+      url: `${SERVICE_PATH}gestione_nuovoprezzo.cfm`,
+      remoteAddress,
+      headers: { 'content-type': 'application/json' },
+      payload: { distributore: IDS.shopHours, prezzo, tipologia: '1' },
+    });
+  const outcomes = async () => (await fresh.store.decisions.recentDecisions(10)).map((r) => [r.price, r.decision]);
+
+  it('apply themselves from two senders within a cent, decided by no operator, in a new generation', async () => {
+    const generation = fresh.store.generation();
+    await send('10.0.0.1', 1.799);
+    expect(await outcomes()).toEqual([]);
+    fresh.now.at = new Date(AT.mondayMorning.getTime() + 23 * 3600_000);
+    await send('10.0.0.2', 1.809);
+    const automatic = { outcome: 'applied', decidedBy: null, decidedAt: fresh.now.at.toISOString() };
+    expect(await outcomes()).toEqual([
+      [1.809, automatic],
+      [1.799, automatic],
+    ]);
+    expect(fresh.store.generation()).toBe(generation + 1);
+    const record = () => post(fresh.app, 'dati_distributore.cfm', { lid: IDS.shopHours, tipocarburante: '1' });
+    await expect.poll(async () => (await record()).result[0].DPPrezzo).toBe('1.809');
+  });
+
+  it.each([
+    ['one sender twice', ['10.0.0.1', '10.0.0.1'], [1.799, 1.8], 0],
+    ['two senders more than a cent apart', ['10.0.0.1', '10.0.0.2'], [1.799, 1.81], 0],
+    ['two senders more than 24 hours apart', ['10.0.0.1', '10.0.0.2'], [1.799, 1.799], 24 * 3600_000 + 1000],
+  ])('stay pending: %s', async (_, [first, second], [one, two], later) => {
+    const generation = fresh.store.generation();
+    await send(first, one);
+    fresh.now.at = new Date(AT.mondayMorning.getTime() + later);
+    await send(second, two);
+    expect(await outcomes()).toEqual([]);
+    expect((await fresh.store.decisions.pendingPriceReports(10)).total).toBe(2);
+    expect(fresh.store.generation()).toBe(generation);
   });
 });

@@ -31,16 +31,27 @@ describe('the generator', () => {
     bytesA.forEach((bytes, i) => expect(bytes.equals(bytesC[i])).toBe(false));
   });
 
-  it('writes the official head lines with the extraction day in Rome', async () => {
-    const files = await generateSample(await tempDir(), { stations: 50, now });
+  // The ministry extracts at 8 a.m. Rome time: before then, the latest files are the day before's.
+  it.each([
+    ['00:30 in Rome, still the day before in UTC', '2026-03-01T23:30:00Z', '2026-03-01'],
+    ['07:30 in Rome', '2026-03-02T06:30:00Z', '2026-03-01'],
+    ['08:30 in Rome, 07:30 in UTC', '2026-03-02T07:30:00Z', '2026-03-02'],
+  ])('writes the official head lines with the day of the latest extraction in Rome: at %s', async (_, at, day) => {
+    const files = await generateSample(await tempDir(), { stations: 50, now: new Date(at) });
     const heads = await Promise.all(
       [files.registry, files.prices, files.hours].map(async (path) => (await readFile(path, 'utf8')).split('\n').slice(0, 2)),
     );
     expect(heads).toEqual([
-      ['Estrazione del 2026-03-02', 'idImpianto|Gestore|Bandiera|Tipo Impianto|Nome Impianto|Indirizzo|Comune|Provincia|Latitudine|Longitudine'],
-      ['Estrazione del 2026-03-02', 'idImpianto|descCarburante|prezzo|isSelf|dtComu'],
-      ['Estrazione del 2026-03-02', 'idImpianto|giorno|orari'],
+      [`Estrazione del ${day}`, 'idImpianto|Gestore|Bandiera|Tipo Impianto|Nome Impianto|Indirizzo|Comune|Provincia|Latitudine|Longitudine'],
+      [`Estrazione del ${day}`, 'idImpianto|descCarburante|prezzo|isSelf|dtComu'],
+      [`Estrazione del ${day}`, 'idImpianto|giorno|orari'],
     ]);
+  });
+
+  it('communicates no price later than the moment it is made for', async () => {
+    const at = new Date('2026-03-02T06:30:00Z');
+    const { dataset } = await importDataset(await generateSample(await tempDir(), { stations: 500, now: at }), { limits: { minStations: 0, minPrices: 0 } });
+    expect(dataset.prices.every((p) => Date.parse(p.reportedAt) <= at.getTime())).toBe(true);
   });
 });
 
@@ -115,6 +126,14 @@ describe('an import of 2,000 sample stations', () => {
     const motorwayHours = dataset.hours!.filter((h) => motorwayIds.has(h.stationId));
     expect(motorwayHours).toHaveLength(motorwayIds.size * 7);
     expect(motorwayHours.every((h) => h.opens === 0 && h.closes === 1440)).toBe(true);
+  });
+
+  it('closes on public holidays some of the stations that close on Sundays, and no other', () => {
+    const shutOnHolidays = new Set(dataset.hours!.filter((h) => h.day === 8).map((h) => h.stationId));
+    const openOnSundays = new Set(dataset.hours!.filter((h) => h.day === 7).map((h) => h.stationId));
+    expect(shutOnHolidays.size / report.stations).toBeGreaterThan(0.1);
+    expect(dataset.hours!.filter((h) => h.day === 8).every((h) => h.opens === 0 && h.closes === 0)).toBe(true);
+    expect([...shutOnHolidays].filter((id) => openOnSundays.has(id))).toEqual([]);
   });
 });
 

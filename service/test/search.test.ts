@@ -58,6 +58,10 @@ function crowd(count: number, seed: number): Dataset {
       for (let day = 1; day <= 7; day++) {
         if (random() < 0.8) for (const [opens, closes] of shifts) hours.push({ stationId: id, day, opens, closes });
       }
+      // Some close on holidays, some keep short holiday hours, the rest their weekday's.
+      const onHolidays = random();
+      if (onHolidays < 0.2) hours.push({ stationId: id, day: 8, opens: 0, closes: 0 });
+      else if (onHolidays < 0.4) hours.push({ stationId: id, day: 8, opens: 480, closes: 720 });
     }
   }
   return { extractedOn: '2026-03-01', stations, prices, hours };

@@ -83,6 +83,8 @@ describe('security headers', () => {
     ['an unknown endpoint', 'built', 'GET', '/Rifornix/altro', undefined, {}, 404, RESOURCE],
     ['the health route', 'bare', 'GET', '/Rifornix/salute', undefined, {}, 200, RESOURCE],
     ['a station logo', 'bare', 'GET', '/Rifornix/immagini/q8.svg', undefined, {}, 200, LOGO],
+    // Its login page, with the review's own policy.
+    ['the review page', 'bare', 'GET', '/Rifornix/revisione/', undefined, {}, 200, { ...PAGE, 'content-security-policy': expect.stringMatching(/^default-src 'none'; /), 'referrer-policy': 'same-origin' }],
   ])('%s: exactly its set', async (_, which, method, url, payload, headers, status, expected) => {
     const response = await apps[which]().app.inject({ method, url, payload, headers: { 'content-type': 'application/json', ...headers } });
     expect(response.statusCode).toBe(status);

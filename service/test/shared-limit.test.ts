@@ -23,13 +23,15 @@ describe.skipIf(skip)('the report rate limit counted in Redis', () => {
     return apps;
   }
 
+  // Each report a price of its own: the same report sent again is stored once.
+  let sent = 0;
   const send = (t: TestApp, remoteAddress: string) =>
     t.app.inject({
       method: 'POST',
       url: `${SERVICE_PATH}gestione_nuovoprezzo.cfm`,
       remoteAddress,
       headers: { 'content-type': 'application/json' },
-      payload: { distributore: IDS.shopHours, prezzo: 1.8, tipologia: '1' },
+      payload: { distributore: IDS.shopHours, prezzo: 1.5 + ++sent / 1000, tipologia: '1' },
     });
 
   it.each([

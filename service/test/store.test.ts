@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Dataset, Price } from '../src/data/model.ts';
-import { openStore, STORE_FILE, type StationStore } from '../src/store/store.ts';
+import { openStore, STORE_FILE, type SqliteStore } from '../src/store/store.ts';
 import { bundleScript } from './support/bundle.ts';
 import { FIXTURE, IDS } from './support/fixture.ts';
 
 let dir: string;
-let store: StationStore;
+let store: SqliteStore;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'rifornix-store-'));
   store = openStore(dir);
@@ -28,7 +28,7 @@ const NEXT: Dataset = {
   hours: null,
 };
 
-function expectFixture(s: StationStore) {
+function expectFixture(s: SqliteStore) {
   expect(s.summary()).toEqual({ generation: 1, extractedOn: '2026-03-01', stations: FIXTURE.stations.length, sample: false });
   expect(s.dataset()).toEqual(FIXTURE);
 }
@@ -40,6 +40,16 @@ describe('the store', () => {
     store.replaceDataset(FIXTURE);
     expect(store.isEmpty()).toBe(false);
     expectFixture(store);
+  });
+
+  it("keeps holidays' rows, the empty interval that closes a station on holidays among them", () => {
+    const hours = [
+      { stationId: IDS.shopHours, day: 1, opens: 420, closes: 1140 },
+      { stationId: IDS.shopHours, day: 8, opens: 0, closes: 0 },
+      { stationId: IDS.samePrice, day: 8, opens: 480, closes: 720 },
+    ];
+    store.replaceDataset({ ...NEXT, hours });
+    expect(store.dataset().hours).toEqual(hours);
   });
 
   it('swaps a whole dataset in, keeping the reports', () => {
@@ -58,6 +68,26 @@ describe('the store', () => {
     expect(store.summary().sample).toBe(false);
   });
 
+  it('versions its schema: a file from before versioning is taken as it is, one from a newer service refused', () => {
+    store.replaceDataset(FIXTURE);
+    store.close();
+    const file = new Database(join(dir, STORE_FILE));
+    expect(file.pragma('user_version', { simple: true })).toBe(2);
+    file.pragma('user_version = 0');
+    file.close();
+    store = openStore(dir);
+    expectFixture(store);
+    store.close();
+    const ahead = new Database(join(dir, STORE_FILE));
+    ahead.pragma('user_version = 7');
+    ahead.close();
+    expect(() => openStore(dir)).toThrow(/schema is at version 7, newer than this service knows \(2\)/);
+    const back = new Database(join(dir, STORE_FILE));
+    back.pragma('user_version = 2');
+    back.close();
+    store = openStore(dir);
+  });
+
   it('sees a swap made by another process', async () => {
     store.replaceDataset(FIXTURE);
     expect(store.generation()).toBe(1);
@@ -71,19 +101,21 @@ describe('the store', () => {
 
   it('loads a dataset whole with its generation, also when a swap lands while it reads', async () => {
     store.replaceDataset(FIXTURE);
-    expect(await store.loadDataset()).toEqual({ generation: 1, dataset: FIXTURE });
+    expect(await store.loadDataset()).toEqual({ generation: 1, dataset: FIXTURE, userPrices: [] });
 
     // Thousands of rows take many pages, and the swap lands after the first slice of reading.
     const stations = Array.from({ length: 10_000 }, (_, i) => ({ ...FIXTURE.stations[0], id: `S${String(i).padStart(5, '0')}` }));
     store.replaceDataset({ ...NEXT, stations, prices: stations.map((s) => ({ ...FIXTURE.prices[0], stationId: s.id })) });
     const loading = store.loadDataset();
     store.replaceDataset(NEXT);
-    expect(await loading).toEqual({ generation: 3, dataset: NEXT });
+    expect(await loading).toEqual({ generation: 3, dataset: NEXT, userPrices: [] });
   });
 
   it.each([
     ['a duplicate station id', { ...NEXT, stations: [...NEXT.stations, NEXT.stations[0]] }],
     ['hours closing before they open', { ...NEXT, hours: [{ stationId: IDS.shopHours, day: 1, opens: 600, closes: 500 }] }],
+    ['an empty interval on a weekday, which only holidays may have', { ...NEXT, hours: [{ stationId: IDS.shopHours, day: 1, opens: 0, closes: 0 }] }],
+    ['a ninth day', { ...NEXT, hours: [{ stationId: IDS.shopHours, day: 9, opens: 600, closes: 700 }] }],
     [
       'a price that throws as it is read',
       {

@@ -14,6 +14,7 @@ describe('the built app', () => {
     mkdirSync(join(appDir, 'assets/immagini'), { recursive: true });
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(appDir, 'main-2XOQ4JNV.js'), 'console.log(1)');
+    writeFileSync(join(appDir, 'chunk-CGn5tN_e.js'), 'console.log(2)');
     writeFileSync(join(appDir, 'assets/immagini/logo.png'), 'png');
     writeFileSync(join(appDir, '.env'), 'SECRET=1');
     t = await testApp({ env: { APP_DIR: appDir } });
@@ -29,6 +30,7 @@ describe('the built app', () => {
     ['/distributori/1', 'text/html', 'no-cache', '<!doctype html><title>app</title>'],
     ['/dettagliodistributore/1/1001?x=1', 'text/html', 'no-cache', '<!doctype html><title>app</title>'],
     ['/main-2XOQ4JNV.js', 'javascript', 'public, max-age=31536000, immutable', 'console.log(1)'],
+    ['/chunk-CGn5tN_e.js', 'javascript', 'public, max-age=31536000, immutable', 'console.log(2)'],
     ['/assets/immagini/logo.png', 'image/png', 'public, max-age=3600', 'png'],
   ])('GET %s serves %s with cache-control "%s"', async (url, type, cache, body) => {
     const response = await t.app.inject({ method: 'GET', url });
@@ -63,15 +65,15 @@ describe('compressed copies made by the app\'s build', () => {
   const appDir = mkdtempSync(join(tmpdir(), 'rifornix-app-'));
   const script = 'console.log("Rifornix, distributori e prezzi");\n'.repeat(200);
   const page = `<!doctype html><html lang="it"><title>Rifornix</title>${'<p>Distributori vicini</p>'.repeat(50)}</html>`;
-  const original: Record<string, string> = { '/': page, '/home': page, '/main-2XOQ4JNV.js': script, '/only-gzip-ABCDEFGH.js': script, '/assets/immagini/logo.svg': '' };
+  const original: Record<string, string> = { '/': page, '/home': page, '/main-2XOQ4JNV.js': script, '/chunk-Gz1p_0n-.js': script, '/assets/immagini/logo.svg': '' };
   beforeAll(async () => {
     mkdirSync(join(appDir, 'assets/immagini'), { recursive: true });
     writeFileSync(join(appDir, 'index.html'), page);
     writeFileSync(join(appDir, 'main-2XOQ4JNV.js'), script);
     await precompress(appDir);
     // A file the build left with a gzip copy only: a browser asking for brotli first gets gzip.
-    writeFileSync(join(appDir, 'only-gzip-ABCDEFGH.js'), script);
-    writeFileSync(join(appDir, 'only-gzip-ABCDEFGH.js.gz'), gzipSync(script));
+    writeFileSync(join(appDir, 'chunk-Gz1p_0n-.js'), script);
+    writeFileSync(join(appDir, 'chunk-Gz1p_0n-.js.gz'), gzipSync(script));
     // Too small to gain from compression: no copies, so it always goes as it is.
     original['/assets/immagini/logo.svg'] = '<svg xmlns="http://www.w3.org/2000/svg"/>';
     writeFileSync(join(appDir, 'assets/immagini/logo.svg'), original['/assets/immagini/logo.svg']);
@@ -90,7 +92,7 @@ describe('compressed copies made by the app\'s build', () => {
     ['/main-2XOQ4JNV.js', 'identity', undefined, 'javascript', 'public, max-age=31536000, immutable'],
     ['/main-2XOQ4JNV.js', 'deflate', undefined, 'javascript', 'public, max-age=31536000, immutable'],
     ['/main-2XOQ4JNV.js', undefined, undefined, 'javascript', 'public, max-age=31536000, immutable'],
-    ['/only-gzip-ABCDEFGH.js', 'br, gzip', 'gzip', 'javascript', 'public, max-age=31536000, immutable'],
+    ['/chunk-Gz1p_0n-.js', 'br, gzip', 'gzip', 'javascript', 'public, max-age=31536000, immutable'],
     ['/', 'br, gzip', 'br', 'text/html', 'no-cache'],
     ['/home', 'br, gzip', 'br', 'text/html', 'no-cache'],
     ['/home', 'gzip', 'gzip', 'text/html', 'no-cache'],

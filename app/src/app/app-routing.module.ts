@@ -1,10 +1,13 @@
 import { NgModule } from '@angular/core';
-import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
+import { RouterModule, Routes } from '@angular/router';
+import { IdlePreloading } from './loading/idle-preloading';
+import { HomePage } from './pages/home/home.page';
 
 // Matched in this order; no fallback route, so an unknown path opens nothing.
 const routes: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
-  { path: 'home', loadComponent: () => import('./pages/home/home.page').then((m) => m.HomePage) },
+  // The first screen ships in the start-up bundle: one request fewer in the chain before it paints.
+  { path: 'home', component: HomePage },
   {
     path: 'informazioni',
     loadComponent: () => import('./pages/informazioni/informazioni.page').then((m) => m.InformazioniPage),
@@ -23,7 +26,7 @@ const routes: Routes = [
 ];
 
 @NgModule({
-  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModules })],
+  imports: [RouterModule.forRoot(routes, { preloadingStrategy: IdlePreloading })],
   exports: [RouterModule],
 })
 export class AppRoutingModule {}

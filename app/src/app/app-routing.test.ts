@@ -23,8 +23,13 @@ describe('the route table', () => {
     expect(routes.some((r) => r.path === '**')).toBe(false);
   });
 
+  it('home, the first screen, is at hand from the start', () => {
+    const route = routes.find((r) => r.path === 'home') as Route;
+    expect(route.component).toBe(HomePage);
+    expect(route.loadComponent).toBeUndefined();
+  });
+
   it.each([
-    ['home', HomePage],
     ['informazioni', InformazioniPage],
     ['dettagliodistributore/:tipocarburante/:iddistributore', DettagliodistributorePage],
     ['distributori/:tipocarburante', DistributoriPage],

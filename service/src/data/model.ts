@@ -35,12 +35,18 @@ export interface Price {
   reportedAt: string;
 }
 
-/** One opening interval of one station on one weekday. */
+/**
+ * One opening interval of one station on one weekday, or on Italy's public holidays. A weekday
+ * with no interval is closed; without holiday rows a holiday keeps its weekday's hours.
+ */
 export interface Hours {
   stationId: string;
-  /** 1 Monday … 7 Sunday. */
+  /** 1 Monday … 7 Sunday, 8 public holidays. */
   day: number;
-  /** Minutes after midnight, Rome time; closes may be 1440. A day with no interval is closed. */
+  /**
+   * Minutes after midnight, Rome time; closes may be 1440. On day 8 alone, opens = closes = 0 is
+   * an interval that holds no minute: closed on holidays, and, as a station's only row, every day.
+   */
   opens: number;
   closes: number;
 }
@@ -50,6 +56,6 @@ export interface Dataset {
   extractedOn: string;
   stations: Station[];
   prices: Price[];
-  /** Null when no hours file was given: stations then have unknown hours. */
+  /** Null when no hours source was given: stations then have unknown hours. */
   hours: Hours[] | null;
 }

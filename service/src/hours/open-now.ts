@@ -1,4 +1,5 @@
 import type { Hours } from '../data/model.ts';
+import { isPublicHoliday, romeMoment } from './rome-calendar.ts';
 
 /** The service's notion of now; tests hand in a fixed one. */
 export type Clock = () => Date;
@@ -9,100 +10,126 @@ export const systemClock: Clock = () => new Date();
 export interface RomeTime {
   day: number;
   minute: number;
+  /** The day is one of Italy's public holidays. */
+  holiday: boolean;
 }
 
-/** Opening intervals [opens, closes) in minutes, index 0 Monday … 6 Sunday. */
-export type Week = ReadonlyArray<ReadonlyArray<readonly [number, number]>>;
+/** One opening interval [opens, closes) in minutes after midnight; [0, 0) holds no minute. */
+export type Interval = readonly [opens: number, closes: number];
 
-const romeParts = new Intl.DateTimeFormat('en-GB', {
-  timeZone: 'Europe/Rome',
-  weekday: 'short',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
+/** A station's opening hours. */
+export interface Week {
+  /** Index 0 Monday … 6 Sunday. */
+  days: ReadonlyArray<ReadonlyArray<Interval>>;
+  /** The hours of a public holiday, whatever its weekday; null when a holiday keeps its weekday's hours. */
+  holidays: ReadonlyArray<Interval> | null;
+}
+
+/** The day of `Hours` rows that stands for public holidays. */
+export const HOLIDAY = 8;
 
 export const WEEK_MINUTES = 7 * 1440;
 
-const WEEKDAYS: Record<string, number> = { Mon: 1, Tue: 2, Wed: 3, Thu: 4, Fri: 5, Sat: 6, Sun: 7 };
-
 /**
- * The moment as Rome's weekday and minute. Formatting in a time zone costs more than a search:
- * the serving path keeps each minute's answer.
+ * The moment as Rome's weekday and minute, and whether Rome's day is a public holiday. Formatting
+ * in a time zone costs more than a search: the serving path keeps each minute's answer.
  */
 export function romeTime(at: Date): RomeTime {
-  let day = 0;
-  let hour = 0;
-  let minute = 0;
-  for (const part of romeParts.formatToParts(at)) {
-    if (part.type === 'weekday') day = WEEKDAYS[part.value];
-    else if (part.type === 'hour') hour = Number(part.value);
-    else if (part.type === 'minute') minute = Number(part.value);
-  }
-  return { day, minute: hour * 60 + minute };
+  const moment = romeMoment(at);
+  return { day: moment.weekday, minute: moment.minute, holiday: isPublicHoliday(moment.date) };
 }
 
-/** Groups a station's hours by weekday; null when none are known. */
+/** Groups a station's hours by weekday, holidays apart; null when none are known. */
 export function weekOf(hours: readonly Hours[] | null): Week | null {
   if (!hours?.length) return null;
-  const week: [number, number][][] = [[], [], [], [], [], [], []];
-  for (const h of hours) week[h.day - 1].push([h.opens, h.closes]);
-  for (const day of week) day.sort((a, b) => a[0] - b[0]);
-  return week;
+  const days: [number, number][][] = [[], [], [], [], [], [], []];
+  let holidays: [number, number][] | null = null;
+  for (const h of hours) {
+    if (h.day !== HOLIDAY) days[h.day - 1].push([h.opens, h.closes]);
+    // The empty interval only says that the station keeps its own hours on holidays: none.
+    else if (h.opens < h.closes) (holidays ??= []).push([h.opens, h.closes]);
+    else holidays ??= [];
+  }
+  for (const day of [...days, holidays ?? []]) day.sort((a, b) => a[0] - b[0]);
+  return { days, holidays };
 }
 
 /**
  * The weeks of many stations, packed for the searches, which ask whether a station is open now
  * for thousands of stations per request.
  *
- * Open now: with known hours, when the moment falls in one of that day's intervals; with unknown
- * hours, when the station has any self-service price, since self pumps run around the clock.
+ * Open now: with known hours, when the moment falls in one of that day's intervals, a public
+ * holiday's own where the station has them; with unknown hours, when the station has any
+ * self-service price, since self pumps run around the clock.
  */
 export class WeekTable {
   private readonly known: Uint8Array;
-  /** Station i, weekday d (0 Monday): its intervals are times[starts[7i + d]] up to times[starts[7i + d + 1]]. */
+  private readonly ownHolidays: Uint8Array;
+  /**
+   * Station i, slot d (0 Monday … 6 Sunday, 7 public holidays): its intervals are
+   * times[starts[8i + d]] up to times[starts[8i + d + 1]].
+   */
   private readonly starts: Int32Array;
   private readonly times: Uint16Array;
 
   constructor(weeks: ReadonlyArray<Week | null>) {
     this.known = new Uint8Array(weeks.length);
-    this.starts = new Int32Array(weeks.length * 7 + 1);
+    this.ownHolidays = new Uint8Array(weeks.length);
+    this.starts = new Int32Array(weeks.length * 8 + 1);
+    const slots = (week: Week | null) => (week ? [...week.days, week.holidays ?? []] : []);
     let size = 0;
-    for (const week of weeks) for (const day of week ?? []) size += day.length * 2;
+    for (const week of weeks) for (const slot of slots(week)) size += slot.length * 2;
     this.times = new Uint16Array(size);
     let at = 0;
     weeks.forEach((week, i) => {
       this.known[i] = week ? 1 : 0;
-      for (let d = 0; d < 7; d++) {
-        this.starts[i * 7 + d] = at;
-        for (const [opens, closes] of week?.[d] ?? []) {
+      this.ownHolidays[i] = week?.holidays ? 1 : 0;
+      const own = slots(week);
+      for (let d = 0; d < 8; d++) {
+        this.starts[i * 8 + d] = at;
+        for (const [opens, closes] of own[d] ?? []) {
           this.times[at++] = opens;
           this.times[at++] = closes;
         }
       }
     });
-    this.starts[weeks.length * 7] = at;
+    this.starts[weeks.length * 8] = at;
   }
 
   /**
-   * The minutes of the week (0 is Monday 00:00) at which some station opens or closes: between two
-   * of them, the same stations are open.
+   * The minutes of the week (0 is Monday 00:00) at which some station opens or closes, on an
+   * ordinary day or on a holiday, whichever weekday it falls on: between two of them, the same
+   * stations are open.
    */
   changes(): number[] {
     const minutes = new Set<number>([0]);
     for (let slot = 0; slot < this.starts.length - 1; slot++) {
-      const dayStart = (slot % 7) * 1440;
-      for (let p = this.starts[slot]; p < this.starts[slot + 1]; p++) minutes.add((dayStart + this.times[p]) % WEEK_MINUTES);
+      const d = slot % 8;
+      for (let p = this.starts[slot]; p < this.starts[slot + 1]; p++) {
+        for (const day of d === 7 ? [0, 1, 2, 3, 4, 5, 6] : [d]) minutes.add((day * 1440 + this.times[p]) % WEEK_MINUTES);
+      }
     }
     return [...minutes].sort((a, b) => a - b);
   }
 
   isOpen(station: number, hasSelfPrice: boolean, at: RomeTime): boolean {
     if (!this.known[station]) return hasSelfPrice;
-    const slot = station * 7 + at.day - 1;
+    const slot = station * 8 + (at.holiday && this.ownHolidays[station] ? 7 : at.day - 1);
     for (let p = this.starts[slot], end = this.starts[slot + 1]; p < end; p += 2) {
       if (this.times[p] <= at.minute && at.minute < this.times[p + 1]) return true;
     }
     return false;
   }
+}
+
+/** A station's week as `Hours` rows, the inverse of weekOf. */
+export function rowsOf(stationId: string, week: Week): Hours[] {
+  const rows: Hours[] = [];
+  week.days.forEach((intervals, d) => {
+    for (const [opens, closes] of intervals) rows.push({ stationId, day: d + 1, opens, closes });
+  });
+  for (const [opens, closes] of week.holidays ?? []) rows.push({ stationId, day: HOLIDAY, opens, closes });
+  // Closed on holidays, or closed every day: with no row at all the hours would read as unknown.
+  if ((week.holidays && !week.holidays.length) || !rows.length) rows.push({ stationId, day: HOLIDAY, opens: 0, closes: 0 });
+  return rows;
 }

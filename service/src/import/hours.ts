@@ -8,14 +8,19 @@
  *   12345|7|chiuso
  *   67890|1|00:00-24:00
  *
- * One row per station and weekday, `giorno` 1 (Monday) to 7 (Sunday). `orari` lists the day's
- * intervals HH:MM-HH:MM (Rome time) separated by blanks, or reads "chiuso". A station with rows has
- * known hours and is closed on the days it leaves out; a station without rows has unknown hours.
- * An interval that ends past midnight (22:00-02:00) goes on into the next day. When a day is listed
- * twice, the last row counts.
+ *   12345|8|chiuso
+ *
+ * One row per station and weekday, `giorno` 1 (Monday) to 7 (Sunday), or 8 for Italy's public
+ * holidays. `orari` lists the day's intervals HH:MM-HH:MM (Rome time) separated by blanks, or
+ * reads "chiuso". A station with rows has known hours and is closed on the weekdays it leaves out;
+ * a station without rows has unknown hours. Without a row 8 a holiday keeps its weekday's hours.
+ * An interval that ends past midnight (22:00-02:00) goes on into the next day; on a holiday's row
+ * it is cut at midnight, since the day after a holiday is no holiday. When a day is listed twice,
+ * the last row counts.
  */
 import type { Hours } from '../data/model.ts';
-import type { Table } from './csv.ts';
+import { HOLIDAY } from '../hours/open-now.ts';
+import type { TableRows } from './csv.ts';
 import type { StationIds } from './prices.ts';
 import type { Tally } from './report.ts';
 
@@ -30,7 +35,7 @@ export interface HoursResult {
   stationsWithHours: number;
 }
 
-export function parseHours(table: Table, stations: StationIds, tally: Tally): HoursResult {
+export function parseHours(table: TableRows, stations: StationIds, tally: Tally): HoursResult {
   // Station → weekday → that day's row, so a repeated day replaces the earlier one.
   const days = new Map<string, Map<number, [number, number][]>>();
   for (const line of table.lines) {
@@ -40,7 +45,7 @@ export function parseHours(table: Table, stations: StationIds, tally: Tally): Ho
     const stationId = fields[0].trim();
     const day = Number(fields[1]?.trim());
     const intervals = fields.length === HOURS_COLUMNS.length ? parseDay(fields[2]) : null;
-    if (!stationId || !Number.isInteger(day) || day < 1 || day > 7 || !intervals) {
+    if (!stationId || !Number.isInteger(day) || day < 1 || day > HOLIDAY || !intervals) {
       tally.drop('malformed');
       continue;
     }
@@ -52,11 +57,16 @@ export function parseHours(table: Table, stations: StationIds, tally: Tally): Ho
     if (!week) days.set(stationId, (week = new Map()));
     if (week.has(day)) tally.drop('duplicateDay');
     week.set(day, intervals);
-    if (intervals.some(([, closes]) => closes > DAY)) tally.repairs(['splitAtMidnight']);
+    if (intervals.some(([, closes]) => closes > DAY)) tally.repairs([day === HOLIDAY ? 'cutAtMidnight' : 'splitAtMidnight']);
   }
   const hours: Hours[] = [];
   for (const [stationId, week] of days) {
+    const first = hours.length;
     for (const [day, intervals] of week) {
+      if (day === HOLIDAY) {
+        for (const [opens, closes] of intervals) hours.push({ stationId, day, opens, closes: Math.min(closes, DAY) });
+        continue;
+      }
       for (const [opens, closes] of intervals) {
         if (closes <= DAY) {
           hours.push({ stationId, day, opens, closes });
@@ -66,6 +76,9 @@ export function parseHours(table: Table, stations: StationIds, tally: Tally): Ho
         hours.push({ stationId, day: (day % 7) + 1, opens: 0, closes: closes - DAY });
       }
     }
+    // The empty interval says "closed on holidays", or, when it is the station's only row, closed
+    // every day: without a row the station's hours would read as unknown.
+    if (week.get(HOLIDAY)?.length === 0 || hours.length === first) hours.push({ stationId, day: HOLIDAY, opens: 0, closes: 0 });
   }
   return { hours, stationsWithHours: days.size };
 }

@@ -1,21 +1,39 @@
-import type { Dataset } from '../data/model.ts';
+import type { Dataset, Station } from '../data/model.ts';
+import { rowsOf } from '../hours/open-now.ts';
+import { calendarFrom } from '../hours/opening-hours.ts';
+import { romeMoment } from '../hours/rome-calendar.ts';
+import { runInSlices } from '../slices.ts';
 import { decode, FormatError, readTable, type Table } from './csv.ts';
-import { DEFAULT_LIMITS, gateFailures, type GateLimits } from './gates.ts';
+import { checkGates, DEFAULT_LIMITS, refusals, type GateLimits } from './gates.ts';
 import { HOURS_COLUMNS, parseHours } from './hours.ts';
+import { keepServedPositions, movesOutcome, type Moved } from './moves.ts';
+import { parseOsmExport, type OsmExport } from './osm-export.ts';
+import { osmHoursSteps } from './osm-hours.ts';
 import { PRICE_COLUMNS, parsePrices } from './prices.ts';
 import { silentProgress, terminalProgress, type ProgressSink } from './progress.ts';
 import { readSource } from './read-source.ts';
 import { parseRegistry, REGISTRY_COLUMNS } from './registry.ts';
-import { Tally, type FileKind, type FileReport, type ImportReport } from './report.ts';
+import { Tally, type FileKind, type FileReport, type ImportReport, type OsmReport } from './report.ts';
 
-export { formatReport, type FileReport, type ImportReport } from './report.ts';
+export { formatReport, type FileReport, type ImportReport, type OsmReport } from './report.ts';
 export { DEFAULT_LIMITS, type GateLimits } from './gates.ts';
+
+/** The data being served, which the new files are compared with. */
+export interface ServedData {
+  stations: readonly Pick<Station, 'id' | 'lat' | 'lon'>[];
+  prices: number;
+  /** The generated sample: nothing to compare real files with. */
+  sample: boolean;
+}
 export type { ProgressSink } from './progress.ts';
 
 export interface ImportSources {
   registry: string;
   prices: string;
+  /** Our own hours file: its hours win over OpenStreetMap's for the stations it lists. */
   hours?: string;
+  /** The OpenStreetMap export of Italy's fuel stations (the Overpass API's JSON). */
+  osm?: string;
 }
 
 export interface ImportOptions {
@@ -25,7 +43,25 @@ export interface ImportOptions {
   signal?: AbortSignal;
   limits?: Partial<GateLimits>;
   timeoutMs?: number;
+  /** How far an OpenStreetMap station may be from the ministry's to be taken for it. */
+  matchMetres?: number;
+  /** An OpenStreetMap export downloaded or confirmed within this many days is not asked for again. */
+  osmRefreshDays?: number;
+  /** The moment of the import: the week and the holidays the hours are read for. */
+  now?: Date;
+  /** The data being served; null or left out on a first import. */
+  served?: ServedData | null;
+  /** Take a fall in stations or prices past the allowed share on purpose. */
+  acceptDrop?: boolean;
+  /** Take the new positions of stations that lie far from where they are served. */
+  acceptMoves?: boolean;
 }
+
+export const DEFAULT_MATCH_METRES = 150;
+export const DEFAULT_OSM_REFRESH_DAYS = 7;
+
+// The Overpass API takes minutes over all of Italy's fuel stations.
+const OSM_TIMEOUT_MS = 600_000;
 
 /** The file set failed a gate, or a file is not laid out as expected; the data being served stays. */
 export class ImportRefused extends Error {
@@ -39,7 +75,7 @@ export class ImportRefused extends Error {
   }
 }
 
-/** Reads, repairs and checks the official files (and our hours file) into one Dataset. */
+/** Reads, repairs and checks the official files (and the hours sources) into one Dataset. */
 export async function importDataset(
   sources: ImportSources,
   options: ImportOptions = {},
@@ -56,7 +92,9 @@ export async function importDataset(
     stations: 0,
     prices: 0,
     stationsWithHours: null,
+    openStreetMap: null,
     unmappedFuels: [],
+    gates: [],
     durationMs: 0,
   };
   const finish = () => {
@@ -86,6 +124,10 @@ export async function importDataset(
     }
     const bytes = read.bytes.length;
     const tally = new Tally((rows) => progress.update({ file: kind, bytes, totalBytes, rows }));
+    if (table.cutOff !== null) {
+      tally.read();
+      tally.drop('cutOff');
+    }
     const describe = (kept: number): FileReport => {
       const file: FileReport = {
         kind,
@@ -108,9 +150,40 @@ export async function importDataset(
     return { table, tally, describe };
   };
 
+  /** The export, checked before a download replaces the cached copy, so that a broken one is never kept. */
+  const loadOsm = async (source: string) => {
+    options.signal?.throwIfAborted();
+    let osm: OsmExport | null = null;
+    const parse = (bytes: Uint8Array) => (osm = parseOsmExport(new TextDecoder().decode(bytes)));
+    try {
+      const read = await readSource(source, {
+        cacheDir: options.cacheDir,
+        signal: options.signal,
+        timeoutMs: options.timeoutMs ?? OSM_TIMEOUT_MS,
+        maxAgeMs: (options.osmRefreshDays ?? DEFAULT_OSM_REFRESH_DAYS) * 86_400_000,
+        now: options.now,
+        check: parse,
+        onBytes: (bytes, totalBytes) => progress.update({ file: 'osm', bytes, totalBytes, rows: 0 }),
+      });
+      return { read, osm: osm ?? parse(read.bytes) };
+    } catch (error) {
+      if (!(error instanceof FormatError)) throw error;
+      finish();
+      throw new ImportRefused([error.message], report);
+    }
+  };
+
   try {
     const registryFile = await load('registry', sources.registry, REGISTRY_COLUMNS);
     const registry = parseRegistry(registryFile.table, registryFile.tally);
+    // The sample's ids are made up: real stations may carry them elsewhere.
+    const compared = options.served && !options.served.sample ? options.served : null;
+    let moved: Moved[] | null = null;
+    if (compared) {
+      const positions = new Map(compared.stations.map(({ id, lat, lon }) => [id, { lat, lon }]));
+      moved = keepServedPositions(registry.stations, positions, limits.maxMoveKm, options.acceptMoves ?? false);
+      if (!options.acceptMoves) for (let i = 0; i < moved.length; i++) registryFile.tally.repairs(['servedPosition']);
+    }
     registryFile.describe(registry.stations.length);
     report.extractedOn = registryFile.table.extractedOn;
     report.stations = registry.stations.length;
@@ -123,17 +196,54 @@ export async function importDataset(
     report.unmappedFuels = unmappedFuels(prices);
 
     let hours: Dataset['hours'] = null;
+    const fileStations = new Set<string>();
     if (sources.hours) {
       const hoursFile = await load('hours', sources.hours, HOURS_COLUMNS);
       const parsed = parseHours(hoursFile.table, ids, hoursFile.tally);
       hoursFile.describe(hoursFile.tally.rowsRead - hoursFile.tally.droppedRows());
       hours = parsed.hours;
+      for (const h of parsed.hours) fileStations.add(h.stationId);
       report.stationsWithHours = parsed.stationsWithHours;
+    }
+    if (sources.osm) {
+      const { read, osm } = await loadOsm(sources.osm);
+      const maxMetres = options.matchMetres ?? DEFAULT_MATCH_METRES;
+      const calendar = calendarFrom(romeMoment(options.now ?? new Date()).date);
+      const found = await runInSlices(osmHoursSteps(registry.stations, osm, maxMetres, calendar));
+      // Our file is keyed by the ministry's own id, with no pairing to doubt, and is where a
+      // station's hours are corrected by hand: where it speaks, it wins.
+      let fileWins = 0;
+      hours ??= [];
+      for (const [stationId, week] of found.weeks) {
+        if (fileStations.has(stationId)) fileWins++;
+        else hours.push(...rowsOf(stationId, week));
+      }
+      report.stationsWithHours = (report.stationsWithHours ?? 0) + found.weeks.size - fileWins;
+      report.openStreetMap = {
+        source: sources.osm,
+        from: read.from,
+        bytes: read.bytes.length,
+        dataOf: osm.dataOf,
+        fuelStations: osm.stations.length,
+        withOpeningHours: osm.stations.filter((s) => s.openingHours !== null).length,
+        serviceAreas: osm.serviceAreas.length,
+        withoutPosition: osm.withoutPosition,
+        maxMetres,
+        outcomes: found.outcomes,
+        unparsable: found.unparsable,
+        holidaysVary: found.holidaysVary,
+        fileWins,
+      } satisfies OsmReport;
     }
     options.signal?.throwIfAborted();
 
     finish();
-    const failures = gateFailures(report, limits);
+    const served = options.served && { stations: options.served.stations.length, prices: options.served.prices, sample: options.served.sample };
+    report.gates = [
+      ...checkGates(report, limits, { served, acceptDrop: options.acceptDrop }),
+      movesOutcome(moved, limits.maxMoveKm, options.acceptMoves ?? false),
+    ];
+    const failures = refusals(report.gates);
     if (failures.length) throw new ImportRefused(failures, report);
     return { dataset: { extractedOn: report.extractedOn, stations: registry.stations, prices, hours }, report };
   } finally {

@@ -1,7 +1,7 @@
 import type { FileKind } from './report.ts';
 
 export interface ProgressState {
-  file: FileKind;
+  file: FileKind | 'osm';
   bytes: number;
   /** Null when the server gives no length. */
   totalBytes: number | null;

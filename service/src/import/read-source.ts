@@ -9,6 +9,15 @@ export interface ReadOptions {
   /** For the whole download, headers to last byte. */
   timeoutMs?: number;
   onBytes?: (bytes: number, total: number | null) => void;
+  /**
+   * A cached copy fetched or confirmed within this time is used without asking the server; with
+   * it, a body is kept even when the server sends no ETag or Last-Modified to ask about it by.
+   */
+  maxAgeMs?: number;
+  /** The moment maxAgeMs counts from; tests hand in their own. */
+  now?: Date;
+  /** Throws when a downloaded body is not what was asked for, before it replaces the cached copy. */
+  check?: (bytes: Uint8Array) => void;
 }
 
 export interface SourceBytes {
@@ -51,6 +60,8 @@ interface CacheEntry {
   url: string;
   etag: string | null;
   lastModified: string | null;
+  /** When the server last sent or confirmed the body, ISO 8601; absent in entries of older versions. */
+  checkedAt?: string;
 }
 
 interface CachePaths {
@@ -61,6 +72,12 @@ interface CachePaths {
 async function download(url: URL, options: ReadOptions): Promise<SourceBytes> {
   const cache = options.cacheDir ? cachePaths(options.cacheDir, url.href) : null;
   const remembered = cache ? await recall(cache, url.href) : null;
+  const now = options.now ?? new Date();
+  if (cache && remembered && options.maxAgeMs !== undefined && isFresh(remembered, now, options.maxAgeMs)) {
+    const bytes = await readFile(cache.body);
+    options.onBytes?.(bytes.length, bytes.length);
+    return { bytes, from: 'cache' };
+  }
   const headers: Record<string, string> = {};
   if (remembered?.etag) headers['if-none-match'] = remembered.etag;
   if (remembered?.lastModified) headers['if-modified-since'] = remembered.lastModified;
@@ -73,6 +90,7 @@ async function download(url: URL, options: ReadOptions): Promise<SourceBytes> {
     if (response.status === 304 && remembered && cache) {
       await response.body?.cancel();
       const bytes = await readFile(cache.body);
+      if (options.maxAgeMs !== undefined) await rewriteEntry(cache, { ...remembered, checkedAt: now.toISOString() });
       options.onBytes?.(bytes.length, bytes.length);
       return { bytes, from: 'cache' };
     }
@@ -81,10 +99,13 @@ async function download(url: URL, options: ReadOptions): Promise<SourceBytes> {
       throw new Error(`${url.href} answered ${response.status} ${response.statusText}`.trim());
     }
     const bytes = await readBody(response, options.onBytes);
+    options.check?.(bytes);
     if (cache) {
       const etag = response.headers.get('etag');
       const lastModified = response.headers.get('last-modified');
-      if (etag || lastModified) await remember(cache, bytes, { url: url.href, etag, lastModified });
+      if (etag || lastModified || options.maxAgeMs !== undefined) {
+        await remember(cache, bytes, { url: url.href, etag, lastModified, checkedAt: now.toISOString() });
+      }
     }
     return { bytes, from: 'download' };
   } catch (error) {
@@ -141,6 +162,18 @@ async function recall(cache: CachePaths, href: string): Promise<CacheEntry | nul
   } catch {
     return null;
   }
+}
+
+function isFresh(entry: CacheEntry, now: Date, maxAgeMs: number): boolean {
+  const age = now.getTime() - Date.parse(entry.checkedAt ?? '');
+  return age >= 0 && age < maxAgeMs;
+}
+
+/** The same body, confirmed again: only the entry changes, replaced in one step. */
+async function rewriteEntry(cache: CachePaths, entry: CacheEntry): Promise<void> {
+  const temporary = `${cache.entry}.${process.pid}.tmp`;
+  await writeFile(temporary, JSON.stringify(entry));
+  await rename(temporary, cache.entry);
 }
 
 /** The old entry goes first and the new one comes last: a crash never pairs an entry with another body. */

@@ -1,39 +1,56 @@
 /**
- * npm run reports -- <prices|stations> [--since YYYY-MM-DD]
- * Writes the users' reports kept in the data folder as CSV to standard output.
+ * npm run reports -- <prices|stations> [--since YYYY-MM-DD] [--from <address>]
+ * Writes the users' reports kept in the data folder as CSV to standard output; with --from, only
+ * those sent from that address (a user asking for their own), as far as their sender is still kept.
  */
 import { existsSync } from 'node:fs';
+import { isIPv4 } from 'node:net';
 import { join } from 'node:path';
 import { commandArgs } from '../command-line.ts';
+import { systemClock } from '../hours/open-now.ts';
 import { loadSettings } from '../settings.ts';
-import { openStore, STORE_FILE } from '../store/store.ts';
+import { openConfiguredStore } from '../store/open.ts';
+import { STORE_FILE, type PriceReport, type StationReport } from '../store/store.ts';
 import { reportsCsv } from './csv.ts';
+import { senderKeys } from './sender.ts';
 
-const USAGE = 'Usage: npm run reports -- <prices|stations> [--since YYYY-MM-DD]';
+const USAGE = 'Usage: npm run reports -- <prices|stations> [--since YYYY-MM-DD] [--from <address>]';
 
-function main(): number {
-  const args = commandArgs(USAGE, { since: { type: 'string' } });
+async function main(): Promise<number> {
+  const args = commandArgs(USAGE, { since: { type: 'string' }, from: { type: 'string' } });
   if (typeof args === 'number') return args;
   const [kind] = args.positionals;
-  const since = args.values.since;
+  const { since, from } = args.values;
   if (args.positionals.length !== 1 || (kind !== 'prices' && kind !== 'stations') || (since !== undefined && !/^\d{4}-\d{2}-\d{2}/.test(since))) {
     console.error(USAGE);
     return 2;
   }
-  const { dataDir } = loadSettings();
+  const settings = loadSettings();
+  const { dataDir } = settings;
   // Opening a store creates one: a mistyped DATA_DIR would give an empty list that looks like no reports.
-  if (!existsSync(join(dataDir, STORE_FILE))) {
+  if (!settings.databaseUrl && !existsSync(join(dataDir, STORE_FILE))) {
     console.error(`No service data in ${dataDir}: set DATA_DIR to the folder the service runs on.`);
     return 1;
   }
-  const store = openStore(dataDir);
+  const store = await openConfiguredStore(settings, console);
   try {
-    const reports = kind === 'prices' ? store.priceReports() : store.stationReports();
+    let reports: Array<PriceReport | StationReport> = kind === 'prices' ? await store.priceReports() : await store.stationReports();
+    if (from !== undefined) {
+      // Under the keys of this period and the one before: older senders can no longer be told apart.
+      const keys = senderKeys(settings, systemClock);
+      const forms = addressForms(from);
+      reports = reports.filter((report) => forms.some((address) => keys.sameSender(report.sender, address)));
+    }
     process.stdout.write(reportsCsv(kind, reports, since));
   } finally {
-    store.close();
+    await store.close();
   }
   return 0;
 }
 
-process.exitCode = main();
+/** A service listening on IPv6 as well sees an IPv4 client as ::ffff:a.b.c.d. */
+function addressForms(address: string): string[] {
+  return isIPv4(address) ? [address, `::ffff:${address}`] : [address];
+}
+
+process.exitCode = await main();

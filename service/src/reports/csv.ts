@@ -10,7 +10,8 @@ const COLUMNS = {
 /**
  * The users' reports as CSV, oldest first, those received on or after `since` (an ISO date or
  * time) when it is given. The text fields are the users' own words: a field a spreadsheet would
- * take for a formula is written with a leading apostrophe, so that opening the file runs nothing.
+ * take for a formula is written with a leading apostrophe, so that opening the file runs nothing,
+ * and a field holding any separator a reader may split on (Italian spreadsheets take `;`) is quoted.
  */
 export function reportsCsv(kind: ReportKind, reports: readonly (PriceReport | StationReport)[], since?: string): string {
   const columns: readonly string[] = COLUMNS[kind];
@@ -23,8 +24,16 @@ export function reportsCsv(kind: ReportKind, reports: readonly (PriceReport | St
   return `${lines.join('\r\n')}\r\n`;
 }
 
+// Reports stored before control characters were refused may hold some: none reaches the file raw.
+const CONTROL = /[^\P{Cc}\t\r\n]/gu;
+const FORMULA_START = /^[=+\-@\t\r]/;
+// A reader that splits on another separator than ours, or on a line break inside quotes, starts a
+// cell after any of these, quotes and all: what follows them must not read as a formula either.
+const INNER_FORMULA_START = /([,;\t\r\n]"*)(?=[=+\-@\t\r])/g;
+
 function cell(value: string | number): string {
   if (typeof value === 'number') return String(value);
-  const text = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  const visible = value.replace(CONTROL, '\ufffd').replace(INNER_FORMULA_START, "$1'");
+  const text = FORMULA_START.test(visible) ? `'${visible}` : visible;
+  return /[",;\t\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }

@@ -1,29 +1,109 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { linkSync, mkdirSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Clock } from '../hours/open-now.ts';
 import type { Settings } from '../settings.ts';
 
-export const SALT_FILE = 'report-salt';
+/** The folder, inside the data folder, that holds the period keys when no REPORT_SALT is set. */
+export const KEYS_DIR = 'report-keys';
+/** Where earlier versions kept one salt for ever; it is deleted, since it linked every report to an address. */
+export const LEGACY_SALT_FILE = 'report-salt';
+
+const DAY_MS = 86_400_000;
+const KEY_BYTES = 32;
 
 /**
- * Reports keep a salted hash of the sender's address, never the address: enough to spot one
- * sender flooding reports, not enough to tell who sent them.
+ * Reports keep a keyed hash of the sender's address, never the address: enough to tell that two
+ * reports came from one sender, not who sent them. The key changes every period; the previous
+ * period's key is kept so that a sender is still recognised across a rotation, and older keys are
+ * deleted, so that whoever takes a copy of the keys can test addresses against two periods at most.
  */
-export function senderHasher(settings: Pick<Settings, 'dataDir' | 'reportSalt'>): (address: string) => string {
-  const salt = settings.reportSalt ?? keptSalt(settings.dataDir);
-  return (address) => createHash('sha256').update(salt).update('\0').update(address).digest('hex');
+export interface SenderKeys {
+  /** The address's hash under the current period's key, as a report stores it. */
+  hash(address: string): string;
+  /** The hashes the address has under the current and the previous period's key, current first. */
+  hashes(address: string): string[];
+  /** Whether a stored hash stands for this address under the current or the previous key. */
+  sameSender(stored: string, address: string): boolean;
 }
 
-function keptSalt(dataDir: string): string {
-  const file = join(dataDir, SALT_FILE);
-  mkdirSync(dataDir, { recursive: true });
+export type SenderSettings = Pick<Settings, 'dataDir' | 'reportSalt' | 'reportKeyDays'>;
+
+export function senderKeys(settings: SenderSettings, clock: Clock): SenderKeys {
+  const periodMs = settings.reportKeyDays * DAY_MS;
+  const secret = settings.reportSalt;
+  const keysOf: (period: number) => Buffer[] =
+    secret === null ? keptKeys(settings.dataDir) : (period) => [derivedKey(secret, period), derivedKey(secret, period - 1)];
+
+  let cached: { period: number; keys: Buffer[] } | null = null;
+  const keys = (): Buffer[] => {
+    const period = Math.floor(clock().getTime() / periodMs);
+    if (cached?.period !== period) cached = { period, keys: keysOf(period) };
+    return cached.keys;
+  };
+  // At start, so that a data folder the keys cannot be written to stops the service there and then.
+  keys();
+  const hmac = (key: Buffer, address: string) => createHmac('sha256', key).update(address).digest('hex');
+
+  return {
+    hash: (address) => hmac(keys()[0], address),
+    hashes: (address) => keys().map((key) => hmac(key, address)),
+    sameSender(stored, address) {
+      const given = Buffer.from(stored);
+      return keys().some((key) => {
+        const expected = Buffer.from(hmac(key, address));
+        return expected.length === given.length && timingSafeEqual(expected, given);
+      });
+    },
+  };
+}
+
+/** With REPORT_SALT, every replica derives the same period keys and the data folder holds none. */
+function derivedKey(secret: string, period: number): Buffer {
+  return createHmac('sha256', secret).update(`report sender key, period ${period}`).digest();
+}
+
+/** Random period keys in the data folder, readable by the service's user only. */
+function keptKeys(dataDir: string): (period: number) => Buffer[] {
+  const dir = join(dataDir, KEYS_DIR);
+  return (period) => {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    rmSync(join(dataDir, LEGACY_SALT_FILE), { force: true });
+    const current = readKey(dir, period) ?? createKey(dir, period);
+    const previous = readKey(dir, period - 1);
+    for (const name of readdirSync(dir)) {
+      const kept = /^period-(-?\d+)\.key$/.exec(name);
+      if (kept && Number(kept[1]) < period - 1) rmSync(join(dir, name), { force: true });
+    }
+    return previous ? [current, previous] : [current];
+  };
+}
+
+const keyName = (period: number) => `period-${period}.key`;
+
+function readKey(dir: string, period: number): Buffer | null {
+  let text: string;
   try {
-    // 'wx' so that two processes starting together cannot each write a salt of their own.
-    writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
+    text = readFileSync(join(dir, keyName(period)), 'utf8').trim();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  if (!/^[0-9a-f]{64}$/.test(text)) throw new Error(`the report key ${join(dir, keyName(period))} is damaged; delete it to have a new one made`);
+  return Buffer.from(text, 'hex');
+}
+
+function createKey(dir: string, period: number): Buffer {
+  // Written whole under a name of its own, then linked into place: a process starting at the same
+  // moment either links first or reads the one that did, never a half-written key.
+  const draft = join(dir, `.draft-${process.pid}-${randomBytes(6).toString('hex')}`);
+  writeFileSync(draft, randomBytes(KEY_BYTES).toString('hex'), { mode: 0o600, flag: 'wx' });
+  try {
+    linkSync(draft, join(dir, keyName(period)));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    unlinkSync(draft);
   }
-  const salt = readFileSync(file, 'utf8').trim();
-  if (salt.length < 32) throw new Error(`the report salt in ${file} is too short; delete it to have a new one made`);
-  return salt;
+  return readKey(dir, period)!;
 }

@@ -1,10 +1,20 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SubmitReply } from '@rifornix/protocol';
 import { FUELS, parseFuelCode } from '../fuel-code.ts';
+import { plausiblePrice } from '../import/fuels.ts';
+import { applyIfAgreed } from '../reports/apply.ts';
+import type { RepeatCheck } from '../store/store.ts';
 import { endpoint } from './endpoint.ts';
+import { reportSender, reportText } from './report-guard.ts';
 import { submitSchema } from './schemas.ts';
 
 export const TEXT_MAX = 200;
+
+// A report sent again because its reply was lost ("Riprova" after a time-out) comes within a minute
+// or two of the first; within this window the same report from the same sender is stored once.
+export const REPEAT_WINDOW_MS = 10 * 60_000;
+/** The span over which a client's reports are counted against the limit. */
+export const RATE_WINDOW_MS = 60_000;
 
 const refuse = (msg: string): SubmitReply => ({ success: false, msg });
 
@@ -12,34 +22,41 @@ const italian = (value: number, decimals: number) =>
   value.toLocaleString('it-IT', { minimumFractionDigits: decimals, maximumFractionDigits: 3, useGrouping: false });
 
 /** The users' two reports: a changed price, a station the service does not know yet. */
-export async function reportRoutes(app: FastifyInstance, options: { perMinute: number }): Promise<void> {
-  const config = { rateLimit: { max: options.perMinute, timeWindow: 60_000 } };
+export async function reportRoutes(app: FastifyInstance, options: { perMinute: number; origins: readonly string[] }): Promise<void> {
+  const config = { rateLimit: { max: options.perMinute, timeWindow: RATE_WINDOW_MS } };
   const receivedAt = () => app.clock().toISOString();
+  const repeatOf = (request: FastifyRequest): RepeatCheck => ({
+    senders: app.senders.hashes(request.ip),
+    since: new Date(app.clock().getTime() - REPEAT_WINDOW_MS).toISOString(),
+  });
+  app.addHook('onRequest', reportSender(options.origins));
+  app.addHook('preHandler', reportText);
 
   endpoint(
     app,
     'gestione_nuovoprezzo.cfm',
     submitSchema,
-    (body, request) => {
+    async (body, request) => {
       const station = app.snapshots.current().station(body.distributore.trim());
       if (!station) return refuse('Distributore non riconosciuto: riapri la sua scheda e invia di nuovo il prezzo.');
       const fuel = parseFuelCode(body.tipologia);
       if (!fuel) return refuse('Carburante non riconosciuto: riapri la scheda del distributore e invia di nuovo il prezzo.');
       if (body.prezzo === null) return refuse('Scrivi il nuovo prezzo prima di inviarlo.');
-      const { noun, unit, min, max } = FUELS[fuel];
-      if (!(body.prezzo >= min && body.prezzo <= max)) {
+      if (!plausiblePrice(fuel, body.prezzo)) {
+        const { noun, unit, min, max } = FUELS[fuel];
         return refuse(
           `Il prezzo ${italian(body.prezzo, 0)} € non sembra giusto per ${noun}: ` +
             `scrivi un prezzo tra ${italian(min, 2)} e ${italian(max, 2)} ${unit}.`,
         );
       }
-      app.store.addPriceReport({
-        stationId: station.id,
-        fuel,
-        price: body.prezzo,
-        sender: app.senderHash(request.ip),
-        receivedAt: receivedAt(),
-      });
+      const report = { stationId: station.id, fuel, price: body.prezzo, sender: app.senders.hash(request.ip), receivedAt: receivedAt() };
+      const id = await app.store.addPriceReport(report, repeatOf(request));
+      // The sender of the new report is this address: a stored hash is matched to it under the current or the previous key.
+      if (id !== null) {
+        const applied = await applyIfAgreed(app.store.decisions, { id, ...report }, (_, other) => app.senders.sameSender(other.sender, request.ip));
+        // Not awaited: the sender's thanks need not wait for the new generation to be built.
+        if (applied.length) void app.snapshots.refresh();
+      }
       return { success: true, msg: 'Grazie! Abbiamo ricevuto il nuovo prezzo.' };
     },
     config,
@@ -55,7 +72,7 @@ export async function reportRoutes(app: FastifyInstance, options: { perMinute: n
     app,
     'gestione_segnalazione.cfm',
     submitSchema,
-    (body, request) => {
+    async (body, request) => {
       for (const [key, missing, subject] of TEXTS) {
         const text = body[key].trim();
         if (!text) return refuse(missing);
@@ -64,14 +81,17 @@ export async function reportRoutes(app: FastifyInstance, options: { perMinute: n
       if (!body.tipologia_registrazione.trim()) return refuse('Scegli il carburante.');
       const fuel = parseFuelCode(body.tipologia_registrazione);
       if (!fuel) return refuse("Carburante non riconosciuto: scegline uno dall'elenco.");
-      app.store.addStationReport({
-        brand: body.marchio_registrazione.trim(),
-        town: body.comune_registrazione.trim(),
-        address: body.indirizzo_registrazione.trim(),
-        fuel,
-        sender: app.senderHash(request.ip),
-        receivedAt: receivedAt(),
-      });
+      await app.store.addStationReport(
+        {
+          brand: body.marchio_registrazione.trim(),
+          town: body.comune_registrazione.trim(),
+          address: body.indirizzo_registrazione.trim(),
+          fuel,
+          sender: app.senders.hash(request.ip),
+          receivedAt: receivedAt(),
+        },
+        repeatOf(request),
+      );
       return { success: true, msg: 'Grazie per la segnalazione!' };
     },
     config,

@@ -4,8 +4,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { DOCUMENT_HEADERS } from '../security-headers.ts';
 
-// The build names its bundles with a content hash ("main-2XOQ4JNV.js"): such a file never changes.
-const HASHED = /-[A-Z0-9]{8,}\.[a-z0-9]+$/;
+// The build names its bundles with a content hash ("main-2XOQ4JNV.js", "chunk-CGn5tN_e.js"): such
+// a file never changes.
+const HASHED = /(^|\/)[a-z]+-[A-Za-z0-9_-]{8}\.(js|css)$/;
 // The build's brotli and gzip copies of a file ("main-2XOQ4JNV.js.br"), sent in its place.
 const COMPRESSED_COPY = /\.(br|gz)$/;
 // The app's pages, as they are or as the build's compressed copies.

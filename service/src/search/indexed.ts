@@ -39,7 +39,8 @@ interface Selling {
  * Both searches on indexes built over exactly the stations that pass the filters, so that a search
  * checks nothing but distance: per fuel, over all stations and over motorway stations, and the
  * same over the stations open now, rebuilt when the week reaches a minute at which some station
- * opens or closes (at night most stations are shut, and a search need not walk past them).
+ * opens or closes, or a public holiday begins or ends (at night most stations are shut, and a
+ * search need not walk past them).
  */
 export function indexedSearch(table: StationTable): StationSearch {
   return runNow(indexSteps(table));
@@ -61,7 +62,8 @@ export function* indexSteps(table: StationTable): Steps<StationSearch> {
   // Per fuel, the open stations' indexes of the segments between two changes built so far: the
   // current one and the one prepared ahead of it.
   const openNow = new Map<FuelCode, Map<number, Selling>>(FUEL_CODES.map((fuel) => [fuel, new Map()]));
-  const segmentAt = (at: RomeTime) => segmentOf(changes, (at.day - 1) * 1440 + at.minute);
+  // A public holiday's segments are counted apart from the ordinary days' at the same minute.
+  const segmentAt = (at: RomeTime) => segmentOf(changes, (at.day - 1) * 1440 + at.minute) + (at.holiday ? changes.length : 0);
   function* openSteps(fuel: FuelCode, at: RomeTime, segment: number): Steps<Selling> {
     const rows: number[] = [];
     const tick = ticker(4096);

@@ -2,13 +2,17 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Dataset, FuelCode, Hours, Price, Station } from '../data/model.ts';
+import type { UserPrice } from '../data/user-prices.ts';
+import { migrateSqlite } from './sqlite-migrations.ts';
 import { runInSlices, runNow, type Steps } from '../slices.ts';
+import { sqliteDecisionStore, type DecisionStore } from './decisions.ts';
+import { sqliteOperatorStore, type OperatorStore } from './operators.ts';
 
 export interface PriceReport {
   stationId: string;
   fuel: FuelCode;
   price: number;
-  /** Salted SHA-256 of the sender's address, hex. */
+  /** HMAC-SHA256 of the sender's address under the key of the period it came in, hex. */
   sender: string;
   receivedAt: string;
 }
@@ -20,6 +24,15 @@ export interface StationReport {
   fuel: FuelCode;
   sender: string;
   receivedAt: string;
+}
+
+/**
+ * A report repeats a stored one when every field but the time is the same, its sender is one of
+ * `senders` (the sender's hashes under the keys still kept) and it was received after `since`.
+ */
+export interface RepeatCheck {
+  senders: readonly string[];
+  since: string;
 }
 
 export interface StoreSummary {
@@ -39,26 +52,56 @@ export interface ReplaceOptions {
 export interface LoadedDataset {
   generation: number;
   dataset: Dataset;
+  /** The users' reports applied by then, which the served prices weigh against the official ones. */
+  userPrices: UserPrice[];
 }
+
+type Awaitable<T> = T | Promise<T>;
 
 /**
  * The service's storage: the current dataset and the users' reports. Requests never read the
- * dataset here: they read the snapshot made from it, which follows the generation.
+ * dataset here: they read the snapshot made from it, which follows the generation. SQLite answers
+ * at once, PostgreSQL in promises: callers await every answer.
  */
 export interface StationStore {
   /** Swaps a whole dataset in, or on any failure leaves the previous one in place. */
+  replaceDataset(data: Dataset, options?: ReplaceOptions): Awaitable<void>;
+  isEmpty(): Awaitable<boolean>;
+  summary(): Awaitable<StoreSummary>;
+  /** The current generation, whichever process swapped it in. */
+  generation(): Awaitable<number>;
+  /** The current dataset and its generation, read in slices between which the process serves. */
+  loadDataset(): Promise<LoadedDataset>;
+  /** Stores the report unless it repeats one already stored (see RepeatCheck): its id, or null when it did. */
+  addPriceReport(report: PriceReport, repeat?: RepeatCheck): Awaitable<number | null>;
+  addStationReport(report: StationReport, repeat?: RepeatCheck): Awaitable<boolean>;
+  priceReports(): Awaitable<PriceReport[]>;
+  stationReports(): Awaitable<StationReport[]>;
+  /** Blanks the sender of every report received before this ISO time; how many it blanked. */
+  forgetSenders(receivedBefore: string): Awaitable<number>;
+  /** What became of the users' reports; applying one makes a new generation. */
+  readonly decisions: DecisionStore;
+  /** Who may decide, and their sessions. */
+  readonly operators: OperatorStore;
+  /** A shared store calls `listener` as soon as any process has swapped a generation in. */
+  onNewGeneration?(listener: () => void): void;
+  /** A shared store runs `work` in one process at a time; false when another was running it. */
+  exclusive?(work: () => Promise<void>): Promise<boolean>;
+  close(): Awaitable<void>;
+}
+
+/** The embedded store, one SQLite file in the data folder; it answers at once. */
+export interface SqliteStore extends StationStore {
   replaceDataset(data: Dataset, options?: ReplaceOptions): void;
   isEmpty(): boolean;
   summary(): StoreSummary;
-  /** The current generation, whichever process swapped it in. */
   generation(): number;
   dataset(): Dataset;
-  /** The current dataset and its generation, read in slices between which the process serves. */
-  loadDataset(): Promise<LoadedDataset>;
-  addPriceReport(report: PriceReport): void;
-  addStationReport(report: StationReport): void;
+  addPriceReport(report: PriceReport, repeat?: RepeatCheck): number | null;
+  addStationReport(report: StationReport, repeat?: RepeatCheck): boolean;
   priceReports(): PriceReport[];
   stationReports(): StationReport[];
+  forgetSenders(receivedBefore: string): number;
   close(): void;
 }
 
@@ -75,8 +118,9 @@ const DATASET_TABLES = {
     province TEXT NOT NULL, lat REAL NOT NULL, lon REAL NOT NULL) WITHOUT ROWID`,
   prices: `(station_id TEXT NOT NULL, fuel_name TEXT NOT NULL, fuel INTEGER, price REAL NOT NULL,
     self INTEGER NOT NULL, reported_at TEXT NOT NULL)`,
-  hours: `(station_id TEXT NOT NULL, day INTEGER NOT NULL CHECK (day BETWEEN 1 AND 7),
-    opens INTEGER NOT NULL, closes INTEGER NOT NULL CHECK (opens < closes AND closes <= 1440))`,
+  hours: `(station_id TEXT NOT NULL, day INTEGER NOT NULL CHECK (day BETWEEN 1 AND 8),
+    opens INTEGER NOT NULL, closes INTEGER NOT NULL
+    CHECK ((opens < closes AND closes <= 1440) OR (day = 8 AND opens = 0 AND closes = 0)))`,
 } as const;
 
 const INDEXES = [
@@ -96,7 +140,23 @@ const SCHEMA = `
   CREATE TABLE IF NOT EXISTS station_reports (id INTEGER PRIMARY KEY, brand TEXT NOT NULL,
     town TEXT NOT NULL, address TEXT NOT NULL, fuel INTEGER NOT NULL, sender TEXT NOT NULL,
     received_at TEXT NOT NULL);
+  CREATE INDEX IF NOT EXISTS price_reports_by_sender ON price_reports (sender, received_at);
+  CREATE INDEX IF NOT EXISTS station_reports_by_sender ON station_reports (sender, received_at);
 `;
+
+/** Schema steps in order; a shipped one is never edited: a change is the next step. */
+const MIGRATIONS = [
+  SCHEMA,
+  // 2: operators and their sessions; what became of the users' reports, beside them.
+  `CREATE TABLE IF NOT EXISTS operators (name TEXT PRIMARY KEY, password_hash TEXT NOT NULL, created_at TEXT NOT NULL) WITHOUT ROWID;
+   CREATE TABLE IF NOT EXISTS operator_sessions (token_hash TEXT PRIMARY KEY, operator TEXT NOT NULL REFERENCES operators (name),
+     expires_at TEXT NOT NULL) WITHOUT ROWID;
+   CREATE TABLE IF NOT EXISTS price_report_decisions (report_id INTEGER PRIMARY KEY REFERENCES price_reports (id),
+     outcome TEXT NOT NULL CHECK (outcome IN ('applied', 'rejected')), decided_by TEXT, decided_at TEXT NOT NULL);
+   CREATE TABLE IF NOT EXISTS station_report_handling (report_id INTEGER PRIMARY KEY REFERENCES station_reports (id),
+     handled_by TEXT NOT NULL, handled_at TEXT NOT NULL);
+   CREATE INDEX IF NOT EXISTS price_reports_by_station ON price_reports (station_id, fuel, received_at);`,
+];
 
 /** A station as SQLite holds it, the flag as 0 or 1. */
 type StationRow = Omit<Station, 'motorway'> & { motorway: number };
@@ -122,7 +182,7 @@ interface HoursRow {
   closes: number;
 }
 
-export function openStore(dataDir: string): StationStore {
+export function openStore(dataDir: string): SqliteStore {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, STORE_FILE));
   db.pragma('journal_mode = WAL');
@@ -130,7 +190,12 @@ export function openStore(dataDir: string): StationStore {
   db.pragma('synchronous = FULL');
   // The import command writes from its own process while the server reads and takes reports.
   db.pragma('busy_timeout = 10000');
-  db.exec(SCHEMA);
+  try {
+    migrateSqlite(db, MIGRATIONS);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
 
   const metaValue = db.prepare<[string], string>('SELECT value FROM meta WHERE key = ?').pluck();
   const setMeta = db.prepare<[string, string]>('UPDATE meta SET value = ? WHERE key = ?');
@@ -149,10 +214,37 @@ export function openStore(dataDir: string): StationStore {
   const insertStationReport = db.prepare(
     'INSERT INTO station_reports (brand, town, address, fuel, sender, received_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
+  // Two senders always: the current hash, and the previous one (or the current again).
+  const priceRepeat = db.prepare(
+    `SELECT 1 FROM price_reports WHERE sender IN (?, ?) AND received_at > ? AND station_id = ? AND fuel = ? AND price = ? LIMIT 1`,
+  );
+  const stationRepeat = db.prepare(
+    `SELECT 1 FROM station_reports WHERE sender IN (?, ?) AND received_at > ? AND brand = ? AND town = ? AND address = ? AND fuel = ? LIMIT 1`,
+  );
+  const repeatKeys = (repeat: RepeatCheck) => [repeat.senders[0], repeat.senders[1] ?? repeat.senders[0], repeat.since];
+  // Immediate, so that two processes taking the same report at once cannot both find no repeat.
+  const addPrice = db.transaction((r: PriceReport, repeat?: RepeatCheck) => {
+    if (repeat?.senders.length && priceRepeat.get(...repeatKeys(repeat), r.stationId, r.fuel, r.price)) return null;
+    return Number(insertPriceReport.run(r.stationId, r.fuel, r.price, r.sender, r.receivedAt).lastInsertRowid);
+  });
+  const addStation = db.transaction((r: StationReport, repeat?: RepeatCheck) => {
+    if (repeat?.senders.length && stationRepeat.get(...repeatKeys(repeat), r.brand, r.town, r.address, r.fuel)) return false;
+    insertStationReport.run(r.brand, r.town, r.address, r.fuel, r.sender, r.receivedAt);
+    return true;
+  });
+
+  const forgetPriceSenders = db.prepare("UPDATE price_reports SET sender = '' WHERE received_at < ? AND sender <> ''");
+  const forgetStationSenders = db.prepare("UPDATE station_reports SET sender = '' WHERE received_at < ? AND sender <> ''");
+  const forgetSenders = db.transaction(
+    (before: string) => forgetPriceSenders.run(before).changes + forgetStationSenders.run(before).changes,
+  );
 
   const meta = (key: string): string => metaValue.get(key) ?? '';
   const hasHours = () => meta('has_hours') === '1';
   const generation = () => Number(meta('generation'));
+
+  const decisions = sqliteDecisionStore(db, () => setMeta.run(String(generation() + 1), 'generation'));
+  const operators = sqliteOperatorStore(db);
 
   function* pages<Row, Key, T>(page: { all(after: Key, limit: number): Row[] }, first: Key, key: (row: Row) => Key, convert: (row: Row) => T): Steps<T[]> {
     const items: T[] = [];
@@ -175,7 +267,8 @@ export function openStore(dataDir: string): StationStore {
       const stations = yield* pages(stationPage, '', (row) => row.id, toStation);
       const prices = yield* pages(pricePage, 0, (row) => row.page_key, toPrice);
       const hours = withHours ? yield* pages(hoursPage, 0, (row) => row.page_key, toHours) : null;
-      if (generation() === before) return { generation: before, dataset: { extractedOn, stations, prices, hours } };
+      const userPrices = decisions.appliedNow();
+      if (generation() === before) return { generation: before, dataset: { extractedOn, stations, prices, hours }, userPrices };
       if (attempt === LOAD_ATTEMPTS) throw new Error(`the dataset changed ${LOAD_ATTEMPTS} times while it was read`);
     }
   }
@@ -219,12 +312,8 @@ export function openStore(dataDir: string): StationStore {
     }),
     dataset: () => runNow(loadSteps()).dataset,
     loadDataset: () => runInSlices(loadSteps()),
-    addPriceReport(r) {
-      insertPriceReport.run(r.stationId, r.fuel, r.price, r.sender, r.receivedAt);
-    },
-    addStationReport(r) {
-      insertStationReport.run(r.brand, r.town, r.address, r.fuel, r.sender, r.receivedAt);
-    },
+    addPriceReport: (r, repeat) => addPrice.immediate(r, repeat),
+    addStationReport: (r, repeat) => addStation.immediate(r, repeat),
     priceReports: () =>
       db
         .prepare('SELECT station_id AS stationId, fuel, price, sender, received_at AS receivedAt FROM price_reports ORDER BY id')
@@ -233,6 +322,9 @@ export function openStore(dataDir: string): StationStore {
       db
         .prepare('SELECT brand, town, address, fuel, sender, received_at AS receivedAt FROM station_reports ORDER BY id')
         .all() as StationReport[],
+    forgetSenders: (before) => forgetSenders.immediate(before),
+    decisions,
+    operators,
     close: () => db.close(),
   };
 }

@@ -6,7 +6,7 @@ import { SERVICE_PATH, type EndpointFile, type ReplyOf, type RequestOf } from '@
 import { buildApp } from '../../src/app.ts';
 import type { Dataset, Hours, Price, Station } from '../../src/data/model.ts';
 import { loadSettings, type Settings } from '../../src/settings.ts';
-import { openStore, type StationStore } from '../../src/store/store.ts';
+import { openStore, type SqliteStore } from '../../src/store/store.ts';
 
 /** Where the phone is in most tests: Piazza del Duomo, Milano. */
 export const DUOMO = { lat: 45.4642, long: 9.19 };
@@ -112,11 +112,13 @@ export const AT = {
   mondayLunch: new Date('2026-03-02T12:00:00Z'), // Mon 13:00 CET
   sundayMorning: new Date('2026-03-08T09:00:00Z'), // Sun 10:00 CET
   mondayNight: new Date('2026-03-02T22:00:00Z'), // Mon 23:00 CET
+  tuesdayMorning: new Date('2026-06-09T08:00:00Z'), // Tue 10:00 CEST
+  holidayMorning: new Date('2026-06-02T08:00:00Z'), // Tue 10:00 CEST, Festa della Repubblica
 };
 
 export interface TestApp {
   app: FastifyInstance;
-  store: StationStore;
+  store: SqliteStore;
   dataDir: string;
   settings: Settings;
   now: { at: Date };

@@ -21,13 +21,23 @@ export function serverEnv(dataDir: string, more: NodeJS.ProcessEnv = {}): NodeJS
     APP_DIR: join(dataDir, 'no-app'),
     LOG_LEVEL: 'warn',
     REPORT_RATE_LIMIT: '1000',
+    // Required in a production start; a test of that requirement sets them empty.
+    CONTROLLER_NAME: 'Rifornix di prova',
+    CONTROLLER_ADDRESS: 'Via di Prova 1, 00100 Roma',
+    // Every test client sends from 127.0.0.1, and some hold many connections at once.
+    MAX_CONNECTIONS_PER_ADDRESS: '1000',
     ...more,
   };
 }
 
-/** Starts the bundled server; resolves once it says where it serves, rejects if it exits first. */
-export function startServer(serverJs: string, env: NodeJS.ProcessEnv): Promise<ServerProcess> {
-  const child = spawn(process.execPath, [serverJs], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+/**
+ * Starts the bundled server; resolves once it says where it serves, rejects if it exits first.
+ * With `openFiles`, under that limit on open files (the shell's ulimit), as a small machine has.
+ */
+export function startServer(serverJs: string, env: NodeJS.ProcessEnv, { openFiles }: { openFiles?: number } = {}): Promise<ServerProcess> {
+  const child = openFiles
+    ? spawn('sh', ['-c', `ulimit -n ${openFiles} && exec "$0" "$1"`, process.execPath, serverJs], { env, stdio: ['ignore', 'pipe', 'pipe'] })
+    : spawn(process.execPath, [serverJs], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.on('exit', (code, signal) => resolve({ code, signal })),

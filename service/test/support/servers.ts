@@ -102,6 +102,8 @@ function postgresUser(): { uid: number; gid: number } | undefined {
 export interface Postgres {
   url: string;
   port: number;
+  /** A new empty database on this server; its address. */
+  database(): Promise<string>;
   /** Starts the server again on the same cluster and port, after a stop or a kill. */
   start(): Promise<void>;
   /** SIGKILL to the postmaster: what a crash of the database looks like. */
@@ -124,9 +126,16 @@ export async function startPostgres(): Promise<Postgres> {
   let server: Started | null = null;
   const ready = () =>
     spawnSync(join(PG_BIN, 'pg_isready'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres'], { encoding: 'utf8' }).status === 0;
+  let databases = 0;
   const pg: Postgres = {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     port,
+    async database() {
+      const name = `rifornix_${++databases}`;
+      const made = spawnSync(join(PG_BIN, 'createdb'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', name], { encoding: 'utf8' });
+      if (made.status !== 0) throw new Error(`createdb failed: ${made.stderr}`);
+      return `postgres://postgres@127.0.0.1:${port}/${name}`;
+    },
     async start() {
       // After a kill the old server's children take a moment to notice and let go of the cluster.
       for (let attempt = 1; ; attempt++) {

@@ -121,7 +121,9 @@ export class DettagliodistributorePage implements OnInit {
     this.loadOrari();
   }
 
+  /** At creation, and again from the card's "Riprova" when no distance could be had. */
   async getlongitude(): Promise<void> {
+    this.distanceFailure.set(null);
     const loading = await this.loadingController.create({ message: 'please wait' });
     void loading.present();
     const failure = await this.loadDistanza();
@@ -171,6 +173,8 @@ export class DettagliodistributorePage implements OnInit {
       event: ev,
       translucent: true,
       mode: 'ios',
+      // Ionic marks the panel modal; a dialog role and a name make that mark valid and tell what it is.
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Segnala Variazione Prezzo' },
     });
     void popover.present();
   }

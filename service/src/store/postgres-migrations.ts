@@ -1,0 +1,93 @@
+// The PostgreSQL schema as numbered steps, applied in order at start and recorded in
+// schema_migrations. A shipped step is never edited: a change is the next step.
+import type { PoolClient } from 'pg';
+
+export const POSTGRES_MIGRATIONS: readonly string[] = [
+  // 1: the dataset by generation, one of them current, and the users' reports.
+  `CREATE TABLE generations (
+     generation bigint PRIMARY KEY,
+     extracted_on text NOT NULL,
+     has_hours boolean NOT NULL,
+     sample boolean NOT NULL,
+     stations integer NOT NULL,
+     swapped_at timestamptz NOT NULL DEFAULT now()
+   );
+   CREATE TABLE current_generation (
+     only_row boolean PRIMARY KEY DEFAULT true CHECK (only_row),
+     generation bigint NOT NULL REFERENCES generations
+   );
+   CREATE TABLE stations (
+     generation bigint NOT NULL REFERENCES generations ON DELETE CASCADE,
+     id text COLLATE "C" NOT NULL,
+     manager text NOT NULL, brand text NOT NULL, kind text NOT NULL, motorway boolean NOT NULL,
+     name text NOT NULL, address text NOT NULL, town text NOT NULL, province text NOT NULL,
+     lat double precision NOT NULL, lon double precision NOT NULL,
+     PRIMARY KEY (generation, id)
+   );
+   CREATE TABLE prices (
+     generation bigint NOT NULL REFERENCES generations ON DELETE CASCADE,
+     position integer NOT NULL,
+     station_id text NOT NULL, fuel_name text NOT NULL, fuel smallint, price double precision NOT NULL,
+     self boolean NOT NULL, reported_at text NOT NULL,
+     PRIMARY KEY (generation, position)
+   );
+   CREATE TABLE hours (
+     generation bigint NOT NULL REFERENCES generations ON DELETE CASCADE,
+     position integer NOT NULL,
+     station_id text NOT NULL,
+     day smallint NOT NULL CHECK (day BETWEEN 1 AND 7),
+     opens smallint NOT NULL, closes smallint NOT NULL CHECK (opens < closes AND closes <= 1440),
+     PRIMARY KEY (generation, position)
+   );
+   CREATE TABLE price_reports (
+     id bigserial PRIMARY KEY, station_id text NOT NULL, fuel smallint NOT NULL,
+     price double precision NOT NULL, sender text NOT NULL, received_at text NOT NULL
+   );
+   CREATE TABLE station_reports (
+     id bigserial PRIMARY KEY, brand text NOT NULL, town text NOT NULL, address text NOT NULL,
+     fuel smallint NOT NULL, sender text NOT NULL, received_at text NOT NULL
+   );
+   CREATE INDEX price_reports_by_sender ON price_reports (sender, received_at);
+   CREATE INDEX station_reports_by_sender ON station_reports (sender, received_at);`,
+  // 2: operators and their sessions; what became of the users' reports, beside them.
+  `CREATE TABLE IF NOT EXISTS operators (name text PRIMARY KEY, password_hash text NOT NULL, created_at text NOT NULL);
+   CREATE TABLE IF NOT EXISTS operator_sessions (token_hash text PRIMARY KEY, operator text NOT NULL REFERENCES operators (name),
+     expires_at text NOT NULL);
+   CREATE TABLE IF NOT EXISTS price_report_decisions (report_id bigint PRIMARY KEY REFERENCES price_reports (id),
+     outcome text NOT NULL CHECK (outcome IN ('applied', 'rejected')), decided_by text, decided_at text NOT NULL);
+   CREATE TABLE IF NOT EXISTS station_report_handling (report_id bigint PRIMARY KEY REFERENCES station_reports (id),
+     handled_by text NOT NULL, handled_at text NOT NULL);
+   CREATE INDEX IF NOT EXISTS price_reports_by_station ON price_reports (station_id, fuel, received_at);`,
+];
+
+// Replicas starting together take turns at the schema.
+const MIGRATION_LOCK = 7_311_420_001;
+
+/** Brings the schema up to date; refuses a database already ahead of this code. */
+export async function migratePostgres(client: PoolClient, migrations: readonly string[] = POSTGRES_MIGRATIONS): Promise<number> {
+  await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+  try {
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
+    );
+    const { rows } = await client.query<{ version: number | null }>('SELECT max(version) AS version FROM schema_migrations');
+    const at = rows[0].version ?? 0;
+    if (at > migrations.length) {
+      throw new Error(`the database schema is at version ${at}, newer than this service knows (${migrations.length}): run the newer service`);
+    }
+    for (let version = at + 1; version <= migrations.length; version++) {
+      await client.query('BEGIN');
+      try {
+        await client.query(migrations[version - 1]);
+        await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [version]);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw new Error(`schema migration ${version} failed: ${(error as Error).message}`, { cause: error });
+      }
+    }
+    return migrations.length;
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+  }
+}

@@ -1,0 +1,194 @@
+// Slow and crowding clients against the real server on loopback: one address holding many
+// connections, or trickling its request, must not stop the service for others.
+import { request } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { SERVICE_PATH } from '@rifornix/protocol';
+import { buildApp } from '../src/app.ts';
+import { addressBlock, openFileLimit } from '../src/connection-limits.ts';
+import { loadSettings } from '../src/settings.ts';
+import { openStore } from '../src/store/store.ts';
+import { bundleEntry } from './support/bundle.ts';
+import { FIXTURE } from './support/fixture.ts';
+import { serverEnv, startServer, type ServerProcess } from './support/server-process.ts';
+
+const ATTACKER = '127.0.9.1';
+const OTHER = '127.0.0.200';
+
+/** A client that sends its request a byte a second and never finishes; told when the server hangs up. */
+interface SlowClient {
+  socket: Socket;
+  /** What the server answered before it closed the connection, once it has. */
+  closed: Promise<string>;
+}
+
+function slowClients(url: string, count: number, localAddress: string, request: string): { clients: SlowClient[]; stop(): void } {
+  const { hostname, port } = new URL(url);
+  const clients = Array.from({ length: count }, () => {
+    const socket = connect({ host: hostname, port: Number(port), localAddress });
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk));
+    socket.on('error', () => undefined);
+    return { socket, closed: new Promise<string>((resolve) => socket.on('close', () => resolve(answer))) };
+  });
+  let sent = 0;
+  // One byte a second to every client still open, for at most the request's length.
+  const timer = setInterval(() => {
+    const byte = request[sent++];
+    if (byte === undefined) return clearInterval(timer);
+    for (const { socket } of clients) if (socket.writable && !socket.connecting) socket.write(byte);
+  }, 1000);
+  return {
+    clients,
+    stop() {
+      clearInterval(timer);
+      for (const { socket } of clients) socket.destroy();
+    },
+  };
+}
+
+/** One ordinary request from another address; null when no answer came within the bound. */
+function health(url: string, localAddress: string): Promise<number | null> {
+  return new Promise((resolve) => {
+    const req = request(`${url}/Rifornix/salute`, { localAddress, agent: false, timeout: 15_000 }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? null));
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(null));
+    req.end();
+  });
+}
+
+const headersThatNeverEnd = `GET /Rifornix/salute HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ${'s'.repeat(120)}`;
+
+describe('the server under a file limit of 256', () => {
+  let dir: string;
+  let server: ServerProcess;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'rifornix-slow-'));
+    await bundleEntry('src/server.ts', join(dir, 'server.mjs'));
+    const dataDir = join(dir, 'data');
+    const store = openStore(dataDir);
+    store.replaceDataset(FIXTURE);
+    store.close();
+    // The service's own defaults, not the test servers' lifted per-address cap.
+    const env = serverEnv(dataDir);
+    delete env.MAX_CONNECTIONS_PER_ADDRESS;
+    server = await startServer(join(dir, 'server.mjs'), env, { openFiles: 256 });
+  });
+  afterAll(async () => {
+    server?.child.kill('SIGKILL');
+    await server?.exited;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('answers another address while one holds 300 connections sending their headers a byte a second, and sheds the rest in a log line', async () => {
+    const slow = slowClients(server.url, 300, ATTACKER, headersThatNeverEnd);
+    try {
+      await Promise.all(slow.clients.map(({ socket }) => new Promise((resolve) => (socket.connecting ? socket.once('connect', resolve).once('close', resolve) : resolve(null)))));
+      // Let the first bytes go out, so that the held connections are really slow ones.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const statuses = await Promise.all(Array.from({ length: 6 }, () => health(server.url, OTHER)));
+      expect(statuses).toEqual([200, 200, 200, 200, 200, 200]);
+
+      // 50 held from that address, the other 250 closed at once, without an answer.
+      const shedAtOnce = slow.clients.filter(({ socket }) => socket.destroyed).length;
+      expect(shedAtOnce).toBe(250);
+      expect(server.output()).toMatch(/connections shed: \d+ over the 50 allowed from one address/);
+      expect(server.output()).toContain('127.0.9.0/24');
+      expect(server.output()).not.toContain(ATTACKER);
+
+      // The 50 held are cut by the headers time-out with a 408, long before their headers could end.
+      const answers = await Promise.all(slow.clients.map(({ closed }) => closed));
+      expect(answers.filter((answer) => answer.startsWith('HTTP/1.1 408'))).toHaveLength(50);
+    } finally {
+      slow.stop();
+    }
+  }, 40_000);
+});
+
+/** The app in this process, listening on loopback with these settings; its log lines kept. */
+async function listening(env: NodeJS.ProcessEnv) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'rifornix-caps-'));
+  const logged: string[] = [];
+  const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), LOG_LEVEL: 'warn', ...env });
+  const store = openStore(dataDir);
+  store.replaceDataset(FIXTURE);
+  const app = await buildApp({ settings, store, logStream: { write: (line) => void logged.push(line) } });
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  onTestFinished(async () => {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  return { url, port: Number(new URL(url).port), logged };
+}
+
+describe('the whole-request time-out', () => {
+  it('cuts a body trickled a byte a second when its time is up, however steadily it comes', async () => {
+    const { port } = await listening({ HEADERS_TIMEOUT_MS: '1000', REQUEST_TIMEOUT_MS: '2000' });
+    const body = JSON.stringify({ lid: '1001', padding: 'x'.repeat(60) });
+    const socket = connect({ host: '127.0.0.1', port, localAddress: '127.0.7.1' });
+    socket.on('error', () => undefined);
+    socket.write(`POST ${SERVICE_PATH}dati_orari.cfm HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`);
+    let sent = 0;
+    const timer = setInterval(() => socket.writable && sent < body.length && socket.write(body[sent++]), 1000);
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk));
+    await new Promise((resolve) => socket.on('close', resolve));
+    clearInterval(timer);
+    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    expect(sent).toBeLessThan(body.length);
+  }, 20_000);
+});
+
+describe('the connection caps', () => {
+  it('shed connections past the cap per address and past the cap in all, and tell the log without the addresses', async () => {
+    const { port, logged } = await listening({ MAX_CONNECTIONS: '12', MAX_CONNECTIONS_PER_ADDRESS: '4' });
+    const held: Socket[] = [];
+    onTestFinished(() => held.forEach((socket) => socket.destroy()));
+    /** Opens a connection and tells whether the server kept it: a shed one is closed at once. */
+    const kept = (localAddress: string) =>
+      new Promise<boolean>((resolve) => {
+        const socket = connect({ host: '127.0.0.1', port, localAddress });
+        socket.on('error', () => undefined);
+        held.push(socket);
+        socket.once('close', () => resolve(false));
+        socket.once('connect', () => setTimeout(() => resolve(!socket.destroyed), 1000));
+      });
+
+    expect(await Promise.all(Array.from({ length: 6 }, () => kept('127.0.5.1')))).toEqual(
+      expect.arrayContaining([true, true, true, true, false, false]),
+    );
+    const fromFive = await Promise.all(['127.0.5.2', '127.0.5.3', '127.0.5.4', '127.0.5.5', '127.0.5.6'].flatMap((a) => [kept(a), kept(a)]));
+    expect(fromFive.filter((k) => !k)).toHaveLength(4 + 10 - 12);
+
+    const lines = logged.filter((line) => line.includes('connections shed'));
+    expect(lines[0]).toMatch(/"msg":"connections shed: 1 over the 4 allowed from one address, 0 over the 12 allowed in all"/);
+    expect(lines[0]).toContain('127.0.5.0/24');
+    expect(logged.join('')).not.toMatch(/127\.0\.5\.\d"/);
+  });
+});
+
+describe('addresses in the log', () => {
+  it.each([
+    ['127.0.9.1', '127.0.9.0/24'],
+    ['::ffff:203.0.113.77', '203.0.113.0/24'],
+    ['2001:db8:abcd:12::1', '2001:db8:abcd::/48'],
+    ['::1', '0:0:0::/48'],
+    ['', 'unknown'],
+  ])('%j is logged as its network %j', (address, block) => {
+    expect(addressBlock(address)).toBe(block);
+  });
+});
+
+describe('the open file limit', () => {
+  it('is read from the system where it tells it', () => {
+    const limit = openFileLimit();
+    if (process.platform === 'linux') expect(limit).toBeGreaterThan(0);
+    expect(openFileLimit('/no/such/file')).toBeNull();
+  });
+});

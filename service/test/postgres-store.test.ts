@@ -1,0 +1,190 @@
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Dataset, Price } from '../src/data/model.ts';
+import { migratePostgres } from '../src/store/postgres-migrations.ts';
+import { openPostgresStore, type PostgresStore } from '../src/store/postgres.ts';
+import { FIXTURE, IDS } from './support/fixture.ts';
+import { missingServers, startPostgres, type Postgres } from './support/servers.ts';
+
+const skip = missingServers('postgresql');
+
+/** Unlike the fixture in every table, to tell old data from new. */
+const NEXT: Dataset = {
+  extractedOn: '2026-03-02',
+  stations: FIXTURE.stations.slice(0, 2).map((s) => ({ ...s, town: `${s.town} nuova` })),
+  prices: [{ ...FIXTURE.prices[0], price: 1.5 }],
+  hours: null,
+};
+
+const quiet = { warn: () => undefined, info: () => undefined };
+
+describe.skipIf(skip)('the PostgreSQL store', () => {
+  let server: Postgres;
+  let url: string;
+  let store: PostgresStore;
+  const others: PostgresStore[] = [];
+  beforeAll(async () => {
+    server = await startPostgres();
+  });
+  afterAll(() => server?.stop());
+  beforeEach(async () => {
+    url = await server.database();
+    store = await openPostgresStore(url, quiet);
+  });
+  afterEach(async () => {
+    await Promise.all([store, ...others.splice(0)].map((s) => s.close()));
+  });
+  const another = async () => {
+    const s = await openPostgresStore(url, quiet);
+    others.push(s);
+    return s;
+  };
+
+  async function expectServing(s: PostgresStore, generation: number, data: Dataset) {
+    expect(await s.loadDataset()).toEqual({ generation, dataset: data, userPrices: [] });
+    expect(await s.summary()).toEqual({ generation, extractedOn: data.extractedOn, stations: data.stations.length, sample: false });
+  }
+
+  it('starts empty and gives back the dataset it was given, in the order it was given', async () => {
+    expect(await store.isEmpty()).toBe(true);
+    expect(await store.summary()).toEqual({ generation: 0, extractedOn: null, stations: 0, sample: false });
+    expect(await store.generation()).toBe(0);
+    await store.replaceDataset(FIXTURE);
+    expect(await store.isEmpty()).toBe(false);
+    await expectServing(store, 1, FIXTURE);
+  });
+
+  it('swaps a whole generation in, keeping the reports and dropping the old rows', async () => {
+    await store.replaceDataset(FIXTURE, { sample: true });
+    expect((await store.summary()).sample).toBe(true);
+    const report = { stationId: IDS.lodi, fuel: 1 as const, price: 1.7, sender: 'h', receivedAt: '2026-03-01T10:00:00.000Z' };
+    await store.addPriceReport(report);
+    await store.replaceDataset(NEXT);
+    await expectServing(store, 2, NEXT);
+    expect(await store.priceReports()).toEqual([report]);
+    const db = new pg.Client(url);
+    await db.connect();
+    const { rows } = await db.query('SELECT count(*)::int AS n FROM stations');
+    await db.end();
+    expect(rows[0].n).toBe(NEXT.stations.length);
+  });
+
+  it.each([
+    ['a duplicate station id', { ...NEXT, stations: [...NEXT.stations, NEXT.stations[0]] }],
+    ['hours closing before they open', { ...NEXT, hours: [{ stationId: IDS.shopHours, day: 1, opens: 600, closes: 500 }] }],
+    [
+      'a price that throws as it is read',
+      {
+        ...NEXT,
+        prices: [
+          ...NEXT.prices,
+          Object.defineProperty({ ...NEXT.prices[0] }, 'price', {
+            get() {
+              throw new Error('read failed');
+            },
+          }) as Price,
+        ],
+      },
+    ],
+  ])('keeps the old data when a swap fails midway: %s', async (_, broken) => {
+    await store.replaceDataset(FIXTURE);
+    await expect(store.replaceDataset(broken)).rejects.toThrow();
+    await expectServing(store, 1, FIXTURE);
+    await store.replaceDataset(NEXT);
+    expect(await store.generation()).toBe(2);
+  });
+
+  it('keeps both kinds of report, oldest first', async () => {
+    const station = { brand: 'Tamoil', town: 'Cremona', address: 'Via Dante 4', fuel: 1 as const, sender: 's', receivedAt: '2026-03-01T10:00:00.000Z' };
+    await store.addStationReport(station);
+    await store.addStationReport({ ...station, town: 'Crema' });
+    expect(await store.stationReports()).toEqual([station, { ...station, town: 'Crema' }]);
+    expect(await (await another()).stationReports()).toHaveLength(2);
+  });
+
+  it('stores a repeated report once, also when two replicas take it at the same moment', async () => {
+    const replica = await another();
+    const price = { stationId: IDS.lodi, fuel: 1 as const, price: 1.7, sender: 'now', receivedAt: '2026-03-01T10:05:00.000Z' };
+    const repeat = { senders: ['now', 'before'], since: '2026-03-01T10:00:00.000Z' };
+    // A stored report comes back as its id, a repeat as null.
+    const ids = await Promise.all([store.addPriceReport(price, repeat), replica.addPriceReport(price, repeat)]);
+    expect(ids.map((id) => id !== null)).toEqual(expect.arrayContaining([true, false]));
+    const cases: [string, Partial<typeof price>, typeof repeat | undefined, boolean][] = [
+      ['the same again', {}, repeat, false],
+      ['under the previous key', { sender: 'before' }, { senders: ['before', 'now'], since: repeat.since }, false],
+      ['another price', { price: 1.71 }, repeat, true],
+      ['another sender', { sender: 'someone' }, { senders: ['someone'], since: repeat.since }, true],
+      ['one older than the window', {}, { ...repeat, since: '2026-03-01T10:06:00.000Z' }, true],
+      ['without a check', {}, undefined, true],
+    ];
+    for (const [, change, check, stored] of cases) expect((await store.addPriceReport({ ...price, ...change }, check)) !== null).toBe(stored);
+    expect(await store.priceReports()).toHaveLength(1 + cases.filter(([, , , stored]) => stored).length);
+
+    const station = { brand: 'Tamoil', town: 'Cremona', address: 'Via Dante 4', fuel: 1 as const, sender: 'now', receivedAt: price.receivedAt };
+    expect(await store.addStationReport(station, repeat)).toBe(true);
+    expect(await replica.addStationReport(station, repeat)).toBe(false);
+    expect(await replica.addStationReport({ ...station, town: 'Crema' }, repeat)).toBe(true);
+  });
+
+  it('tells every replica of a generation another one swapped in', async () => {
+    const replica = await another();
+    let told = 0;
+    const heard = new Promise<void>((resolve) => replica.onNewGeneration(() => (++told, resolve())));
+    // The listener connects in the background: swap only once it listens.
+    await waitForListener(url);
+    await store.replaceDataset(FIXTURE);
+    await heard;
+    expect(told).toBe(1);
+    expect(await replica.generation()).toBe(1);
+  });
+
+  it('lets one replica at a time run the import', async () => {
+    const replica = await another();
+    const order: string[] = [];
+    let release!: () => void;
+    const held = store.exclusive(async () => {
+      order.push('first in');
+      await new Promise<void>((resolve) => (release = resolve));
+    });
+    while (!order.length) await new Promise((r) => setTimeout(r, 10));
+    expect(await replica.exclusive(async () => void order.push('second in'))).toBe(false);
+    release();
+    expect(await held).toBe(true);
+    expect(await replica.exclusive(async () => void order.push('second in'))).toBe(true);
+    expect(order).toEqual(['first in', 'second in']);
+  });
+
+  it('applies each schema step once, records it, and refuses a database ahead of the code', async () => {
+    const db = new pg.Pool({ connectionString: url });
+    const client = await db.connect();
+    try {
+      expect((await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows).toEqual([{ version: 1 }, { version: 2 }]);
+      const shipped = ['SELECT 1', 'SELECT 2'];
+      const steps = ['CREATE TABLE a_later_step (x int)'];
+      expect(await migratePostgres(client, [...shipped, ...steps])).toBe(3);
+      expect(await migratePostgres(client, [...shipped, ...steps])).toBe(3);
+      expect((await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
+      await expect(migratePostgres(client, shipped)).rejects.toThrow(/schema is at version 3, newer than this service knows \(2\)/);
+      await expect(migratePostgres(client, [...shipped, 'SELECT 3', 'NOT SQL'])).rejects.toThrow(/schema migration 4 failed/);
+      expect((await client.query('SELECT max(version) AS v FROM schema_migrations')).rows[0].v).toBe(3);
+    } finally {
+      client.release();
+      await db.end();
+    }
+  });
+});
+
+async function waitForListener(url: string): Promise<void> {
+  const db = new pg.Client(url);
+  await db.connect();
+  try {
+    for (let i = 0; i < 200; i++) {
+      const { rows } = await db.query("SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = 'rifornix-listen' AND datname = current_database()");
+      if (rows[0].n > 0) return;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    throw new Error('the store never listened');
+  } finally {
+    await db.end();
+  }
+}
