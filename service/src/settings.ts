@@ -18,12 +18,22 @@ export interface Settings {
   tls: { keyFile: string; certFile: string } | null;
   trustProxy: boolean | number | string;
   logLevel: string;
+  /** One log line per request; by default only slow ones, errors and a periodic summary. */
+  logRequests: boolean;
+  /** A request that takes at least this long, in ms, is logged. */
+  slowRequestMs: number;
+  /** Seconds between two summaries of the requests served; 0: none. */
+  logSummarySeconds: number;
   /** Accepted reports per client and minute, for each of the two report endpoints. */
   reportRateLimit: number;
   /** The secret the period keys of the sender hash are derived from; null: random keys kept in the data folder. */
   reportSalt: string | null;
   /** How long one key of the sender hash serves before the next takes over. */
   reportKeyDays: number;
+  /** Days after which a stored report's sender hash is blanked: the report stays, tied to no one. */
+  reportSenderDays: number;
+  /** Who answers for the users' data, named on the privacy notice; required in a production start. */
+  controller: Controller;
   /** Only the bench asks for 'scan', to measure what the spatial index saves. */
   searchStrategy: 'index' | 'scan';
   osmHours: OsmHoursSettings;
@@ -47,6 +57,13 @@ export interface OsmHoursSettings {
   matchMetres: number;
   /** Days an export at an address is reused before the importer asks for it again. */
   refreshDays: number;
+}
+
+export interface Controller {
+  name: string | null;
+  /** Postal address, where users exercise their rights. */
+  address: string | null;
+  email: string | null;
 }
 
 export interface DailyImportSettings {
@@ -98,9 +115,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, fileLimit: nu
     tls: keyFile && certFile ? { keyFile: resolve(keyFile), certFile: resolve(certFile) } : null,
     trustProxy: trustProxy(text(env.TRUST_PROXY)),
     logLevel,
+    logRequests: flag('LOG_REQUESTS', text(env.LOG_REQUESTS)),
+    slowRequestMs: integer('LOG_SLOW_MS', env.LOG_SLOW_MS, 500, 1, 3_600_000),
+    logSummarySeconds: integer('LOG_SUMMARY_SECONDS', env.LOG_SUMMARY_SECONDS, 60, 0, 86_400),
     reportRateLimit: integer('REPORT_RATE_LIMIT', env.REPORT_RATE_LIMIT, 20, 1, 1_000_000),
     reportSalt: secret('REPORT_SALT', text(env.REPORT_SALT)),
     reportKeyDays: integer('REPORT_KEY_DAYS', env.REPORT_KEY_DAYS, 30, 1, 3650),
+    reportSenderDays: integer('REPORT_SENDER_DAYS', env.REPORT_SENDER_DAYS, 30, 1, 3650),
+    controller: {
+      name: text(env.CONTROLLER_NAME) ?? null,
+      address: text(env.CONTROLLER_ADDRESS) ?? null,
+      email: email('CONTROLLER_EMAIL', text(env.CONTROLLER_EMAIL)),
+    },
     searchStrategy: strategy,
     osmHours,
     production: text(env.NODE_ENV) === 'production',
@@ -178,6 +204,12 @@ function optionalInteger(name: string, value: string | undefined): number | unde
   return text(value) === undefined ? undefined : integer(name, value, 0, 0, 10_000_000);
 }
 
+function flag(name: string, raw: string | undefined): boolean {
+  if (raw === undefined || raw === 'false' || raw === '0') return false;
+  if (raw === 'true' || raw === '1') return true;
+  throw new Error(`${name} must be true or false, not "${raw}"`);
+}
+
 function text(value: string | undefined): string | undefined {
   const trimmed = value?.trim();
   return trimmed ? trimmed : undefined;
@@ -195,6 +227,12 @@ function secret(name: string, value: string | undefined): string | null {
         'or leave it unset to have keys kept in the data folder',
     );
   }
+  return value;
+}
+
+function email(name: string, value: string | undefined): string | null {
+  if (value === undefined) return null;
+  if (!/^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(value)) throw new Error(`${name} must be an e-mail address, not "${value}"`);
   return value;
 }
 
