@@ -16,3 +16,32 @@ test.describe('interstitials in the browser', () => {
     await expect(ad).toHaveAttribute('data-requests', '2');
   });
 });
+
+test.describe('the banner in the browser', () => {
+  test('once shown on home it stays on every screen, and no screen\'s content runs under it', async ({ page, service }) => {
+    service.reply('recupera_risultati_distributori.cfm', { result: [] });
+    service.reply('recupera_risultati_prezzo_distributori.cfm', { result: [] });
+    await page.goto('/home');
+    const banner = page.locator('#demo-ad-banner');
+    await expect(banner).toBeVisible();
+    const bannerTop = (await banner.boundingBox())!.y;
+    expect(bannerTop).toBe(844 - 56);
+
+    for (const [tile, path] of [
+      ['Distributori Vicini', '/distributori/1'],
+      ['Prezzi Convenienti', '/prezzi/1'],
+      ['Segnala Nuovo Distributore', '/nuovo'],
+      ['Informazioni', '/informazioni'],
+    ]) {
+      await topScreen(page).getByRole('button', { name: tile }).click();
+      await expect(page).toHaveURL(new RegExp(`${path}$`));
+      await expect(banner).toBeVisible();
+      const content = (await topScreen(page).locator('ion-content').boundingBox())!;
+      expect(content.y + content.height, path).toBeLessThanOrEqual(bannerTop);
+      await topScreen(page).locator('ion-back-button').click();
+      await expect(page).toHaveURL(/\/home$/);
+    }
+    const home = (await topScreen(page).locator('ion-content').boundingBox())!;
+    expect(home.y + home.height).toBeLessThanOrEqual(bannerTop);
+  });
+});

@@ -30,6 +30,8 @@ test.describe('the information page', () => {
       'Prezzi e anagrafica dei distributori: Ministero delle Imprese e del Made in Italy, dati aperti con licenza IODL 2.0.',
       'Orari di apertura: © OpenStreetMap contributors, dati con licenza ODbL.',
     ]);
+    // A browser shows no ad network's ads, so there is no consent to change.
+    await expect(screen.getByRole('button', { name: 'Privacy' })).toHaveCount(0);
   });
 
   test('opening it from home sends nothing, asks for no position, and its back button returns to the same home', async ({

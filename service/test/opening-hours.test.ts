@@ -74,12 +74,16 @@ describe("Rome's clock", () => {
     },
   );
 
-  it('reads the week after one that holds a public holiday, and the holidays of the year ahead', () => {
+  it('reads the week after one that holds a public holiday, and the first holiday of the year ahead on each weekday', () => {
     expect(calendar.weekStart).toEqual({ year: 2026, month: 6, day: 8 });
     expect(calendarFrom({ year: 2026, month: 3, day: 4 }).weekStart).toEqual({ year: 2026, month: 3, day: 2 });
-    expect(calendar.holidays.map(({ date }) => `${date.day}/${date.month}`)).toEqual(
-      expect.arrayContaining(['2/6', '15/8', '4/10', '1/11', '8/12', '25/12', '26/12', '1/1', '6/1', '25/4', '1/5']),
-    );
-    expect(calendar.holidays[0]).toEqual({ date: { year: 2026, month: 6, day: 2 }, weekday: 2 });
+    // None on a Thursday in that year, and Easter Monday 2027 follows the change to summer time.
+    expect(calendar.holidays.map(({ date, weekday }) => `${weekday} ${date.day}/${date.month}`)).toEqual([
+      '2 2/6',
+      '6 15/8',
+      '7 4/10',
+      '5 25/12',
+      '3 6/1',
+    ]);
   });
 });

@@ -14,7 +14,7 @@ import { AccessProviders } from './providers/access-providers';
   imports: [BrowserModule, AppRoutingModule, AppComponent],
   providers: [
     provideZonelessChangeDetection(),
-    provideIonic({ animated: environment.animated }),
+    provideIonic({ animated: environment.animated, hardwareBackButton: environment.hardwareBackButton }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     AccessProviders,
     AdPlacement,

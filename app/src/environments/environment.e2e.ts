@@ -1,6 +1,6 @@
 import type { Environment } from './environment.model';
 
-/** Browser-test build: like production, with demonstration ads to observe and no transition timing. */
+/** Browser-test build: like production, with demonstration ads to observe, no transition timing, and Android's back button. */
 export const environment: Environment = {
   production: true,
   server: '/Rifornix/db/',
@@ -10,4 +10,5 @@ export const environment: Environment = {
   pricesInterstitialUnit: 'test-prices-interstitial',
   demoAds: true,
   animated: false,
+  hardwareBackButton: true,
 };

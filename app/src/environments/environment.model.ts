@@ -13,4 +13,9 @@ export interface Environment {
   demoAds: boolean;
   /** Screen transitions and overlay animations. */
   animated: boolean;
+  /**
+   * Android's back button through Ionic, which on a phone is on by itself; the browser tests turn
+   * it on to press the button as Capacitor does, with a 'backbutton' event on the document.
+   */
+  hardwareBackButton?: boolean;
 }

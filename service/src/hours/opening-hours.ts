@@ -16,15 +16,16 @@ export interface Calendar {
   /** A Monday whose week, and the Sunday before it, hold no public holiday. */
   weekStart: CalendarDate;
   /**
-   * The public holidays of the year ahead, each with its weekday (1 Monday … 7 Sunday), but for
-   * one on or just after a change of summer time, whose night the package reads oddly.
+   * The first public holiday of the year ahead on each weekday (1 Monday … 7 Sunday), since a
+   * value's holiday hours may depend on the weekday, and reading each costs; none on or just after
+   * a change of summer time, whose night the package reads oddly.
    */
   holidays: { date: CalendarDate; weekday: number }[];
 }
 
 export interface ReadHours {
   week: Week;
-  /** False when some holiday of the year ahead has hours other than those kept for holidays. */
+  /** False when one of the holidays read has hours other than those kept for holidays. */
   holidaysAgree: boolean;
 }
 
@@ -45,7 +46,9 @@ function calendarOf(today: CalendarDate): Calendar {
   const holidays: Calendar['holidays'] = [];
   for (let d = 0; d < 366; d++) {
     const date = addDays(today, d);
-    if (isPublicHoliday(date) && wholeDay(date) && wholeDay(addDays(date, -1))) holidays.push({ date, weekday: weekdayOf(date) });
+    const weekday = weekdayOf(date);
+    if (holidays.some((h) => h.weekday === weekday)) continue;
+    if (isPublicHoliday(date) && wholeDay(date) && wholeDay(addDays(date, -1))) holidays.push({ date, weekday });
   }
   return { weekStart, holidays };
 }
@@ -80,6 +83,9 @@ function read(value: string, place: { lat: number; lon: number }, calendar: Cale
     return { error: firstLine(error) };
   }
   const days = intervalsByDay(hours, calendar.weekStart, 7);
+  // The package knows when every week is alike (no holidays, dates or seasons in the value): then
+  // a holiday keeps its weekday's hours, with no need to read the holidays one by one.
+  if (hours.isWeekStable()) return { week: { days, holidays: null }, holidaysAgree: true };
   const samples = calendar.holidays.map(({ date, weekday }) => ({ weekday, hours: intervalsByDay(hours, date, 1)[0] }));
 
   // Holidays keep their weekday's hours unless most of them share hours of their own: a value

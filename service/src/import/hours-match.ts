@@ -5,6 +5,7 @@
 import type { Station } from '../data/model.ts';
 import { Positions } from '../search/buckets.ts';
 import { LatitudeStrips } from '../search/strips.ts';
+import { runNow, ticker, type Steps } from '../slices.ts';
 import { brandKey, brandOfName, sameBrand } from './brands.ts';
 import type { OsmExport } from './osm-export.ts';
 
@@ -21,16 +22,30 @@ const SERVICE_AREA_METRES = 300;
 
 /** One pairing per ministry station, in the order given. */
 export function pairStations(stations: readonly Station[], osm: OsmExport, maxMetres: number): Pairing[] {
+  return runNow(pairingSteps(stations, osm, maxMetres));
+}
+
+/** The same, in steps. */
+export function* pairingSteps(stations: readonly Station[], osm: OsmExport, maxMetres: number): Steps<Pairing[]> {
+  const tick = ticker(1024);
   const candidates = stripsOf(osm.stations);
   const areas = stripsOf(osm.serviceAreas);
-  const motorway = osm.stations.map((s) => {
+  const motorway: boolean[] = [];
+  const brands: (string | null)[] = [];
+  for (const s of osm.stations) {
     let near = s.serviceArea;
     if (!near) areas.within(s.lat, s.lon, SERVICE_AREA_METRES / 1000, () => (near = true));
-    return near;
-  });
-  const brands = osm.stations.map((s) => brandKey(s.brand) ?? brandOfName(s.name));
+    motorway.push(near);
+    brands.push(brandKey(s.brand) ?? brandOfName(s.name));
+    if (tick()) yield;
+  }
 
-  const pairings: Pairing[] = stations.map((station) => {
+  const pairings: Pairing[] = [];
+  for (const station of stations) {
+    pairings.push(pairingOf(station));
+    if (tick()) yield;
+  }
+  function pairingOf(station: Station): Pairing {
     const near: { osm: number; metres: number }[] = [];
     candidates.within(station.lat, station.lon, maxMetres / 1000, (osm, km) => near.push({ osm, metres: km * 1000 }));
     if (!near.length) return { refused: 'distance' };
@@ -40,7 +55,7 @@ export function pairStations(stations: readonly Station[], osm: OsmExport, maxMe
     if (!sameBrand(brandKey(station.brand), brands[nearest.osm])) return { refused: 'brand' };
     if (station.motorway !== motorway[nearest.osm]) return { refused: 'motorway' };
     return nearest;
-  });
+  }
 
   // One OpenStreetMap station is one station: it goes to the nearest ministry station that chose it.
   const claims = new Map<number, number[]>();

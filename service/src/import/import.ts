@@ -2,11 +2,12 @@ import type { Dataset } from '../data/model.ts';
 import { rowsOf } from '../hours/open-now.ts';
 import { calendarFrom } from '../hours/opening-hours.ts';
 import { romeMoment } from '../hours/rome-calendar.ts';
+import { runInSlices } from '../slices.ts';
 import { decode, FormatError, readTable, type Table } from './csv.ts';
 import { DEFAULT_LIMITS, gateFailures, type GateLimits } from './gates.ts';
 import { HOURS_COLUMNS, parseHours } from './hours.ts';
 import { parseOsmExport, type OsmExport } from './osm-export.ts';
-import { osmHours } from './osm-hours.ts';
+import { osmHoursSteps } from './osm-hours.ts';
 import { PRICE_COLUMNS, parsePrices } from './prices.ts';
 import { silentProgress, terminalProgress, type ProgressSink } from './progress.ts';
 import { readSource } from './read-source.ts';
@@ -179,7 +180,8 @@ export async function importDataset(
     if (sources.osm) {
       const { read, osm } = await loadOsm(sources.osm);
       const maxMetres = options.matchMetres ?? DEFAULT_MATCH_METRES;
-      const found = osmHours(registry.stations, osm, maxMetres, calendarFrom(romeMoment(options.now ?? new Date()).date));
+      const calendar = calendarFrom(romeMoment(options.now ?? new Date()).date);
+      const found = await runInSlices(osmHoursSteps(registry.stations, osm, maxMetres, calendar));
       // Our file is keyed by the ministry's own id, with no pairing to doubt, and is where a
       // station's hours are corrected by hand: where it speaks, it wins.
       let fileWins = 0;

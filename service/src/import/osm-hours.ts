@@ -5,7 +5,8 @@
 import type { Station } from '../data/model.ts';
 import type { Week } from '../hours/open-now.ts';
 import { readOpeningHours, type Calendar } from '../hours/opening-hours.ts';
-import { pairStations, type Refusal } from './hours-match.ts';
+import { ticker, type Steps } from '../slices.ts';
+import { pairingSteps, type Refusal } from './hours-match.ts';
 import type { OsmExport } from './osm-export.ts';
 
 /** What became of one ministry station: hours, a twin without usable hours, or no twin. */
@@ -28,44 +29,54 @@ export interface OsmHours {
   holidaysVary: number;
 }
 
-export function osmHours(stations: readonly Station[], osm: OsmExport, maxMetres: number, calendar: Calendar): OsmHours {
+/**
+ * In steps, since reading a value takes the package a millisecond or more: a serving process that
+ * imports runs them in slices and goes on answering.
+ */
+export function* osmHoursSteps(stations: readonly Station[], osm: OsmExport, maxMetres: number, calendar: Calendar): Steps<OsmHours> {
   const read = new Map<string, ReturnType<typeof readOpeningHours>>();
+  const tick = ticker(64);
   const readValue = (i: number) => {
     const { openingHours: value, lat, lon } = osm.stations[i];
-    // Sunrise and sunset depend on the place; any other value reads the same everywhere.
-    const key = /sun|dawn|dusk/i.test(value!) ? `${value}@${lat.toFixed(2)},${lon.toFixed(2)}` : value!;
+    // Sunrise and sunset depend on the place, by less than a minute across a tenth of a degree;
+    // any other value reads the same everywhere.
+    const key = /sun|dawn|dusk/i.test(value!) ? `${value}@${lat.toFixed(1)},${lon.toFixed(1)}` : value!;
     let result = read.get(key);
     if (!result) read.set(key, (result = readOpeningHours(value!, osm.stations[i], calendar)));
     return result;
   };
 
   const unparsable: UnparsableValue[] = [];
-  osm.stations.forEach((s, i) => {
-    if (s.openingHours === null) return;
+  for (const [i, s] of osm.stations.entries()) {
+    if (s.openingHours === null) continue;
     const result = readValue(i);
     if ('error' in result) unparsable.push({ ref: s.ref, value: s.openingHours, reason: result.error });
-  });
+    yield;
+  }
 
   const outcomes: Record<OsmOutcome, number> = { hours: 0, noTag: 0, unparsable: 0, distance: 0, tie: 0, brand: 0, motorway: 0, shared: 0 };
   const weeks = new Map<string, Week>();
   let holidaysVary = 0;
-  pairStations(stations, osm, maxMetres).forEach((pairing, i) => {
+  const pairings = yield* pairingSteps(stations, osm, maxMetres);
+  for (const [i, pairing] of pairings.entries()) {
+    if (tick()) yield;
     if ('refused' in pairing) {
       outcomes[pairing.refused]++;
-      return;
+      continue;
     }
     if (osm.stations[pairing.osm].openingHours === null) {
       outcomes.noTag++;
-      return;
+      continue;
     }
+    // Every value has been read above: this finds it again.
     const result = readValue(pairing.osm);
     if ('error' in result) {
       outcomes.unparsable++;
-      return;
+      continue;
     }
     outcomes.hours++;
     if (!result.holidaysAgree) holidaysVary++;
     weeks.set(stations[i].id, result.week);
-  });
+  }
   return { weeks, outcomes, unparsable, holidaysVary };
 }

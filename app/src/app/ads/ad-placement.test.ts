@@ -1,34 +1,25 @@
 import { TestBed } from '@angular/core/testing';
 import { environment } from '../../environments/environment';
-import { AdConfig, AdService } from '../device/ad.service';
+import { AdService } from '../device/ad.service';
+import { FakeAds } from '../testing/ad-fakes';
+import { drain } from '../testing/fakes';
+import { AdConsent } from './ad-consent';
 import { AdPlacement, RANDOM } from './ad-placement';
 
-class RecordingAds extends AdService {
-  readonly calls: string[] = [];
-  failWith: unknown = null;
-  configureBanner(config: AdConfig): void {
-    this.calls.push(`banner config ${JSON.stringify(config)}`);
-  }
-  requestBanner(): Promise<void> {
-    this.calls.push('banner request');
-    return this.failWith ? Promise.reject(this.failWith) : Promise.resolve();
-  }
-  configureInterstitial(config: AdConfig): void {
-    this.calls.push(`interstitial config ${config.adId} testing=${config.isTesting} autoShow=${config.autoShow}`);
-  }
-  requestInterstitial(): Promise<void> {
-    this.calls.push('interstitial request');
-    return this.failWith ? Promise.reject(this.failWith) : Promise.resolve();
-  }
-}
-
 function setup(draws: number[]) {
-  const ads = new RecordingAds();
+  const steps: string[] = [];
+  const ads = new FakeAds((step) => steps.push(step));
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   TestBed.configureTestingModule({
-    providers: [AdPlacement, { provide: AdService, useValue: ads }, { provide: RANDOM, useValue: () => draws.shift() ?? 0 }],
+    providers: [
+      AdPlacement,
+      { provide: AdService, useValue: ads },
+      // Consent given: what this file pins is the draw; the consent step has its own tests.
+      { provide: AdConsent, useValue: { adsAllowed: () => Promise.resolve(true) } },
+      { provide: RANDOM, useValue: () => draws.shift() ?? 0 },
+    ],
   });
-  return { placement: TestBed.inject(AdPlacement), ads, log };
+  return { placement: TestBed.inject(AdPlacement), ads, steps, log };
 }
 
 afterEach(() => vi.restoreAllMocks());
@@ -45,35 +36,36 @@ describe('AdPlacement', () => {
     [0.75, 8, true],
     [0.8, 9, false],
     [0.9999999, 10, true],
-  ])('r = %s draws %s: interstitial requested %s, configured first either way', (r, _intero, requests) => {
-    const { placement, ads, log } = setup([r]);
+  ])('r = %s draws %s: interstitial requested %s, configured first either way', async (r, _intero, requests) => {
+    const { placement, steps, log } = setup([r]);
     placement.rollInterstitial('unit-x');
-    expect(ads.calls).toEqual([
-      'interstitial config unit-x testing=false autoShow=true',
-      ...(requests ? ['interstitial request'] : []),
+    await drain();
+    expect(steps).toEqual([
+      'interstitial configured unit-x testing=false autoShow=true',
+      ...(requests ? ['interstitial requested'] : []),
     ]);
     expect(log.mock.calls).toEqual(requests ? [] : [['noads']]);
   });
 
-  it('configures with the calling unit every time, so the last caller decides', () => {
-    const { placement, ads } = setup([0.1, 0.1]);
+  it('configures with the calling unit every time, so the last caller decides', async () => {
+    const { placement, steps } = setup([0.1, 0.1]);
     placement.rollInterstitial('nearby');
+    await drain();
     placement.rollInterstitial('prices');
-    expect(ads.calls).toEqual([
-      'interstitial config nearby testing=false autoShow=true',
-      'interstitial request',
-      'interstitial config prices testing=false autoShow=true',
-      'interstitial request',
+    await drain();
+    expect(steps).toEqual([
+      'interstitial configured nearby testing=false autoShow=true',
+      'interstitial requested',
+      'interstitial configured prices testing=false autoShow=true',
+      'interstitial requested',
     ]);
   });
 
-  it('configures the home banner live with auto-show, then requests it', () => {
-    const { placement, ads } = setup([]);
+  it('configures the home banner live with auto-show, then requests it', async () => {
+    const { placement, steps } = setup([]);
     placement.showHomeBanner();
-    expect(ads.calls).toEqual([
-      `banner config ${JSON.stringify({ adId: environment.homeBannerUnit, isTesting: false, autoShow: true })}`,
-      'banner request',
-    ]);
+    await drain();
+    expect(steps).toEqual([`banner configured ${environment.homeBannerUnit} testing=false autoShow=true`, 'banner requested']);
   });
 
   it('writes a failed request to the log, one line, and nothing else', async () => {
@@ -81,8 +73,7 @@ describe('AdPlacement', () => {
     ads.failWith = { code: 3, message: 'No fill' };
     placement.showHomeBanner();
     placement.rollInterstitial('unit');
-    await Promise.resolve();
-    await Promise.resolve();
+    await drain();
     expect(log.mock.calls).toEqual([[{ code: 3, message: 'No fill' }], [{ code: 3, message: 'No fill' }]]);
   });
 });

@@ -1,3 +1,5 @@
+import { Signal, signal } from '@angular/core';
+
 /** What every ad configuration carries. */
 export interface AdConfig {
   adId: string;
@@ -11,6 +13,8 @@ export interface AdConfig {
  * A request resolves when the ad has loaded (and shows it) and rejects with the failure value.
  */
 export abstract class AdService {
+  /** Height in CSS pixels of the banner on screen, 0 while none shows: the app ends above it. */
+  abstract readonly bannerHeight: Signal<number>;
   abstract configureBanner(config: AdConfig): void;
   abstract requestBanner(): Promise<void>;
   abstract configureInterstitial(config: AdConfig): void;
@@ -19,6 +23,7 @@ export abstract class AdService {
 
 /** The production web build shows no ads: there is no ad network in a browser. */
 export class NoAdService extends AdService {
+  readonly bannerHeight = signal(0).asReadonly();
   configureBanner(): void {}
   async requestBanner(): Promise<void> {}
   configureInterstitial(): void {}

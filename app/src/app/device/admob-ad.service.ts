@@ -1,10 +1,17 @@
+import { signal } from '@angular/core';
 import { AdConfig, AdService } from './ad.service';
 
 type AdMobPlugin = (typeof import('@capacitor-community/admob'))['AdMob'];
 
-/** The ad network's kit on a phone. Auto-show is ours to honour: the kit loads, then we show. */
+/**
+ * The ad network's kit on a phone, started on the first request, which comes only once consent
+ * allows ads. Auto-show is ours to honour: the kit loads, then we show.
+ */
 export class AdMobAdService extends AdService {
   private plugin: Promise<AdMobPlugin> | null = null;
+  private readonly height = signal(0);
+  // The banner is a native view over the web view: the plugin reports its size as it changes.
+  readonly bannerHeight = this.height.asReadonly();
   private bannerConfig: AdConfig | null = null;
   private interstitialConfig: AdConfig | null = null;
 
@@ -32,7 +39,8 @@ export class AdMobAdService extends AdService {
   }
 
   private admob(): Promise<AdMobPlugin> {
-    this.plugin ??= import('@capacitor-community/admob').then(async ({ AdMob }) => {
+    this.plugin ??= import('@capacitor-community/admob').then(async ({ AdMob, BannerAdPluginEvents }) => {
+      await AdMob.addListener(BannerAdPluginEvents.SizeChanged, ({ height }) => this.height.set(height));
       await AdMob.initialize();
       return AdMob;
     });

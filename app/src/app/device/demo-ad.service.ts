@@ -1,4 +1,7 @@
+import { signal } from '@angular/core';
 import { AdConfig, AdService } from './ad.service';
+
+const BANNER_HEIGHT = 56;
 
 /**
  * Visible stand-ins for the ads in a browser (development and browser tests): a banner docked at
@@ -6,6 +9,8 @@ import { AdConfig, AdService } from './ad.service';
  * requests it has served in `data-requests` and names its unit in `data-unit`.
  */
 export class DemoAdService extends AdService {
+  private readonly height = signal(0);
+  readonly bannerHeight = this.height.asReadonly();
   private bannerConfig: AdConfig | null = null;
   private interstitialConfig: AdConfig | null = null;
 
@@ -20,11 +25,11 @@ export class DemoAdService extends AdService {
       el.className = 'demo-ad demo-ad-banner';
       el.setAttribute('aria-label', 'Pubblicità');
       el.textContent = 'Spazio pubblicitario · annuncio dimostrativo';
-      style(el, 'position:fixed;left:0;right:0;bottom:0;height:56px;display:flex;align-items:center;justify-content:center;background:#20262e;color:#fff;font:14px system-ui,sans-serif;z-index:30000');
+      style(el, `position:fixed;left:0;right:0;bottom:0;height:${BANNER_HEIGHT}px;display:flex;align-items:center;justify-content:center;background:#20262e;color:#fff;font:14px system-ui,sans-serif;z-index:30000`);
       return el;
     });
     this.count(banner, config);
-    document.body.classList.add('demo-banner-shown');
+    this.height.set(BANNER_HEIGHT);
   }
 
   configureInterstitial(config: AdConfig): void {

@@ -1,7 +1,10 @@
 import { Provider } from '@angular/core';
 import { environment } from '../../environments/environment';
+import { AdConsentService, NoConsentNeeded } from './ad-consent.service';
 import { AdService, NoAdService } from './ad.service';
+import { AdMobConsentService } from './admob-consent.service';
 import { AdMobAdService } from './admob-ad.service';
+import { AppExit, BrowserAppExit, CapacitorAppExit } from './app-exit.service';
 import { DemoAdService } from './demo-ad.service';
 import { isNativePlatform } from './native-platform';
 import { NavigationLauncher, BrowserNavigationLauncher, CapacitorNavigationLauncher } from './navigation-launcher.service';
@@ -18,6 +21,8 @@ export function provideDeviceServices(): Provider[] {
     { provide: SplashScreenControl, useFactory: () => (phone ? new CapacitorSplashScreen() : new BrowserSplashScreen()) },
     { provide: StatusBarControl, useFactory: () => (phone ? new CapacitorStatusBar() : new BrowserStatusBar()) },
     { provide: AdService, useFactory: () => (phone ? new AdMobAdService() : webAds()) },
+    { provide: AdConsentService, useFactory: () => (phone ? new AdMobConsentService() : new NoConsentNeeded()) },
+    { provide: AppExit, useFactory: () => (phone ? new CapacitorAppExit() : new BrowserAppExit()) },
   ];
 }
 

@@ -167,3 +167,8 @@ export async function settle(fixture: ComponentFixture<unknown>): Promise<void> 
   await new Promise((resolve) => setTimeout(resolve, 0));
   await fixture.whenStable();
 }
+
+/** Lets every settled promise run its continuations, for a test without a screen: they all run before the next task. */
+export function drain(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}

@@ -244,6 +244,7 @@ describe('DettagliodistributorePage: what it shows', () => {
         event: expect.any(Event),
         translucent: true,
         mode: 'ios',
+        htmlAttributes: { role: 'dialog', 'aria-label': 'Segnala Variazione Prezzo' },
       });
     }
     expect((fakes.popovers[0].event as Event).target).toBe(button(second, 'Segnala Variazione Prezzo'));

@@ -171,6 +171,8 @@ export class DettagliodistributorePage implements OnInit {
       event: ev,
       translucent: true,
       mode: 'ios',
+      // Ionic marks the panel modal; a dialog role and a name make that mark valid and tell what it is.
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Segnala Variazione Prezzo' },
     });
     void popover.present();
   }

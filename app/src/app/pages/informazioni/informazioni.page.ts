@@ -1,16 +1,33 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { AdConsent } from '../../ads/ad-consent';
 
-/** A fixed page about the app and its features: no request, no position, no state. */
+const PRIVACY_OPTIONS_FAILED = 'Non è stato possibile aprire le opzioni sulla privacy: riprova tra poco.';
+
+/**
+ * A fixed page about the app and its features: no request, no position, no state. Where the ad
+ * network's consent SDK requires it, it also holds the way back to the consent choice.
+ */
 @Component({
   selector: 'app-informazioni',
   templateUrl: './informazioni.page.html',
   styleUrl: './informazioni.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton],
 })
-export class InformazioniPage {}
+export class InformazioniPage {
+  protected readonly consent = inject(AdConsent);
+  private readonly toastController = inject(ToastController);
+
+  protected async openPrivacyOptions(): Promise<void> {
+    if (await this.consent.showPrivacyOptions()) return;
+    const toast = await this.toastController.create({ message: PRIVACY_OPTIONS_FAILED, duration: 3500, position: 'top' });
+    await toast.present();
+  }
+}

@@ -106,7 +106,9 @@ describe('NuovoPage', () => {
       'Indirizzo',
     ]);
     const select = element.querySelector('ion-select')!;
-    expect([select.label, select.okText, select.cancelText, select.required]).toEqual(['Carburante', 'OK', 'Annulla', true]);
+    expect([select.label, select.okText, select.cancelText]).toEqual(['Carburante', 'OK', 'Annulla']);
+    // Ionic would put aria-required on the select's button, where it is not allowed; nothing consults it.
+    expect(select.required).toBeFalsy();
     expect(Array.from(element.querySelectorAll('ion-select-option'), (o) => [o.getAttribute('value'), o.textContent])).toEqual([
       ['1', 'Benzina'],
     ]);

@@ -1,0 +1,45 @@
+/** What the consent SDK knows after a request or a form: whether ads may be asked for, and what is owed to the user. */
+export interface ConsentInfo {
+  /** The consent form must be shown before ads (the EU, the UK). */
+  formRequired: boolean;
+  canRequestAds: boolean;
+  /** The user must be able to change the choice later, from a privacy entry in the app. */
+  privacyOptionsRequired: boolean;
+}
+
+/** iOS's App Tracking Transparency; other platforms answer 'authorized'. */
+export type TrackingStatus = 'authorized' | 'denied' | 'notDetermined' | 'restricted';
+
+/**
+ * The ad network's consent SDK (User Messaging Platform) and the iOS tracking prompt. Each call
+ * rejects when the SDK fails (no network, no form configured for the app).
+ */
+export abstract class AdConsentService {
+  abstract requestInfo(): Promise<ConsentInfo>;
+  /** Shows the form when the SDK still needs an answer, and resolves with what it knows then. */
+  abstract showForm(): Promise<ConsentInfo>;
+  abstract showPrivacyOptionsForm(): Promise<void>;
+  abstract trackingStatus(): Promise<TrackingStatus>;
+  abstract requestTracking(): Promise<void>;
+}
+
+/** A browser shows no network's ads (at most the demonstration stand-ins), so there is nothing to consent to. */
+export class NoConsentNeeded extends AdConsentService {
+  private static readonly INFO: ConsentInfo = { formRequired: false, canRequestAds: true, privacyOptionsRequired: false };
+
+  async requestInfo(): Promise<ConsentInfo> {
+    return NoConsentNeeded.INFO;
+  }
+
+  async showForm(): Promise<ConsentInfo> {
+    return NoConsentNeeded.INFO;
+  }
+
+  async showPrivacyOptionsForm(): Promise<void> {}
+
+  async trackingStatus(): Promise<TrackingStatus> {
+    return 'authorized';
+  }
+
+  async requestTracking(): Promise<void> {}
+}

@@ -1,0 +1,43 @@
+import type { AdmobConsentInfo } from '@capacitor-community/admob';
+import { AdConsentService, ConsentInfo, TrackingStatus } from './ad-consent.service';
+
+type AdMobPlugin = (typeof import('@capacitor-community/admob'))['AdMob'];
+
+/** The ad network's consent SDK on a phone, through the AdMob plugin; loaded on first use. */
+export class AdMobConsentService extends AdConsentService {
+  private plugin: Promise<AdMobPlugin> | null = null;
+
+  async requestInfo(): Promise<ConsentInfo> {
+    return consentInfo(await (await this.admob()).requestConsentInfo());
+  }
+
+  async showForm(): Promise<ConsentInfo> {
+    return consentInfo(await (await this.admob()).showConsentForm());
+  }
+
+  async showPrivacyOptionsForm(): Promise<void> {
+    await (await this.admob()).showPrivacyOptionsForm();
+  }
+
+  async trackingStatus(): Promise<TrackingStatus> {
+    return (await (await this.admob()).trackingAuthorizationStatus()).status;
+  }
+
+  async requestTracking(): Promise<void> {
+    await (await this.admob()).requestTrackingAuthorization();
+  }
+
+  private admob(): Promise<AdMobPlugin> {
+    this.plugin ??= import('@capacitor-community/admob').then(({ AdMob }) => AdMob);
+    return this.plugin;
+  }
+}
+
+// The plugin's enums are plain strings on the wire; comparing with the texts keeps its runtime out of this file's imports.
+function consentInfo(info: AdmobConsentInfo): ConsentInfo {
+  return {
+    formRequired: String(info.status) === 'REQUIRED',
+    canRequestAds: info.canRequestAds,
+    privacyOptionsRequired: String(info.privacyOptionsRequirementStatus) === 'REQUIRED',
+  };
+}

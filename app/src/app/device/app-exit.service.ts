@@ -1,0 +1,16 @@
+/** Leaves the app as Android does from an app's first screen: to the background, where it resumes as it was. */
+export abstract class AppExit {
+  abstract leave(): Promise<void>;
+}
+
+/** A browser tab is not the app's to close; its own back button leaves the page. */
+export class BrowserAppExit extends AppExit {
+  async leave(): Promise<void> {}
+}
+
+export class CapacitorAppExit extends AppExit {
+  async leave(): Promise<void> {
+    const { App } = await import('@capacitor/app');
+    await App.minimizeApp();
+  }
+}

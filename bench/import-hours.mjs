@@ -1,0 +1,95 @@
+// What the OpenStreetMap hours cost an import: the full-size sample imported without and with an
+// export of about 20,000 twins of its stations, in turns, in one run: time, the longest stall of
+// the event loop (what a serving process that imports would make a request wait), and the ratio.
+// The export is made here from the sample: twins a few tens of metres off, a brand on each, about
+// 60% with opening_hours drawn from common Italian values, some of them per station.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { bundle } from '../service/bundle.mjs';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const work = mkdtempSync(join(tmpdir(), 'rifornix-bench-hours-'));
+try {
+  const outfile = join(work, 'import.mjs');
+  await bundle({
+    source: `
+      export { generateSample } from './src/sample/generate.ts';
+      export { importDataset } from './src/import/import.ts';
+    `,
+    outfile,
+  });
+  const { generateSample, importDataset } = await import(outfile);
+  const now = new Date('2026-06-01T07:00:00Z');
+  const files = await generateSample(join(work, 'sample'), { now });
+  const osm = join(work, 'osm.json');
+  const twins = writeExport(files.registry, osm);
+  console.log(`${new Date().toISOString()}, ${cpus().length} × ${cpus()[0].model}, Node ${process.version}`);
+  const stations = readFileSync(files.registry, 'utf8').split('\n').length - 3;
+  console.log(`A sample of ${stations} stations, an export of ${twins} OpenStreetMap stations; ${ROUNDS} rounds, medians\n`);
+
+  const limits = { minStations: 1, minPrices: 1 };
+  const runs = { without: [], with: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    runs.without.push(await timed(() => importDataset({ registry: files.registry, prices: files.prices }, { limits, now })));
+    runs.with.push(await timed(() => importDataset({ registry: files.registry, prices: files.prices, osm }, { limits, now })));
+  }
+  const without = medians(runs.without);
+  const withOsm = medians(runs.with);
+  console.log('| import | time (ms) | longest stall (ms) |');
+  console.log('|---|---|---|');
+  console.log(`| the ministry's two files | ${without.ms} | ${without.stall} |`);
+  console.log(`| the same and the OpenStreetMap export | ${withOsm.ms} | ${withOsm.stall} |`);
+  console.log(`\nWith the export the import takes ${(withOsm.ms / without.ms).toFixed(2)}× as long.`);
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
+
+/** The time of the work and the longest gap between two ticks of a 1 ms timer meanwhile. */
+async function timed(work) {
+  let last = performance.now();
+  let stall = 0;
+  const timer = setInterval(() => {
+    const at = performance.now();
+    stall = Math.max(stall, at - last);
+    last = at;
+  }, 1);
+  const started = performance.now();
+  await work();
+  const ms = performance.now() - started;
+  clearInterval(timer);
+  return { ms, stall };
+}
+
+function medians(results) {
+  const median = (values) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  return { ms: Math.round(median(results.map((r) => r.ms))), stall: Math.round(median(results.map((r) => r.stall))) };
+}
+
+function writeExport(registryFile, out) {
+  let state = 7;
+  const random = () => (state = (state * 16807) % 2147483647) / 2147483647;
+  const common = [
+    '24/7',
+    'Mo-Sa 07:00-12:30,15:00-19:30; Su off; PH off',
+    'Mo-Su 06:00-22:00',
+    'Mo-Fr 06:30-20:00; Sa 07:00-13:00; PH off',
+    'Mo-Sa 07:00-19:30; Su 08:00-12:30',
+  ];
+  const own = () => {
+    const pad = (n) => String(n).padStart(2, '0');
+    return `Mo-Fr ${pad(5 + Math.floor(random() * 4))}:${random() < 0.5 ? '00' : '30'}-${18 + Math.floor(random() * 5)}:${random() < 0.5 ? '00' : '30'}; Sa 07:00-${12 + Math.floor(random() * 3)}:30${random() < 0.5 ? '; PH off' : ''}`;
+  };
+  const elements = [];
+  for (const line of readFileSync(registryFile, 'utf8').split('\n').slice(2)) {
+    const fields = line.split('|');
+    const lat = Number(fields[8]);
+    const lon = Number(fields[9]);
+    if (fields.length !== 10 || !lat || !lon || random() < 0.15) continue;
+    const value = random() < 0.3 ? own() : common[Math.floor(random() * common.length)];
+    const tags = { amenity: 'fuel', brand: fields[2], ...(random() < 0.6 && { opening_hours: value }) };
+    elements.push({ type: 'node', id: elements.length + 1, lat: lat + (random() - 0.5) * 0.0008, lon: lon + (random() - 0.5) * 0.0008, tags });
+  }
+  writeFileSync(out, JSON.stringify({ elements }));
+  return elements.length;
+}
