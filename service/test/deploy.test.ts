@@ -159,16 +159,22 @@ describe.skipIf(skip)('two replicas behind nginx on PostgreSQL and Redis', () =>
     call('POST', `${SERVICE_PATH}gestione_nuovoprezzo.cfm`, { distributore: IDS.lodi, prezzo, tipologia: '1' }, from);
   /** How many requests to `path` a replica has logged so far. */
   const served = (replica: ServerProcess, path: string) => replica.output().split('\n').filter((l) => l.includes('"incoming request"') && l.includes(path)).length;
+  /** Each replica's count since `before`, once their logs hold `total` of them: log lines arrive after the replies. */
+  async function servedSince(before: number[], path: string, total: number): Promise<number[]> {
+    const since = () => replicas.map((r, i) => served(r, path) - before[i]);
+    for (let i = 0; i < 100 && since()[0] + since()[1] < total; i++) await new Promise((r) => setTimeout(r, 20));
+    return since();
+  }
 
   it('answers searches over TLS from both replicas', async () => {
     const before = replicas.map((r) => served(r, 'recupera_risultati_distributori'));
     const replies = await Promise.all(Array.from({ length: 20 }, () => nearby()));
     expect(replies.map((r) => r.status)).toEqual(Array(20).fill(200));
     expect(replies[0].json.result?.map((r) => r.IdJoin)).toContain(IDS.shopHours);
-    const after = replicas.map((r) => served(r, 'recupera_risultati_distributori'));
-    expect(after[0] - before[0]).toBeGreaterThan(0);
-    expect(after[1] - before[1]).toBeGreaterThan(0);
-    expect(after[0] - before[0] + after[1] - before[1]).toBe(20);
+    const each = await servedSince(before, 'recupera_risultati_distributori', 20);
+    expect(each[0]).toBeGreaterThan(0);
+    expect(each[1]).toBeGreaterThan(0);
+    expect(each[0] + each[1]).toBe(20);
   });
 
   it('exports from one replica a report sent to the other', async () => {
@@ -191,8 +197,9 @@ describe.skipIf(skip)('two replicas behind nginx on PostgreSQL and Redis', () =>
     for (let i = 0; i < 25; i++) statuses.push((await priceReport(1.7 + i / 1000, '127.0.9.1')).status);
     expect(statuses.slice(0, 20)).toEqual(Array(20).fill(200));
     expect(statuses.slice(20)).toEqual(Array(5).fill(429));
-    const after = replicas.map((r) => served(r, 'gestione_nuovoprezzo'));
-    expect(after.every((n, i) => n > before[i])).toBe(true);
+    const each = await servedSince(before, 'gestione_nuovoprezzo', 25);
+    expect(each[0]).toBeGreaterThan(0);
+    expect(each[1]).toBeGreaterThan(0);
     // Another client has its own 20.
     expect((await priceReport(1.8, '127.0.9.2')).status).toBe(200);
   });
