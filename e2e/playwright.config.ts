@@ -1,13 +1,10 @@
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
+import { port, serviceDataDir as dataDir } from './support/service';
 
-const port = Number(process.env['E2E_PORT'] ?? 4310);
 // The station service serves the browser-test build of the app, on its bundled sample data.
 const appDir = process.env['E2E_APP_DIR'] ?? fileURLToPath(new URL('../app/dist/e2e/browser', import.meta.url));
-const dataDir = join(tmpdir(), `rifornix-e2e-${port}`);
 
 export default defineConfig({
   testDir: './tests',

@@ -7,6 +7,7 @@ await bundle({
     'import-cli': 'src/import/cli.ts',
     'sample-cli': 'src/sample/cli.ts',
     'reports-cli': 'src/reports/cli.ts',
+    'operators-cli': 'src/operators/cli.ts',
   },
   outdir: 'dist',
   sourcemap: true,

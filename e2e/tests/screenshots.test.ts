@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { expect, test, topScreen } from '../support/app';
+import { addOperator, logIn } from '../support/operator';
 import type { Page } from '@playwright/test';
 
 // `npm run screenshots`: the README's pictures of every screen, from the app on the service's sample data.
@@ -43,4 +44,14 @@ test('every screen', async ({ page }) => {
   await page.goto('/informazioni');
   await expect(topScreen(page).getByRole('heading', { name: 'Rifornix' })).toBeVisible();
   await shoot(page, 'informazioni');
+
+  // The operators' review page, with the price just reported from the popover waiting.
+  await page.goto('/distributori/1');
+  await topScreen(page).locator('ion-list ion-item').first().click();
+  await topScreen(page).getByRole('button', { name: /Segnala Variazione Prezzo/ }).first().click();
+  await page.locator('ion-popover ion-input input').fill('1.789');
+  await page.locator('ion-popover').getByRole('button', { name: 'Invia Nuovo Prezzo' }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await logIn(page, await addOperator());
+  await shoot(page, 'revisione');
 });

@@ -14,6 +14,7 @@ import type { StationStore } from './store/store.ts';
 import { healthRoutes } from './routes/health.ts';
 import { logoRoutes } from './routes/logos.ts';
 import { reportRoutes } from './routes/reports.ts';
+import { reviewRoutes } from './review/routes.ts';
 import { searchRoutes } from './routes/searches.ts';
 import { stationRoutes } from './routes/station.ts';
 import { serveApp } from './routes/web.ts';
@@ -129,6 +130,7 @@ export async function buildApp({ settings, store, clock = systemClock, logStream
   await app.register(searchRoutes);
   await app.register(stationRoutes);
   await app.register(reportRoutes, { perMinute: settings.reportRateLimit, origins: settings.corsOrigins });
+  await app.register(reviewRoutes, { proxyTrusted: settings.trustProxy !== false });
   await app.register(logoRoutes);
   await app.register(healthRoutes, { production: settings.production, maxDataAgeDays: settings.maxDataAgeDays });
   await serveApp(app, settings.appDir);

@@ -10,6 +10,8 @@ export function parseFuelCode(text: string): FuelCode | null {
 }
 
 export interface FuelInfo {
+  /** As a list names it. */
+  name: string;
   /** As a sentence names it: "il prezzo della benzina". */
   noun: string;
   unit: '€/l' | '€/kg';
@@ -21,8 +23,8 @@ export interface FuelInfo {
 // Wide enough for any real price of the last decades and a sharp rise, narrow enough to catch
 // a misplaced decimal point (18.59 for 1.859) or a price typed in cents.
 export const FUELS: Record<FuelCode, FuelInfo> = {
-  1: { noun: 'la benzina', unit: '€/l', min: 0.5, max: 4.0 },
-  2: { noun: 'il diesel', unit: '€/l', min: 0.5, max: 4.0 },
-  3: { noun: 'il GPL', unit: '€/l', min: 0.3, max: 2.5 },
-  4: { noun: 'il metano', unit: '€/kg', min: 0.5, max: 4.0 },
+  1: { name: 'Benzina', noun: 'la benzina', unit: '€/l', min: 0.5, max: 4.0 },
+  2: { name: 'Diesel', noun: 'il diesel', unit: '€/l', min: 0.5, max: 4.0 },
+  3: { name: 'GPL', noun: 'il GPL', unit: '€/l', min: 0.3, max: 2.5 },
+  4: { name: 'Metano', noun: 'il metano', unit: '€/kg', min: 0.5, max: 4.0 },
 };

@@ -37,3 +37,18 @@ export function fullAddress(station: Pick<Station, 'address' | 'town' | 'provinc
 export function latLongText(station: Pick<Station, 'lat' | 'lon'>): string {
   return `${station.lat},${station.lon}`;
 }
+
+const romeClock = new Intl.DateTimeFormat('it-IT', {
+  timeZone: 'Europe/Rome',
+  day: '2-digit',
+  month: '2-digit',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+});
+
+/** "il 02/03/2026 alle 10:00": an instant as a person in Italy reads it. */
+export function romeWhen(iso: string): string {
+  const parts = Object.fromEntries(romeClock.formatToParts(new Date(iso)).map((p) => [p.type, p.value]));
+  return `il ${parts.day}/${parts.month}/${parts.year} alle ${parts.hour}:${parts.minute}`;
+}

@@ -41,7 +41,7 @@ describe.skipIf(skip)('the PostgreSQL store', () => {
   };
 
   async function expectServing(s: PostgresStore, generation: number, data: Dataset) {
-    expect(await s.loadDataset()).toEqual({ generation, dataset: data });
+    expect(await s.loadDataset()).toEqual({ generation, dataset: data, userPrices: [] });
     expect(await s.summary()).toEqual({ generation, extractedOn: data.extractedOn, stations: data.stations.length, sample: false });
   }
 
@@ -106,9 +106,9 @@ describe.skipIf(skip)('the PostgreSQL store', () => {
     const replica = await another();
     const price = { stationId: IDS.lodi, fuel: 1 as const, price: 1.7, sender: 'now', receivedAt: '2026-03-01T10:05:00.000Z' };
     const repeat = { senders: ['now', 'before'], since: '2026-03-01T10:00:00.000Z' };
-    expect(await Promise.all([store.addPriceReport(price, repeat), replica.addPriceReport(price, repeat)])).toEqual(
-      expect.arrayContaining([true, false]),
-    );
+    // A stored report comes back as its id, a repeat as null.
+    const ids = await Promise.all([store.addPriceReport(price, repeat), replica.addPriceReport(price, repeat)]);
+    expect(ids.map((id) => id !== null)).toEqual(expect.arrayContaining([true, false]));
     const cases: [string, Partial<typeof price>, typeof repeat | undefined, boolean][] = [
       ['the same again', {}, repeat, false],
       ['under the previous key', { sender: 'before' }, { senders: ['before', 'now'], since: repeat.since }, false],
@@ -117,7 +117,7 @@ describe.skipIf(skip)('the PostgreSQL store', () => {
       ['one older than the window', {}, { ...repeat, since: '2026-03-01T10:06:00.000Z' }, true],
       ['without a check', {}, undefined, true],
     ];
-    for (const [, change, check, stored] of cases) expect(await store.addPriceReport({ ...price, ...change }, check)).toBe(stored);
+    for (const [, change, check, stored] of cases) expect((await store.addPriceReport({ ...price, ...change }, check)) !== null).toBe(stored);
     expect(await store.priceReports()).toHaveLength(1 + cases.filter(([, , , stored]) => stored).length);
 
     const station = { brand: 'Tamoil', town: 'Cremona', address: 'Via Dante 4', fuel: 1 as const, sender: 'now', receivedAt: price.receivedAt };
@@ -158,14 +158,15 @@ describe.skipIf(skip)('the PostgreSQL store', () => {
     const db = new pg.Pool({ connectionString: url });
     const client = await db.connect();
     try {
-      expect((await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows).toEqual([{ version: 1 }]);
-      const steps = ['CREATE TABLE a_later_step (x int)'];
-      expect(await migratePostgres(client, ['SELECT 1', ...steps])).toBe(2);
-      expect(await migratePostgres(client, ['SELECT 1', ...steps])).toBe(2);
       expect((await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows).toEqual([{ version: 1 }, { version: 2 }]);
-      await expect(migratePostgres(client, ['SELECT 1'])).rejects.toThrow(/schema is at version 2, newer than this service knows \(1\)/);
-      await expect(migratePostgres(client, ['SELECT 1', 'SELECT 2', 'NOT SQL'])).rejects.toThrow(/schema migration 3 failed/);
-      expect((await client.query('SELECT max(version) AS v FROM schema_migrations')).rows[0].v).toBe(2);
+      const shipped = ['SELECT 1', 'SELECT 2'];
+      const steps = ['CREATE TABLE a_later_step (x int)'];
+      expect(await migratePostgres(client, [...shipped, ...steps])).toBe(3);
+      expect(await migratePostgres(client, [...shipped, ...steps])).toBe(3);
+      expect((await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
+      await expect(migratePostgres(client, shipped)).rejects.toThrow(/schema is at version 3, newer than this service knows \(2\)/);
+      await expect(migratePostgres(client, [...shipped, 'SELECT 3', 'NOT SQL'])).rejects.toThrow(/schema migration 4 failed/);
+      expect((await client.query('SELECT max(version) AS v FROM schema_migrations')).rows[0].v).toBe(3);
     } finally {
       client.release();
       await db.end();

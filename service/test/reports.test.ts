@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { SERVICE_PATH } from '@rifornix/protocol';
 import { AT, IDS, post, testApp, type TestApp } from './support/fixture.ts';
 
@@ -284,5 +284,53 @@ describe.each(FILES)('%s sent again', (file) => {
     const senders = [...t.store.priceReports(), ...t.store.stationReports()].map((r) => r.sender);
     expect(t.app.senders.hash('127.0.0.1')).not.toBe(senders[0]);
     expect(t.app.senders.sameSender(senders[0], '127.0.0.1')).toBe(true);
+  });
+});
+
+describe('agreeing price reports', () => {
+  let fresh: TestApp;
+  beforeEach(async () => {
+    fresh = await testApp({ at: AT.mondayMorning });
+  });
+  afterEach(() => fresh.close());
+
+  const send = (remoteAddress: string, prezzo: number) =>
+    fresh.app.inject({
+      method: 'POST',
+      url: `${SERVICE_PATH}gestione_nuovoprezzo.cfm`,
+      remoteAddress,
+      headers: { 'content-type': 'application/json' },
+      payload: { distributore: IDS.shopHours, prezzo, tipologia: '1' },
+    });
+  const outcomes = async () => (await fresh.store.decisions.recentDecisions(10)).map((r) => [r.price, r.decision]);
+
+  it('apply themselves from two senders within a cent, decided by no operator, in a new generation', async () => {
+    const generation = fresh.store.generation();
+    await send('10.0.0.1', 1.799);
+    expect(await outcomes()).toEqual([]);
+    fresh.now.at = new Date(AT.mondayMorning.getTime() + 23 * 3600_000);
+    await send('10.0.0.2', 1.809);
+    const automatic = { outcome: 'applied', decidedBy: null, decidedAt: fresh.now.at.toISOString() };
+    expect(await outcomes()).toEqual([
+      [1.809, automatic],
+      [1.799, automatic],
+    ]);
+    expect(fresh.store.generation()).toBe(generation + 1);
+    const record = () => post(fresh.app, 'dati_distributore.cfm', { lid: IDS.shopHours, tipocarburante: '1' });
+    await expect.poll(async () => (await record()).result[0].DPPrezzo).toBe('1.809');
+  });
+
+  it.each([
+    ['one sender twice', ['10.0.0.1', '10.0.0.1'], [1.799, 1.8], 0],
+    ['two senders more than a cent apart', ['10.0.0.1', '10.0.0.2'], [1.799, 1.81], 0],
+    ['two senders more than 24 hours apart', ['10.0.0.1', '10.0.0.2'], [1.799, 1.799], 24 * 3600_000 + 1000],
+  ])('stay pending: %s', async (_, [first, second], [one, two], later) => {
+    const generation = fresh.store.generation();
+    await send(first, one);
+    fresh.now.at = new Date(AT.mondayMorning.getTime() + later);
+    await send(second, two);
+    expect(await outcomes()).toEqual([]);
+    expect((await fresh.store.decisions.pendingPriceReports(10)).total).toBe(2);
+    expect(fresh.store.generation()).toBe(generation);
   });
 });

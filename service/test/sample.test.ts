@@ -31,16 +31,27 @@ describe('the generator', () => {
     bytesA.forEach((bytes, i) => expect(bytes.equals(bytesC[i])).toBe(false));
   });
 
-  it('writes the official head lines with the extraction day in Rome', async () => {
-    const files = await generateSample(await tempDir(), { stations: 50, now });
+  // The ministry extracts at 8 a.m. Rome time: before then, the latest files are the day before's.
+  it.each([
+    ['00:30 in Rome, still the day before in UTC', '2026-03-01T23:30:00Z', '2026-03-01'],
+    ['07:30 in Rome', '2026-03-02T06:30:00Z', '2026-03-01'],
+    ['08:30 in Rome, 07:30 in UTC', '2026-03-02T07:30:00Z', '2026-03-02'],
+  ])('writes the official head lines with the day of the latest extraction in Rome: at %s', async (_, at, day) => {
+    const files = await generateSample(await tempDir(), { stations: 50, now: new Date(at) });
     const heads = await Promise.all(
       [files.registry, files.prices, files.hours].map(async (path) => (await readFile(path, 'utf8')).split('\n').slice(0, 2)),
     );
     expect(heads).toEqual([
-      ['Estrazione del 2026-03-02', 'idImpianto|Gestore|Bandiera|Tipo Impianto|Nome Impianto|Indirizzo|Comune|Provincia|Latitudine|Longitudine'],
-      ['Estrazione del 2026-03-02', 'idImpianto|descCarburante|prezzo|isSelf|dtComu'],
-      ['Estrazione del 2026-03-02', 'idImpianto|giorno|orari'],
+      [`Estrazione del ${day}`, 'idImpianto|Gestore|Bandiera|Tipo Impianto|Nome Impianto|Indirizzo|Comune|Provincia|Latitudine|Longitudine'],
+      [`Estrazione del ${day}`, 'idImpianto|descCarburante|prezzo|isSelf|dtComu'],
+      [`Estrazione del ${day}`, 'idImpianto|giorno|orari'],
     ]);
+  });
+
+  it('communicates no price later than the moment it is made for', async () => {
+    const at = new Date('2026-03-02T06:30:00Z');
+    const { dataset } = await importDataset(await generateSample(await tempDir(), { stations: 500, now: at }), { limits: { minStations: 0, minPrices: 0 } });
+    expect(dataset.prices.every((p) => Date.parse(p.reportedAt) <= at.getTime())).toBe(true);
   });
 });
 

@@ -72,7 +72,7 @@ describe('the store', () => {
     store.replaceDataset(FIXTURE);
     store.close();
     const file = new Database(join(dir, STORE_FILE));
-    expect(file.pragma('user_version', { simple: true })).toBe(1);
+    expect(file.pragma('user_version', { simple: true })).toBe(2);
     file.pragma('user_version = 0');
     file.close();
     store = openStore(dir);
@@ -81,9 +81,9 @@ describe('the store', () => {
     const ahead = new Database(join(dir, STORE_FILE));
     ahead.pragma('user_version = 7');
     ahead.close();
-    expect(() => openStore(dir)).toThrow(/schema is at version 7, newer than this service knows \(1\)/);
+    expect(() => openStore(dir)).toThrow(/schema is at version 7, newer than this service knows \(2\)/);
     const back = new Database(join(dir, STORE_FILE));
-    back.pragma('user_version = 1');
+    back.pragma('user_version = 2');
     back.close();
     store = openStore(dir);
   });
@@ -101,14 +101,14 @@ describe('the store', () => {
 
   it('loads a dataset whole with its generation, also when a swap lands while it reads', async () => {
     store.replaceDataset(FIXTURE);
-    expect(await store.loadDataset()).toEqual({ generation: 1, dataset: FIXTURE });
+    expect(await store.loadDataset()).toEqual({ generation: 1, dataset: FIXTURE, userPrices: [] });
 
     // Thousands of rows take many pages, and the swap lands after the first slice of reading.
     const stations = Array.from({ length: 10_000 }, (_, i) => ({ ...FIXTURE.stations[0], id: `S${String(i).padStart(5, '0')}` }));
     store.replaceDataset({ ...NEXT, stations, prices: stations.map((s) => ({ ...FIXTURE.prices[0], stationId: s.id })) });
     const loading = store.loadDataset();
     store.replaceDataset(NEXT);
-    expect(await loading).toEqual({ generation: 3, dataset: NEXT });
+    expect(await loading).toEqual({ generation: 3, dataset: NEXT, userPrices: [] });
   });
 
   it.each([

@@ -1,18 +1,22 @@
 import type { FuelCode, Price } from './model.ts';
 
 /**
- * The price a station shows for a fuel: its lowest self-service price among the products of that
- * fuel, or its lowest attended one when it has no self service for it. Null when it sells none.
- * The searches rank by it and the station record shows it, so it is stated once, here.
+ * The product whose price a station shows for a fuel: its cheapest self-service one, or its
+ * cheapest attended one when it has no self service for that fuel. Null when it sells none.
+ * The searches rank by it, the station record shows it, and a users' report stands for it.
  */
-export function fuelPrice(prices: readonly Price[], fuel: FuelCode): number | null {
-  let self = Infinity;
-  let attended = Infinity;
+export function countedPrice(prices: readonly Price[], fuel: FuelCode): Price | null {
+  let self: Price | null = null;
+  let attended: Price | null = null;
   for (const p of prices) {
     if (p.fuel !== fuel) continue;
-    if (p.self) self = Math.min(self, p.price);
-    else attended = Math.min(attended, p.price);
+    if (p.self) {
+      if (!self || p.price < self.price) self = p;
+    } else if (!attended || p.price < attended.price) attended = p;
   }
-  if (self !== Infinity) return self;
-  return attended !== Infinity ? attended : null;
+  return self ?? attended;
+}
+
+export function fuelPrice(prices: readonly Price[], fuel: FuelCode): number | null {
+  return countedPrice(prices, fuel)?.price ?? null;
 }

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SubmitReply } from '@rifornix/protocol';
 import { FUELS, parseFuelCode } from '../fuel-code.ts';
+import { plausiblePrice } from '../import/fuels.ts';
+import { applyIfAgreed } from '../reports/apply.ts';
 import type { RepeatCheck } from '../store/store.ts';
 import { endpoint } from './endpoint.ts';
 import { reportSender, reportText } from './report-guard.ts';
@@ -38,17 +40,21 @@ export async function reportRoutes(app: FastifyInstance, options: { perMinute: n
       const fuel = parseFuelCode(body.tipologia);
       if (!fuel) return refuse('Carburante non riconosciuto: riapri la scheda del distributore e invia di nuovo il prezzo.');
       if (body.prezzo === null) return refuse('Scrivi il nuovo prezzo prima di inviarlo.');
-      const { noun, unit, min, max } = FUELS[fuel];
-      if (!(body.prezzo >= min && body.prezzo <= max)) {
+      if (!plausiblePrice(fuel, body.prezzo)) {
+        const { noun, unit, min, max } = FUELS[fuel];
         return refuse(
           `Il prezzo ${italian(body.prezzo, 0)} € non sembra giusto per ${noun}: ` +
             `scrivi un prezzo tra ${italian(min, 2)} e ${italian(max, 2)} ${unit}.`,
         );
       }
-      await app.store.addPriceReport(
-        { stationId: station.id, fuel, price: body.prezzo, sender: app.senders.hash(request.ip), receivedAt: receivedAt() },
-        repeatOf(request),
-      );
+      const report = { stationId: station.id, fuel, price: body.prezzo, sender: app.senders.hash(request.ip), receivedAt: receivedAt() };
+      const id = await app.store.addPriceReport(report, repeatOf(request));
+      // The sender of the new report is this address: a stored hash is matched to it under the current or the previous key.
+      if (id !== null) {
+        const applied = await applyIfAgreed(app.store.decisions, { id, ...report }, (_, other) => app.senders.sameSender(other.sender, request.ip));
+        // Not awaited: the sender's thanks need not wait for the new generation to be built.
+        if (applied.length) void app.snapshots.refresh();
+      }
       return { success: true, msg: 'Grazie! Abbiamo ricevuto il nuovo prezzo.' };
     },
     config,

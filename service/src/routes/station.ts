@@ -4,8 +4,7 @@ import type { FuelCode, Price } from '../data/model.ts';
 import { parseFuelCode } from '../fuel-code.ts';
 import { weekRows } from '../hours/week-text.ts';
 import { logoFile } from '../logos/badge.ts';
-import { fuelPrice } from '../data/fuel-price.ts';
-import { fullAddress, latLongText, priceText } from '../text.ts';
+import { fullAddress, latLongText, priceText, romeWhen } from '../text.ts';
 import { endpoint } from './endpoint.ts';
 import { rowsSchema } from './schemas.ts';
 
@@ -27,7 +26,7 @@ export async function stationRoutes(app: FastifyInstance): Promise<void> {
     const fuel = parseFuelCode(body.tipocarburante);
     const station = fuel && snapshot.station(body.lid);
     if (!fuel || !station) return { result: [] };
-    const price = fuelPrice(snapshot.pricesOf(station.id), fuel);
+    const price = snapshot.servedPrice(station.id, fuel)?.price ?? null;
     return {
       result: [
         {
@@ -47,9 +46,10 @@ export async function stationRoutes(app: FastifyInstance): Promise<void> {
     const fuel = parseFuelCode(body.tipocarburante);
     if (!fuel || !snapshot.station(body.lid)) return { result: [] };
     return {
-      result: productOrder(snapshot.pricesOf(body.lid), fuel).map((p) => ({
+      result: productOrder(snapshot.shownPrices(body.lid), fuel).map((p) => ({
         PDTipologia: p.fuelName,
-        PDServizio: p.self ? 'Self' : 'Servito',
+        // The screen shows only these three fields: whose word a price is goes with its service.
+        PDServizio: `${p.self ? 'Self' : 'Servito'}${p.byUsers ? ` (segnalato dagli utenti ${romeWhen(p.reportedAt)})` : ''}`,
         PDPrezzo: priceText(p.price),
       })),
     };
@@ -62,7 +62,7 @@ export async function stationRoutes(app: FastifyInstance): Promise<void> {
 }
 
 /** The asked fuel's products first, then the other fuels in code order, products the app never asks for last. */
-function productOrder(prices: readonly Price[], fuel: FuelCode): Price[] {
+function productOrder<P extends Price>(prices: readonly P[], fuel: FuelCode): P[] {
   const rank = (p: Price) => (p.fuel === fuel ? 0 : (p.fuel ?? 5));
   return prices
     .slice()

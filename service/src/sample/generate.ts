@@ -152,9 +152,13 @@ export async function generateSample(outDir: string, options: SampleOptions = {}
   return { ...files, quirks };
 }
 
-/** Today in Rome, as the extraction line writes it. */
+/**
+ * The day of the latest extraction by `now`, as the extraction line writes it: today in Rome from
+ * 8 a.m., yesterday before, so that no price is communicated later than the moment the data is used.
+ */
 function romeDate(now: Date): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome', year: 'numeric', month: '2-digit', day: '2-digit' }).format(now);
+  const latest8am = new Date(now.getTime() - 8 * 3600_000);
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome', year: 'numeric', month: '2-digit', day: '2-digit' }).format(latest8am);
 }
 
 /** `dtComu` for a Rome wall clock some days before the extraction day, written without any zone arithmetic. */

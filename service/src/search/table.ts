@@ -1,6 +1,6 @@
 import { groupSteps, type ByStation } from '../data/by-station.ts';
-import { fuelPrice } from '../data/fuel-price.ts';
 import type { Dataset, FuelCode, Station } from '../data/model.ts';
+import { servedPrice, userPriceKey, type UserPrice } from '../data/user-prices.ts';
 import { weekOf, WeekTable, type RomeTime, type Week } from '../hours/open-now.ts';
 import { logoFile } from '../logos/badge.ts';
 import { runNow, ticker, type Steps } from '../slices.ts';
@@ -69,6 +69,8 @@ export interface StationSearch {
   prepareOpenNow(at: RomeTime): Steps<void>;
 }
 
+const NO_USER_PRICES: ReadonlyMap<string, UserPrice> = new Map();
+
 /** The table of a dataset, built at once. */
 export function buildTable(data: Dataset): StationTable {
   return runNow(
@@ -78,7 +80,8 @@ export function buildTable(data: Dataset): StationTable {
   );
 }
 
-export function* tableSteps(data: Dataset, byStation: ByStation): Steps<StationTable> {
+/** `userPrices`: the applied users' reports by station and fuel (`userPriceKey`). */
+export function* tableSteps(data: Dataset, byStation: ByStation, userPrices: ReadonlyMap<string, UserPrice> = NO_USER_PRICES): Steps<StationTable> {
   const { stations } = data;
   const texts = new Map<string, string>();
   const shared = (text: string) => texts.get(text) ?? (texts.set(text, text), text);
@@ -112,8 +115,9 @@ export function* tableSteps(data: Dataset, byStation: ByStation): Steps<StationT
   for (let i = 0; i < size; i++) {
     const prices = byStation.prices[i];
     for (const fuel of [1, 2, 3, 4] as const) {
-      const price = fuelPrice(prices, fuel);
-      if (price !== null) table.milli[fuel][i] = Math.round(price * 1000);
+      const user = userPrices.size ? userPrices.get(userPriceKey(stations[i].id, fuel)) : undefined;
+      const price = servedPrice(prices, fuel, user)?.price;
+      if (price !== undefined) table.milli[fuel][i] = Math.round(price * 1000);
     }
     table.motorway[i] = stations[i].motorway ? 1 : 0;
     table.hasSelf[i] = prices.some((p) => p.self) ? 1 : 0;

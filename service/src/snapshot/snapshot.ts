@@ -1,6 +1,7 @@
 import type { PriceHit, StationHit } from '@rifornix/protocol';
 import { groupSteps, type ByStation } from '../data/by-station.ts';
-import type { Price, Station } from '../data/model.ts';
+import type { FuelCode, Price, Station } from '../data/model.ts';
+import { latestUserPrices, servedPrice, shownPrices, userPriceKey, type ServedPrice, type ShownPrice, type UserPrice } from '../data/user-prices.ts';
 import { romeTime, weekOf, type RomeTime, type Week } from '../hours/open-now.ts';
 import { badgeSvg } from '../logos/badge.ts';
 import { ResultWriter } from '../routes/result-writer.ts';
@@ -40,6 +41,8 @@ export class Snapshot {
     private readonly byStation: ByStation,
     /** Logo file name → the drawn badge, for the brands of this dataset. */
     private readonly logos: ReadonlyMap<string, string>,
+    /** The latest applied users' report of each station and fuel (`userPriceKey`). */
+    private readonly userPrices: ReadonlyMap<string, UserPrice>,
   ) {}
 
   get table(): StationTable {
@@ -59,6 +62,16 @@ export class Snapshot {
   pricesOf(id: string): readonly Price[] {
     const row = this.byStation.rowOf.get(id);
     return row === undefined ? NO_PRICES : this.byStation.prices[row];
+  }
+
+  /** What the station shows for the fuel, which the searches rank by; null when it sells none. */
+  servedPrice(id: string, fuel: FuelCode): ServedPrice | null {
+    return servedPrice(this.pricesOf(id), fuel, this.userPrices.get(userPriceKey(id, fuel)));
+  }
+
+  /** The station's products as its record lists them, users' standing reports in place. */
+  shownPrices(id: string): ShownPrice[] {
+    return shownPrices(this.pricesOf(id), (fuel) => this.userPrices.get(userPriceKey(id, fuel)));
   }
 
   /** The station's week; null when its hours, or the station, are unknown. */
@@ -94,14 +107,15 @@ export interface SnapshotOptions {
 }
 
 /** The snapshot of a loaded dataset, in steps that a serving process runs in slices. */
-export function* snapshotSteps({ generation, dataset }: LoadedDataset, { strategy, at }: SnapshotOptions): Steps<Snapshot> {
+export function* snapshotSteps({ generation, dataset, userPrices }: LoadedDataset, { strategy, at }: SnapshotOptions): Steps<Snapshot> {
   const byStation = yield* groupSteps(dataset);
-  const table = yield* tableSteps(dataset, byStation);
+  const latest = latestUserPrices(userPrices);
+  const table = yield* tableSteps(dataset, byStation, latest);
   const search = strategy === 'scan' ? scanSearch(table) : yield* indexSteps(table);
   yield* search.prepareOpenNow(romeTime(at));
   const logos = new Map<string, string>();
   table.places.forEach(({ logo }, i) => logos.has(logo) || logos.set(logo, badgeSvg(table.stations[i].brand)));
-  return new Snapshot(generation, dataset.extractedOn || null, search, writersOf(table), byStation, logos);
+  return new Snapshot(generation, dataset.extractedOn || null, search, writersOf(table), byStation, logos, latest);
 }
 
 /** The snapshot of a loaded dataset, built at once. */

@@ -49,6 +49,15 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
    );
    CREATE INDEX price_reports_by_sender ON price_reports (sender, received_at);
    CREATE INDEX station_reports_by_sender ON station_reports (sender, received_at);`,
+  // 2: operators and their sessions; what became of the users' reports, beside them.
+  `CREATE TABLE IF NOT EXISTS operators (name text PRIMARY KEY, password_hash text NOT NULL, created_at text NOT NULL);
+   CREATE TABLE IF NOT EXISTS operator_sessions (token_hash text PRIMARY KEY, operator text NOT NULL REFERENCES operators (name),
+     expires_at text NOT NULL);
+   CREATE TABLE IF NOT EXISTS price_report_decisions (report_id bigint PRIMARY KEY REFERENCES price_reports (id),
+     outcome text NOT NULL CHECK (outcome IN ('applied', 'rejected')), decided_by text, decided_at text NOT NULL);
+   CREATE TABLE IF NOT EXISTS station_report_handling (report_id bigint PRIMARY KEY REFERENCES station_reports (id),
+     handled_by text NOT NULL, handled_at text NOT NULL);
+   CREATE INDEX IF NOT EXISTS price_reports_by_station ON price_reports (station_id, fuel, received_at);`,
 ];
 
 // Replicas starting together take turns at the schema.

@@ -4,6 +4,8 @@
 import pg from 'pg';
 import type { Dataset, FuelCode, Hours, Price, Station } from '../data/model.ts';
 import { migratePostgres } from './postgres-migrations.ts';
+import { appliedPrices, postgresDecisionStore } from './postgres-decisions.ts';
+import { postgresOperatorStore } from './postgres-operators.ts';
 import type { LoadedDataset, PriceReport, RepeatCheck, ReplaceOptions, StationReport, StationStore, StoreSummary } from './store.ts';
 
 export interface PostgresStore extends StationStore {
@@ -11,7 +13,7 @@ export interface PostgresStore extends StationStore {
   isEmpty(): Promise<boolean>;
   summary(): Promise<StoreSummary>;
   generation(): Promise<number>;
-  addPriceReport(report: PriceReport, repeat?: RepeatCheck): Promise<boolean>;
+  addPriceReport(report: PriceReport, repeat?: RepeatCheck): Promise<number | null>;
   addStationReport(report: StationReport, repeat?: RepeatCheck): Promise<boolean>;
   priceReports(): Promise<PriceReport[]>;
   stationReports(): Promise<StationReport[]>;
@@ -139,18 +141,57 @@ export async function openPostgresStore(url: string, log: PostgresLog): Promise<
     }
   }
 
-  /** Inserts the report unless `repeated` finds it already stored; true when it was inserted. */
-  async function addReport(repeat: RepeatCheck | undefined, insert: string, repeated: string, values: unknown[]): Promise<boolean> {
-    if (!repeat?.senders.length) {
-      await pool.query(insert, values);
-      return true;
-    }
+  /** Inserts the report unless `repeated` finds it already stored; its id, or null when it was not inserted. */
+  async function addReport(repeat: RepeatCheck | undefined, insert: string, repeated: string, values: unknown[]): Promise<number | null> {
+    const id = (rows: { id: number }[]) => rows[0]?.id ?? null;
+    if (!repeat?.senders.length) return id((await pool.query<{ id: number }>(`${insert} RETURNING id::float8 AS id`, values)).rows);
     return transaction(async (db) => {
       // Replicas taking the same sender's reports at once take turns, so that both cannot find no repeat.
       await db.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [repeat.senders[0]]);
-      const { rowCount } = await db.query(`${insert} WHERE NOT EXISTS (${repeated})`, [...values, repeat.senders, repeat.since]);
-      return rowCount === 1;
+      const { rows } = await db.query<{ id: number }>(`${insert} WHERE NOT EXISTS (${repeated}) RETURNING id::float8 AS id`, [
+        ...values,
+        repeat.senders,
+        repeat.since,
+      ]);
+      return id(rows);
     });
+  }
+
+  /**
+   * The current generation again under the next number, in the transaction that applied a users'
+   * report: the dataset is the same, what is served from it is not, and every replica is told.
+   */
+  async function newGeneration(db: pg.PoolClient): Promise<void> {
+    await db.query('SELECT pg_advisory_xact_lock($1)', [SWAP_LOCK]);
+    const { rows } = await db.query<{ current: string; next: string }>(
+      'SELECT c.generation AS current, (SELECT max(generation) + 1 FROM generations) AS next FROM current_generation c',
+    );
+    // No dataset yet: no station, so no report can stand for anything.
+    if (!rows.length) return;
+    const [current, next] = [Number(rows[0].current), Number(rows[0].next)];
+    await db.query(
+      `INSERT INTO generations (generation, extracted_on, has_hours, sample, stations)
+         SELECT $2, extracted_on, has_hours, sample, stations FROM generations WHERE generation = $1`,
+      [current, next],
+    );
+    await db.query(
+      `INSERT INTO stations (generation, id, manager, brand, kind, motorway, name, address, town, province, lat, lon)
+         SELECT $2, id, manager, brand, kind, motorway, name, address, town, province, lat, lon FROM stations WHERE generation = $1`,
+      [current, next],
+    );
+    await db.query(
+      `INSERT INTO prices (generation, position, station_id, fuel_name, fuel, price, self, reported_at)
+         SELECT $2, position, station_id, fuel_name, fuel, price, self, reported_at FROM prices WHERE generation = $1`,
+      [current, next],
+    );
+    await db.query(
+      `INSERT INTO hours (generation, position, station_id, day, opens, closes)
+         SELECT $2, position, station_id, day, opens, closes FROM hours WHERE generation = $1`,
+      [current, next],
+    );
+    await db.query('UPDATE current_generation SET generation = $1', [next]);
+    await db.query('DELETE FROM generations WHERE generation < $1', [next]);
+    await db.query('SELECT pg_notify($1, $2)', [CHANNEL, String(next)]);
   }
 
   const summary = async (): Promise<StoreSummary> => {
@@ -215,7 +256,7 @@ export async function openPostgresStore(url: string, log: PostgresLog): Promise<
         const { rows } = await db.query<{ generation: string; extracted_on: string; has_hours: boolean }>(
           'SELECT g.generation, g.extracted_on, g.has_hours FROM current_generation c JOIN generations g USING (generation)',
         );
-        if (!rows.length) return { generation: 0, dataset: { extractedOn: '', stations: [], prices: [], hours: null } } satisfies LoadedDataset;
+        if (!rows.length) return { generation: 0, dataset: { extractedOn: '', stations: [], prices: [], hours: null }, userPrices: [] } satisfies LoadedDataset;
         const generation = Number(rows[0].generation);
         const stations = await pages<StationRow, string, Station>(
           db,
@@ -244,7 +285,7 @@ export async function openPostgresStore(url: string, log: PostgresLog): Promise<
               (row) => ({ stationId: row.station_id, day: row.day, opens: row.opens, closes: row.closes }),
             )
           : null;
-        return { generation, dataset: { extractedOn: rows[0].extracted_on, stations, prices, hours } };
+        return { generation, dataset: { extractedOn: rows[0].extracted_on, stations, prices, hours }, userPrices: await appliedPrices(db) };
       }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY'),
     addPriceReport: (r, repeat) =>
       addReport(
@@ -253,13 +294,14 @@ export async function openPostgresStore(url: string, log: PostgresLog): Promise<
         'SELECT 1 FROM price_reports WHERE sender = ANY($6::text[]) AND received_at > $7::text AND station_id = $1 AND fuel = $2 AND price = $3',
         [r.stationId, r.fuel, r.price, r.sender, r.receivedAt],
       ),
-    addStationReport: (r, repeat) =>
-      addReport(
+    addStationReport: async (r, repeat) =>
+      null !==
+      (await addReport(
         repeat,
         'INSERT INTO station_reports (brand, town, address, fuel, sender, received_at) SELECT $1::text, $2::text, $3::text, $4::smallint, $5::text, $6::text',
         'SELECT 1 FROM station_reports WHERE sender = ANY($7::text[]) AND received_at > $8::text AND brand = $1 AND town = $2 AND address = $3 AND fuel = $4',
         [r.brand, r.town, r.address, r.fuel, r.sender, r.receivedAt],
-      ),
+      )),
     async priceReports() {
       const { rows } = await pool.query<PriceReport>(
         'SELECT station_id AS "stationId", fuel, price, sender, received_at AS "receivedAt" FROM price_reports ORDER BY id',
@@ -272,6 +314,8 @@ export async function openPostgresStore(url: string, log: PostgresLog): Promise<
       );
       return rows;
     },
+    decisions: postgresDecisionStore(pool, transaction, newGeneration),
+    operators: postgresOperatorStore(pool, transaction),
     onNewGeneration(notify) {
       listeners.push(notify);
       void listen();

@@ -2,8 +2,11 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Dataset, FuelCode, Hours, Price, Station } from '../data/model.ts';
+import type { UserPrice } from '../data/user-prices.ts';
 import { migrateSqlite } from './sqlite-migrations.ts';
 import { runInSlices, runNow, type Steps } from '../slices.ts';
+import { sqliteDecisionStore, type DecisionStore } from './decisions.ts';
+import { sqliteOperatorStore, type OperatorStore } from './operators.ts';
 
 export interface PriceReport {
   stationId: string;
@@ -49,6 +52,8 @@ export interface ReplaceOptions {
 export interface LoadedDataset {
   generation: number;
   dataset: Dataset;
+  /** The users' reports applied by then, which the served prices weigh against the official ones. */
+  userPrices: UserPrice[];
 }
 
 type Awaitable<T> = T | Promise<T>;
@@ -67,11 +72,15 @@ export interface StationStore {
   generation(): Awaitable<number>;
   /** The current dataset and its generation, read in slices between which the process serves. */
   loadDataset(): Promise<LoadedDataset>;
-  /** Stores the report unless it repeats one already stored (see RepeatCheck); false when it did. */
-  addPriceReport(report: PriceReport, repeat?: RepeatCheck): Awaitable<boolean>;
+  /** Stores the report unless it repeats one already stored (see RepeatCheck): its id, or null when it did. */
+  addPriceReport(report: PriceReport, repeat?: RepeatCheck): Awaitable<number | null>;
   addStationReport(report: StationReport, repeat?: RepeatCheck): Awaitable<boolean>;
   priceReports(): Awaitable<PriceReport[]>;
   stationReports(): Awaitable<StationReport[]>;
+  /** What became of the users' reports; applying one makes a new generation. */
+  readonly decisions: DecisionStore;
+  /** Who may decide, and their sessions. */
+  readonly operators: OperatorStore;
   /** A shared store calls `listener` as soon as any process has swapped a generation in. */
   onNewGeneration?(listener: () => void): void;
   /** A shared store runs `work` in one process at a time; false when another was running it. */
@@ -86,8 +95,7 @@ export interface SqliteStore extends StationStore {
   summary(): StoreSummary;
   generation(): number;
   dataset(): Dataset;
-  /** Stores the report unless it repeats one already stored (see RepeatCheck); false when it did. */
-  addPriceReport(report: PriceReport, repeat?: RepeatCheck): boolean;
+  addPriceReport(report: PriceReport, repeat?: RepeatCheck): number | null;
   addStationReport(report: StationReport, repeat?: RepeatCheck): boolean;
   priceReports(): PriceReport[];
   stationReports(): StationReport[];
@@ -134,7 +142,18 @@ const SCHEMA = `
 `;
 
 /** Schema steps in order; a shipped one is never edited: a change is the next step. */
-const MIGRATIONS = [SCHEMA];
+const MIGRATIONS = [
+  SCHEMA,
+  // 2: operators and their sessions; what became of the users' reports, beside them.
+  `CREATE TABLE IF NOT EXISTS operators (name TEXT PRIMARY KEY, password_hash TEXT NOT NULL, created_at TEXT NOT NULL) WITHOUT ROWID;
+   CREATE TABLE IF NOT EXISTS operator_sessions (token_hash TEXT PRIMARY KEY, operator TEXT NOT NULL REFERENCES operators (name),
+     expires_at TEXT NOT NULL) WITHOUT ROWID;
+   CREATE TABLE IF NOT EXISTS price_report_decisions (report_id INTEGER PRIMARY KEY REFERENCES price_reports (id),
+     outcome TEXT NOT NULL CHECK (outcome IN ('applied', 'rejected')), decided_by TEXT, decided_at TEXT NOT NULL);
+   CREATE TABLE IF NOT EXISTS station_report_handling (report_id INTEGER PRIMARY KEY REFERENCES station_reports (id),
+     handled_by TEXT NOT NULL, handled_at TEXT NOT NULL);
+   CREATE INDEX IF NOT EXISTS price_reports_by_station ON price_reports (station_id, fuel, received_at);`,
+];
 
 /** A station as SQLite holds it, the flag as 0 or 1. */
 type StationRow = Omit<Station, 'motorway'> & { motorway: number };
@@ -202,9 +221,8 @@ export function openStore(dataDir: string): SqliteStore {
   const repeatKeys = (repeat: RepeatCheck) => [repeat.senders[0], repeat.senders[1] ?? repeat.senders[0], repeat.since];
   // Immediate, so that two processes taking the same report at once cannot both find no repeat.
   const addPrice = db.transaction((r: PriceReport, repeat?: RepeatCheck) => {
-    if (repeat?.senders.length && priceRepeat.get(...repeatKeys(repeat), r.stationId, r.fuel, r.price)) return false;
-    insertPriceReport.run(r.stationId, r.fuel, r.price, r.sender, r.receivedAt);
-    return true;
+    if (repeat?.senders.length && priceRepeat.get(...repeatKeys(repeat), r.stationId, r.fuel, r.price)) return null;
+    return Number(insertPriceReport.run(r.stationId, r.fuel, r.price, r.sender, r.receivedAt).lastInsertRowid);
   });
   const addStation = db.transaction((r: StationReport, repeat?: RepeatCheck) => {
     if (repeat?.senders.length && stationRepeat.get(...repeatKeys(repeat), r.brand, r.town, r.address, r.fuel)) return false;
@@ -215,6 +233,9 @@ export function openStore(dataDir: string): SqliteStore {
   const meta = (key: string): string => metaValue.get(key) ?? '';
   const hasHours = () => meta('has_hours') === '1';
   const generation = () => Number(meta('generation'));
+
+  const decisions = sqliteDecisionStore(db, () => setMeta.run(String(generation() + 1), 'generation'));
+  const operators = sqliteOperatorStore(db);
 
   function* pages<Row, Key, T>(page: { all(after: Key, limit: number): Row[] }, first: Key, key: (row: Row) => Key, convert: (row: Row) => T): Steps<T[]> {
     const items: T[] = [];
@@ -237,7 +258,8 @@ export function openStore(dataDir: string): SqliteStore {
       const stations = yield* pages(stationPage, '', (row) => row.id, toStation);
       const prices = yield* pages(pricePage, 0, (row) => row.page_key, toPrice);
       const hours = withHours ? yield* pages(hoursPage, 0, (row) => row.page_key, toHours) : null;
-      if (generation() === before) return { generation: before, dataset: { extractedOn, stations, prices, hours } };
+      const userPrices = decisions.appliedNow();
+      if (generation() === before) return { generation: before, dataset: { extractedOn, stations, prices, hours }, userPrices };
       if (attempt === LOAD_ATTEMPTS) throw new Error(`the dataset changed ${LOAD_ATTEMPTS} times while it was read`);
     }
   }
@@ -291,6 +313,8 @@ export function openStore(dataDir: string): SqliteStore {
       db
         .prepare('SELECT brand, town, address, fuel, sender, received_at AS receivedAt FROM station_reports ORDER BY id')
         .all() as StationReport[],
+    decisions,
+    operators,
     close: () => db.close(),
   };
 }

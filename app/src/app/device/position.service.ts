@@ -31,11 +31,25 @@ export class CapacitorPositionService extends PositionService {
   }
 }
 
-/** The one fix each search takes: ten seconds, high accuracy. Null when no position could be had. */
+// The fix's own ten seconds start only once the position may be read: a permission prompt left
+// open, or a phone's location service that never answers, would hold the search for ever. This
+// covers the whole request: the fix's ten seconds, and ten for the user to answer a prompt.
+const WHOLE_REQUEST_MS = 20_000;
+
+/**
+ * The one fix each search takes: ten seconds, high accuracy, and twenty in all whatever holds it
+ * up. Null when no position could be had.
+ */
 export async function searchFix(positions: PositionService): Promise<Fix['coords'] | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const givenUp = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), WHOLE_REQUEST_MS)));
+  const fix = positions.getCurrentPosition({ timeout: 10000, enableHighAccuracy: true }).then(
+    (found) => found.coords,
+    () => null,
+  );
   try {
-    return (await positions.getCurrentPosition({ timeout: 10000, enableHighAccuracy: true })).coords;
-  } catch {
-    return null;
+    return await Promise.race([fix, givenUp]);
+  } finally {
+    clearTimeout(timer);
   }
 }

@@ -307,5 +307,30 @@ describe('DettagliodistributorePage: when no distance can be had', () => {
     expect(card.querySelector('.distance-failure')?.textContent ?? null).toBe(message);
     button(card, 'Avvia Navigatore').click();
     expect(fakes.destinations).toEqual(['45.3140,9.5030']);
+    expect(card.querySelector('.distance-retry') !== null).toBe(message !== null);
+  });
+
+  it('"Riprova" asks for the position again under a new overlay and shows the distance it brings', async () => {
+    const fakes = new Fakes();
+    fakes.replies.set('dati_distributore.cfm', { result: STATIONS.slice(0, 1) });
+    fakes.fix = () => Promise.reject(new Error('Timeout'));
+    const { fixture, element } = await createScreen(fakes);
+    fakes.fix = () => Promise.resolve(FIX);
+    fakes.replies.set(DISTANCE, { result: DISTANCES.slice(0, 1) });
+    fakes.steps.length = 0;
+
+    button(cards(element)[0], 'Riprova').click();
+    await settle(fixture);
+    expect(fakes.steps).toEqual([
+      'loading asked "please wait"',
+      'loading shown',
+      'fix {"timeout":10000,"enableHighAccuracy":true}',
+      `post ${DISTANCE}`,
+      'loading dismissed',
+    ]);
+    const [card] = cards(element);
+    expect(texts(card, 'h1')).toEqual(['Distanza: 12.4 Km']);
+    expect(card.querySelector('.distance-failure')).toBeNull();
+    expect(card.querySelector('.distance-retry')).toBeNull();
   });
 });

@@ -121,7 +121,9 @@ export class DettagliodistributorePage implements OnInit {
     this.loadOrari();
   }
 
+  /** At creation, and again from the card's "Riprova" when no distance could be had. */
   async getlongitude(): Promise<void> {
+    this.distanceFailure.set(null);
     const loading = await this.loadingController.create({ message: 'please wait' });
     void loading.present();
     const failure = await this.loadDistanza();

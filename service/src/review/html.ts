@@ -1,0 +1,34 @@
+/**
+ * HTML written from templates in which every value is escaped unless it is HTML made here: users'
+ * words (a brand, a town, an address) can hold markup, and must show as the text they are.
+ */
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** HTML made by `html`, which another template takes as it is. */
+export class Html {
+  constructor(readonly text: string) {}
+  toString(): string {
+    return this.text;
+  }
+}
+
+export function escapeHtml(value: string): string {
+  return value.replace(/[&<>"']/g, (char) => ESCAPES[char]);
+}
+
+type Value = Html | string | number | null | undefined | false | readonly Value[];
+
+/** A template whose values are escaped (numbers written plainly, lists joined, null and false left out). */
+export function html(strings: TemplateStringsArray, ...values: Value[]): Html {
+  let text = strings[0];
+  values.forEach((value, i) => (text += written(value) + strings[i + 1]));
+  return new Html(text);
+}
+
+function written(value: Value): string {
+  if (value === null || value === undefined || value === false) return '';
+  if (value instanceof Html) return value.text;
+  if (Array.isArray(value)) return value.map(written).join('');
+  return escapeHtml(String(value));
+}

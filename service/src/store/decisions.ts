@@ -1,0 +1,142 @@
+/**
+ * What became of users' reports: a price report applied or rejected, a new-station report
+ * handled, each with who decided and when. Decisions sit in tables of their own beside the
+ * reports, which stay as they came: nothing is overwritten and nothing deleted.
+ */
+import type { Database } from 'better-sqlite3';
+import type { FuelCode } from '../data/model.ts';
+import type { UserPrice } from '../data/user-prices.ts';
+import type { PriceReport, StationReport } from './store.ts';
+
+export type Outcome = 'applied' | 'rejected';
+
+export interface Decision {
+  outcome: Outcome;
+  /** The operator's name; null when the agreement of senders decided. */
+  decidedBy: string | null;
+  decidedAt: string;
+}
+
+export interface StoredPriceReport extends PriceReport {
+  id: number;
+  decision: Decision | null;
+}
+
+export interface StoredStationReport extends StationReport {
+  id: number;
+  handled: { by: string; at: string } | null;
+}
+
+export interface Page<T> {
+  items: T[];
+  /** How many there are in all, beyond the page too. */
+  total: number;
+}
+
+export interface DecisionStore {
+  /** Undecided price reports, newest first. */
+  pendingPriceReports(limit: number): Promise<Page<StoredPriceReport>>;
+  priceReport(id: number): Promise<StoredPriceReport | undefined>;
+  /** The price reports of one station and fuel received from `from` to `to` (ISO instants), rejected ones left out. */
+  priceReportsAround(stationId: string, fuel: FuelCode, from: string, to: string): Promise<StoredPriceReport[]>;
+  /**
+   * Decides those of the reports still undecided, in one step; the ids decided come back. Applying
+   * one makes a new dataset generation, so that every process serves the price at once.
+   */
+  decidePriceReports(ids: readonly number[], decision: Decision): Promise<number[]>;
+  /** Every applied report as the price it stands for. */
+  appliedPrices(): Promise<UserPrice[]>;
+  /** Decided price reports, latest decision first. */
+  recentDecisions(limit: number): Promise<StoredPriceReport[]>;
+  /** New-station reports not yet handled, newest first. */
+  pendingStationReports(limit: number): Promise<Page<StoredStationReport>>;
+  /** False when there is no such report or it was handled already. */
+  markStationReportHandled(id: number, by: string, at: string): Promise<boolean>;
+}
+
+/** A price report with its decision, as both stores read it. */
+export interface PriceRow {
+  id: number;
+  stationId: string;
+  fuel: FuelCode;
+  price: number;
+  sender: string;
+  receivedAt: string;
+  outcome: Outcome | null;
+  decidedBy: string | null;
+  decidedAt: string | null;
+}
+
+const PRICE_COLUMNS = `r.id, r.station_id AS stationId, r.fuel, r.price, r.sender, r.received_at AS receivedAt,
+  d.outcome, d.decided_by AS decidedBy, d.decided_at AS decidedAt
+  FROM price_reports r LEFT JOIN price_report_decisions d ON d.report_id = r.id`;
+
+const STATION_COLUMNS = `r.id, r.brand, r.town, r.address, r.fuel, r.sender, r.received_at AS receivedAt
+  FROM station_reports r LEFT JOIN station_report_handling h ON h.report_id = r.id`;
+
+/** The SQLite store's own reading of the applied reports, one step of its dataset load. */
+export interface SqliteDecisionStore extends DecisionStore {
+  appliedNow(): UserPrice[];
+}
+
+/** `newGeneration` runs inside the transaction that applies a report. */
+export function sqliteDecisionStore(db: Database, newGeneration: () => void): SqliteDecisionStore {
+  const pendingPrices = db.prepare<[number], PriceRow>(`SELECT ${PRICE_COLUMNS} WHERE d.report_id IS NULL ORDER BY r.id DESC LIMIT ?`);
+  const priceById = db.prepare<[number], PriceRow>(`SELECT ${PRICE_COLUMNS} WHERE r.id = ?`);
+  const countPendingPrices = db
+    .prepare<[], number>('SELECT count(*) FROM price_reports r LEFT JOIN price_report_decisions d ON d.report_id = r.id WHERE d.report_id IS NULL')
+    .pluck();
+  const around = db.prepare<[string, number, string, string], PriceRow>(
+    `SELECT ${PRICE_COLUMNS} WHERE r.station_id = ? AND r.fuel = ? AND r.received_at BETWEEN ? AND ?
+      AND (d.outcome IS NULL OR d.outcome = 'applied') ORDER BY r.id`,
+  );
+  const insertDecision = db.prepare(
+    `INSERT INTO price_report_decisions (report_id, outcome, decided_by, decided_at)
+      SELECT id, ?, ?, ? FROM price_reports WHERE id = ? ON CONFLICT DO NOTHING`,
+  );
+  const applied = db.prepare<[], UserPrice>(
+    `SELECT r.station_id AS stationId, r.fuel, r.price, r.received_at AS reportedAt
+      FROM price_reports r JOIN price_report_decisions d ON d.report_id = r.id WHERE d.outcome = 'applied' ORDER BY r.id`,
+  );
+  const decided = db.prepare<[number], PriceRow>(
+    `SELECT ${PRICE_COLUMNS} WHERE d.report_id IS NOT NULL ORDER BY d.decided_at DESC, r.id DESC LIMIT ?`,
+  );
+  const pendingStations = db.prepare<[number], StoredStationReport>(
+    `SELECT ${STATION_COLUMNS} WHERE h.report_id IS NULL ORDER BY r.id DESC LIMIT ?`,
+  );
+  const countPendingStations = db
+    .prepare<[], number>('SELECT count(*) FROM station_reports r LEFT JOIN station_report_handling h ON h.report_id = r.id WHERE h.report_id IS NULL')
+    .pluck();
+  const insertHandling = db.prepare(
+    `INSERT INTO station_report_handling (report_id, handled_by, handled_at)
+      SELECT id, ?, ? FROM station_reports WHERE id = ? ON CONFLICT DO NOTHING`,
+  );
+
+  const decide = db.transaction((ids: readonly number[], d: Decision) => {
+    const done = ids.filter((id) => insertDecision.run(d.outcome, d.decidedBy, d.decidedAt, id).changes === 1);
+    if (done.length && d.outcome === 'applied') newGeneration();
+    return done;
+  });
+
+  return {
+    pendingPriceReports: async (limit) => ({ items: pendingPrices.all(limit).map(toPriceReport), total: countPendingPrices.get() ?? 0 }),
+    async priceReport(id) {
+      const row = priceById.get(id);
+      return row && toPriceReport(row);
+    },
+    priceReportsAround: async (stationId, fuel, from, to) => around.all(stationId, fuel, from, to).map(toPriceReport),
+    decidePriceReports: async (ids, decision) => decide.immediate(ids, decision),
+    appliedPrices: async () => applied.all(),
+    appliedNow: () => applied.all(),
+    recentDecisions: async (limit) => decided.all(limit).map(toPriceReport),
+    pendingStationReports: async (limit) => ({
+      items: pendingStations.all(limit).map((r) => ({ ...r, handled: null })),
+      total: countPendingStations.get() ?? 0,
+    }),
+    markStationReportHandled: async (id, by, at) => insertHandling.run(by, at, id).changes === 1,
+  };
+}
+
+export function toPriceReport({ outcome, decidedBy, decidedAt, ...report }: PriceRow): StoredPriceReport {
+  return { ...report, decision: outcome ? { outcome, decidedBy, decidedAt: decidedAt! } : null };
+}

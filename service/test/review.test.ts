@@ -1,0 +1,275 @@
+import type { LightMyRequestResponse } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hashPassword } from '../src/operators/password.ts';
+import { AT, DUOMO, IDS, post, testApp, type TestApp } from './support/fixture.ts';
+
+const PAGE = '/Rifornix/revisione/';
+const PASSWORD = 'una frase lunga e segreta';
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await testApp({ at: AT.mondayMorning });
+  await t.store.operators.addOperator({ name: 'maria', passwordHash: await hashPassword(PASSWORD), createdAt: AT.mondayMorning.toISOString() });
+});
+afterEach(() => t.close());
+
+interface Visit {
+  remoteAddress?: string;
+  headers?: Record<string, string>;
+}
+
+/** A browser of its own: keeps the cookies it is given and sends them back, as a browser does. */
+class Browser {
+  readonly cookies = new Map<string, string>();
+  constructor(private readonly visit: Visit = { remoteAddress: '127.0.0.1' }) {}
+
+  async get(url = PAGE): Promise<LightMyRequestResponse> {
+    return this.keep(await t.app.inject({ method: 'GET', url, remoteAddress: this.visit.remoteAddress, headers: this.headers() }));
+  }
+
+  async post(url: string, fields: Record<string, string>, headers: Record<string, string> = {}): Promise<LightMyRequestResponse> {
+    return this.keep(
+      await t.app.inject({
+        method: 'POST',
+        url,
+        remoteAddress: this.visit.remoteAddress,
+        headers: { ...this.headers(), 'content-type': 'application/x-www-form-urlencoded', ...headers },
+        payload: new URLSearchParams(fields).toString(),
+      }),
+    );
+  }
+
+  /** The form token of the page last shown. */
+  async formToken(): Promise<string> {
+    const body = (await this.get()).body;
+    return /name="modulo" value="([^"]+)"/.exec(body)![1];
+  }
+
+  async logIn(name = 'maria', password = PASSWORD): Promise<LightMyRequestResponse> {
+    const modulo = await this.formToken();
+    return this.post(`${PAGE}accesso`, { modulo, nome: name, password });
+  }
+
+  private headers(): Record<string, string> {
+    const cookie = [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+    return { ...this.visit.headers, ...(cookie ? { cookie } : {}) };
+  }
+
+  private keep(response: LightMyRequestResponse): LightMyRequestResponse {
+    for (const c of response.cookies as { name: string; value: string; maxAge?: number }[]) {
+      if (c.maxAge === 0) this.cookies.delete(c.name);
+      else this.cookies.set(c.name, c.value);
+    }
+    return response;
+  }
+}
+
+const setCookies = (response: LightMyRequestResponse) => ([] as string[]).concat(response.headers['set-cookie'] ?? []);
+
+const report = (price: number, more: Partial<{ stationId: string; fuel: 1 | 2 | 3 | 4; sender: string; receivedAt: string }> = {}) =>
+  t.store.addPriceReport({ stationId: IDS.shopHours, fuel: 1, price, sender: 'anna', receivedAt: '2026-03-02T08:30:00.000Z', ...more })!;
+
+describe('logging in', () => {
+  it('shows the login form to a browser without a session, and sets no session for a wrong password or name', async () => {
+    const browser = new Browser();
+    const page = await browser.get();
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.body).toContain('<input type="password" name="password"');
+    expect(page.body).not.toContain('Prezzi segnalati');
+    for (const [name, password] of [
+      ['maria', 'una frase lunga e segretA'],
+      ['giulia', PASSWORD],
+      ['maria', ''],
+    ]) {
+      const refused = await browser.logIn(name, password);
+      expect(refused.statusCode).toBe(401);
+      expect(refused.body).toContain('Nome o password non corretti.');
+      expect(browser.cookies.has('rifornix_operatore')).toBe(false);
+    }
+  });
+
+  it('opens a session in a cookie that scripts cannot read and other sites cannot send, for 8 hours', async () => {
+    const browser = new Browser();
+    const login = await browser.logIn('  Maria ');
+    expect([login.statusCode, login.headers.location]).toEqual([303, PAGE]);
+    const [session] = setCookies(login).filter((c) => c.startsWith('rifornix_operatore='));
+    expect(session).toMatch(/^rifornix_operatore=[A-Za-z0-9_-]{43}; Path=\/Rifornix\/revisione\/; Max-Age=28800; HttpOnly; SameSite=Strict$/);
+    // Over plain HTTP on this machine a Secure cookie would never come back.
+    expect(session).not.toContain('Secure');
+    const page = await browser.get();
+    expect(page.body).toContain('Prezzi segnalati in attesa');
+    expect(page.body).toContain('maria');
+
+    t.now.at = new Date(AT.mondayMorning.getTime() + 8 * 3600_000);
+    expect((await browser.get()).body).toContain('name="password"');
+  });
+
+  it('marks the cookies Secure over HTTPS, here through a trusted proxy', async () => {
+    await t.close();
+    t = await testApp({ at: AT.mondayMorning, env: { TRUST_PROXY: '127.0.0.1' } });
+    await t.store.operators.addOperator({ name: 'maria', passwordHash: await hashPassword(PASSWORD), createdAt: AT.mondayMorning.toISOString() });
+    const browser = new Browser({ remoteAddress: '127.0.0.1', headers: { 'x-forwarded-proto': 'https', 'x-forwarded-for': '203.0.113.9' } });
+    const login = await browser.logIn();
+    expect(login.statusCode).toBe(303);
+    expect(setCookies(login).find((c) => c.startsWith('rifornix_operatore='))).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
+  });
+
+  it('allows 10 attempts per address in 15 minutes, then refuses them, a right password too, while another address goes on', async () => {
+    const guesser = new Browser({ remoteAddress: '127.0.0.2' });
+    const statuses = [];
+    for (let i = 0; i < 11; i++) statuses.push((await guesser.logIn('maria', `tentativo numero ${i}`)).statusCode);
+    expect(statuses).toEqual([...Array(10).fill(401), 429]);
+    const refused = await guesser.logIn();
+    expect(refused.statusCode).toBe(429);
+    expect(refused.body).toMatch(/Troppi tentativi di accesso da questo indirizzo: riprova tra \d+ minuti\./);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(14 * 60);
+    expect((await new Browser({ remoteAddress: '127.0.0.3' }).logIn()).statusCode).toBe(303);
+  });
+
+  it('refuses a login posted without the form of this page', async () => {
+    const browser = new Browser();
+    await browser.get();
+    const forged = await browser.post(`${PAGE}accesso`, { modulo: 'x'.repeat(43), nome: 'maria', password: PASSWORD });
+    expect(forged.statusCode).toBe(403);
+    expect(browser.cookies.has('rifornix_operatore')).toBe(false);
+  });
+});
+
+describe('who may reach the page at all', () => {
+  it.each([
+    ['plain HTTP from another machine', { remoteAddress: '10.0.0.7' }, 403],
+    ['plain HTTP through a proxy on this machine that the service does not trust', { remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': '10.0.0.7' } }, 403],
+    ['plain HTTP on this machine over IPv6', { remoteAddress: '::1' }, 200],
+    ['plain HTTP on another loopback address', { remoteAddress: '127.0.9.1' }, 200],
+  ])('%s', async (_, visit, status) => {
+    const browser = new Browser(visit);
+    const page = await browser.get();
+    expect(page.statusCode).toBe(status);
+    if (status === 403) {
+      expect(page.body).toContain('solo in HTTPS');
+      expect((await browser.post(`${PAGE}accesso`, { nome: 'maria', password: PASSWORD })).statusCode).toBe(403);
+    }
+  });
+
+  it('keeps the page out of caches and lets it load nothing but its own style', async () => {
+    const page = await new Browser().get();
+    expect(page.headers['cache-control']).toBe('no-store');
+    expect(page.headers['content-security-policy']).toMatch(/^default-src 'none'; style-src 'sha256-[A-Za-z0-9+/=]+'; form-action 'self'; frame-ancestors 'none'/);
+    expect(page.body).not.toMatch(/<script/i);
+  });
+});
+
+describe('the pending reports and the decisions', () => {
+  async function operator(): Promise<Browser> {
+    const browser = new Browser();
+    expect((await browser.logIn()).statusCode).toBe(303);
+    return browser;
+  }
+
+  it('lists a pending price with the station, the fuel, the served price and its age, and how many senders agree', async () => {
+    report(1.799, { sender: 'anna' });
+    report(1.805, { sender: 'bruno', receivedAt: '2026-03-02T08:40:00.000Z' });
+    const body = (await (await operator()).get()).body;
+    expect(body).toContain('Prezzi segnalati in attesa (2)');
+    expect(body).toContain('Eni Roma');
+    expect(body).toContain('Via Roma 12, Milano · impianto 1001');
+    expect(body).toContain('<dd>Benzina</dd>');
+    expect(body).toContain('<strong>1,799 €/l</strong>, il 02/03/2026 alle 09:30');
+    expect(body).toContain('1,859 €/l, comunicato dal ministero il 01/03/2026 alle 08:00 (26 ore fa)');
+    expect(body.match(/<dt>Mittenti concordi<\/dt><dd>2<\/dd>/g)).toHaveLength(2);
+  });
+
+  it('accepts a report with one tap: decided by the operator, and a new dataset generation', async () => {
+    const id = report(1.799);
+    const browser = await operator();
+    const generation = t.store.generation();
+    const accepted = await browser.post(`${PAGE}prezzi`, { modulo: await browser.formToken(), segnalazione: String(id), esito: 'accetta' });
+    expect([accepted.statusCode, accepted.headers.location]).toEqual([303, `${PAGE}?esito=applicata`]);
+    expect((await t.store.decisions.priceReport(id))!.decision).toEqual({ outcome: 'applied', decidedBy: 'maria', decidedAt: AT.mondayMorning.toISOString() });
+    expect(t.store.generation()).toBe(generation + 1);
+    // Served as soon as the operator is answered, by the searches and the station record alike.
+    const search = await post(t.app, 'recupera_risultati_prezzo_distributori.cfm', { tipologia: 'tutti', maxdist: '5', ...DUOMO, autostrada: false, tipocarburante: '1' });
+    expect(search.result[0]).toMatchObject({ IdJoin: IDS.shopHours, PDPrezzo: '1.799' });
+    expect((await post(t.app, 'dati_distributore.cfm', { lid: IDS.shopHours, tipocarburante: '1' })).result[0].DPPrezzo).toBe('1.799');
+    const page = (await browser.get(`${PAGE}?esito=applicata`)).body;
+    expect(page).toContain('Segnalazione accettata');
+    expect(page).toContain('Prezzi segnalati in attesa (0)');
+    expect(page).toMatch(/Eni Roma, Benzina a 1,799 €\/l: accettato da maria, il 02\/03\/2026 alle 10:00/);
+  });
+
+  it('rejects a report, keeping who and when, and serves nothing new', async () => {
+    const id = report(1.799);
+    const browser = await operator();
+    const generation = t.store.generation();
+    await browser.post(`${PAGE}prezzi`, { modulo: await browser.formToken(), segnalazione: String(id), esito: 'rifiuta' });
+    expect((await t.store.decisions.priceReport(id))!.decision).toMatchObject({ outcome: 'rejected', decidedBy: 'maria' });
+    expect(t.store.generation()).toBe(generation);
+  });
+
+  it.each([
+    ['without the form token', () => ({}), 403],
+    ['with a form token of another session', async () => ({ modulo: await (await operator()).formToken() }), 403],
+    ['with the token but from another site', async (b: Browser) => ({ modulo: await b.formToken(), origin: 'https://evil.example' }), 403],
+  ])('refuses an action %s, deciding nothing', async (_, fields, status) => {
+    const id = report(1.799);
+    const browser = await operator();
+    const { origin, ...extra } = (await fields(browser)) as Record<string, string>;
+    const refused = await browser.post(`${PAGE}prezzi`, { ...extra, segnalazione: String(id), esito: 'accetta' }, origin ? { origin } : {});
+    expect(refused.statusCode).toBe(status);
+    expect((await t.store.decisions.priceReport(id))!.decision).toBeNull();
+  });
+
+  it('refuses every action to a browser without the session, and after logging out', async () => {
+    const id = report(1.799);
+    const browser = await operator();
+    const modulo = await browser.formToken();
+    const stranger = new Browser();
+    expect((await stranger.post(`${PAGE}prezzi`, { modulo, segnalazione: String(id), esito: 'accetta' })).statusCode).toBe(403);
+    const cookie = browser.cookies.get('rifornix_operatore')!;
+    expect((await browser.post(`${PAGE}uscita`, { modulo })).statusCode).toBe(303);
+    const replay = await t.app.inject({
+      method: 'POST',
+      url: `${PAGE}prezzi`,
+      remoteAddress: '127.0.0.1',
+      headers: { cookie: `rifornix_operatore=${cookie}`, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ modulo, segnalazione: String(id), esito: 'accetta' }).toString(),
+    });
+    expect(replay.statusCode).toBe(403);
+    expect((await t.store.decisions.priceReport(id))!.decision).toBeNull();
+  });
+
+  it.each([
+    ['an implausible price', () => report(17.99), /non è plausibile/],
+    ['a fuel the station does not sell', () => report(0.799, { fuel: 3 }), /non vende questo carburante/],
+    // The fixture's petrol was communicated on 1 March at 08:00 in Rome.
+    ['a report older than the price the ministry communicated', () => report(1.799, { receivedAt: '2026-03-01T06:59:00.000Z' }), /comunicato un prezzo dopo la segnalazione \(il 01\/03\/2026 alle 08:00\)/],
+  ])('will not apply %s', async (_, stored, refusal) => {
+    const id = stored();
+    const browser = await operator();
+    const refused = await browser.post(`${PAGE}prezzi`, { modulo: await browser.formToken(), segnalazione: String(id), esito: 'accetta' });
+    expect(refused.statusCode).toBe(409);
+    expect(refused.body).toMatch(refusal);
+    expect((await t.store.decisions.priceReport(id))!.decision).toBeNull();
+  });
+
+  it("shows users' words as text, never as markup, and marks a new-station report handled", async () => {
+    t.store.addStationReport({
+      brand: '<img src=x onerror="alert(1)">',
+      town: 'Cremona</dd><script>alert(2)</script>',
+      address: "Via dell'Orto & C.",
+      fuel: 1,
+      sender: 'anna',
+      receivedAt: '2026-03-02T08:00:00.000Z',
+    });
+    const browser = await operator();
+    const body = (await browser.get()).body;
+    expect(body).toContain('<h3 id="distributore-1">&lt;img src=x onerror=&quot;alert(1)&quot;&gt;</h3>');
+    expect(body).toContain('<dd>Cremona&lt;/dd&gt;&lt;script&gt;alert(2)&lt;/script&gt;</dd>');
+    expect(body).toContain('Via dell&#39;Orto &amp; C.');
+    expect(body).not.toMatch(/<script|<img/);
+    const handled = await browser.post(`${PAGE}distributori`, { modulo: await browser.formToken(), segnalazione: '1' });
+    expect(handled.headers.location).toBe(`${PAGE}?esito=gestita`);
+    expect((await browser.get()).body).toContain('Nuovi distributori segnalati (0)');
+  });
+});
