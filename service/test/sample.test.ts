@@ -127,6 +127,14 @@ describe('an import of 2,000 sample stations', () => {
     expect(motorwayHours).toHaveLength(motorwayIds.size * 7);
     expect(motorwayHours.every((h) => h.opens === 0 && h.closes === 1440)).toBe(true);
   });
+
+  it('closes on public holidays some of the stations that close on Sundays, and no other', () => {
+    const shutOnHolidays = new Set(dataset.hours!.filter((h) => h.day === 8).map((h) => h.stationId));
+    const openOnSundays = new Set(dataset.hours!.filter((h) => h.day === 7).map((h) => h.stationId));
+    expect(shutOnHolidays.size / report.stations).toBeGreaterThan(0.1);
+    expect(dataset.hours!.filter((h) => h.day === 8).every((h) => h.opens === 0 && h.closes === 0)).toBe(true);
+    expect([...shutOnHolidays].filter((id) => openOnSundays.has(id))).toEqual([]);
+  });
 });
 
 it('makes a full-size sample by default that passes the gates meant for the national files', async () => {

@@ -25,13 +25,13 @@ export interface OsmHours {
   outcomes: Record<OsmOutcome, number>;
   /** Every value of the export that does not parse, paired or not, so that mappers can mend them. */
   unparsable: UnparsableValue[];
-  /** Stations given hours whose holidays of the year ahead do not all keep the hours kept for holidays. */
+  /** Stations given hours whose value gives some holiday read other hours than those kept for holidays. */
   holidaysVary: number;
 }
 
 /**
- * In steps, since reading a value takes the package a millisecond or more: a serving process that
- * imports runs them in slices and goes on answering.
+ * In steps, since reading a value takes the package up to a few milliseconds: a serving process
+ * that imports runs them in slices and goes on answering.
  */
 export function* osmHoursSteps(stations: readonly Station[], osm: OsmExport, maxMetres: number, calendar: Calendar): Steps<OsmHours> {
   const read = new Map<string, ReturnType<typeof readOpeningHours>>();

@@ -127,8 +127,8 @@ export async function generateSample(outDir: string, options: SampleOptions = {}
     }
     const week = hoursOf(random, station);
     if (week) {
-      for (let day = 1; day <= 7; day++) hours.push(`${station.id}|${day}|${week[day - 1]}`);
-      if (dropped) quirks.droppedStationHours += 7;
+      week.forEach((text, d) => hours.push(`${station.id}|${d + 1}|${text}`));
+      if (dropped) quirks.droppedStationHours += week.length;
     }
   }
   // Prices for stations the registry does not list, as the real files have a few.
@@ -406,17 +406,21 @@ function pumpPrice(random: Random, value: number): number {
 
 const EVERY_DAY = '00:00-24:00';
 
-/** A station's week as the hours file writes it, Monday first; null when its hours stay unknown. */
+/**
+ * A station's week as the hours file writes it, Monday first, and for some an eighth day, public
+ * holidays, when they keep those closed; null when its hours stay unknown.
+ */
 function hoursOf(random: Random, station: SampleStation): string[] | null {
   if (station.motorway || station.selfOnly) return Array(7).fill(EVERY_DAY);
   const roll = random.next();
   if (roll < 0.05) return null;
   if (roll < 0.3) return Array(7).fill(EVERY_DAY);
   if (roll < 0.65) {
-    const sunday = random.chance(0.55) ? 'chiuso' : '08:00-12:30';
-    return [...Array(6).fill('07:00-12:30 15:00-19:30'), sunday];
+    // Shut on Sundays, shut on holidays too.
+    if (random.chance(0.55)) return [...Array(6).fill('07:00-12:30 15:00-19:30'), 'chiuso', 'chiuso'];
+    return [...Array(6).fill('07:00-12:30 15:00-19:30'), '08:00-12:30'];
   }
-  if (roll < 0.75) return [...Array(5).fill('07:30-12:30 15:00-19:00'), '07:30-12:30', 'chiuso'];
+  if (roll < 0.75) return [...Array(5).fill('07:30-12:30 15:00-19:00'), '07:30-12:30', 'chiuso', 'chiuso'];
   if (roll < 0.92) return [...Array(6).fill('07:00-21:00'), '08:00-13:00'];
   return Array(7).fill('06:00-22:00');
 }
