@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { scheduleDailyImport, type DailyImport, type ImportLog } from './import/daily.ts';
 import { formatReport, importDataset } from './import/import.ts';
+import { servedData } from './import/served.ts';
 import { generateSample } from './sample/generate.ts';
 import type { Settings } from './settings.ts';
 import type { StationStore } from './store/store.ts';
@@ -18,6 +19,7 @@ export async function startDataJobs(settings: Settings, store: StationStore, log
     cacheDir: join(settings.dataDir, 'import-cache'),
     target: {
       servedExtraction: async () => (await store.summary()).extractedOn,
+      servedData: () => servedData(store),
       replaceDataset: async (data) => store.replaceDataset(data),
       exclusive: store.exclusive?.bind(store),
     },

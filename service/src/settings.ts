@@ -63,6 +63,8 @@ export interface DailyImportSettings {
   firstRetryDelayMs: number;
   minStations: number | undefined;
   minPrices: number | undefined;
+  /** How far, in percent, the stations or prices may fall short of those being served. */
+  maxDropPercent?: number;
 }
 
 /** The ministry's addresses of the two files it publishes every morning. */
@@ -117,6 +119,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, fileLimit: nu
       firstRetryDelayMs: integer('IMPORT_RETRY_SECONDS', env.IMPORT_RETRY_SECONDS, 600, 1, 86_400) * 1000,
       minStations: optionalInteger('IMPORT_MIN_STATIONS', env.IMPORT_MIN_STATIONS),
       minPrices: optionalInteger('IMPORT_MIN_PRICES', env.IMPORT_MIN_PRICES),
+      maxDropPercent: text(env.IMPORT_MAX_DROP_PERCENT) === undefined ? undefined : integer('IMPORT_MAX_DROP_PERCENT', env.IMPORT_MAX_DROP_PERCENT, 0, 0, 100),
     },
     connections: connections(env, fileLimit, text(env.TRUST_PROXY) !== undefined && text(env.TRUST_PROXY) !== 'false'),
   };

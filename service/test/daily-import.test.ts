@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { importWithRetries, nextRun, scheduleDailyImport, type DailyImportOptions, type ImportTarget } from '../src/import/daily.ts';
+import { servedData } from '../src/import/served.ts';
 import { generateSample } from '../src/sample/generate.ts';
 import type { DailyImportSettings } from '../src/settings.ts';
 import { openStore, type SqliteStore } from '../src/store/store.ts';
@@ -99,6 +100,7 @@ function options(more: Partial<DailyImportSettings> = {}, target?: Partial<Impor
     cacheDir: join(storeDir, 'cache'),
     target: {
       servedExtraction: async () => store.summary().extractedOn,
+      servedData: () => servedData(store),
       replaceDataset: async (data) => store.replaceDataset(data),
       ...target,
     },
@@ -161,6 +163,13 @@ describe('the daily import', () => {
     expect(await importWithRetries(options(settings))).toBe('unchanged');
     expect(requests.filter((r) => r === '/osm.json')).toHaveLength(1);
     expect(requests.filter((r) => r === '/anagrafica.csv')).toHaveLength(2);
+  });
+
+  it('compares the files with the data being served, and keeps serving it when they fall far short', async () => {
+    const larger = { stations: Array.from({ length: 400 }, (_, i) => ({ id: `9${i}`, lat: 45, lon: 9 })), prices: 5000, sample: false };
+    expect(await importWithRetries(options({ retries: 0 }, { servedData: async () => larger }))).toBe('failed');
+    expect(lines).toContainEqual(expect.stringMatching(/file set refused: .*only 29\d stations kept, 2\d\.\d% fewer than the 400 being served/));
+    expect(store.summary().generation).toBe(1);
   });
 
   it('leaves the import to the replica holding it, without retrying', async () => {

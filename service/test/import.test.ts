@@ -1,7 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Dataset } from '../src/data/model.ts';
-import { formatReport, importDataset, ImportRefused, type FileReport, type ImportReport } from '../src/import/import.ts';
+import { checkGates } from '../src/import/gates.ts';
+import { DEFAULT_LIMITS, formatReport, importDataset, ImportRefused, type FileReport, type ImportReport } from '../src/import/import.ts';
 
 const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
 const pipeFiles = {
@@ -13,6 +14,13 @@ const pipeFiles = {
 const small = { minStations: 1, minPrices: 1, maxMalformedShare: 0.2 };
 
 const fileOf = (files: FileReport[], kind: FileReport['kind']) => files.find((file) => file.kind === kind)!;
+
+/** Data being served, of this size, at made-up stations. */
+const served = (stations: number, prices: number, sample = false) => ({
+  stations: Array.from({ length: Math.round(stations) }, (_, i) => ({ id: `s${i}`, lat: 45, lon: 9 })),
+  prices: Math.round(prices),
+  sample,
+});
 
 describe('the current files: "|" separated, UTF-8', () => {
   let dataset: Dataset;
@@ -165,9 +173,9 @@ describe('an older file set: ";" separated, a Windows-1252 registry, a BOM and C
 });
 
 describe('the gates', () => {
-  const refusal = async (sources: Parameters<typeof importDataset>[0], limits: object) => {
+  const refusal = async (sources: Parameters<typeof importDataset>[0], limits: object, options: object = {}) => {
     try {
-      await importDataset(sources, { limits: { ...small, ...limits } });
+      await importDataset(sources, { limits: { ...small, ...limits }, ...options });
     } catch (error) {
       expect(error).toBeInstanceOf(ImportRefused);
       return error as ImportRefused;
@@ -210,6 +218,53 @@ describe('the gates', () => {
   ])('refuse $name', async ({ sources, reason }) => {
     const error = await refusal({ ...pipeFiles, ...sources }, {});
     expect(error.reasons).toEqual([expect.stringMatching(reason)]);
+  });
+
+  it.each<[string, object, RegExp]>([
+    ['nothing served yet', { served: null }, /^passed: stations against those being served: nothing served yet, nothing to compare$/m],
+    ['the sample served', { served: served(500, 900, true) }, /^passed: stations against those being served: the sample data is being served, nothing to compare$/m],
+    ['as many served', { served: served(7, 16) }, /^passed: prices against those being served: 16 kept, 16 served: as many, at most 2\.0% fewer allowed$/m],
+    ['fewer served', { served: served(5, 16) }, /^passed: stations against those being served: 7 kept, 5 served: 2 more, at most 2\.0% fewer allowed$/m],
+    ['a fall taken on purpose', { served: served(8, 16), acceptDrop: true }, /^passed: stations against those being served: 7 kept, 8 served: 12\.5% fewer, at most 2\.0% allowed; taken on purpose \(--accept-drop\)$/m],
+  ])('let the file set through with %s, and say so in the report', async (_, options, line) => {
+    const { report } = await importDataset(pipeFiles, { limits: small, ...options });
+    expect(formatReport(report).split('\n').map((l) => l.trim()).join('\n')).toMatch(line);
+  });
+
+  it('refuse stations and prices falling short of those served, the data served left alone', async () => {
+    const error = await refusal(pipeFiles, {}, { served: served(8, 17) });
+    expect(error.reasons).toEqual([
+      'only 7 stations kept, 12.5% fewer than the 8 being served (at most 2.0% allowed): a cut file? To take a real fall, import with --accept-drop',
+      'only 16 prices kept, 5.9% fewer than the 17 being served (at most 2.0% allowed): a cut file? To take a real fall, import with --accept-drop',
+    ]);
+  });
+
+  it.each([
+    [98, 100, true],
+    [97, 100, false],
+    [9_800, 10_000, true],
+    [9_799, 10_000, false],
+  ])('with %i stations kept against %i served, by default (2% fewer at most), pass: %s', (kept, before, passes) => {
+    const report = { stations: kept, prices: 0, files: [] } as unknown as ImportReport;
+    const [outcome] = checkGates(report, DEFAULT_LIMITS, { served: { stations: before, prices: 0, sample: false } }).filter((o) =>
+      o.gate.startsWith('stations against'),
+    );
+    expect(outcome.refusal === null).toBe(passes);
+  });
+
+  it.each([
+    [0.9, false],
+    [1.1, true],
+    [480, true],
+  ])('take a station %f km from where it is served for a fault of the file: %s (1 km at most, by default)', async (km, fault) => {
+    const { dataset: first } = await importDataset(pipeFiles, { limits: small });
+    const at = first.stations.find((s) => s.id === '1001')!;
+    // The served position, that far north of the file's.
+    const north = { id: '1001', lat: at.lat + km / 111.195, lon: at.lon };
+    const { dataset, report } = await importDataset(pipeFiles, { limits: small, served: { stations: [north], prices: 16, sample: false } });
+    const now = dataset.stations.find((s) => s.id === '1001')!;
+    expect([now.lat, now.lon]).toEqual(fault ? [north.lat, north.lon] : [at.lat, at.lon]);
+    expect(fileOf(report.files, 'registry').repaired.servedPosition ?? 0).toBe(fault ? 1 : 0);
   });
 
   it('stop at a missing file, and at an abort', async () => {

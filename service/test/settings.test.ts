@@ -112,6 +112,8 @@ describe('settings', () => {
     ['HOURS_MATCH_METRES', '1.5'],
     ['OSM_REFRESH_DAYS', '-1'],
     ['REPORT_KEY_DAYS', '0'],
+    ['IMPORT_MAX_DROP_PERCENT', '101'],
+    ['IMPORT_MAX_DROP_PERCENT', '2.5'],
     ['WORKERS', '0'],
     ['WORKERS', 'all'],
     ['IMPORT_DAILY_AT', '24:00'],
@@ -121,6 +123,11 @@ describe('settings', () => {
     ['IMPORT_RETRIES', 'many'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('reads the share by which an import may fall short of the data served, in percent', () => {
+    expect(loadSettings({}).dailyImport.maxDropPercent).toBeUndefined();
+    expect(loadSettings({ IMPORT_MAX_DROP_PERCENT: '5' }).dailyImport.maxDropPercent).toBe(5);
   });
 
   it.each<[string, NodeJS.ProcessEnv, number | null, object]>([

@@ -1,8 +1,12 @@
 /**
  * npm run import -- <registry> <prices> [--hours <file>] [--osm <export>] [--min-stations N] [--min-prices N]
+ *   [--max-drop PERCENT] [--accept-drop] [--accept-moves]
  * Each source is a path or an https:// address. The new data replaces the served data only when
  * the whole file set passes; on any failure the old data goes on serving. The minimums suit the
- * national files; a regional extract or a test set names its own.
+ * national files; a regional extract or a test set names its own. The new files are compared with
+ * the data being served: a fall in stations or prices past the allowed share refuses them unless
+ * --accept-drop takes it, and a station far from where it is served keeps its served position
+ * unless --accept-moves takes the new one.
  */
 import { join, resolve } from 'node:path';
 import { commandArgs, wholeNumber } from '../command-line.ts';
@@ -10,11 +14,13 @@ import { loadSettings } from '../settings.ts';
 import { openConfiguredStore } from '../store/open.ts';
 import { isAddress } from './read-source.ts';
 import { DEFAULT_LIMITS, formatReport, importDataset, ImportRefused } from './import.ts';
+import { servedData } from './served.ts';
 
 const USAGE =
   'Usage: npm run import -- <registry file or address> <prices file or address> [--hours <file or address>] ' +
   '[--osm <OpenStreetMap export file or address>] ' +
-  `[--min-stations N (default ${DEFAULT_LIMITS.minStations})] [--min-prices N (default ${DEFAULT_LIMITS.minPrices})]`;
+  `[--min-stations N (default ${DEFAULT_LIMITS.minStations})] [--min-prices N (default ${DEFAULT_LIMITS.minPrices})] ` +
+  `[--max-drop PERCENT (default ${DEFAULT_LIMITS.maxDropShare * 100}, or IMPORT_MAX_DROP_PERCENT)] [--accept-drop] [--accept-moves]`;
 
 async function main(): Promise<number> {
   const args = commandArgs(USAGE, {
@@ -22,11 +28,15 @@ async function main(): Promise<number> {
     osm: { type: 'string' },
     'min-stations': { type: 'string' },
     'min-prices': { type: 'string' },
+    'max-drop': { type: 'string' },
+    'accept-drop': { type: 'boolean' },
+    'accept-moves': { type: 'boolean' },
   });
   if (typeof args === 'number') return args;
   const minStations = wholeNumber(args.values['min-stations']);
   const minPrices = wholeNumber(args.values['min-prices']);
-  if (args.positionals.length !== 2 || minStations === null || minPrices === null) {
+  const maxDrop = wholeNumber(args.values['max-drop']);
+  if (args.positionals.length !== 2 || minStations === null || minPrices === null || maxDrop === null || (maxDrop ?? 0) > 100) {
     console.error(USAGE);
     return 2;
   }
@@ -34,9 +44,11 @@ async function main(): Promise<number> {
   const hours = args.values.hours === undefined ? undefined : source(args.values.hours);
   const osm = args.values.osm === undefined ? undefined : source(args.values.osm);
   const settings = loadSettings();
+  const dropPercent = maxDrop ?? settings.dailyImport.maxDropPercent;
 
   const abort = new AbortController();
   process.once('SIGINT', () => abort.abort(new Error('Import interrupted')));
+  const store = await openConfiguredStore(settings, console);
   try {
     const { dataset, report } = await importDataset(
       { registry, prices, hours, osm },
@@ -44,19 +56,17 @@ async function main(): Promise<number> {
         cacheDir: join(settings.dataDir, 'import-cache'),
         progress: true,
         signal: abort.signal,
-        limits: { minStations, minPrices },
+        limits: { minStations, minPrices, maxDropShare: dropPercent === undefined ? undefined : dropPercent / 100 },
         matchMetres: settings.osmHours.matchMetres,
         osmRefreshDays: settings.osmHours.refreshDays,
+        served: await servedData(store),
+        acceptDrop: args.values['accept-drop'],
+        acceptMoves: args.values['accept-moves'],
       },
     );
     console.log(formatReport(report));
     const started = performance.now();
-    const store = await openConfiguredStore(settings, console);
-    try {
-      await store.replaceDataset(dataset);
-    } finally {
-      await store.close();
-    }
+    await store.replaceDataset(dataset);
     const seconds = ((performance.now() - started) / 1000).toFixed(2);
     console.log(`Stored in ${seconds} s: the extraction of ${dataset.extractedOn} is now served from ${settings.databaseUrl ? 'the PostgreSQL database' : settings.dataDir}`);
     return 0;
@@ -68,6 +78,8 @@ async function main(): Promise<number> {
       console.error(`Import failed, the data being served is unchanged: ${(error as Error).message}`);
     }
     return 1;
+  } finally {
+    await store.close();
   }
 }
 

@@ -12,7 +12,16 @@ export interface Table {
   separator: Separator;
   /** The data lines, blank ones left out. */
   lines: string[];
+  /**
+   * The last data line when the file does not end with a line break: a file cut short ends inside
+   * a row, whose last field may read as a value still (a longitude "15" for "15.122118"). It is left
+   * out of `lines`.
+   */
+  cutOff: string | null;
 }
+
+/** What the row parsers read of a table. */
+export type TableRows = Pick<Table, 'separator' | 'lines'>;
 
 /** The file is not laid out as expected at all: no row of it can be trusted. */
 export class FormatError extends Error {}
@@ -55,7 +64,9 @@ export function readTable(text: string, columns: readonly string[], what: string
   }
   const data: string[] = [];
   for (let i = 2; i < lines.length; i++) if (lines[i].trim() !== '') data.push(lines[i]);
-  return { extractedOn, separator, lines: data };
+  const unterminated = lines.length > 2 && lines[lines.length - 1].trim() !== '';
+  const cutOff = unterminated ? data.pop()! : null;
+  return { extractedOn, separator, lines: data, cutOff };
 }
 
 function extractionDate(line: string): string | null {

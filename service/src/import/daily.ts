@@ -3,7 +3,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Dataset } from '../data/model.ts';
 import type { DailyImportSettings } from '../settings.ts';
-import { importDataset, ImportRefused } from './import.ts';
+import { importDataset, ImportRefused, type ServedData } from './import.ts';
 import { romeToIso } from './rome-time.ts';
 
 export interface ImportLog {
@@ -15,6 +15,8 @@ export interface ImportLog {
 /** What the daily import needs of the store; with a shared store, `exclusive` lets one replica in. */
 export interface ImportTarget {
   servedExtraction(): Promise<string | null>;
+  /** What is served, for the gates that compare the new files with it. */
+  servedData(): Promise<ServedData | null>;
   replaceDataset(data: Dataset): Promise<void>;
   /** Runs `work` only when no other replica is importing; resolves false when one is. */
   exclusive?(work: () => Promise<void>): Promise<boolean>;
@@ -62,7 +64,12 @@ export async function importOnce(options: DailyImportOptions, signal?: AbortSign
         {
           cacheDir: options.cacheDir,
           signal,
-          limits: { minStations: settings.minStations, minPrices: settings.minPrices },
+          limits: {
+            minStations: settings.minStations,
+            minPrices: settings.minPrices,
+            maxDropShare: settings.maxDropPercent === undefined ? undefined : settings.maxDropPercent / 100,
+          },
+          served: await target.servedData(),
           matchMetres: settings.osmHours.matchMetres,
           osmRefreshDays: settings.osmHours.refreshDays,
           now: options.now?.(),

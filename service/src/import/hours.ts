@@ -20,7 +20,7 @@
  */
 import type { Hours } from '../data/model.ts';
 import { HOLIDAY } from '../hours/open-now.ts';
-import type { Table } from './csv.ts';
+import type { TableRows } from './csv.ts';
 import type { StationIds } from './prices.ts';
 import type { Tally } from './report.ts';
 
@@ -35,7 +35,7 @@ export interface HoursResult {
   stationsWithHours: number;
 }
 
-export function parseHours(table: Table, stations: StationIds, tally: Tally): HoursResult {
+export function parseHours(table: TableRows, stations: StationIds, tally: Tally): HoursResult {
   // Station → weekday → that day's row, so a repeated day replaces the earlier one.
   const days = new Map<string, Map<number, [number, number][]>>();
   for (const line of table.lines) {

@@ -1,11 +1,12 @@
-import type { Dataset } from '../data/model.ts';
+import type { Dataset, Station } from '../data/model.ts';
 import { rowsOf } from '../hours/open-now.ts';
 import { calendarFrom } from '../hours/opening-hours.ts';
 import { romeMoment } from '../hours/rome-calendar.ts';
 import { runInSlices } from '../slices.ts';
 import { decode, FormatError, readTable, type Table } from './csv.ts';
-import { DEFAULT_LIMITS, gateFailures, type GateLimits } from './gates.ts';
+import { checkGates, DEFAULT_LIMITS, refusals, type GateLimits } from './gates.ts';
 import { HOURS_COLUMNS, parseHours } from './hours.ts';
+import { keepServedPositions, movesOutcome, type Moved } from './moves.ts';
 import { parseOsmExport, type OsmExport } from './osm-export.ts';
 import { osmHoursSteps } from './osm-hours.ts';
 import { PRICE_COLUMNS, parsePrices } from './prices.ts';
@@ -16,6 +17,14 @@ import { Tally, type FileKind, type FileReport, type ImportReport, type OsmRepor
 
 export { formatReport, type FileReport, type ImportReport, type OsmReport } from './report.ts';
 export { DEFAULT_LIMITS, type GateLimits } from './gates.ts';
+
+/** The data being served, which the new files are compared with. */
+export interface ServedData {
+  stations: readonly Pick<Station, 'id' | 'lat' | 'lon'>[];
+  prices: number;
+  /** The generated sample: nothing to compare real files with. */
+  sample: boolean;
+}
 export type { ProgressSink } from './progress.ts';
 
 export interface ImportSources {
@@ -40,6 +49,12 @@ export interface ImportOptions {
   osmRefreshDays?: number;
   /** The moment of the import: the week and the holidays the hours are read for. */
   now?: Date;
+  /** The data being served; null or left out on a first import. */
+  served?: ServedData | null;
+  /** Take a fall in stations or prices past the allowed share on purpose. */
+  acceptDrop?: boolean;
+  /** Take the new positions of stations that lie far from where they are served. */
+  acceptMoves?: boolean;
 }
 
 export const DEFAULT_MATCH_METRES = 150;
@@ -79,6 +94,7 @@ export async function importDataset(
     stationsWithHours: null,
     openStreetMap: null,
     unmappedFuels: [],
+    gates: [],
     durationMs: 0,
   };
   const finish = () => {
@@ -108,6 +124,10 @@ export async function importDataset(
     }
     const bytes = read.bytes.length;
     const tally = new Tally((rows) => progress.update({ file: kind, bytes, totalBytes, rows }));
+    if (table.cutOff !== null) {
+      tally.read();
+      tally.drop('cutOff');
+    }
     const describe = (kept: number): FileReport => {
       const file: FileReport = {
         kind,
@@ -156,6 +176,14 @@ export async function importDataset(
   try {
     const registryFile = await load('registry', sources.registry, REGISTRY_COLUMNS);
     const registry = parseRegistry(registryFile.table, registryFile.tally);
+    // The sample's ids are made up: real stations may carry them elsewhere.
+    const compared = options.served && !options.served.sample ? options.served : null;
+    let moved: Moved[] | null = null;
+    if (compared) {
+      const positions = new Map(compared.stations.map(({ id, lat, lon }) => [id, { lat, lon }]));
+      moved = keepServedPositions(registry.stations, positions, limits.maxMoveKm, options.acceptMoves ?? false);
+      if (!options.acceptMoves) for (let i = 0; i < moved.length; i++) registryFile.tally.repairs(['servedPosition']);
+    }
     registryFile.describe(registry.stations.length);
     report.extractedOn = registryFile.table.extractedOn;
     report.stations = registry.stations.length;
@@ -210,7 +238,12 @@ export async function importDataset(
     options.signal?.throwIfAborted();
 
     finish();
-    const failures = gateFailures(report, limits);
+    const served = options.served && { stations: options.served.stations.length, prices: options.served.prices, sample: options.served.sample };
+    report.gates = [
+      ...checkGates(report, limits, { served, acceptDrop: options.acceptDrop }),
+      movesOutcome(moved, limits.maxMoveKm, options.acceptMoves ?? false),
+    ];
+    const failures = refusals(report.gates);
     if (failures.length) throw new ImportRefused(failures, report);
     return { dataset: { extractedOn: report.extractedOn, stations: registry.stations, prices, hours }, report };
   } finally {

@@ -1,5 +1,5 @@
 import type { Price } from '../data/model.ts';
-import { cleanText, parseDecimal, type Table } from './csv.ts';
+import { cleanText, parseDecimal, type TableRows } from './csv.ts';
 import { fuelCodeOf, plausiblePrice } from './fuels.ts';
 import type { RepairReason, Tally } from './report.ts';
 import { romeToIso } from './rome-time.ts';
@@ -17,7 +17,7 @@ export interface StationIds {
  * The prices of the kept stations. Of the rows for one station, product and service only the one
  * with the latest `dtComu` stays, wherever it stands in the file.
  */
-export function parsePrices(table: Table, stations: StationIds, tally: Tally): Price[] {
+export function parsePrices(table: TableRows, stations: StationIds, tally: Tally): Price[] {
   const prices: Price[] = [];
   const slot = new Map<string, number>();
   let lastTime = '';

@@ -1,5 +1,5 @@
 import type { Station } from '../data/model.ts';
-import { cleanText, parseDecimal, type Separator, type Table } from './csv.ts';
+import { cleanText, parseDecimal, type Separator, type TableRows } from './csv.ts';
 import type { RepairReason, Tally } from './report.ts';
 
 export const REGISTRY_COLUMNS = [
@@ -30,7 +30,7 @@ export interface Registry {
   droppedIds: Set<string>;
 }
 
-export function parseRegistry(table: Table, tally: Tally): Registry {
+export function parseRegistry(table: TableRows, tally: Tally): Registry {
   const stations: Station[] = [];
   const seen = new Set<string>();
   const droppedIds = new Set<string>();

@@ -3,7 +3,7 @@ import type { OsmOutcome, UnparsableValue } from './osm-hours.ts';
 
 export type FileKind = 'registry' | 'prices' | 'hours';
 
-export type RepairReason = 'joinedFields' | 'tabs' | 'swappedCoordinates' | 'splitAtMidnight' | 'cutAtMidnight';
+export type RepairReason = 'joinedFields' | 'tabs' | 'swappedCoordinates' | 'splitAtMidnight' | 'cutAtMidnight' | 'servedPosition';
 
 export type DropReason =
   | 'malformed'
@@ -14,7 +14,8 @@ export type DropReason =
   | 'unknownStation'
   | 'stationDropped'
   | 'superseded'
-  | 'duplicateDay';
+  | 'duplicateDay'
+  | 'cutOff';
 
 /** Things worth knowing about rows that were kept as they are. */
 export type NoteReason = 'strayQuotes' | 'noFuelCode';
@@ -68,7 +69,18 @@ export interface ImportReport {
   openStreetMap: OsmReport | null;
   /** Products kept without a fuel code, most rows first, so the fuel table can be extended. */
   unmappedFuels: { name: string; rows: number }[];
+  /** What each gate saw, in the order they ran; filled once the files are read. */
+  gates: GateOutcome[];
   durationMs: number;
+}
+
+/** One check the file set must pass before it may replace the data being served. */
+export interface GateOutcome {
+  gate: string;
+  /** What the gate saw, in words. */
+  saw: string;
+  /** Why the file set is refused; null when the gate let it through. */
+  refusal: string | null;
 }
 
 /** Counts one file's rows as a parser walks them. */
@@ -121,6 +133,8 @@ const LABELS: Record<RepairReason | DropReason | NoteReason, string> = {
   stationDropped: 'of stations dropped from the registry',
   superseded: 'superseded by a later report of the same price',
   duplicateDay: 'day listed twice (the last row counts)',
+  cutOff: 'last row, cut off: the file does not end with a line break',
+  servedPosition: 'stations implausibly far from where they are served: the served position kept',
   strayQuotes: 'rows with stray quotes, kept as text',
   noFuelCode: 'rows of products the app never asks for, kept',
 };
@@ -170,6 +184,10 @@ export function formatReport(report: ImportReport): string {
     const names = report.unmappedFuels.slice(0, 8).map((fuel) => `${fuel.name} (${n(fuel.rows)})`);
     const more = report.unmappedFuels.length > 8 ? `, and ${report.unmappedFuels.length - 8} more` : '';
     lines.push(`Products without a fuel code: ${names.join(', ')}${more}`);
+  }
+  if (report.gates.length) {
+    lines.push('Gates:');
+    for (const { gate, saw, refusal } of report.gates) lines.push(`  ${refusal === null ? 'passed' : 'REFUSED'}: ${gate}: ${saw}`);
   }
   return lines.join('\n');
 }
