@@ -236,16 +236,17 @@ describe.skipIf(skip)('two replicas behind nginx on PostgreSQL and Redis', () =>
     // "Import now" to the first replica only; the second hears of the new generation from PostgreSQL.
     replicas[0].child.kill('SIGHUP');
     const health = (port: number) => fetch(`http://127.0.0.1:${port}/Rifornix/salute`).then((r) => r.json());
+    const imported = /Daily import: the extraction of \d{4}-\d{2}-\d{2} is now served/;
     for (let i = 0; i < 300; i++) {
       const both = await Promise.all(ports.map(health));
-      if (both.every((h) => h.extractedOn !== FIXTURE.extractedOn)) break;
+      if (both.every((h) => h.extractedOn !== FIXTURE.extractedOn) && imported.test(replicas[0].output())) break;
       await new Promise((r) => setTimeout(r, 100));
     }
     const both = await Promise.all(ports.map(health));
     expect(both[0].extractedOn).not.toBe(FIXTURE.extractedOn);
     expect(both[1]).toEqual(both[0]);
     expect(both[0].stations).toBeGreaterThan(290);
-    expect(replicas[0].output()).toMatch(/Daily import: the extraction of \d{4}-\d{2}-\d{2} is now served/);
+    expect(replicas[0].output()).toMatch(imported);
     expect(replicas[1].output()).not.toMatch(/Daily import: attempt/);
     const readyNow = await Promise.all([call('GET', '/Rifornix/pronto'), call('GET', '/Rifornix/pronto')]);
     expect(readyNow.map((r) => r.status)).toEqual([200, 200]);
