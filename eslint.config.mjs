@@ -8,7 +8,7 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/', '**/dist/', '**/.angular/', 'app/android/', 'app/ios/', '**/test-results/', 'data/'],
+    ignores: ['**/node_modules/', '**/dist/', '**/.angular/', 'bench/.bare-page/', 'app/android/', 'app/ios/', '**/test-results/', 'data/'],
   },
   {
     files: ['**/*.{ts,mjs,js}'],

@@ -23,6 +23,7 @@ const COLUMNS = [
   ['tbt', 'total blocking time', (v) => `${Math.round(v)} ms`],
   ['cls', 'cumulative layout shift', (v) => v.toFixed(3)],
   ['bytes', 'bytes transferred', (v) => `${(v / 1000).toFixed(1)} kB`],
+  ['bytesToPaint', 'of which requested before the first paint', (v) => `${(v / 1000).toFixed(1)} kB`],
   ['requests', 'requests', (v) => String(v)],
   ['accessibility', 'accessibility score', (v) => String(v)],
 ];
@@ -105,6 +106,12 @@ async function startServer(appDir, dataDir) {
 async function measure(url, port) {
   const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] });
   const { categories, audits } = result.lhr;
+  const requests = audits['network-requests'].details.items;
+  // What the first screen itself cost: the requests made before its first paint, not the screens
+  // loaded in the background afterwards (both pages draw everything at once, from script). Both
+  // times count from the navigation's start.
+  const painted = audits.metrics.details.items[0].observedFirstContentfulPaint;
+  const bytesToPaint = requests.filter((r) => r.networkRequestTime <= painted).reduce((sum, r) => sum + (r.transferSize ?? 0), 0);
   return {
     performance: Math.round(categories.performance.score * 100),
     accessibility: Math.round(categories.accessibility.score * 100),
@@ -113,7 +120,8 @@ async function measure(url, port) {
     tbt: audits['total-blocking-time'].numericValue,
     cls: audits['cumulative-layout-shift'].numericValue,
     bytes: audits['total-byte-weight'].numericValue,
-    requests: audits['network-requests'].details.items.length,
+    bytesToPaint,
+    requests: requests.length,
   };
 }
 
@@ -144,6 +152,7 @@ function report(runs) {
     ['performance ≥ the bare page', med('home', 'performance') >= med('bare', 'performance')],
     ['largest contentful paint ≤ the bare page', med('home', 'lcp') <= med('bare', 'lcp')],
     ['bytes transferred ≤ the bare page', med('home', 'bytes') <= med('bare', 'bytes')],
+    ['bytes before the first paint ≤ the bare page', med('home', 'bytesToPaint') <= med('bare', 'bytesToPaint')],
   ];
   console.log('');
   for (const [goal, met] of checks) console.log(`${met ? 'met    ' : 'MISSED '} ${goal}`);

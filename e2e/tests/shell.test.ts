@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { expect, screenEvents, test, topScreen } from '../support/app';
 
 test.describe('start-up and the screen stack', () => {
@@ -19,7 +20,10 @@ test.describe('start-up and the screen stack', () => {
     for (const name of ['Distributori Vicini', 'Prezzi Convenienti', 'Segnala Nuovo Distributore', 'Informazioni'])
       await expect(home.getByRole('button', { name })).toBeVisible();
     await expect(home.locator('ion-back-button')).toHaveCount(0);
-    await expect(home.locator('ion-toolbar img')).toHaveAttribute('src', 'assets/immagini/logo.svg');
+    // The image folder's logo, carried in the bundle as a data URL.
+    const logo = readFileSync(new URL('../../app/src/assets/immagini/logo.svg', import.meta.url), 'utf8');
+    const src = (await home.locator('ion-toolbar img').getAttribute('src')) ?? '';
+    expect(decodeURIComponent(src.replace(/^data:image\/svg\+xml,/, '')).trim()).toBe(logo.trim());
   });
 
   for (const [tile, path, title] of [
@@ -34,6 +38,8 @@ test.describe('start-up and the screen stack', () => {
       await page.goto('/home');
       await topScreen(page).getByRole('button', { name: tile }).click();
       await expect(page).toHaveURL(new RegExp(`${path}$`));
+      // Until the transition ends, home is not yet marked hidden under the new screen.
+      await expect(topScreen(page)).toHaveCount(1);
       await expect(topScreen(page).locator('ion-title')).toHaveText(title);
     });
   }

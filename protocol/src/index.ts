@@ -7,6 +7,8 @@
 export const SERVICE_PATH = '/Rifornix/db/';
 /** Path of the station logos under the service's host. */
 export const IMAGES_PATH = '/Rifornix/immagini/';
+/** Path of the privacy notice under the service's host: public, linked from the app and the stores' listings. */
+export const PRIVACY_PATH = '/Rifornix/privacy';
 
 type JsonType = 'string' | 'number' | 'boolean' | 'number-or-null';
 

@@ -13,6 +13,7 @@ import type { Settings } from './settings.ts';
 import type { StationStore } from './store/store.ts';
 import { healthRoutes } from './routes/health.ts';
 import { logoRoutes } from './routes/logos.ts';
+import { privacyRoutes } from './routes/privacy.ts';
 import { reportRoutes } from './routes/reports.ts';
 import { reviewRoutes } from './review/routes.ts';
 import { searchRoutes } from './routes/searches.ts';
@@ -133,6 +134,7 @@ export async function buildApp({ settings, store, clock = systemClock, logStream
   await app.register(reviewRoutes, { proxyTrusted: settings.trustProxy !== false });
   await app.register(logoRoutes);
   await app.register(healthRoutes, { production: settings.production, maxDataAgeDays: settings.maxDataAgeDays });
+  await app.register(privacyRoutes, { settings });
   await serveApp(app, settings.appDir);
   return app;
 }

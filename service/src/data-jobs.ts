@@ -1,9 +1,11 @@
 // What one process per machine does to the data besides serving it: the sample on a first
-// development start, and the daily import. Run by the only process, or by the supervisor of the workers.
+// development start, the daily import, and forgetting the senders of old reports. Run by the only
+// process, or by the supervisor of the workers.
 import { join } from 'node:path';
 import { scheduleDailyImport, type DailyImport, type ImportLog } from './import/daily.ts';
 import { formatReport, importDataset } from './import/import.ts';
 import { servedData } from './import/served.ts';
+import { expireSenders } from './reports/sender-expiry.ts';
 import { generateSample } from './sample/generate.ts';
 import type { Settings } from './settings.ts';
 import type { StationStore } from './store/store.ts';
@@ -29,7 +31,14 @@ export async function startDataJobs(settings: Settings, store: StationStore, log
     if (settings.dailyImport.at) daily.runNow();
     else log.warn('No station data: not ready until an import (npm run import, or set IMPORT_DAILY_AT)');
   }
-  return daily;
+  const senders = expireSenders({ store, days: settings.reportSenderDays, log });
+  return {
+    runNow: () => daily.runNow(),
+    async stop() {
+      senders.stop();
+      await daily.stop();
+    },
+  };
 }
 
 /** First development start: the bundled sample data, generated in the official format and imported like real files. */

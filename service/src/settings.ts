@@ -24,6 +24,10 @@ export interface Settings {
   reportSalt: string | null;
   /** How long one key of the sender hash serves before the next takes over. */
   reportKeyDays: number;
+  /** Days after which a stored report's sender hash is blanked: the report stays, tied to no one. */
+  reportSenderDays: number;
+  /** Who answers for the users' data, named on the privacy notice; required in a production start. */
+  controller: Controller;
   /** Only the bench asks for 'scan', to measure what the spatial index saves. */
   searchStrategy: 'index' | 'scan';
   osmHours: OsmHoursSettings;
@@ -49,6 +53,13 @@ export interface OsmHoursSettings {
   matchMetres: number;
   /** Days an export at an address is reused before the importer asks for it again. */
   refreshDays: number;
+}
+
+export interface Controller {
+  name: string | null;
+  /** Postal address, where users exercise their rights. */
+  address: string | null;
+  email: string | null;
 }
 
 export interface DailyImportSettings {
@@ -103,6 +114,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, fileLimit: nu
     reportRateLimit: integer('REPORT_RATE_LIMIT', env.REPORT_RATE_LIMIT, 20, 1, 1_000_000),
     reportSalt: secret('REPORT_SALT', text(env.REPORT_SALT)),
     reportKeyDays: integer('REPORT_KEY_DAYS', env.REPORT_KEY_DAYS, 30, 1, 3650),
+    reportSenderDays: integer('REPORT_SENDER_DAYS', env.REPORT_SENDER_DAYS, 30, 1, 3650),
+    controller: {
+      name: text(env.CONTROLLER_NAME) ?? null,
+      address: text(env.CONTROLLER_ADDRESS) ?? null,
+      email: email('CONTROLLER_EMAIL', text(env.CONTROLLER_EMAIL)),
+    },
     searchStrategy: strategy,
     osmHours,
     production: text(env.NODE_ENV) === 'production',
@@ -198,6 +215,12 @@ function secret(name: string, value: string | undefined): string | null {
         'or leave it unset to have keys kept in the data folder',
     );
   }
+  return value;
+}
+
+function email(name: string, value: string | undefined): string | null {
+  if (value === undefined) return null;
+  if (!/^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(value)) throw new Error(`${name} must be an e-mail address, not "${value}"`);
   return value;
 }
 

@@ -69,12 +69,18 @@ describe('the readiness route', () => {
 });
 
 describe('a production start', () => {
+  const controller = { CONTROLLER_NAME: 'Rifornix S.r.l.', CONTROLLER_ADDRESS: 'Via Roma 1, 20121 Milano' };
+  const salt = { REPORT_SALT: 'x'.repeat(32) };
   it.each([
-    ['without REPORT_SALT', { NODE_ENV: 'production' }, /REPORT_SALT is not set/],
+    ['without REPORT_SALT', { NODE_ENV: 'production', ...controller }, /REPORT_SALT is not set/],
     ['sharing a store through DATABASE_URL without REPORT_SALT, even in development', { DATABASE_URL: 'postgres://db/rifornix' }, /REPORT_SALT is not set: with DATABASE_URL/],
     ['sharing a store with a REPORT_SALT', { DATABASE_URL: 'postgres://db/rifornix', REPORT_SALT: 'x'.repeat(32) }, null],
-    ['with a REPORT_SALT of 32 characters', { NODE_ENV: 'production', REPORT_SALT: 'x'.repeat(32) }, null],
+    ['with a REPORT_SALT of 32 characters', { NODE_ENV: 'production', ...salt, ...controller }, null],
     ['in development without one', {}, null],
+    ['without the controller', { NODE_ENV: 'production', ...salt }, /^CONTROLLER_NAME and CONTROLLER_ADDRESS are not set: .*privacy notice/],
+    ["without the controller's address", { NODE_ENV: 'production', ...salt, CONTROLLER_NAME: 'Rifornix S.r.l.' }, /^CONTROLLER_ADDRESS is not set/],
+    ['with a blank controller name', { NODE_ENV: 'production', ...salt, ...controller, CONTROLLER_NAME: '  ' }, /^CONTROLLER_NAME is not set/],
+    ['in development without a controller', { ...salt }, null],
   ])('%s', (_, env, problem) => {
     const problems = startProblems(loadSettings(env));
     if (problem) expect(problems).toEqual([expect.stringMatching(problem)]);

@@ -101,9 +101,9 @@ function readCsv(text: string, separator: string): string[][] {
 }
 
 describe('the reports command', () => {
-  function run(cli: string, dataDir: string): Promise<{ code: number | null; out: string; err: string }> {
+  function run(cli: string, dataDir: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): Promise<{ code: number | null; out: string; err: string }> {
     return new Promise((resolve) => {
-      const child = spawn(process.execPath, [cli, 'stations'], { env: { PATH: process.env.PATH, DATA_DIR: dataDir } });
+      const child = spawn(process.execPath, [cli, 'stations', ...args], { env: { PATH: process.env.PATH, DATA_DIR: dataDir, ...env } });
       let [out, err] = ['', ''];
       child.stdout.on('data', (chunk) => (out += chunk));
       child.stderr.on('data', (chunk) => (err += chunk));
@@ -126,6 +126,35 @@ describe('the reports command', () => {
     const missing = await run(cli, join(dir, 'mistyped'));
     expect([missing.code, missing.out, missing.err]).toEqual([1, '', expect.stringMatching(/No service data in .*mistyped/)]);
     expect(existsSync(join(dir, 'mistyped'))).toBe(false);
+
+    await t.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("with --from, writes only the reports sent from that address whose sender is still kept", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rifornix-reports-'));
+    const cli = join(dir, 'reports-cli.mjs');
+    await bundleEntry('src/reports/cli.ts', cli);
+    const salt = 'a salt the command and the service share, 32+';
+    // The command hashes under today's key: the reports must come in today.
+    const t = await testApp({ env: { REPORT_SALT: salt }, at: new Date() });
+    const report = (brand: string, remoteAddress: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/Rifornix/db/gestione_segnalazione.cfm',
+        headers: { 'content-type': 'application/json' },
+        payload: { marchio_registrazione: brand, comune_registrazione: 'Lodi', indirizzo_registrazione: 'Via Po 1', tipologia_registrazione: '1' },
+        remoteAddress,
+      });
+    await report('Mine', '198.51.100.4');
+    await report('Theirs', '198.51.100.5');
+    await report('Mine over IPv6', '::ffff:198.51.100.4');
+
+    const mine = await run(cli, t.dataDir, ['--from', '198.51.100.4'], { REPORT_SALT: salt });
+    expect(mine.code).toBe(0);
+    expect(mine.out.split('\r\n').map((line) => line.split(',')[1])).toEqual(['brand', 'Mine', 'Mine over IPv6', undefined]);
+    const nobody = await run(cli, t.dataDir, ['--from', '198.51.100.9'], { REPORT_SALT: salt });
+    expect(nobody.out).toBe('receivedAt,brand,town,address,fuel,sender\r\n');
 
     await t.close();
     rmSync(dir, { recursive: true, force: true });

@@ -16,6 +16,8 @@ describe('settings', () => {
       reportRateLimit: 20,
       reportSalt: null,
       reportKeyDays: 30,
+      reportSenderDays: 30,
+      controller: { name: null, address: null, email: null },
       searchStrategy: 'index',
       osmHours: { matchMetres: 150, refreshDays: 7 },
       production: false,
@@ -49,10 +51,16 @@ describe('settings', () => {
       TLS_CERT_FILE: '/c.pem',
       TRUST_PROXY: '10.0.0.0/8',
       REPORT_RATE_LIMIT: '5',
+      REPORT_SENDER_DAYS: '7',
+      CONTROLLER_NAME: ' Rifornix S.r.l. ',
+      CONTROLLER_ADDRESS: 'Via Roma 1, 20121 Milano',
+      CONTROLLER_EMAIL: 'privacy@rifornix.example',
       HOURS_MATCH_METRES: '80',
       OSM_REFRESH_DAYS: '0',
     });
     expect(settings).toMatchObject({
+      reportSenderDays: 7,
+      controller: { name: 'Rifornix S.r.l.', address: 'Via Roma 1, 20121 Milano', email: 'privacy@rifornix.example' },
       port: 9000,
       host: '0.0.0.0',
       corsOrigins: ['https://a.example', 'https://b.example'],
@@ -128,6 +136,9 @@ describe('settings', () => {
     ['IMPORT_DAILY_AT', '08:60'],
     ['MAX_DATA_AGE_DAYS', '0'],
     ['IMPORT_RETRIES', 'many'],
+    ['REPORT_SENDER_DAYS', '0'],
+    ['CONTROLLER_EMAIL', 'privacy at rifornix'],
+    ['CONTROLLER_EMAIL', '<a@b.it>'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

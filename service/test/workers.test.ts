@@ -68,6 +68,13 @@ describe('a production start (NODE_ENV=production)', () => {
     expect(run.output).toMatch(/^Rifornix could not start: REPORT_SALT is not set: a production start .*openssl rand -hex 32/m);
   });
 
+  it("refuses to start without the controller the privacy notice names, saying what to set", async () => {
+    const env = { NODE_ENV: 'production', REPORT_SALT: 'p'.repeat(32), CONTROLLER_NAME: '', CONTROLLER_ADDRESS: '' };
+    const run = await runServer(server, serverEnv(join(dir, 'no-controller'), env));
+    expect(run.code).toBe(1);
+    expect(run.output).toMatch(/^Rifornix could not start: CONTROLLER_NAME and CONTROLLER_ADDRESS are not set: .*privacy notice/m);
+  });
+
   it('never generates the sample: on an empty data folder it serves nothing and says it is not ready', async () => {
     const dataDir = join(dir, 'empty-production');
     const started = await startServer(server, serverEnv(dataDir, { NODE_ENV: 'production', REPORT_SALT: 'p'.repeat(32) }));

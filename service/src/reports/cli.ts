@@ -1,22 +1,26 @@
 /**
- * npm run reports -- <prices|stations> [--since YYYY-MM-DD]
- * Writes the users' reports kept in the data folder as CSV to standard output.
+ * npm run reports -- <prices|stations> [--since YYYY-MM-DD] [--from <address>]
+ * Writes the users' reports kept in the data folder as CSV to standard output; with --from, only
+ * those sent from that address (a user asking for their own), as far as their sender is still kept.
  */
 import { existsSync } from 'node:fs';
+import { isIPv4 } from 'node:net';
 import { join } from 'node:path';
 import { commandArgs } from '../command-line.ts';
+import { systemClock } from '../hours/open-now.ts';
 import { loadSettings } from '../settings.ts';
 import { openConfiguredStore } from '../store/open.ts';
-import { STORE_FILE } from '../store/store.ts';
+import { STORE_FILE, type PriceReport, type StationReport } from '../store/store.ts';
 import { reportsCsv } from './csv.ts';
+import { senderKeys } from './sender.ts';
 
-const USAGE = 'Usage: npm run reports -- <prices|stations> [--since YYYY-MM-DD]';
+const USAGE = 'Usage: npm run reports -- <prices|stations> [--since YYYY-MM-DD] [--from <address>]';
 
 async function main(): Promise<number> {
-  const args = commandArgs(USAGE, { since: { type: 'string' } });
+  const args = commandArgs(USAGE, { since: { type: 'string' }, from: { type: 'string' } });
   if (typeof args === 'number') return args;
   const [kind] = args.positionals;
-  const since = args.values.since;
+  const { since, from } = args.values;
   if (args.positionals.length !== 1 || (kind !== 'prices' && kind !== 'stations') || (since !== undefined && !/^\d{4}-\d{2}-\d{2}/.test(since))) {
     console.error(USAGE);
     return 2;
@@ -30,12 +34,23 @@ async function main(): Promise<number> {
   }
   const store = await openConfiguredStore(settings, console);
   try {
-    const reports = kind === 'prices' ? await store.priceReports() : await store.stationReports();
+    let reports: Array<PriceReport | StationReport> = kind === 'prices' ? await store.priceReports() : await store.stationReports();
+    if (from !== undefined) {
+      // Under the keys of this period and the one before: older senders can no longer be told apart.
+      const keys = senderKeys(settings, systemClock);
+      const forms = addressForms(from);
+      reports = reports.filter((report) => forms.some((address) => keys.sameSender(report.sender, address)));
+    }
     process.stdout.write(reportsCsv(kind, reports, since));
   } finally {
     await store.close();
   }
   return 0;
+}
+
+/** A service listening on IPv6 as well sees an IPv4 client as ::ffff:a.b.c.d. */
+function addressForms(address: string): string[] {
+  return isIPv4(address) ? [address, `::ffff:${address}`] : [address];
 }
 
 process.exitCode = await main();

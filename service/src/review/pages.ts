@@ -7,7 +7,7 @@ import type { FuelCode } from '../data/model.ts';
 import { FUELS } from '../fuel-code.ts';
 import type { Decision, Page } from '../store/decisions.ts';
 import { priceText, romeWhen } from '../text.ts';
-import { html, Html } from './html.ts';
+import { html, Html } from '../html.ts';
 
 export const REVIEW_PATH = '/Rifornix/revisione/';
 

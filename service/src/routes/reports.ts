@@ -12,7 +12,9 @@ export const TEXT_MAX = 200;
 
 // A report sent again because its reply was lost ("Riprova" after a time-out) comes within a minute
 // or two of the first; within this window the same report from the same sender is stored once.
-const REPEAT_WINDOW_MS = 10 * 60_000;
+export const REPEAT_WINDOW_MS = 10 * 60_000;
+/** The span over which a client's reports are counted against the limit. */
+export const RATE_WINDOW_MS = 60_000;
 
 const refuse = (msg: string): SubmitReply => ({ success: false, msg });
 
@@ -21,7 +23,7 @@ const italian = (value: number, decimals: number) =>
 
 /** The users' two reports: a changed price, a station the service does not know yet. */
 export async function reportRoutes(app: FastifyInstance, options: { perMinute: number; origins: readonly string[] }): Promise<void> {
-  const config = { rateLimit: { max: options.perMinute, timeWindow: 60_000 } };
+  const config = { rateLimit: { max: options.perMinute, timeWindow: RATE_WINDOW_MS } };
   const receivedAt = () => app.clock().toISOString();
   const repeatOf = (request: FastifyRequest): RepeatCheck => ({
     senders: app.senders.hashes(request.ip),

@@ -17,6 +17,7 @@ export interface PostgresStore extends StationStore {
   addStationReport(report: StationReport, repeat?: RepeatCheck): Promise<boolean>;
   priceReports(): Promise<PriceReport[]>;
   stationReports(): Promise<StationReport[]>;
+  forgetSenders(receivedBefore: string): Promise<number>;
   onNewGeneration(listener: () => void): void;
   exclusive(work: () => Promise<void>): Promise<boolean>;
   close(): Promise<void>;
@@ -316,6 +317,16 @@ export async function openPostgresStore(url: string, log: PostgresLog, poolSize 
         'SELECT brand, town, address, fuel, sender, received_at AS "receivedAt" FROM station_reports ORDER BY id',
       );
       return rows;
+    },
+    async forgetSenders(before) {
+      // One statement, so that both tables are blanked together or not at all.
+      const { rows } = await pool.query<{ blanked: string }>(
+        `WITH p AS (UPDATE price_reports SET sender = '' WHERE received_at < $1 AND sender <> '' RETURNING 1),
+              s AS (UPDATE station_reports SET sender = '' WHERE received_at < $1 AND sender <> '' RETURNING 1)
+         SELECT (SELECT count(*) FROM p) + (SELECT count(*) FROM s) AS blanked`,
+        [before],
+      );
+      return Number(rows[0].blanked);
     },
     decisions: postgresDecisionStore(pool, transaction, newGeneration),
     operators: postgresOperatorStore(pool, transaction),

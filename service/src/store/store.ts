@@ -77,6 +77,8 @@ export interface StationStore {
   addStationReport(report: StationReport, repeat?: RepeatCheck): Awaitable<boolean>;
   priceReports(): Awaitable<PriceReport[]>;
   stationReports(): Awaitable<StationReport[]>;
+  /** Blanks the sender of every report received before this ISO time; how many it blanked. */
+  forgetSenders(receivedBefore: string): Awaitable<number>;
   /** What became of the users' reports; applying one makes a new generation. */
   readonly decisions: DecisionStore;
   /** Who may decide, and their sessions. */
@@ -99,6 +101,7 @@ export interface SqliteStore extends StationStore {
   addStationReport(report: StationReport, repeat?: RepeatCheck): boolean;
   priceReports(): PriceReport[];
   stationReports(): StationReport[];
+  forgetSenders(receivedBefore: string): number;
   close(): void;
 }
 
@@ -230,6 +233,12 @@ export function openStore(dataDir: string): SqliteStore {
     return true;
   });
 
+  const forgetPriceSenders = db.prepare("UPDATE price_reports SET sender = '' WHERE received_at < ? AND sender <> ''");
+  const forgetStationSenders = db.prepare("UPDATE station_reports SET sender = '' WHERE received_at < ? AND sender <> ''");
+  const forgetSenders = db.transaction(
+    (before: string) => forgetPriceSenders.run(before).changes + forgetStationSenders.run(before).changes,
+  );
+
   const meta = (key: string): string => metaValue.get(key) ?? '';
   const hasHours = () => meta('has_hours') === '1';
   const generation = () => Number(meta('generation'));
@@ -313,6 +322,7 @@ export function openStore(dataDir: string): SqliteStore {
       db
         .prepare('SELECT brand, town, address, fuel, sender, received_at AS receivedAt FROM station_reports ORDER BY id')
         .all() as StationReport[],
+    forgetSenders: (before) => forgetSenders.immediate(before),
     decisions,
     operators,
     close: () => db.close(),

@@ -21,6 +21,9 @@ export function serverEnv(dataDir: string, more: NodeJS.ProcessEnv = {}): NodeJS
     APP_DIR: join(dataDir, 'no-app'),
     LOG_LEVEL: 'warn',
     REPORT_RATE_LIMIT: '1000',
+    // Required in a production start; a test of that requirement sets them empty.
+    CONTROLLER_NAME: 'Rifornix di prova',
+    CONTROLLER_ADDRESS: 'Via di Prova 1, 00100 Roma',
     // Every test client sends from 127.0.0.1, and some hold many connections at once.
     MAX_CONNECTIONS_PER_ADDRESS: '1000',
     ...more,

@@ -7,13 +7,16 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { PRIVACY_PATH } from '@rifornix/protocol';
+import { environment } from '../../../environments/environment';
 import { AdConsent } from '../../ads/ad-consent';
 
 const PRIVACY_OPTIONS_FAILED = 'Non è stato possibile aprire le opzioni sulla privacy: riprova tra poco.';
 
 /**
- * A fixed page about the app and its features: no request, no position, no state. Where the ad
- * network's consent SDK requires it, it also holds the way back to the consent choice.
+ * A fixed page about the app and its features, with the link to the privacy notice: no request, no
+ * position, no state. Where the ad network's consent SDK requires it, it also holds the way back
+ * to the consent choice.
  */
 @Component({
   selector: 'app-informazioni',
@@ -22,6 +25,8 @@ const PRIVACY_OPTIONS_FAILED = 'Non è stato possibile aprire le opzioni sulla p
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton],
 })
 export class InformazioniPage {
+  /** On the service's host, which on a phone is not the app's own: the link then opens the system browser. */
+  protected readonly privacyNotice = new URL(PRIVACY_PATH, new URL(environment.server, document.baseURI)).href;
   protected readonly consent = inject(AdConsent);
   private readonly toastController = inject(ToastController);
 

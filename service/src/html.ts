@@ -1,6 +1,7 @@
 /**
- * HTML written from templates in which every value is escaped unless it is HTML made here: users'
- * words (a brand, a town, an address) can hold markup, and must show as the text they are.
+ * HTML written on the server (the review page, the privacy notice) from templates in which every
+ * value is escaped unless it is HTML made here: users' words (a brand, a town, an address) and
+ * settings can hold markup, and must show as the text they are.
  */
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };

@@ -1,0 +1,111 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { expireSenders } from '../src/reports/sender-expiry.ts';
+import { openPostgresStore } from '../src/store/postgres.ts';
+import { openStore, type SqliteStore, type StationStore } from '../src/store/store.ts';
+import { IDS } from './support/fixture.ts';
+import { missingServers, startPostgres, type Postgres } from './support/servers.ts';
+
+const DAY = 86_400_000;
+const NOW = new Date('2026-05-01T12:00:00.000Z');
+const ago = (ms: number) => new Date(NOW.getTime() - ms).toISOString();
+
+let dir: string;
+let store: SqliteStore;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'rifornix-senders-'));
+  store = openStore(dir);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function logLines() {
+  const lines: string[] = [];
+  return { lines, log: { info: (m: string) => lines.push(`info ${m}`), error: (m: string) => lines.push(`error ${m}`) } };
+}
+
+const price = (sender: string, receivedAt: string) => ({ stationId: IDS.lodi, fuel: 1 as const, price: 1.7, sender, receivedAt });
+const station = (sender: string, receivedAt: string) => ({ brand: 'Q8', town: 'Lodi', address: 'Via Po 1', fuel: 1 as const, sender, receivedAt });
+
+const skipPostgres = missingServers('postgresql');
+let postgres: Postgres | null = null;
+beforeAll(async () => {
+  if (!skipPostgres) postgres = await startPostgres();
+});
+afterAll(() => postgres?.stop());
+
+const quiet = { warn: () => undefined, info: () => undefined };
+const STORES: Array<[string, () => Promise<StationStore>, string | null]> = [
+  ['SQLite', async () => store, null],
+  ['PostgreSQL', async () => openPostgresStore(await postgres!.database(), quiet), skipPostgres],
+];
+
+describe.each(STORES)('the senders of old reports in %s', (_, open, skip) => {
+  it.skipIf(skip)('are blanked past 30 days, in both kinds of report, and nothing else of any report changes', async () => {
+    const reports = await open();
+    const ages: Array<[string, number, boolean]> = [
+      ['a minute', 60_000, true],
+      ['29 days', 29 * DAY, true],
+      ['exactly 30 days', 30 * DAY, true],
+      ['30 days and a second', 30 * DAY + 1000, false],
+      ['a year', 365 * DAY, false],
+    ];
+    try {
+      for (const [, age] of ages) {
+        await reports.addPriceReport(price(`p${age}`, ago(age)));
+        await reports.addStationReport(station(`s${age}`, ago(age)));
+      }
+      const { lines, log } = logLines();
+      expireSenders({ store: reports, days: 30, log, clock: () => NOW }).stop();
+      await vi.waitFor(() => expect(lines).toEqual(['info Senders removed from reports older than 30 days: 4']));
+
+      const kept = (sender: string, age: number, stays: boolean) => (stays ? `${sender}${age}` : '');
+      expect(await reports.priceReports()).toEqual(ages.map(([, age, stays]) => price(kept('p', age, stays), ago(age))));
+      expect(await reports.stationReports()).toEqual(ages.map(([, age, stays]) => station(kept('s', age, stays), ago(age))));
+      // Already blank: a later round counts nothing again.
+      expect(await reports.forgetSenders(ago(30 * DAY))).toBe(0);
+    } finally {
+      if (reports !== store) await reports.close();
+    }
+  });
+});
+
+describe('the job that forgets senders', () => {
+  it('are looked at again every hour, and the limit is the setting given', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const now = { at: NOW };
+    store.addPriceReport(price('young', ago(2 * DAY - 30 * 60_000)));
+    const { lines, log } = logLines();
+    const job = expireSenders({ store, days: 2, log, clock: () => now.at });
+    await vi.waitFor(() => expect(store.priceReports()[0].sender).toBe('young'));
+    now.at = new Date(NOW.getTime() + 3_600_000);
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    job.stop();
+    expect(store.priceReports()[0].sender).toBe('');
+    expect(lines).toEqual(['info Senders removed from reports older than 2 days: 1']);
+  });
+
+  it('says in the log when the store refuses, and tries again at the next round', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let calls = 0;
+    const failing = {
+      forgetSenders: () => {
+        if (++calls === 1) throw new Error('database is locked');
+        return 3;
+      },
+    };
+    const { lines, log } = logLines();
+    const job = expireSenders({ store: failing, days: 30, log, clock: () => NOW });
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    job.stop();
+    expect(lines).toEqual([
+      'error Could not remove the senders of reports older than 30 days: database is locked',
+      'info Senders removed from reports older than 30 days: 3',
+    ]);
+  });
+});
