@@ -26,6 +26,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const QUERY_POINTS = 500;
 const TARGETS = { nearby: 0.6, prices50: 0.25, scanOverIndex: 50 };
+// `scaling` runs only the scaling run (npm run bench:scaling).
+const ONLY = process.env.BENCH_ONLY;
 
 const work = mkdtempSync(join(tmpdir(), 'rifornix-bench-'));
 const dataDir = join(work, 'data');
@@ -46,13 +48,24 @@ try {
   const points = queryPoints(data.stations, QUERY_POINTS);
   step(`Data: ${data.stations.length} stations, ${data.prices.length} prices; ${points.length} query points near stations`);
 
-  step('Per-query time in this process, index against full scan');
-  const perQuery = timeQueries(search, data, points);
-
   const body = (extra) => points.map(([lat, long]) => JSON.stringify({ tipologia: 'aperti', lat, long, autostrada: false, tipocarburante: '1', ...extra }));
   const nearbyBodies = body({});
   const pricesBodies = body({ maxdist: '50' });
   const emptyBodies = body({ tipocarburante: '9' });
+  if (ONLY !== 'scaling') await searchRuns({ search, data, points, indexed, scanned, nearbyBodies, pricesBodies, emptyBodies });
+
+  // The two servers above would only take memory from the workers below.
+  for (const server of servers.splice(0)) await stop(server);
+  await scalingRun({ startServer, bodies: nearbyBodies, work, seconds: SECONDS, rounds: ROUNDS, median });
+} finally {
+  await Promise.all(servers.map(stop));
+  rmSync(work, { recursive: true, force: true });
+}
+
+/** The search runs: per-query time in this process, then HTTP against the two ceilings, both ways. */
+async function searchRuns({ search, data, points, indexed, scanned, nearbyBodies, pricesBodies, emptyBodies }) {
+  step('Per-query time in this process, index against full scan');
+  const perQuery = timeQueries(search, data, points);
   const runs = [
     ['ceiling, GET health', indexed, { method: 'GET', path: '/Rifornix/salute' }],
     ['ceiling, POST empty search', indexed, post('recupera_risultati_distributori.cfm', emptyBodies)],
@@ -73,12 +86,11 @@ try {
   );
 
   report(http, perQuery);
+}
 
-  await scalingRun({ startServer, bodies: nearbyBodies, work, seconds: SECONDS, rounds: ROUNDS, median });
-} finally {
-  for (const server of servers) server.kill('SIGTERM');
-  await Promise.all(servers.map((s) => new Promise((resolve) => (s.exitCode !== null ? resolve() : s.on('exit', resolve)))));
-  rmSync(work, { recursive: true, force: true });
+function stop(server) {
+  server.kill('SIGTERM');
+  return new Promise((resolve) => (server.exitCode !== null ? resolve() : server.on('exit', resolve)));
 }
 
 function step(text) {
