@@ -77,6 +77,7 @@ describe.skipIf(skip)('two replicas behind nginx on PostgreSQL and Redis', () =>
         NODE_ENV: 'production',
         PORT: String(ports[index]),
         LOG_LEVEL: 'info',
+        LOG_REQUESTS: 'true',
         DATABASE_URL: databaseUrl,
         REDIS_URL: redis.url,
         REPORT_SALT: 'the deployment test secret, 32 bytes or more',
@@ -158,7 +159,7 @@ describe.skipIf(skip)('two replicas behind nginx on PostgreSQL and Redis', () =>
   const priceReport = (prezzo: number, from: string) =>
     call('POST', `${SERVICE_PATH}gestione_nuovoprezzo.cfm`, { distributore: IDS.lodi, prezzo, tipologia: '1' }, from);
   /** How many requests to `path` a replica has logged so far. */
-  const served = (replica: ServerProcess, path: string) => replica.output().split('\n').filter((l) => l.includes('"incoming request"') && l.includes(path)).length;
+  const served = (replica: ServerProcess, path: string) => replica.output().split('\n').filter((l) => l.includes('"msg":"request"') && l.includes(path)).length;
   /** Each replica's count since `before`, once their logs hold `total` of them: log lines arrive after the replies. */
   async function servedSince(before: number[], path: string, total: number): Promise<number[]> {
     const since = () => replicas.map((r, i) => served(r, path) - before[i]);
