@@ -14,7 +14,8 @@ import { AccessProviders } from './providers/access-providers';
   imports: [BrowserModule, AppRoutingModule, AppComponent],
   providers: [
     provideZonelessChangeDetection(),
-    provideIonic({ animated: environment.animated, hardwareBackButton: environment.hardwareBackButton }),
+    // iOS's back button shows a word, English unless told: the app speaks Italian.
+    provideIonic({ animated: environment.animated, hardwareBackButton: environment.hardwareBackButton, backButtonText: 'Indietro' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     AccessProviders,
     AdPlacement,
