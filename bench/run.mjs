@@ -1,17 +1,19 @@
 // The station service's benchmark, on loopback, in one run, on the full-size sample data:
-// requests per second and p99 latency of the ceiling of the HTTP stack, the nearby search and the
-// 50 km price search, the same two searches served by a full scan, and the per-query time of index
-// and scan measured in this process on the same data.
+// requests per second and p99 latency of three ceilings, the nearby search and the 50 km price
+// search, the same two searches served by a full scan, a new dataset generation swapped in under
+// load, and the per-query time of index and scan measured in this process on the same data.
 //
-// Two ceilings: the health route (GET, no body), and the nearby endpoint asked for a fuel no
-// station sells, which reads, parses and checks the same JSON body as a search and answers an
-// empty list: all of a search's work but the search and its rows.
+// Three ceilings: a bare Fastify server built here (logging off) answering the nearby endpoint's
+// path with an empty list; the service's health route (GET, no body); and the service's nearby
+// endpoint asked for a fuel no station sells, which reads, parses and checks the same JSON body as
+// a search and answers an empty list: all of a search's work but the search and its rows.
 //
 // The machines are shared and noisy: the runs take turns in rounds, and each figure is the median
 // of its rounds. Then the scaling run (scaling.mjs): nearby searches with 1, 2, 4 and 8 workers.
+// The report says which machine and hour its figures come from.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, hostname, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
@@ -23,42 +25,51 @@ const serviceDir = join(root, 'service');
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const QUERY_POINTS = 500;
-const TARGETS = { nearby: 0.6, prices50: 0.25, scanOverIndex: 50 };
+const GOALS = { emptyPost: 0.85, nearby: 0.45, prices50: 0.4, scanOverIndex: 50, swapSlowMs: 50 };
+// Around the swap: from a second before the new data is stored to a second after it is in service,
+// set against the latencies of the 8 s before the import began, at half the nearby throughput.
+const SWAP_MARGIN_MS = 1000;
+const BEFORE_SWAP_MS = 8000;
 
 const work = mkdtempSync(join(tmpdir(), 'rifornix-bench-'));
 const dataDir = join(work, 'data');
 const servers = [];
+const started = new Date();
 
 try {
   step('Building the service');
   await import('../service/build.mjs');
 
   step('Starting the service on an empty data folder (it generates and imports the full-size sample)');
-  const indexed = await startServer({});
-  const scanned = await startServer({ SEARCH_STRATEGY: 'scan' });
+  const indexed = await startService({});
+  const scanned = await startService({ SEARCH_STRATEGY: 'scan' });
+  const bare = await startServer([fileURLToPath(new URL('bare-fastify.mjs', import.meta.url))], {});
 
-  const search = await loadSearchCode();
-  const store = search.openStore(dataDir);
+  const code = await loadServiceCode();
+  const store = code.openStore(dataDir);
   const data = store.dataset();
+  const generation = store.generation();
   store.close();
   const points = queryPoints(data.stations, QUERY_POINTS);
   step(`Data: ${data.stations.length} stations, ${data.prices.length} prices; ${points.length} query points near stations`);
 
-  step('Per-query time in this process, index against full scan');
-  const perQuery = timeQueries(search, data, points);
+  step('Per-query time in this process, index against full scan, and the nearby reply written');
+  const perQuery = timeQueries(code, { generation, dataset: data }, points);
 
   const body = (extra) => points.map(([lat, long]) => JSON.stringify({ tipologia: 'aperti', lat, long, autostrada: false, tipocarburante: '1', ...extra }));
   const nearbyBodies = body({});
   const pricesBodies = body({ maxdist: '50' });
   const emptyBodies = body({ tipocarburante: '9' });
+  const NEARBY = 'recupera_risultati_distributori.cfm';
   const runs = [
+    ['ceiling, bare Fastify', bare, post(NEARBY, emptyBodies)],
     ['ceiling, GET health', indexed, { method: 'GET', path: '/Rifornix/salute' }],
-    ['ceiling, POST empty search', indexed, post('recupera_risultati_distributori.cfm', emptyBodies)],
-    ['nearby', indexed, post('recupera_risultati_distributori.cfm', nearbyBodies)],
+    ['ceiling, POST empty search', indexed, post(NEARBY, emptyBodies)],
+    ['nearby', indexed, post(NEARBY, nearbyBodies)],
     ['prices50', indexed, post('recupera_risultati_prezzo_distributori.cfm', pricesBodies)],
-    ['nearby (scan)', scanned, post('recupera_risultati_distributori.cfm', nearbyBodies)],
+    ['nearby (scan)', scanned, post(NEARBY, nearbyBodies)],
     ['prices50 (scan)', scanned, post('recupera_risultati_prezzo_distributori.cfm', pricesBodies)],
   ];
   step(`HTTP: ${runs.length} runs in ${ROUNDS} rounds, ${CONNECTIONS} connections, ${SECONDS} s each`);
@@ -72,9 +83,13 @@ try {
     Object.entries(rounds).map(([name, results]) => [name, { rps: median(results.map((r) => r.rps)), p99: median(results.map((r) => r.p99)), all: results.map((r) => r.rps) }]),
   );
 
-  report(http, perQuery);
+  const rate = Math.max(100, Math.round(http.nearby.rps / 2));
+  step(`A new generation swapped in under load: the sample imported again while nearby searches run at ${rate} req/s, half the measured throughput`);
+  const swap = await swapUnderLoad(indexed, post(NEARBY, nearbyBodies), generation, rate);
 
-  await scalingRun({ startServer, bodies: nearbyBodies, work, seconds: SECONDS, rounds: ROUNDS, median });
+  report(http, perQuery, swap);
+
+  await scalingRun({ startServer: startService, bodies: nearbyBodies, work, seconds: SECONDS, rounds: ROUNDS, median });
 } finally {
   for (const server of servers) server.kill('SIGTERM');
   await Promise.all(servers.map((s) => new Promise((resolve) => (s.exitCode !== null ? resolve() : s.on('exit', resolve)))));
@@ -85,22 +100,33 @@ function step(text) {
   console.log(`\n• ${text}`);
 }
 
-async function startServer(env) {
-  const child = spawn(process.execPath, ['dist/server.js'], {
+/** The built service with these settings; the run stops it. */
+function startService(env) {
+  return startServer([join(serviceDir, 'dist/server.js')], env);
+}
+
+async function startServer(args, env) {
+  const child = spawn(process.execPath, args, {
     cwd: serviceDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(work, 'no-app'), LOG_LEVEL: 'warn', MAX_CONNECTIONS_PER_ADDRESS: String(CONNECTIONS + 16), ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(work, 'no-app'), MAX_CONNECTIONS_PER_ADDRESS: String(CONNECTIONS + 16), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   servers.push(child);
   const url = await new Promise((resolve, reject) => {
     let out = '';
+    let echo = true;
+    // Its start-up is shown; its log afterwards would only interleave with the figures.
     child.stdout.on('data', (chunk) => {
+      if (!echo) return;
       out += chunk;
       process.stdout.write(chunk);
       const match = /serving at (https?:\/\/\S+?)\/?\s/.exec(out);
-      if (match) resolve(match[1]);
+      if (match) {
+        echo = false;
+        resolve(match[1]);
+      }
     });
-    child.on('exit', (code) => reject(new Error(`the service exited (${code}) before it listened`)));
+    child.on('exit', (code) => reject(new Error(`${args[0]} exited (${code}) before it listened`)));
   });
   child.url = url;
   return child;
@@ -124,16 +150,81 @@ async function load(url, request, seconds) {
   return { rps: result.requests.average, p99: result.latency.p99, total: result.requests.total };
 }
 
-/** The service's own search code, bundled for this process. */
-async function loadSearchCode() {
-  const outfile = join(work, 'search.mjs');
+/**
+ * Runs nearby searches at a steady rate while the import command stores the sample again as a new
+ * generation, and watches the health route for the moment the service serves it. Every response is
+ * timed, so the latencies around the swap can be set against those of as long a time before it.
+ */
+async function swapUnderLoad(server, request, generation, rate) {
+  const times = [];
+  let failed = 0;
+  const instance = autocannon({ url: server.url, connections: CONNECTIONS, overallRate: rate, duration: 60, requests: [request] });
+  instance.on('response', (_client, status, _bytes, ms) => {
+    times.push([performance.now(), ms]);
+    if (status < 200 || status > 299) failed++;
+  });
+  instance.on('reqError', () => failed++);
+  const loading = new Promise((resolve) => instance.once('done', resolve));
+
+  await sleep(BEFORE_SWAP_MS + 1000);
+  const importStarted = performance.now();
+  let stored = null;
+  const importer = spawn(
+    process.execPath,
+    [join(serviceDir, 'dist/import-cli.js'), ...['anagrafica_impianti_attivi.csv', 'prezzo_alle_8.csv'].map((f) => join(dataDir, 'sample', f)), '--hours', join(dataDir, 'sample', 'orari_impianti.csv')],
+    { cwd: serviceDir, env: { ...process.env, DATA_DIR: dataDir }, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  importer.stdout.on('data', (chunk) => /Stored in/.test(chunk) && (stored = performance.now()));
+  const imported = new Promise((resolve) => importer.on('exit', resolve));
+
+  let swapped = null;
+  while (swapped === null && performance.now() - importStarted < 50_000) {
+    const health = await (await fetch(`${server.url}/Rifornix/salute`)).json();
+    if (health.generation > generation) swapped = performance.now();
+    else await sleep(20);
+  }
+  await sleep(SWAP_MARGIN_MS + 200);
+  instance.stop();
+  const importCode = await imported;
+  const result = await loading;
+  if (importCode !== 0) throw new Error(`the import command failed (${importCode})`);
+  if (swapped === null) throw new Error('the new generation did not reach service during the load');
+
+  const from = (stored ?? importStarted) - SWAP_MARGIN_MS;
+  const to = swapped + SWAP_MARGIN_MS;
+  const around = times.filter(([at]) => at >= from && at <= to).map(([, ms]) => ms);
+  const before = times.filter(([at]) => at >= importStarted - BEFORE_SWAP_MS && at < importStarted).map(([, ms]) => ms);
+  return {
+    rate,
+    failed: failed + result.errors + result.timeouts,
+    buildMs: swapped - (stored ?? importStarted),
+    around: summary(around),
+    before: summary(before),
+  };
+}
+
+function summary(latencies) {
+  const sorted = latencies.slice().sort((a, b) => a - b);
+  return {
+    requests: sorted.length,
+    p99: sorted[Math.min(sorted.length - 1, Math.ceil(0.99 * sorted.length) - 1)] ?? NaN,
+    max: sorted.at(-1) ?? NaN,
+    over: sorted.filter((ms) => ms > GOALS.swapSlowMs).length,
+  };
+}
+
+function sleep(ms) {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The service's own search and reply code, bundled for this process. */
+async function loadServiceCode() {
+  const outfile = join(work, 'service-code.mjs');
   await bundle({
     source: `
       export { openStore } from './src/store/store.ts';
-      export { buildTable } from './src/search/table.ts';
-      export { indexedSearch } from './src/search/indexed.ts';
-      export { scanSearch } from './src/search/scan.ts';
-      export { romeTime } from './src/hours/open-now.ts';
+      export { buildSnapshot } from './src/snapshot/snapshot.ts';
+      export { kmText } from './src/text.ts';
     `,
     outfile,
   });
@@ -153,27 +244,31 @@ function queryPoints(stations, count) {
   });
 }
 
-function timeQueries(search, data, points) {
-  const table = search.buildTable(data);
-  const index = search.indexedSearch(table);
-  const scan = search.scanSearch(table);
-  const filters = { fuel: 1, openOnly: true, motorwayOnly: false, at: search.romeTime(new Date()) };
+function timeQueries(code, loaded, points) {
+  const at = new Date();
+  const indexed = code.buildSnapshot(loaded, { strategy: 'index', at });
+  const scanned = code.buildSnapshot(loaded, { strategy: 'scan', at });
+  const filters = { fuel: 1, openOnly: true, motorwayOnly: false, at: indexed.romeTime(at) };
+  const stationOf = (hit) => hit.index;
   const kinds = {
-    nearby: (s, [lat, lon]) => s.nearby(lat, lon, filters),
-    prices50: (s, [lat, lon]) => s.cheapest(lat, lon, 50, filters),
+    nearby: (s, [lat, lon]) => s.search.nearby(lat, lon, filters),
+    prices50: (s, [lat, lon]) => s.search.cheapest(lat, lon, 50, filters),
+    'nearby + reply': (s, [lat, lon]) => s.writers.nearby.write(s.search.nearby(lat, lon, filters), stationOf, (h) => ({ Distanza: code.kmText(h.km) })),
   };
   const times = {};
   for (const [kind, query] of Object.entries(kinds)) {
-    for (const p of points) {
-      const a = query(index, p).map((h) => h.index).join();
-      const b = query(scan, p).map((h) => h.index).join();
-      if (a !== b) throw new Error(`index and scan disagree on ${kind} at ${p}`);
+    if (kind !== 'nearby + reply') {
+      for (const p of points) {
+        const a = query(indexed, p).map((h) => h.index).join();
+        const b = query(scanned, p).map((h) => h.index).join();
+        if (a !== b) throw new Error(`index and scan disagree on ${kind} at ${p}`);
+      }
     }
     // Passes over all points take turns, index then scan, so that a noisy moment hits both.
     const passes = { index: [], scan: [] };
     const deadline = performance.now() + 4000;
     for (let pass = 0; pass < 30 && performance.now() < deadline; pass++) {
-      for (const [name, s] of [['index', index], ['scan', scan]]) {
+      for (const [name, s] of [['index', indexed], ['scan', scanned]]) {
         const start = performance.now();
         for (const p of points) query(s, p);
         passes[name].push(((performance.now() - start) * 1000) / points.length);
@@ -190,15 +285,28 @@ function median(values) {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-function report(http, perQuery) {
+function report(http, perQuery, swap) {
+  const bare = http['ceiling, bare Fastify'].rps;
   const get = http['ceiling, GET health'].rps;
   const postCeiling = http['ceiling, POST empty search'].rps;
+  const ended = new Date();
+  console.log(
+    `\nMachine ${hostname()}, ${cpus().length} × ${cpus()[0]?.model ?? 'unknown CPU'}, Node ${process.version}; ` +
+      `${started.toISOString()} to ${ended.toISOString()}; load average at the end ${loadavg().map((l) => l.toFixed(1)).join(' ')}`,
+  );
   console.log('\nHTTP on loopback (medians of the rounds)');
   console.table(
     Object.fromEntries(
       Object.entries(http).map(([name, r]) => [
         name,
-        { 'req/s': Math.round(r.rps), 'p99 ms': r.p99, 'of GET ceiling': pct(r.rps / get), 'of POST ceiling': pct(r.rps / postCeiling), rounds: r.all.map(Math.round).join(' ') },
+        {
+          'req/s': Math.round(r.rps),
+          'p99 ms': r.p99,
+          'of bare Fastify': pct(r.rps / bare),
+          'of GET ceiling': pct(r.rps / get),
+          'of POST ceiling': pct(r.rps / postCeiling),
+          rounds: r.all.map(Math.round).join(' '),
+        },
       ]),
     ),
   );
@@ -208,18 +316,35 @@ function report(http, perQuery) {
       Object.entries(perQuery).map(([kind, t]) => [kind, { index: t.index.toFixed(1), scan: t.scan.toFixed(1), 'scan / index': (t.scan / t.index).toFixed(1) }]),
     ),
   );
+  const stackUs = 1e6 / postCeiling;
+  console.log(
+    `The nearby search and its reply take ${perQuery['nearby + reply'].index.toFixed(1)} µs in process; ` +
+      `the stack's own work per request is at most ${stackUs.toFixed(1)} µs (one over the empty POST's rate).`,
+  );
+  console.log(`\nA generation swapped in under load (nearby searches at ${swap.rate} req/s)`);
+  console.table({ 'around the swap': row(swap.around), [`the ${BEFORE_SWAP_MS / 1000} s before the import`]: row(swap.before) });
+  console.log(`Loaded and built beside the old one in ${(swap.buildMs / 1000).toFixed(1)} s after it was stored; ${swap.failed} requests failed.`);
   const ratios = [
-    ['nearby / POST ceiling', http.nearby.rps / postCeiling, TARGETS.nearby, pct],
-    ['prices50 / POST ceiling', http.prices50.rps / postCeiling, TARGETS.prices50, pct],
-    ['nearby / GET ceiling', http.nearby.rps / get, TARGETS.nearby, pct],
-    ['prices50 / GET ceiling', http.prices50.rps / get, TARGETS.prices50, pct],
-    ['scan / index, nearby', perQuery.nearby.scan / perQuery.nearby.index, TARGETS.scanOverIndex, times],
-    ['scan / index, prices50', perQuery.prices50.scan / perQuery.prices50.index, TARGETS.scanOverIndex, times],
+    ['empty POST / bare Fastify', postCeiling / bare, GOALS.emptyPost, pct],
+    ['nearby / bare Fastify', http.nearby.rps / bare, GOALS.nearby, pct],
+    ['prices50 / bare Fastify', http.prices50.rps / bare, GOALS.prices50, pct],
+    ['scan / index, nearby', perQuery.nearby.scan / perQuery.nearby.index, GOALS.scanOverIndex, times],
+    ['scan / index, prices50', perQuery.prices50.scan / perQuery.prices50.index, GOALS.scanOverIndex, times],
   ];
-  console.log('Ratios against targets');
-  for (const [name, value, target, format] of ratios) {
-    console.log(`  ${name.padEnd(24)} ${format(value).padStart(8)}   target ≥ ${format(target)}   ${value >= target ? 'met' : 'NOT MET'}`);
+  console.log('\nGoals');
+  for (const [name, value, goal, format] of ratios) {
+    console.log(`  ${name.padEnd(28)} ${format(value).padStart(8)}   goal ≥ ${format(goal)}   ${value >= goal ? 'met' : 'NOT MET'}`);
   }
+  const share = (s) => (s.requests ? s.over / s.requests : 0);
+  console.log(`  ${'failed requests at the swap'.padEnd(28)} ${String(swap.failed).padStart(8)}   goal 0       ${swap.failed === 0 ? 'met' : 'NOT MET'}`);
+  console.log(
+    `  ${`over ${GOALS.swapSlowMs} ms, swap / before`.padEnd(28)} ${`${(100 * share(swap.around)).toFixed(2)}% / ${(100 * share(swap.before)).toFixed(2)}%`.padStart(8)}   goal: no more   ` +
+      `${share(swap.around) <= share(swap.before) ? 'met' : 'NOT MET'}`,
+  );
+}
+
+function row(s) {
+  return { requests: s.requests, 'p99 ms': Math.round(s.p99 * 10) / 10, 'max ms': Math.round(s.max * 10) / 10, [`over ${GOALS.swapSlowMs} ms`]: s.over };
 }
 
 function pct(value) {

@@ -7,7 +7,8 @@ import { systemClock, type Clock } from './hours/open-now.ts';
 import { capConnections, serverTimeouts } from './connection-limits.ts';
 import { rateLimitRedis } from './rate-limit-store.ts';
 import { senderKeys, type SenderKeys } from './reports/sender.ts';
-import { securityHeaders } from './security-headers.ts';
+import { RESOURCE_HEADERS } from './security-headers.ts';
+import { pathOf, RequestLog } from './request-log.ts';
 import { followStore, type LiveSnapshot } from './snapshot/live.ts';
 import type { Settings } from './settings.ts';
 import type { StationStore } from './store/store.ts';
@@ -45,7 +46,12 @@ export const BODY_LIMIT = 16 * 1024;
 
 /** The whole service as a Fastify instance, ready for inject() or listen(). */
 export async function buildApp({ settings, store, clock = systemClock, logStream, pollMs }: AppOptions): Promise<FastifyInstance> {
+  const requestLog = new RequestLog(settings);
   const app = Fastify({
+    logController: requestLog,
+    // A child logger per request, only to stamp a request id on lines that say method and path
+    // anyway, cost more than the rest of an empty reply's logging.
+    childLoggerFactory: (logger) => logger,
     logger: {
       level: settings.logLevel,
       ...(logStream && { stream: logStream }),
@@ -77,7 +83,9 @@ export async function buildApp({ settings, store, clock = systemClock, logStream
   app.decorate('senders', senderKeys(settings, clock));
   // A shared store says at once when another replica has swapped a generation in; the poll is the fallback.
   store.onNewGeneration?.(() => void snapshots.refresh());
+  const stopSummary = requestLog.start(app.log);
   app.addHook('onClose', async () => {
+    stopSummary();
     await snapshots.close();
     await store.close();
   });
@@ -89,7 +97,7 @@ export async function buildApp({ settings, store, clock = systemClock, logStream
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
+      request.log.error({ method: request.method, path: pathOf(request), err: error }, 'request failed');
       return reply.code(500).send(refusal('errore_interno', 'Si è verificato un errore interno: riprova tra poco.'));
     }
     if (error.validation && error.validationContext === 'params') {
@@ -101,22 +109,8 @@ export async function buildApp({ settings, store, clock = systemClock, logStream
     return reply.code(status).send(clientRefusal(status, error));
   });
 
-  const security = securityHeaders({
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        imgSrc: ["'self'", 'data:'],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        scriptSrc: ["'self'"],
-        connectSrc: ["'self'", 'data:'],
-        fontSrc: ["'self'", 'data:'],
-        frameAncestors: ["'none'"],
-      },
-    },
-  });
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(security);
+    reply.headers(RESOURCE_HEADERS);
     done();
   });
   await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'HEAD', 'POST'] });

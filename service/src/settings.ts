@@ -18,6 +18,12 @@ export interface Settings {
   tls: { keyFile: string; certFile: string } | null;
   trustProxy: boolean | number | string;
   logLevel: string;
+  /** One log line per request; by default only slow ones, errors and a periodic summary. */
+  logRequests: boolean;
+  /** A request that takes at least this long, in ms, is logged. */
+  slowRequestMs: number;
+  /** Seconds between two summaries of the requests served; 0: none. */
+  logSummarySeconds: number;
   /** Accepted reports per client and minute, for each of the two report endpoints. */
   reportRateLimit: number;
   /** The secret the period keys of the sender hash are derived from; null: random keys kept in the data folder. */
@@ -109,6 +115,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, fileLimit: nu
     tls: keyFile && certFile ? { keyFile: resolve(keyFile), certFile: resolve(certFile) } : null,
     trustProxy: trustProxy(text(env.TRUST_PROXY)),
     logLevel,
+    logRequests: flag('LOG_REQUESTS', text(env.LOG_REQUESTS)),
+    slowRequestMs: integer('LOG_SLOW_MS', env.LOG_SLOW_MS, 500, 1, 3_600_000),
+    logSummarySeconds: integer('LOG_SUMMARY_SECONDS', env.LOG_SUMMARY_SECONDS, 60, 0, 86_400),
     reportRateLimit: integer('REPORT_RATE_LIMIT', env.REPORT_RATE_LIMIT, 20, 1, 1_000_000),
     reportSalt: secret('REPORT_SALT', text(env.REPORT_SALT)),
     reportKeyDays: integer('REPORT_KEY_DAYS', env.REPORT_KEY_DAYS, 30, 1, 3650),
@@ -193,6 +202,12 @@ function timeOfDay(raw: string | undefined): { hour: number; minute: number } | 
 
 function optionalInteger(name: string, value: string | undefined): number | undefined {
   return text(value) === undefined ? undefined : integer(name, value, 0, 0, 10_000_000);
+}
+
+function flag(name: string, raw: string | undefined): boolean {
+  if (raw === undefined || raw === 'false' || raw === '0') return false;
+  if (raw === 'true' || raw === '1') return true;
+  throw new Error(`${name} must be true or false, not "${raw}"`);
 }
 
 function text(value: string | undefined): string | undefined {

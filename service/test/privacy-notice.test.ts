@@ -159,7 +159,8 @@ describe('the privacy notice', () => {
   });
 
   it('is true that a report keeps no address and a search keeps no position, in the store or in the log', async () => {
-    const { text } = await notice({ LOG_LEVEL: 'info' });
+    // Every request gets a line of its own here, the most the log can ever say.
+    const { text } = await notice({ LOG_LEVEL: 'info', LOG_REQUESTS: 'true' });
     expect(text).toContain('Il tuo indirizzo IP non viene conservato.');
     expect(text).toContain('non la scrive nella sua base dati né nei suoi registri');
     expect(text).toContain('Non registra il tuo indirizzo IP, la tua posizione né il contenuto di ricerche e segnalazioni.');

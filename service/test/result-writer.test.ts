@@ -24,6 +24,17 @@ describe('the written result reply', () => {
     expect(reply.result).toEqual(hits.map((i) => ({ Id: String(i), Name: names[i], Price: '1.799', Km: `${i}.25` })));
   });
 
+  // Replies are cut from shared slabs of memory: one written later must never overwrite one
+  // still waiting to be sent.
+  it('keeps every reply whole while later ones are written', () => {
+    const writer = new ResultWriter<Row, 'Price' | 'Km'>(names.length, (i) => ({ Id: String(i), Name: names[i] }), ['Price', 'Km']);
+    const batches = Array.from({ length: 300 }, (_, r) => Array.from({ length: 1 + (r % 60) }, (_, k) => (r * 31 + k * 7) % names.length));
+    const replies = batches.map((rows, r) => writer.write(rows, (i) => i, () => ({ Price: String(r), Km: '1.00' })));
+    batches.forEach((rows, r) => {
+      expect(JSON.parse(replies[r].toString('utf8')).result).toEqual(rows.map((i) => ({ Id: String(i), Name: names[i], Price: String(r), Km: '1.00' })));
+    });
+  });
+
   it.each([
     ['no rows', [] as number[]],
     ['one row', [5]],

@@ -58,20 +58,6 @@ describe('the built app', () => {
     expect(headers['x-content-type-options']).toBe('nosniff');
     expect(headers['x-powered-by']).toBeUndefined();
   });
-
-  it.each([
-    ['GET', '/Rifornix/salute', 200],
-    ['POST', '/Rifornix/db/recupera_risultati_distributori.cfm', 400],
-    ['GET', '/Rifornix/altro', 404],
-  ] as const)('%s %s sends the same security headers (%i)', async (method, url, status) => {
-    const page = await t.app.inject({ method: 'GET', url: '/' });
-    const { statusCode, headers } = await t.app.inject({ method, url, payload: method === 'POST' ? '{}' : undefined });
-    expect(statusCode).toBe(status);
-    for (const name of ['content-security-policy', 'strict-transport-security', 'x-frame-options', 'x-content-type-options']) {
-      expect(headers[name]).toBe(page.headers[name]);
-    }
-    expect(headers['x-frame-options']).toBe('SAMEORIGIN');
-  });
 });
 
 describe('compressed copies made by the app\'s build', () => {

@@ -27,6 +27,7 @@ import {
   tokenHash,
 } from './session.ts';
 import { secureTransport } from './transport.ts';
+import { DOCUMENT_HEADERS } from '../security-headers.ts';
 
 export interface ReviewOptions {
   /** Whether X-Forwarded-* come from a proxy the service trusts. */
@@ -58,7 +59,8 @@ export async function reviewRoutes(app: FastifyInstance, options: ReviewOptions)
   );
 
   app.addHook('onRequest', async (request, reply) => {
-    reply.header('content-security-policy', PAGE_POLICY).header('cache-control', 'no-store').header('referrer-policy', 'same-origin');
+    // HTML pages: the full set of an HTML page, with the review's own policy.
+    reply.headers(DOCUMENT_HEADERS).header('content-security-policy', PAGE_POLICY).header('cache-control', 'no-store').header('referrer-policy', 'same-origin');
     if (!secureTransport(request, options.proxyTrusted)) {
       return page(reply, 403, messagePage('Connessione non protetta', "La pagina di revisione si apre solo in HTTPS: usa l'indirizzo https:// del servizio."));
     }

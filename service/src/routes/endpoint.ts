@@ -1,4 +1,4 @@
-import type { FastifyContextConfig, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyContextConfig, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { SERVICE_PATH, type EndpointFile, type ReplyOf, type RequestOf } from '@rifornix/protocol';
 import type { WrittenReply } from './result-writer.ts';
 import { errorSchema, requestSchema } from './schemas.ts';
@@ -20,13 +20,18 @@ export function endpoint<F extends EndpointFile>(
       schema: { body: requestSchema(file), response: { 200: reply, '4xx': errorSchema, '5xx': errorSchema } },
       config,
     },
-    // The body schema above is what makes the body a RequestOf<F>.
-    async (request, reply) => {
+    // The body schema above is what makes the body a RequestOf<F>. A search is sent at once rather
+    // than returned from an async function: no promise to settle per request. Only the reports
+    // wait, for the store.
+    (request, reply) => {
       const answer = handler(request.body as RequestOf<F>, request);
-      // Only the reports wait, for the store; a search answers without a turn of the event loop.
-      const result = answer instanceof Promise ? await answer : answer;
-      if (Buffer.isBuffer(result)) reply.type('application/json; charset=utf-8');
-      return result;
+      if (answer instanceof Promise) return answer.then((result) => send(reply, result));
+      send(reply, answer);
     },
   );
+}
+
+function send(reply: FastifyReply, result: unknown): FastifyReply {
+  if (Buffer.isBuffer(result)) reply.type('application/json; charset=utf-8');
+  return reply.send(result);
 }

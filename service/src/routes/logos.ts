@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { IMAGES_PATH } from '@rifornix/protocol';
 import { LOGO_FILE } from '../logos/badge.ts';
+import { PICTURE_HEADERS } from '../security-headers.ts';
 import { errorSchema } from './schemas.ts';
 
 /** Station logos: a badge drawn for each brand of the current data, never a file read from disk. */
@@ -23,8 +24,7 @@ export async function logoRoutes(app: FastifyInstance): Promise<void> {
       return reply
         .type('image/svg+xml; charset=utf-8')
         .header('cache-control', 'public, max-age=86400')
-        // The phone app shows logos from its own origin.
-        .header('cross-origin-resource-policy', 'cross-origin')
+        .headers(PICTURE_HEADERS)
         .send(badge);
     },
   );

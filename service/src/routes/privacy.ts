@@ -2,8 +2,9 @@
 import type { FastifyInstance } from 'fastify';
 import { PRIVACY_PATH } from '@rifornix/protocol';
 import { NOTICE_POLICY, privacyNotice, type NoticeSettings } from '../privacy/notice.ts';
+import { DOCUMENT_HEADERS } from '../security-headers.ts';
 
-/** Headers of the notice beyond those every reply carries: its own policy, no frame, no device features. */
+/** Headers of the notice beyond those of every HTML page: its own policy, no frame, no device features. */
 const NOTICE_HEADERS = {
   'content-type': 'text/html; charset=utf-8',
   'content-security-policy': NOTICE_POLICY,
@@ -17,6 +18,6 @@ export async function privacyRoutes(app: FastifyInstance, { settings }: { settin
   // Written once: it depends on the settings alone.
   const page = privacyNotice(settings);
   app.get(PRIVACY_PATH, { schema: { response: { 200: { type: 'string' } } } }, async (_request, reply) =>
-    reply.headers(NOTICE_HEADERS).send(page),
+    reply.headers(DOCUMENT_HEADERS).headers(NOTICE_HEADERS).send(page),
   );
 }

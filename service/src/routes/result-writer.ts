@@ -54,13 +54,12 @@ export class ResultWriter<Row, Varying extends keyof Row & string> {
         size += (k ? this.names[k].length : 0) + text.length;
       }
     }
-    const out = Buffer.allocUnsafe(size);
-    out.set(OPEN);
-    let at = OPEN.length;
+    const out = replyBytes(size);
+    let at = put(out, 0, OPEN);
     for (let n = 0, t = 0; n < rows.length; n++) {
       if (n) out[at++] = COMMA;
-      out.set(this.store.subarray(this.starts[rows[n]], this.ends[rows[n]]), at);
-      at += this.ends[rows[n]] - this.starts[rows[n]];
+      // A native copy: a station's part is a hundred-odd bytes, past where a loop pays.
+      at += this.store.copy(out, at, this.starts[rows[n]], this.ends[rows[n]]);
       for (let k = 0; k < this.names.length; k++) {
         if (k) at = put(out, at, this.names[k]);
         const text = texts[t++];
@@ -87,6 +86,28 @@ export class ResultWriter<Row, Varying extends keyof Row & string> {
     this.used += this.store.write(part, this.used);
     this.ends[i] = this.used;
   }
+}
+
+// Replies are cut from slabs of this size: a nearby reply of some 5 KB is past what Buffer's own
+// pool serves, and a Buffer of its own costs more than writing it.
+const SLAB_BYTES = 64 * 1024;
+let slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
+let slabUsed = 0;
+
+/**
+ * Room for one reply, never shared with another. A slab is dropped once full and freed once the
+ * replies cut from it are sent; a larger reply gets a buffer of its own.
+ */
+function replyBytes(size: number): Buffer {
+  if (size > SLAB_BYTES >> 2) return Buffer.allocUnsafe(size);
+  if (slabUsed + size > SLAB_BYTES) {
+    slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
+    slabUsed = 0;
+  }
+  const out = slab.subarray(slabUsed, slabUsed + size);
+  // Replies start on 8-byte boundaries, as in Buffer's own pool.
+  slabUsed = (slabUsed + size + 7) & ~7;
+  return out;
 }
 
 function bytes(text: string): Uint8Array {

@@ -2,12 +2,15 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { DOCUMENT_HEADERS } from '../security-headers.ts';
 
 // The build names its bundles with a content hash ("main-2XOQ4JNV.js", "chunk-CGn5tN_e.js"): such
 // a file never changes.
 const HASHED = /(^|\/)[a-z]+-[A-Za-z0-9_-]{8}\.(js|css)$/;
 // The build's brotli and gzip copies of a file ("main-2XOQ4JNV.js.br"), sent in its place.
 const COMPRESSED_COPY = /\.(br|gz)$/;
+// The app's pages, as they are or as the build's compressed copies.
+const HTML = /\.html(\.br|\.gz)?$/;
 // A last path segment with a file ending names a file; anything else is one of the app's screens.
 const FILE_PATH = /\.[a-z][a-z0-9]{0,4}$/i;
 
@@ -38,6 +41,7 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
       setHeaders: (res, path) => {
         res.setHeader('cache-control', cacheControl(path));
         res.setHeader('vary', 'accept-encoding');
+        if (HTML.test(path)) for (const [name, value] of Object.entries(DOCUMENT_HEADERS)) res.setHeader(name, value);
       },
     });
     // Whichever form of a file went, a cache must not hand it to a browser that asked differently.
@@ -55,7 +59,7 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
       return reply.code(404).send({ error: 'non_trovato', message: 'Indirizzo sconosciuto: la risorsa richiesta non esiste.' });
     }
     if (served) return reply.sendFile('index.html');
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(NOT_BUILT);
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').headers(DOCUMENT_HEADERS).send(NOT_BUILT);
   });
 }
 

@@ -17,15 +17,32 @@ export class Positions {
 
   /** The positions of stations 0…n-1, in that order. */
   static of(lat: Float64Array, lon: Float64Array): Positions {
-    const latRad = lat.map(toRadians);
-    return new Positions(Int32Array.from(lat.keys()), lat, lon, latRad, lon.map(toRadians), latRad.map(Math.cos));
+    const n = lat.length;
+    const rows = new Int32Array(n);
+    const latRad = new Float64Array(n);
+    const lonRad = new Float64Array(n);
+    const cosLat = new Float64Array(n);
+    for (let i = 0; i < n; i++) {
+      rows[i] = i;
+      latRad[i] = toRadians(lat[i]);
+      lonRad[i] = toRadians(lon[i]);
+      cosLat[i] = Math.cos(latRad[i]);
+    }
+    return new Positions(rows, lat, lon, latRad, lonRad, cosLat);
   }
 
   /** The positions of the given entries, in that order, copied rather than worked out again. */
   subset(entries: Int32Array): Positions {
-    const pick = (column: Float64Array) => Float64Array.from(entries, (k) => column[k]);
+    // Plain loops: TypedArray.from with a mapping function walks an iterator, ten times slower.
+    const pick = (column: Float64Array) => {
+      const picked = new Float64Array(entries.length);
+      for (let k = 0; k < entries.length; k++) picked[k] = column[entries[k]];
+      return picked;
+    };
+    const rows = new Int32Array(entries.length);
+    for (let k = 0; k < entries.length; k++) rows[k] = this.rows[entries[k]];
     return new Positions(
-      entries.map((k) => this.rows[k]),
+      rows,
       pick(this.lat),
       pick(this.lon),
       pick(this.latRad),
@@ -49,24 +66,42 @@ export function extent(rows: readonly number[], value: (row: number) => number):
 }
 
 /**
- * Rows grouped by a bucket number in 0…count-1, in the given order within each bucket: rows of
- * bucket b are rows[starts[b]] up to rows[starts[b + 1]].
+ * Rows grouped by a bucket number in 0…count-1, each bucket in ascending order of key[row], equal
+ * keys in the given order: rows of bucket b are rows[starts[b]] up to rows[starts[b + 1]].
  */
 export function bucketed(
   rows: readonly number[],
   count: number,
   bucketOf: (row: number) => number,
-  order: (a: number, b: number) => number,
+  key: Float64Array,
 ): { starts: Int32Array; rows: Int32Array } {
   const starts = new Int32Array(count + 1);
-  const buckets = Int32Array.from(rows, bucketOf);
+  const buckets = new Int32Array(rows.length);
+  for (let k = 0; k < rows.length; k++) buckets[k] = bucketOf(rows[k]);
   for (const b of buckets) starts[b + 1]++;
   for (let b = 0; b < count; b++) starts[b + 1] += starts[b];
   const placed = new Int32Array(rows.length);
   const next = starts.slice(0, count);
   rows.forEach((row, k) => (placed[next[buckets[k]]++] = row));
-  for (let b = 0; b < count; b++) {
-    if (starts[b + 1] - starts[b] > 1) placed.subarray(starts[b], starts[b + 1]).sort(order);
-  }
+  for (let b = 0; b < count; b++) sortByKey(placed, starts[b], starts[b + 1], key);
   return { starts, rows: placed };
+}
+
+// Past this many rows a bucket goes to the engine's sort; below, sorting in place on the keys
+// themselves is several times faster than calling a comparison for each pair.
+const INSERTION_MAX = 64;
+
+/** Sorts rows[from, to) by key[row], stably. */
+function sortByKey(rows: Int32Array, from: number, to: number, key: Float64Array): void {
+  if (to - from > INSERTION_MAX) {
+    rows.subarray(from, to).sort((a, b) => key[a] - key[b]);
+    return;
+  }
+  for (let i = from + 1; i < to; i++) {
+    const row = rows[i];
+    const k = key[row];
+    let j = i - 1;
+    for (; j >= from && key[rows[j]] > k; j--) rows[j + 1] = rows[j];
+    rows[j + 1] = row;
+  }
 }

@@ -36,10 +36,11 @@ export class PriceCells {
     this.size = size;
     this.cols = Math.floor((maxLon - minLon) / size) + 1;
     const cellOf = (i: number) => Math.floor((all.lat[i] - minLat) / size) * this.cols + Math.floor((all.lon[i] - minLon) / size);
-    const byCell = bucketed(rows, cellsOf(size), cellOf, (a, b) => milli[a] - milli[b]);
+    const byCell = bucketed(rows, cellsOf(size), cellOf, milli);
     this.starts = byCell.starts;
     this.at = all.subset(byCell.rows);
-    this.prices = Float64Array.from(byCell.rows, (i) => milli[i]);
+    this.prices = new Float64Array(byCell.rows.length);
+    for (let k = 0; k < byCell.rows.length; k++) this.prices[k] = milli[byCell.rows[k]];
   }
 
   /**

@@ -97,19 +97,20 @@ export function* tableSteps(data: Dataset, byStation: ByStation, userPrices: Rea
     weeks.push(weekOf(hours));
     if (tick()) yield;
   }
+  const positions = Positions.of(column(stations, (s) => s.lat), column(stations, (s) => s.lon));
+  yield;
+  const weekTable = new WeekTable(weeks);
+  yield;
   const table: StationTable = {
     size,
     stations,
     places,
-    positions: Positions.of(
-      Float64Array.from(stations, (s) => s.lat),
-      Float64Array.from(stations, (s) => s.lon),
-    ),
+    positions,
     milli: [0, 1, 2, 3, 4].map(() => new Float64Array(size).fill(NaN)),
     motorway: new Uint8Array(size),
     hasSelf: new Uint8Array(size),
     idRank: new Uint32Array(size),
-    weeks: new WeekTable(weeks),
+    weeks: weekTable,
   };
   yield;
   for (let i = 0; i < size; i++) {
@@ -147,4 +148,11 @@ export function byDistance(a: Hit, b: Hit): number {
 
 export function byPrice(a: Hit, b: Hit): number {
   return a.milli - b.milli || a.km - b.km || a.rank - b.rank;
+}
+
+/** One number of every station, in a plain loop: Float64Array.from with a mapping walks an iterator. */
+function column(stations: readonly Station[], value: (s: Station) => number): Float64Array {
+  const out = new Float64Array(stations.length);
+  for (let i = 0; i < stations.length; i++) out[i] = value(stations[i]);
+  return out;
 }
