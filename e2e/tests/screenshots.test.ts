@@ -21,6 +21,12 @@ function shooter(page: Page, folder: string): Shoot {
   };
 }
 
+/** Opens a screen from its home tile, as a user does: the banner home asked for stays on. */
+async function fromHome(page: Page, tile: string): Promise<void> {
+  await page.goto('/home');
+  await topScreen(page).getByRole('button', { name: tile }).click();
+}
+
 /** The app's seven screens, in the order a store shows them. */
 async function appScreens(page: Page, shoot: Shoot): Promise<void> {
   await page.goto('/home');
@@ -39,16 +45,16 @@ async function appScreens(page: Page, shoot: Shoot): Promise<void> {
   await expect(page.locator('ion-popover')).toBeVisible();
   await shoot('popover');
 
-  await page.goto('/prezzi/1');
+  await fromHome(page, 'Prezzi Convenienti');
   await topScreen(page).locator('ion-segment-button[value="10"]').click();
   await expect(topScreen(page).locator('ion-list ion-item').first()).toBeVisible();
   await shoot('prezzi');
 
-  await page.goto('/nuovo');
+  await fromHome(page, 'Segnala Nuovo Distributore');
   await expect(topScreen(page).getByRole('button', { name: 'Invia Segnalazione' })).toBeVisible();
   await shoot('nuovo');
 
-  await page.goto('/informazioni');
+  await fromHome(page, 'Informazioni');
   await expect(topScreen(page).getByRole('heading', { name: 'Rifornix' })).toBeVisible();
   await shoot('informazioni');
 }

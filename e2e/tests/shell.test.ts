@@ -97,3 +97,9 @@ test.describe('in the iOS look', () => {
     await expect(topScreen(page).locator('ion-back-button')).toHaveText('Indietro');
   });
 });
+
+test('in the Material look the back button is an arrow alone', async ({ page }) => {
+  await page.goto('/informazioni');
+  await expect(page.locator('html')).toHaveClass(/\bmd\b/);
+  await expect(topScreen(page).locator('ion-back-button')).toHaveText('');
+});
