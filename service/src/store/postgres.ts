@@ -70,8 +70,11 @@ interface HoursRow {
   closes: number;
 }
 
-export async function openPostgresStore(url: string, log: PostgresLog): Promise<PostgresStore> {
-  const pool = new pg.Pool({ connectionString: url, max: 8, connectionTimeoutMillis: 5000, application_name: 'rifornix' });
+/** Connections one process keeps at most, besides the one that listens for new generations. */
+export const DEFAULT_POOL_SIZE = 4;
+
+export async function openPostgresStore(url: string, log: PostgresLog, poolSize = DEFAULT_POOL_SIZE): Promise<PostgresStore> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 5000, application_name: 'rifornix' });
   // An idle connection that the server drops (a restart) must not take the process down.
   pool.on('error', (error) => log.warn(`PostgreSQL connection lost: ${error.message}`));
   const client = await pool.connect();
