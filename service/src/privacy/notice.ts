@@ -144,7 +144,8 @@ ${tables(OPERATOR_TABLES)}
 <p>Hai diritto di chiedere al titolare l'accesso ai tuoi dati, la loro rettifica o cancellazione, la limitazione del trattamento,
 e di opporti al trattamento basato sul legittimo interesse (articoli 15-21 GDPR). Poiché il servizio non conserva il tuo indirizzo IP,
 per ritrovare le tue segnalazioni ci serve l'indirizzo da cui le hai inviate, e possiamo ritrovare solo quelle degli ultimi ${findableDays}
-(art. 11 GDPR). Hai anche diritto di proporre reclamo al
+(art. 11 GDPR); se ne chiedi la cancellazione, togliamo da quelle segnalazioni l'impronta, e restano senza legame con te.
+Hai anche diritto di proporre reclamo al
 <a href="https://www.garanteprivacy.it/">Garante per la protezione dei dati personali</a>.</p>
 </main>
 <footer>

@@ -18,6 +18,7 @@ export interface PostgresStore extends StationStore {
   priceReports(): Promise<PriceReport[]>;
   stationReports(): Promise<StationReport[]>;
   forgetSenders(receivedBefore: string): Promise<number>;
+  forgetSenderHashes(senders: readonly string[]): Promise<number>;
   onNewGeneration(listener: () => void): void;
   exclusive(work: () => Promise<void>): Promise<boolean>;
   close(): Promise<void>;
@@ -69,8 +70,11 @@ interface HoursRow {
   closes: number;
 }
 
-export async function openPostgresStore(url: string, log: PostgresLog): Promise<PostgresStore> {
-  const pool = new pg.Pool({ connectionString: url, max: 8, connectionTimeoutMillis: 5000, application_name: 'rifornix' });
+/** Connections one process keeps at most, besides the one that listens for new generations. */
+export const DEFAULT_POOL_SIZE = 4;
+
+export async function openPostgresStore(url: string, log: PostgresLog, poolSize = DEFAULT_POOL_SIZE): Promise<PostgresStore> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 5000, application_name: 'rifornix' });
   // An idle connection that the server drops (a restart) must not take the process down.
   pool.on('error', (error) => log.warn(`PostgreSQL connection lost: ${error.message}`));
   const client = await pool.connect();
@@ -327,6 +331,15 @@ export async function openPostgresStore(url: string, log: PostgresLog): Promise<
     },
     decisions: postgresDecisionStore(pool, transaction, newGeneration),
     operators: postgresOperatorStore(pool, transaction),
+    async forgetSenderHashes(senders) {
+      const { rows } = await pool.query<{ blanked: string }>(
+        `WITH p AS (UPDATE price_reports SET sender = '' WHERE sender = ANY($1::text[]) AND sender <> '' RETURNING 1),
+              s AS (UPDATE station_reports SET sender = '' WHERE sender = ANY($1::text[]) AND sender <> '' RETURNING 1)
+         SELECT (SELECT count(*) FROM p) + (SELECT count(*) FROM s) AS blanked`,
+        [senders],
+      );
+      return Number(rows[0].blanked);
+    },
     onNewGeneration(notify) {
       listeners.push(notify);
       void listen();
