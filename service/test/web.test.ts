@@ -5,6 +5,7 @@ import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IMAGES_PATH } from '@rifornix/protocol';
 import { precompress } from '../../app/scripts/compress.mjs';
+import { inlineStyles } from '../../app/scripts/inline-styles.mjs';
 import { FIXTURE, testApp, type TestApp } from './support/fixture.ts';
 
 describe('the built app', () => {
@@ -132,6 +133,40 @@ describe('compressed copies made by the app\'s build', () => {
       utimesSync(join(dir, 'main-2XOQ4JNV.js'), later, later);
       await precompress(dir);
       expect(brotliDecompressSync(readFileSync(copy)).toString()).toBe('console.log("changed");\n'.repeat(100));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the app's stylesheet written into its page by the build", () => {
+  const page = (head: string) => `<!doctype html><html><head><title>Rifornix</title>${head}</head><body><app-root></app-root></body></html>`;
+  const css = ':root{--ion-color-primary:#0b7a4b}body{margin:0}';
+  const link = '<link rel="stylesheet" href="styles-XUMIHNHK.css">';
+
+  it.each<[string, string, string, boolean, string]>([
+    ['a linked stylesheet goes inline, the link away', page(link), css, true, page(`<style>${css}</style>`)],
+    ['a page without the link stays as it is', page(''), css, false, page('')],
+    ['"$&" in the sheet is written as it stands', page(link), 'a::after{content:"$&"}', true, page('<style>a::after{content:"$&"}</style>')],
+  ])('%s', async (_, html, sheet, inlined, result) => {
+    const dir = mkdtempSync(join(tmpdir(), 'rifornix-build-'));
+    try {
+      writeFileSync(join(dir, 'index.html'), html);
+      writeFileSync(join(dir, 'styles-XUMIHNHK.css'), sheet);
+      expect(await inlineStyles(dir)).toBe(inlined);
+      expect(readFileSync(join(dir, 'index.html'), 'utf8')).toBe(result);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a sheet that would close the style element', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rifornix-build-'));
+    try {
+      writeFileSync(join(dir, 'index.html'), page(link));
+      writeFileSync(join(dir, 'styles-XUMIHNHK.css'), 'a{}</style><script>alert(1)</script>');
+      await expect(inlineStyles(dir)).rejects.toThrow('</style');
+      expect(readFileSync(join(dir, 'index.html'), 'utf8')).toBe(page(link));
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
