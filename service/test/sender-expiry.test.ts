@@ -73,6 +73,21 @@ describe.each(STORES)('the senders of old reports in %s', (_, open, skip) => {
       if (reports !== store) await reports.close();
     }
   });
+
+  it.skipIf(skip)('are blanked on request, those given only, in both kinds of report', async () => {
+    const reports = await open();
+    try {
+      for (const sender of ['asked', 'other', 'asked too']) {
+        await reports.addPriceReport(price(sender, ago(60_000)));
+        await reports.addStationReport(station(sender, ago(60_000)));
+      }
+      expect(await reports.forgetSenderHashes(['asked', 'asked too', 'unknown'])).toBe(4);
+      expect((await reports.priceReports()).map((r) => r.sender)).toEqual(['', 'other', '']);
+      expect((await reports.stationReports()).map((r) => r.sender)).toEqual(['', 'other', '']);
+    } finally {
+      if (reports !== store) await reports.close();
+    }
+  });
 });
 
 describe('the job that forgets senders', () => {

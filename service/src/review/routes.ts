@@ -35,7 +35,8 @@ export interface ReviewOptions {
 }
 
 // Per address: enough for a person who mistypes, far too few to guess a password of 12 characters.
-const LOGIN_ATTEMPTS = { max: 10, timeWindow: 15 * 60_000 };
+// Never skipped: while a shared count cannot be reached, each process counts on its own.
+const LOGIN_ATTEMPTS = { max: 10, timeWindow: 15 * 60_000, skipOnError: false };
 const PAGE_ROWS = 100;
 const DECISIONS_SHOWN = 20;
 

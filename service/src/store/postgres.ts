@@ -18,6 +18,7 @@ export interface PostgresStore extends StationStore {
   priceReports(): Promise<PriceReport[]>;
   stationReports(): Promise<StationReport[]>;
   forgetSenders(receivedBefore: string): Promise<number>;
+  forgetSenderHashes(senders: readonly string[]): Promise<number>;
   onNewGeneration(listener: () => void): void;
   exclusive(work: () => Promise<void>): Promise<boolean>;
   close(): Promise<void>;
@@ -330,6 +331,15 @@ export async function openPostgresStore(url: string, log: PostgresLog, poolSize 
     },
     decisions: postgresDecisionStore(pool, transaction, newGeneration),
     operators: postgresOperatorStore(pool, transaction),
+    async forgetSenderHashes(senders) {
+      const { rows } = await pool.query<{ blanked: string }>(
+        `WITH p AS (UPDATE price_reports SET sender = '' WHERE sender = ANY($1::text[]) AND sender <> '' RETURNING 1),
+              s AS (UPDATE station_reports SET sender = '' WHERE sender = ANY($1::text[]) AND sender <> '' RETURNING 1)
+         SELECT (SELECT count(*) FROM p) + (SELECT count(*) FROM s) AS blanked`,
+        [senders],
+      );
+      return Number(rows[0].blanked);
+    },
     onNewGeneration(notify) {
       listeners.push(notify);
       void listen();

@@ -79,6 +79,8 @@ export interface StationStore {
   stationReports(): Awaitable<StationReport[]>;
   /** Blanks the sender of every report received before this ISO time; how many it blanked. */
   forgetSenders(receivedBefore: string): Awaitable<number>;
+  /** Blanks these senders wherever a report holds them (a user asking to be forgotten); how many it blanked. */
+  forgetSenderHashes(senders: readonly string[]): Awaitable<number>;
   /** What became of the users' reports; applying one makes a new generation. */
   readonly decisions: DecisionStore;
   /** Who may decide, and their sessions. */
@@ -102,6 +104,7 @@ export interface SqliteStore extends StationStore {
   priceReports(): PriceReport[];
   stationReports(): StationReport[];
   forgetSenders(receivedBefore: string): number;
+  forgetSenderHashes(senders: readonly string[]): number;
   close(): void;
 }
 
@@ -238,6 +241,11 @@ export function openStore(dataDir: string): SqliteStore {
   const forgetSenders = db.transaction(
     (before: string) => forgetPriceSenders.run(before).changes + forgetStationSenders.run(before).changes,
   );
+  const forgetPriceHash = db.prepare("UPDATE price_reports SET sender = '' WHERE sender = ?");
+  const forgetStationHash = db.prepare("UPDATE station_reports SET sender = '' WHERE sender = ?");
+  const forgetSenderHashes = db.transaction((senders: readonly string[]) =>
+    senders.filter(Boolean).reduce((blanked, sender) => blanked + forgetPriceHash.run(sender).changes + forgetStationHash.run(sender).changes, 0),
+  );
 
   const meta = (key: string): string => metaValue.get(key) ?? '';
   const hasHours = () => meta('has_hours') === '1';
@@ -323,6 +331,7 @@ export function openStore(dataDir: string): SqliteStore {
         .prepare('SELECT brand, town, address, fuel, sender, received_at AS receivedAt FROM station_reports ORDER BY id')
         .all() as StationReport[],
     forgetSenders: (before) => forgetSenders.immediate(before),
+    forgetSenderHashes: (senders) => forgetSenderHashes.immediate(senders),
     decisions,
     operators,
     close: () => db.close(),
