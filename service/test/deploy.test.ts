@@ -110,7 +110,7 @@ describe.skipIf(skip)('two replicas behind nginx on PostgreSQL and Redis', () =>
       .replaceAll('rifornix.example.org', 'localhost')
       .replace('/etc/ssl/rifornix/fullchain.pem', join(tls, 'cert.pem'))
       .replace('/etc/ssl/rifornix/privkey.pem', join(tls, 'key.pem'));
-    nginx = await startNginx(() => site, publicPort);
+    nginx = await startNginx((nginxDir) => site.replaceAll('/var/log/rifornix/', `${nginxDir}/`), publicPort);
     rmSync(tls, { recursive: true, force: true });
   }, 120_000);
 
@@ -203,6 +203,17 @@ describe.skipIf(skip)('two replicas behind nginx on PostgreSQL and Redis', () =>
     expect(each[1]).toBeGreaterThan(0);
     // Another client has its own 20.
     expect((await priceReport(1.8, '127.0.9.2')).status).toBe(200);
+  });
+
+  it("keeps no client's address, and no query, in nginx's access log or the replicas' logs", async () => {
+    await call('GET', '/Rifornix/salute?from=127.0.9.3', undefined, '127.0.9.3');
+    const access = readFileSync(join(nginx.dir, 'nginx-access.log'), 'utf8');
+    expect(access).toMatch(/^\S+ POST \/Rifornix\/db\/gestione_nuovoprezzo\.cfm 200 \d+ [\d.]+$/m);
+    expect(access).toMatch(/^\S+ GET \/Rifornix\/salute 200 /m);
+    for (const address of ['127.0.9.1', '127.0.9.2', '127.0.9.3']) {
+      expect(access).not.toContain(address);
+      for (const replica of replicas) expect(replica.output()).not.toContain(address);
+    }
   });
 
   it('keeps answering through the other replica when one is killed with SIGKILL under load', async () => {

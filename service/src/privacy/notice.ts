@@ -16,7 +16,13 @@ export const NOTICE_HISTORY: ReadonlyArray<{ date: string; change: string }> = [
   { date: '2026-12-24', change: 'Prima versione.' },
 ];
 
-export type NoticeSettings = Pick<Settings, 'controller' | 'reportSenderDays' | 'reportKeyDays' | 'reportRateLimit' | 'redisUrl'>;
+export type NoticeSettings = Pick<
+  Settings,
+  'controller' | 'reportSenderDays' | 'reportKeyDays' | 'reportRateLimit' | 'redisUrl' | 'logRequests' | 'slowRequestMs' | 'logSummarySeconds'
+>;
+
+/** How long the front's logs are kept: deploy/logrotate/rifornix rotates them daily and keeps this many. */
+export const FRONT_LOG_DAYS = 7;
 
 const STYLE = `
 body{font:17px/1.55 system-ui,sans-serif;margin:0 auto;max-width:44rem;padding:.5rem 1rem 2rem;color:#1b1b1b;background:#fff}
@@ -111,9 +117,12 @@ ${rateLimitSentence(settings.redisUrl !== null)}</p>
 <p>Base giuridica: il legittimo interesse a tenere aggiornati i prezzi e i distributori per tutti e a impedire gli abusi (art. 6, par. 1, lett. f GDPR).</p>
 
 <h2 id="registri">I registri del servizio</h2>
-<p>Per ogni richiesta il servizio registra la data e l'ora, il metodo e il percorso richiesti, l'esito e la durata della risposta.
+<p>${requestLogSentence(settings)}
 Non registra il tuo indirizzo IP, la tua posizione né il contenuto di ricerche e segnalazioni.
 Il servizio non conserva i registri: li consegna riga per riga al sistema che lo esegue.</p>
+<p>Il server web che riceve le connessioni davanti al servizio, nella configurazione di questo progetto, registra le richieste
+allo stesso modo, senza indirizzo IP né parametri. Solo il suo registro degli errori, per le connessioni finite in errore,
+contiene l'indirizzo IP; i suoi registri vengono cancellati dopo ${days(FRONT_LOG_DAYS)}.</p>
 
 <h2 id="annunci">Gli annunci</h2>
 <p>Nell'app per telefono compaiono annunci forniti da Google AdMob, di Google Ireland Limited (Gordon House, Barrow Street, Dublino 4, Irlanda):
@@ -167,6 +176,16 @@ function controllerBlock(controller: NoticeSettings['controller']): Html {
   }
   const email = controller.email && html`<br>e-mail: <a href="mailto:${controller.email}">${controller.email}</a>`;
   return html`<address><strong>${controller.name}</strong><br>${controller.address}${email}</address>`;
+}
+
+function requestLogSentence({ logRequests, slowRequestMs, logSummarySeconds }: NoticeSettings): string {
+  const which = logRequests
+    ? 'Per ogni richiesta'
+    : `Delle richieste che durano almeno ${slowRequestMs} millisecondi o finiscono in errore, e solo di quelle,`;
+  const summary = logSummarySeconds
+    ? ` Ogni ${logSummarySeconds} secondi registra inoltre un riepilogo: quante richieste ha servito, con quale esito, in quanto tempo.`
+    : '';
+  return `${which} il servizio registra la data e l'ora, il metodo, il percorso senza parametri, l'esito e la durata della risposta.${summary}`;
 }
 
 function rateLimitSentence(redis: boolean): string {
