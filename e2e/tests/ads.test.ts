@@ -35,11 +35,14 @@ test.describe('the banner in the browser', () => {
     ]) {
       await topScreen(page).getByRole('button', { name: tile }).click();
       await expect(page).toHaveURL(new RegExp(`${path}$`));
+      // The address changes before the transition ends, while both screens still show.
+      await expect(topScreen(page)).toHaveCount(1);
       await expect(banner).toBeVisible();
       const content = (await topScreen(page).locator('ion-content').boundingBox())!;
       expect(content.y + content.height, path).toBeLessThanOrEqual(bannerTop);
       await topScreen(page).locator('ion-back-button').click();
       await expect(page).toHaveURL(/\/home$/);
+      await expect(topScreen(page)).toHaveCount(1);
     }
     const home = (await topScreen(page).locator('ion-content').boundingBox())!;
     expect(home.y + home.height).toBeLessThanOrEqual(bannerTop);

@@ -18,6 +18,8 @@ test.describe("Android's back button", () => {
 
     await pressBack(page);
     await expect(page).toHaveURL(/\/distributori\/1$/);
+    // The address changes before the transition ends, while both screens still show.
+    await expect(topScreen(page)).toHaveCount(1);
     await expect(topScreen(page).locator('ion-title')).toHaveText('Distributori Benzina Vicini');
     await pressBack(page);
     await expect(page).toHaveURL(/\/home$/);
