@@ -17,7 +17,10 @@ export async function inlineStyles(dir) {
   if (!link) return false;
   const css = await readFile(join(dir, link[1]), 'utf8');
   if (/<\/style/i.test(css)) throw new Error(`${link[1]} contains "</style": it cannot be written inside a style element`);
-  await writeFile(indexPath, html.replace(link[0], () => `<style>${css}</style>`));
+  await writeFile(
+    indexPath,
+    html.replace(link[0], () => `<style>${css}</style>`)
+  );
   return true;
 }
 
