@@ -175,6 +175,15 @@ describe('the privacy notice', () => {
     const files = ['recupera_risultati_distributori.cfm', 'recupera_risultati_prezzo_distributori.cfm', 'recupera_distanza.cfm'] as const;
     const rowsBefore = rowCounts(t!.dataDir);
     for (const [i, file] of files.entries()) expect((await post(file, searches[i])).statusCode).toBe(200);
+    // A body the service cannot read, which a parser's message would quote.
+    const unreadable = await t!.app.inject({
+      method: 'POST',
+      url: `${SERVICE_PATH}recupera_distanza.cfm`,
+      headers: { 'content-type': 'application/json' },
+      payload: `{"lat": ${at.lat}, "long": ${at.long}, "lid": x}`,
+      remoteAddress: '203.0.113.77',
+    });
+    expect(unreadable.statusCode).toBe(400);
     expect(rowCounts(t!.dataDir)).toEqual(rowsBefore);
 
     const price = await post('gestione_nuovoprezzo.cfm', { distributore: IDS.shopHours, prezzo: 1.777, tipologia: '1' });
@@ -190,8 +199,8 @@ describe('the privacy notice', () => {
     expect(stored).toContain('Marchio Zeta');
     expect(stored).not.toContain('203.0.113.77');
     const logged = JSON.stringify(t!.logs);
-    // The notice's own request, three searches, two reports.
-    expect(t!.logs.filter((line) => line.msg === 'request')).toHaveLength(6);
+    // The notice's own request, three searches, the unreadable one, two reports.
+    expect(t!.logs.filter((line) => line.msg === 'request')).toHaveLength(7);
     for (const secret of ['203.0.113.77', '45.46421', '9.19017', '1.777', 'Marchio Zeta', 'Via Zeta 9']) expect(logged).not.toContain(secret);
   });
 
