@@ -56,7 +56,8 @@ try {
   step(`Data: ${data.stations.length} stations, ${data.prices.length} prices; ${points.length} query points near stations`);
 
   step('Per-query time in this process, index against full scan, and the nearby reply written');
-  const perQuery = timeQueries(code, { generation, dataset: data }, points);
+  // The sample carries no applied user reports.
+  const perQuery = timeQueries(code, { generation, dataset: data, userPrices: [] }, points);
 
   const body = (extra) => points.map(([lat, long]) => JSON.stringify({ tipologia: 'aperti', lat, long, autostrada: false, tipocarburante: '1', ...extra }));
   const nearbyBodies = body({});

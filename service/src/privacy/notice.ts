@@ -105,6 +105,8 @@ per lo stesso distributore e carburante entro ${hours(AGREEMENT_WINDOW_MS)}, opp
 Un distributore segnalato viene esaminato da un operatore.</p>
 <p>Il tuo indirizzo IP non viene conservato. Al suo posto la segnalazione porta un'impronta del mittente:
 un codice HMAC-SHA256 calcolato dall'indirizzo con una chiave segreta che cambia ogni ${days(settings.reportKeyDays)}.
+Una segnalazione di prezzo porta anche l'impronta calcolata con la chiave del periodo precedente, così che chi segnala poco prima
+e poco dopo un cambio di chiave resti un solo mittente.
 L'impronta permette di capire che due segnalazioni vengono dallo stesso mittente, non chi sia: serve a registrare una volta sola
 la stessa segnalazione inviata di nuovo entro ${minutes(REPEAT_WINDOW_MS)} (per esempio dopo «Riprova»), a contare i mittenti diversi
 che segnalano lo stesso prezzo e a riconoscere gli abusi.

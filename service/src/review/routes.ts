@@ -9,7 +9,8 @@ import { userPriceStands } from '../data/user-prices.ts';
 import { plausiblePrice } from '../import/fuels.ts';
 import { operatorName } from '../operators/name.ts';
 import { hashPassword, verifyPassword } from '../operators/password.ts';
-import { agrees, AGREEMENT_WINDOW_MS } from '../reports/agreement.ts';
+import { agrees, AGREEMENT_WINDOW_MS, senderCount } from '../reports/agreement.ts';
+import { sameStoredSender } from '../reports/sender.ts';
 import type { StoredPriceReport } from '../store/decisions.ts';
 import { romeWhen } from '../text.ts';
 import { ACTIONS, FORM_FIELD, loginPage, messagePage, PAGE_POLICY, REVIEW_PATH, reviewPage, type PendingPrice } from './pages.ts';
@@ -226,7 +227,7 @@ export async function reviewRoutes(app: FastifyInstance, options: ReviewOptions)
     };
   }
 
-  /** Distinct sender hashes among the reports that agree with this one, itself included. */
+  /** The senders of the reports that agree with this one, itself included, told apart as the automatic rule does. */
   async function agreeingSenders(report: StoredPriceReport): Promise<number> {
     const at = Date.parse(report.receivedAt);
     const around = await store.decisions.priceReportsAround(
@@ -235,7 +236,7 @@ export async function reviewRoutes(app: FastifyInstance, options: ReviewOptions)
       new Date(at - AGREEMENT_WINDOW_MS).toISOString(),
       new Date(at + AGREEMENT_WINDOW_MS).toISOString(),
     );
-    return new Set([report.sender, ...around.filter((other) => agrees(report, other)).map((other) => other.sender)]).size;
+    return senderCount([report, ...around.filter((other) => other.id !== report.id && agrees(report, other))], sameStoredSender);
   }
 }
 

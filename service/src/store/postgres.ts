@@ -295,9 +295,10 @@ export async function openPostgresStore(url: string, log: PostgresLog, poolSize 
     addPriceReport: (r, repeat) =>
       addReport(
         repeat,
-        'INSERT INTO price_reports (station_id, fuel, price, sender, received_at) SELECT $1::text, $2::smallint, $3::float8, $4::text, $5::text',
-        'SELECT 1 FROM price_reports WHERE sender = ANY($6::text[]) AND received_at > $7::text AND station_id = $1 AND fuel = $2 AND price = $3',
-        [r.stationId, r.fuel, r.price, r.sender, r.receivedAt],
+        `INSERT INTO price_reports (station_id, fuel, price, sender, previous_sender, received_at)
+           SELECT $1::text, $2::smallint, $3::float8, $4::text, $5::text, $6::text`,
+        'SELECT 1 FROM price_reports WHERE sender = ANY($7::text[]) AND received_at > $8::text AND station_id = $1 AND fuel = $2 AND price = $3',
+        [r.stationId, r.fuel, r.price, r.sender, r.previousSender ?? '', r.receivedAt],
       ),
     addStationReport: async (r, repeat) =>
       null !==
@@ -322,7 +323,7 @@ export async function openPostgresStore(url: string, log: PostgresLog, poolSize 
     async forgetSenders(before) {
       // One statement, so that both tables are blanked together or not at all.
       const { rows } = await pool.query<{ blanked: string }>(
-        `WITH p AS (UPDATE price_reports SET sender = '' WHERE received_at < $1 AND sender <> '' RETURNING 1),
+        `WITH p AS (UPDATE price_reports SET sender = '', previous_sender = '' WHERE received_at < $1 AND sender <> '' RETURNING 1),
               s AS (UPDATE station_reports SET sender = '' WHERE received_at < $1 AND sender <> '' RETURNING 1)
          SELECT (SELECT count(*) FROM p) + (SELECT count(*) FROM s) AS blanked`,
         [before],
@@ -333,7 +334,8 @@ export async function openPostgresStore(url: string, log: PostgresLog, poolSize 
     operators: postgresOperatorStore(pool, transaction),
     async forgetSenderHashes(senders) {
       const { rows } = await pool.query<{ blanked: string }>(
-        `WITH p AS (UPDATE price_reports SET sender = '' WHERE sender = ANY($1::text[]) AND sender <> '' RETURNING 1),
+        `WITH p AS (UPDATE price_reports SET sender = '', previous_sender = ''
+                      WHERE (sender = ANY($1::text[]) OR previous_sender = ANY($1::text[])) AND sender <> '' RETURNING 1),
               s AS (UPDATE station_reports SET sender = '' WHERE sender = ANY($1::text[]) AND sender <> '' RETURNING 1)
          SELECT (SELECT count(*) FROM p) + (SELECT count(*) FROM s) AS blanked`,
         [senders],
