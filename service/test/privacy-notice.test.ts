@@ -246,6 +246,27 @@ describe('the privacy notice', () => {
     expect(logs.filter((path) => !path.startsWith('/var/log/rifornix/nginx-'))).toEqual([]);
   });
 
+  it("states the period for which the deployment keeps the service's own log, as the replicas' journal does", async () => {
+    const { text } = await notice();
+    expect(text).toContain('nella configurazione di questo progetto li tiene in un registro a parte e li cancella dopo 7 giorni');
+    const unit = readFileSync(new URL('../../deploy/rifornix@.service', import.meta.url), 'utf8');
+    expect(unit).toMatch(/^LogNamespace=rifornix$/m);
+    const journal = readFileSync(new URL('../../deploy/journald/journald@rifornix.conf', import.meta.url), 'utf8');
+    expect(journal).toMatch(/^\[Journal\]$/m);
+    expect(journal).toMatch(/^MaxRetentionSec=7day$/m);
+    // journald drops a file whole: a file spanning a month would keep a line weeks past the limit.
+    expect(journal).toMatch(/^MaxFileSec=1day$/m);
+  });
+
+  it('agrees with the data-safety answers on how long a report keeps its sender', async () => {
+    const { text } = await notice();
+    expect(text).toContain("Dopo 30 giorni il servizio cancella l'impronta");
+    const answers = readFileSync(new URL('../../store/data-safety.md', import.meta.url), 'utf8');
+    const periods = [...answers.matchAll(/(\d+) days/g)].map((m) => m[1]);
+    expect(periods.length).toBeGreaterThan(0);
+    expect(periods.filter((days) => days !== '30')).toEqual([]);
+  });
+
   it.each([
     ['a counter in Redis that expires after a minute', { REDIS_URL: 'redis://127.0.0.1:1' }, "in un contatore condiviso (Redis) che scade dopo un minuto"],
     ["the process's memory, never on disk", {}, "nella propria memoria, mai su disco"],

@@ -24,6 +24,9 @@ export type NoticeSettings = Pick<
 /** How long the front's logs are kept: deploy/logrotate/rifornix rotates them daily and keeps this many. */
 export const FRONT_LOG_DAYS = 7;
 
+/** How long the replicas' journal is kept: deploy/journald/journald@rifornix.conf, the journal rifornix@.service writes to. */
+export const SERVICE_LOG_DAYS = 7;
+
 const STYLE = `
 body{font:17px/1.55 system-ui,sans-serif;margin:0 auto;max-width:44rem;padding:.5rem 1rem 2rem;color:#1b1b1b;background:#fff}
 h1{font-size:1.6rem;margin-bottom:.25rem}h2{font-size:1.2rem;margin-top:2rem}h3{font-size:1rem;margin-bottom:.25rem}
@@ -119,7 +122,8 @@ ${rateLimitSentence(settings.redisUrl !== null)}</p>
 <h2 id="registri">I registri del servizio</h2>
 <p>${requestLogSentence(settings)}
 Non registra il tuo indirizzo IP, la tua posizione né il contenuto di ricerche e segnalazioni.
-Il servizio non conserva i registri: li consegna riga per riga al sistema che lo esegue.</p>
+Il servizio non conserva i registri: li consegna riga per riga al sistema che lo esegue, che nella configurazione
+di questo progetto li tiene in un registro a parte e li cancella dopo ${days(SERVICE_LOG_DAYS)}.</p>
 <p>Il server web che riceve le connessioni davanti al servizio, nella configurazione di questo progetto, registra le richieste
 allo stesso modo, senza indirizzo IP né parametri. Solo il suo registro degli errori, per le connessioni finite in errore,
 contiene l'indirizzo IP; i suoi registri vengono cancellati dopo ${days(FRONT_LOG_DAYS)}.</p>
