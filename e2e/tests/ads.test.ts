@@ -36,11 +36,14 @@ test.describe('the banner in the browser', () => {
       await topScreen(page).getByRole('button', { name: tile }).click();
       await expect(page).toHaveURL(new RegExp(`${path}$`));
       await expect(banner).toBeVisible();
+      // Until the screens' animation ends both show: measure the one left showing.
+      await expect(topScreen(page)).toHaveCount(1);
       const content = (await topScreen(page).locator('ion-content').boundingBox())!;
       expect(content.y + content.height, path).toBeLessThanOrEqual(bannerTop);
       await topScreen(page).locator('ion-back-button').click();
       await expect(page).toHaveURL(/\/home$/);
     }
+    await expect(topScreen(page)).toHaveCount(1);
     const home = (await topScreen(page).locator('ion-content').boundingBox())!;
     expect(home.y + home.height).toBeLessThanOrEqual(bannerTop);
   });
