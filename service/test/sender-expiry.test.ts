@@ -32,7 +32,14 @@ function logLines() {
 }
 
 const price = (sender: string, receivedAt: string) => ({ stationId: IDS.lodi, fuel: 1 as const, price: 1.7, sender, receivedAt });
-const station = (sender: string, receivedAt: string) => ({ brand: 'Q8', town: 'Lodi', address: 'Via Po 1', fuel: 1 as const, sender, receivedAt });
+const station = (sender: string, receivedAt: string) => ({
+  brand: 'Q8',
+  town: 'Lodi',
+  address: 'Via Po 1',
+  fuel: 1 as const,
+  sender,
+  receivedAt,
+});
 
 const skipPostgres = missingServers('postgresql');
 let postgres: Postgres | null = null;
@@ -130,47 +137,50 @@ const NAME_STORES: Array<[string, () => Promise<[StationStore, () => Promise<unk
 ];
 
 describe.each(NAME_STORES)("the operators' names on old decisions in %s", (_, open, skip) => {
-  it.skipIf(skip)('are blanked past 365 days on both kinds of decision; the agreement stays no one, the rest of each decision stays', async () => {
-    const [reports, handlers] = await open();
-    const ages: Array<[number, boolean]> = [
-      [DAY, true],
-      [365 * DAY, true],
-      [365 * DAY + 1000, false],
-      [3 * 365 * DAY, false],
-    ];
-    try {
-      for (const [age] of ages) {
-        await reports.addPriceReport(price(`p${age}`, ago(age + 60_000)));
-        await reports.addStationReport(station(`s${age}`, ago(age + 60_000)));
-      }
-      const { items } = await reports.decisions.pendingPriceReports(10);
-      const ids = items.map((r) => r.id).reverse();
-      const stationIds = (await reports.decisions.pendingStationReports(10)).items.map((r) => r.id).reverse();
-      for (const [i, [age]] of ages.entries()) {
-        await reports.decisions.decidePriceReports([ids[i]], { outcome: 'rejected', decidedBy: `rossi${i}`, decidedAt: ago(age) });
-        expect(await reports.decisions.markStationReportHandled(stationIds[i], `bianchi${i}`, ago(age))).toBe(true);
-      }
-      // Applied by agreement a year and a half ago: no name to forget, and it must not gain one.
-      const agreed = await reports.addPriceReport(price('agreed', ago(548 * DAY)));
-      await reports.decisions.decidePriceReports([agreed!], { outcome: 'applied', decidedBy: null, decidedAt: ago(548 * DAY) });
+  it.skipIf(skip)(
+    'are blanked past 365 days on both kinds of decision; the agreement stays no one, the rest of each decision stays',
+    async () => {
+      const [reports, handlers] = await open();
+      const ages: Array<[number, boolean]> = [
+        [DAY, true],
+        [365 * DAY, true],
+        [365 * DAY + 1000, false],
+        [3 * 365 * DAY, false],
+      ];
+      try {
+        for (const [age] of ages) {
+          await reports.addPriceReport(price(`p${age}`, ago(age + 60_000)));
+          await reports.addStationReport(station(`s${age}`, ago(age + 60_000)));
+        }
+        const { items } = await reports.decisions.pendingPriceReports(10);
+        const ids = items.map((r) => r.id).reverse();
+        const stationIds = (await reports.decisions.pendingStationReports(10)).items.map((r) => r.id).reverse();
+        for (const [i, [age]] of ages.entries()) {
+          await reports.decisions.decidePriceReports([ids[i]], { outcome: 'rejected', decidedBy: `rossi${i}`, decidedAt: ago(age) });
+          expect(await reports.decisions.markStationReportHandled(stationIds[i], `bianchi${i}`, ago(age))).toBe(true);
+        }
+        // Applied by agreement a year and a half ago: no name to forget, and it must not gain one.
+        const agreed = await reports.addPriceReport(price('agreed', ago(548 * DAY)));
+        await reports.decisions.decidePriceReports([agreed!], { outcome: 'applied', decidedBy: null, decidedAt: ago(548 * DAY) });
 
-      const { lines, log } = logLines();
-      expireOperatorNames({ store: reports, days: 365, log, clock: () => NOW }).stop();
-      await vi.waitFor(() => expect(lines).toEqual(["info Operators' names removed from decisions older than 365 days: 4"]));
+        const { lines, log } = logLines();
+        expireOperatorNames({ store: reports, days: 365, log, clock: () => NOW }).stop();
+        await vi.waitFor(() => expect(lines).toEqual(["info Operators' names removed from decisions older than 365 days: 4"]));
 
-      const decided = (await reports.decisions.recentDecisions(10)).map((r) => [r.id, r.decision]);
-      expect(decided.sort(([a], [b]) => Number(a) - Number(b))).toEqual([
-        ...ages.map(([age, stays], i) => [ids[i], { outcome: 'rejected', decidedBy: stays ? `rossi${i}` : '', decidedAt: ago(age) }]),
-        [agreed, { outcome: 'applied', decidedBy: null, decidedAt: ago(548 * DAY) }],
-      ]);
-      expect(await handlers()).toEqual(ages.map(([, stays], i) => (stays ? `bianchi${i}` : '')));
-      // The senders are another limit's business.
-      expect((await reports.priceReports()).map((r) => r.sender)).toEqual([...ages.map(([age]) => `p${age}`), 'agreed']);
-      expect(await reports.forgetDeciders(ago(365 * DAY))).toBe(0);
-    } finally {
-      if (reports !== store) await reports.close();
-    }
-  });
+        const decided = (await reports.decisions.recentDecisions(10)).map((r) => [r.id, r.decision]);
+        expect(decided.sort(([a], [b]) => Number(a) - Number(b))).toEqual([
+          ...ages.map(([age, stays], i) => [ids[i], { outcome: 'rejected', decidedBy: stays ? `rossi${i}` : '', decidedAt: ago(age) }]),
+          [agreed, { outcome: 'applied', decidedBy: null, decidedAt: ago(548 * DAY) }],
+        ]);
+        expect(await handlers()).toEqual(ages.map(([, stays], i) => (stays ? `bianchi${i}` : '')));
+        // The senders are another limit's business.
+        expect((await reports.priceReports()).map((r) => r.sender)).toEqual([...ages.map(([age]) => `p${age}`), 'agreed']);
+        expect(await reports.forgetDeciders(ago(365 * DAY))).toBe(0);
+      } finally {
+        if (reports !== store) await reports.close();
+      }
+    },
+  );
 });
 
 describe('the job that forgets senders', () => {
