@@ -18,7 +18,7 @@ export const NOTICE_HISTORY: ReadonlyArray<{ date: string; change: string }> = [
 
 export type NoticeSettings = Pick<
   Settings,
-  'controller' | 'reportSenderDays' | 'reportKeyDays' | 'reportRateLimit' | 'redisUrl' | 'logRequests' | 'slowRequestMs' | 'logSummarySeconds'
+  'controller' | 'reportSenderDays' | 'reportKeyDays' | 'operatorNameDays' | 'reportRateLimit' | 'redisUrl' | 'logRequests' | 'slowRequestMs' | 'logSummarySeconds'
 >;
 
 /** How long the front's logs are kept: deploy/logrotate/rifornix rotates them daily and keeps this many. */
@@ -150,7 +150,11 @@ soltanto le coordinate del distributore; quell'app tratta i dati secondo la prop
 <h2 id="operatori">Gli operatori</h2>
 <p>Le persone incaricate dal titolare di esaminare le segnalazioni entrano in una pagina riservata con nome e password. Di loro il servizio conserva:</p>
 ${tables(OPERATOR_TABLES)}
-<p>Quella pagina, e solo quella, usa due cookie tecnici: uno per il modulo di accesso e uno per la sessione, che scade dopo ${SESSION_HOURS} ore o all'uscita.</p>
+<p>Quella pagina, e solo quella, usa due cookie tecnici: uno per il modulo di accesso e uno per la sessione, che scade dopo ${SESSION_HOURS} ore o all'uscita.
+Le sessioni scadute vengono cancellate al primo accesso successivo di un operatore. Un operatore resta finché il titolare non lo rimuove,
+e con lui vengono chiuse le sue sessioni.</p>
+<p>Il nome dell'operatore resta nell'esito delle segnalazioni che ha deciso o gestito per ${days(settings.operatorNameDays)}, perché si possa
+sapere chi ha cambiato un prezzo mostrato a tutti; poi il servizio lo cancella e l'esito resta, senza nome.</p>
 
 <h2 id="dati-pubblici">Gli altri dati del servizio</h2>
 <p>Il servizio conserva inoltre dati che non riguardano gli utenti: ${[...new Set(Object.values(PUBLIC_TABLES))].join('; ')}.</p>

@@ -158,8 +158,9 @@ function stationCard(s: PendingStation, view: ReviewView): Html {
 
 function decisionLine(d: DecidedPrice): Html {
   const outcome = d.decision.outcome === 'applied' ? 'accettato' : 'rifiutato';
-  const by = d.decision.decidedBy ?? 'in automatico, da mittenti concordi';
-  return html`<li>${d.stationName}, ${FUELS[d.fuel].name} a ${euro(d.price, d.fuel)}: ${outcome} ${d.decision.decidedBy ? 'da ' : ''}${by}, ${when(d.decision.decidedAt)}</li>`;
+  // An empty name is one forgotten after OPERATOR_NAME_DAYS.
+  const by = d.decision.decidedBy === null ? 'in automatico, da mittenti concordi' : `da ${d.decision.decidedBy || 'un operatore'}`;
+  return html`<li>${d.stationName}, ${FUELS[d.fuel].name} a ${euro(d.price, d.fuel)}: ${outcome} ${by}, ${when(d.decision.decidedAt)}</li>`;
 }
 
 function more(page: Page<unknown>): Html | null {
