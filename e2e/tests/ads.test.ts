@@ -38,6 +38,8 @@ test.describe('the banner in the browser', () => {
     ]) {
       await topScreen(page).getByRole('button', { name: tile }).click();
       await expect(page).toHaveURL(new RegExp(`${path}$`));
+      // The address changes before the transition ends, while both screens still show.
+      await expect(topScreen(page)).toHaveCount(1);
       await expect(banner).toBeVisible();
       // Until the screens' animation ends both show: measure the one left showing.
       await expect(topScreen(page)).toHaveCount(1);
@@ -45,6 +47,7 @@ test.describe('the banner in the browser', () => {
       expect(content.y + content.height, path).toBeLessThanOrEqual(bannerTop);
       await topScreen(page).locator('ion-back-button').click();
       await expect(page).toHaveURL(/\/home$/);
+      await expect(topScreen(page)).toHaveCount(1);
     }
     await expect(topScreen(page)).toHaveCount(1);
     const home = (await topScreen(page).locator('ion-content').boundingBox())!;

@@ -157,10 +157,14 @@ function stationCard(s: PendingStation, view: ReviewView): Html {
 }
 
 function decisionLine(d: DecidedPrice): Html {
-  const outcome = d.decision.outcome === 'applied' ? 'accettato' : 'rifiutato';
-  // An empty name is one forgotten after OPERATOR_NAME_DAYS.
-  const by = d.decision.decidedBy === null ? 'in automatico, da mittenti concordi' : `da ${d.decision.decidedBy || 'un operatore'}`;
-  return html`<li>${d.stationName}, ${FUELS[d.fuel].name} a ${euro(d.price, d.fuel)}: ${outcome} ${by}, ${when(d.decision.decidedAt)}</li>`;
+  const { outcome, decidedBy, decidedAt } = d.decision;
+  // An empty name is one forgotten after OPERATOR_NAME_DAYS; null, no one's: the senders agreed.
+  const by = decidedBy === null ? 'in automatico, da mittenti concordi' : `da ${decidedBy || 'un operatore'}`;
+  const what =
+    outcome === 'superseded'
+      ? 'non applicato, superato dal prezzo che il ministero ha comunicato dopo (mittenti concordi)'
+      : `${outcome === 'applied' ? 'accettato' : 'rifiutato'} ${by}`;
+  return html`<li>${d.stationName}, ${FUELS[d.fuel].name} a ${euro(d.price, d.fuel)}: ${what}, ${when(decidedAt)}</li>`;
 }
 
 function more(page: Page<unknown>): Html | null {
