@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fixed, kmText, priceText } from '../src/text.ts';
+import { fixed, fixedUnits, kmText, priceText, putUnits } from '../src/text.ts';
 
 describe('fixed-point text', () => {
   // Values written with a few decimals, halves among them, are where a scaled product rounds the other way.
@@ -9,6 +9,17 @@ describe('fixed-point text', () => {
   it.each([0, 1, 2, 3] as const)('is what toFixed(%i) gives, halves included', (digits) => {
     const wrong = values.filter((v) => fixed(v, digits) !== v.toFixed(digits));
     expect(wrong.map((v) => [v, fixed(v, digits), v.toFixed(digits)])).toEqual([]);
+  });
+
+  it.each([0, 1, 2, 3] as const)('writes the same text as bytes, with %i decimals, without making it', (digits) => {
+    const out = Buffer.alloc(64);
+    const wrong = values.flatMap((v) => {
+      const units = fixedUnits(v, digits);
+      if (units === null) return [];
+      const text = out.toString('latin1', 8, putUnits(out, 8, units, digits));
+      return text === v.toFixed(digits) ? [] : [[v, text, v.toFixed(digits)]];
+    });
+    expect(wrong).toEqual([]);
   });
 
   it('writes distances with two decimals and prices with three, with a dot', () => {
