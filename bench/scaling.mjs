@@ -26,7 +26,9 @@ export async function scalingRun({ startServer, bodies, work, seconds, rounds, m
       `${loadThreads} load threads, ${rounds} rounds of ${seconds} s`,
   );
   const servers = [];
-  for (const workers of levels) servers.push([workers, await startServer({ WORKERS: String(workers) })]);
+  // All the load comes from this one address, past the per-address cap a real client is held to.
+  const env = (workers) => ({ WORKERS: String(workers), MAX_CONNECTIONS_PER_ADDRESS: String(connections + 16) });
+  for (const workers of levels) servers.push([workers, await startServer(env(workers))]);
   for (const [, server] of servers) await load(server.url, setup, connections, loadThreads, 1); // warm-up
   const results = new Map(levels.map((workers) => [workers, []]));
   for (let round = 1; round <= rounds; round++) {

@@ -87,3 +87,19 @@ test.describe('start-up and the screen stack', () => {
     ]);
   });
 });
+
+test.describe('in the iOS look', () => {
+  test.use({ userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1' });
+
+  test('the back button speaks Italian', async ({ page }) => {
+    await page.goto('/informazioni');
+    await expect(page.locator('html')).toHaveClass(/\bios\b/);
+    await expect(topScreen(page).locator('ion-back-button')).toHaveText('Indietro');
+  });
+});
+
+test('in the Material look the back button is an arrow alone', async ({ page }) => {
+  await page.goto('/informazioni');
+  await expect(page.locator('html')).toHaveClass(/\bmd\b/);
+  await expect(topScreen(page).locator('ion-back-button')).toHaveText('');
+});

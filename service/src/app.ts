@@ -5,7 +5,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { ErrorReply } from '@rifornix/protocol';
 import { systemClock, type Clock } from './hours/open-now.ts';
 import { capConnections, serverTimeouts } from './connection-limits.ts';
-import { rateLimitRedis } from './rate-limit-store.ts';
+import { rateLimitRedis, redisLimitStore } from './rate-limit-store.ts';
 import { senderKeys, type SenderKeys } from './reports/sender.ts';
 import { RESOURCE_HEADERS } from './security-headers.ts';
 import { pathOf, RequestLog } from './request-log.ts';
@@ -118,7 +118,7 @@ export async function buildApp({ settings, store, clock = systemClock, logStream
   if (redis) app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())));
   await app.register(rateLimit, {
     global: false,
-    ...(redis && { redis, nameSpace: 'rifornix-report-limit-', skipOnError: true }),
+    ...(redis && { store: redisLimitStore(redis, 'rifornix-limit-'), skipOnError: true }),
     errorResponseBuilder: () => ({ statusCode: 429, code: 'RATE_LIMITED', message: 'rate limited' }),
   });
 

@@ -43,6 +43,8 @@ export interface Settings {
   workers: number;
   /** The shared store of several replicas; null: the SQLite file in the data folder. */
   databaseUrl: string | null;
+  /** PostgreSQL connections per process (each worker, the supervisor), plus one each for notifications. */
+  databasePoolSize: number;
   /** Where the report rate limit is counted across processes and replicas; null: each process counts alone. */
   redisUrl: string | null;
   /** Readiness fails once the served extraction is older than this. */
@@ -132,6 +134,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, fileLimit: nu
     production: text(env.NODE_ENV) === 'production',
     workers: workers(text(env.WORKERS)),
     databaseUrl: text(env.DATABASE_URL) ?? null,
+    databasePoolSize: integer('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 4, 1, 100),
     redisUrl: text(env.REDIS_URL) ?? null,
     maxDataAgeDays: integer('MAX_DATA_AGE_DAYS', env.MAX_DATA_AGE_DAYS, 3, 1, 365),
     dailyImport: {

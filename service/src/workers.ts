@@ -20,7 +20,7 @@ export async function superviseWorkers(settings: Settings): Promise<void> {
     log.warn(
       `REDIS_URL is not set: each of the ${settings.workers} workers counts the report limit ` +
         `(${settings.reportRateLimit} a minute per client) on its own, so a client may send up to ` +
-        `${settings.workers * settings.reportRateLimit} a minute`,
+        `${settings.workers * settings.reportRateLimit} a minute; each counts the review page's login attempts on its own too`,
     );
   }
 

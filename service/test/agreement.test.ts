@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { agreement, type Sighting } from '../src/reports/agreement.ts';
+import { agreement, senderCount, type Sighting } from '../src/reports/agreement.ts';
+import { sameStoredSender } from '../src/reports/sender.ts';
 
 const at = (hhmmss: string, day = '02') => `2026-03-${day}T${hhmmss}.000Z`;
 
@@ -78,5 +79,22 @@ describe('two senders agreeing on a price', () => {
     ];
     const latest = report('bruno', 1.805, at('10:00:00'));
     expect(agreement(latest, others, sameHash)).toEqual([latest, others[0], others[1]]);
+  });
+});
+
+describe('counting the senders of agreeing reports', () => {
+  // Hashes named for the address and the key period: a report keeps its sender under the key of
+  // its period and the one before.
+  const sent = (address: string, period: number) => ({ sender: `${address}@${period}`, previousSender: `${address}@${period - 1}` });
+
+  it.each([
+    ['one sender in one period', [sent('anna', 5), sent('anna', 5)], 1],
+    ['one sender across a rotation', [sent('anna', 5), sent('anna', 6)], 1],
+    ['one sender over two rotations, linked by the report between', [sent('anna', 4), sent('anna', 6), sent('anna', 5)], 1],
+    ['one sender two rotations apart, nothing between', [sent('anna', 4), sent('anna', 6)], 2],
+    ['two senders, one of them across a rotation', [sent('anna', 5), sent('bruno', 5), sent('anna', 6)], 2],
+    ['blanked senders, each of whom may be anyone', [{ sender: '', previousSender: '' }, { sender: '', previousSender: '' }], 2],
+  ])('%s', (_, reports, senders) => {
+    expect(senderCount(reports, sameStoredSender)).toBe(senders);
   });
 });

@@ -70,7 +70,7 @@ describe.each(STORES)('%s', (_, skip, open) => {
       expect(await store.decisions.decidePriceReports([id], byOperator('rejected'))).toEqual([id]);
       expect(await store.decisions.decidePriceReports([id], byOperator('applied', '2026-03-02T13:00:00.000Z'))).toEqual([]);
       expect(await store.decisions.recentDecisions(10)).toEqual([
-        { id, ...report(1.799, '2026-03-02T10:00:00.000Z'), decision: byOperator('rejected') },
+        { id, ...report(1.799, '2026-03-02T10:00:00.000Z'), previousSender: '', decision: byOperator('rejected') },
       ]);
       expect(await store.priceReports()).toEqual([report(1.799, '2026-03-02T10:00:00.000Z')]);
     });

@@ -158,15 +158,16 @@ describe.skipIf(skip)('the PostgreSQL store', () => {
     const db = new pg.Pool({ connectionString: url });
     const client = await db.connect();
     try {
-      expect((await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows).toEqual([{ version: 1 }, { version: 2 }]);
-      const shipped = ['SELECT 1', 'SELECT 2'];
+      const versions = async () => (await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows.map((row) => row.version);
+      expect(await versions()).toEqual([1, 2, 3]);
+      const shipped = ['SELECT 1', 'SELECT 2', 'SELECT 3'];
       const steps = ['CREATE TABLE a_later_step (x int)'];
-      expect(await migratePostgres(client, [...shipped, ...steps])).toBe(3);
-      expect(await migratePostgres(client, [...shipped, ...steps])).toBe(3);
-      expect((await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
-      await expect(migratePostgres(client, shipped)).rejects.toThrow(/schema is at version 3, newer than this service knows \(2\)/);
-      await expect(migratePostgres(client, [...shipped, 'SELECT 3', 'NOT SQL'])).rejects.toThrow(/schema migration 4 failed/);
-      expect((await client.query('SELECT max(version) AS v FROM schema_migrations')).rows[0].v).toBe(3);
+      expect(await migratePostgres(client, [...shipped, ...steps])).toBe(4);
+      expect(await migratePostgres(client, [...shipped, ...steps])).toBe(4);
+      expect(await versions()).toEqual([1, 2, 3, 4]);
+      await expect(migratePostgres(client, shipped)).rejects.toThrow(/schema is at version 4, newer than this service knows \(3\)/);
+      await expect(migratePostgres(client, [...shipped, 'SELECT 4', 'NOT SQL'])).rejects.toThrow(/schema migration 5 failed/);
+      expect((await client.query('SELECT max(version) AS v FROM schema_migrations')).rows[0].v).toBe(4);
     } finally {
       client.release();
       await db.end();

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -189,7 +190,8 @@ describe('the privacy notice', () => {
     expect(stored).toContain('Marchio Zeta');
     expect(stored).not.toContain('203.0.113.77');
     const logged = JSON.stringify(t!.logs);
-    expect(t!.logs.length).toBeGreaterThan(0);
+    // The notice's own request, three searches, two reports.
+    expect(t!.logs.filter((line) => line.msg === 'request')).toHaveLength(6);
     for (const secret of ['203.0.113.77', '45.46421', '9.19017', '1.777', 'Marchio Zeta', 'Via Zeta 9']) expect(logged).not.toContain(secret);
   });
 
@@ -207,6 +209,32 @@ describe('the privacy notice', () => {
   ])('states the periods and limits the service applies, with %s', async (_, env, stated) => {
     const { text } = await notice(env);
     for (const words of stated) expect(text).toContain(words);
+  });
+
+  it.each([
+    [
+      'by default, only slow or failed requests, and a summary a minute',
+      {},
+      ['Delle richieste che durano almeno 500 millisecondi o finiscono in errore, e solo di quelle, il servizio registra', 'Ogni 60 secondi registra inoltre un riepilogo'],
+      ['Per ogni richiesta'],
+    ],
+    ['every request with LOG_REQUESTS', { LOG_REQUESTS: 'true', LOG_SUMMARY_SECONDS: '0' }, ['Per ogni richiesta il servizio registra'], ['riepilogo', 'millisecondi']],
+  ])('says which requests the log holds: %s', async (_, env, said, unsaid) => {
+    const { text } = await notice(env);
+    for (const words of said) expect(text).toContain(words);
+    for (const words of unsaid) expect(text).not.toContain(words);
+  });
+
+  it("states the period for which the deployment's front keeps its logs, as its log rotation does", async () => {
+    const { text } = await notice();
+    expect(text).toContain("Solo il suo registro degli errori, per le connessioni finite in errore, contiene l'indirizzo IP; i suoi registri vengono cancellati dopo 7 giorni");
+    const rotation = readFileSync(new URL('../../deploy/logrotate/rifornix', import.meta.url), 'utf8');
+    expect(rotation).toMatch(/^\s*daily$/m);
+    expect(rotation).toMatch(/^\s*rotate 7$/m);
+    const site = readFileSync(new URL('../../deploy/nginx/rifornix.conf', import.meta.url), 'utf8');
+    const logs = [...site.matchAll(/^\s*(access_log|error_log) (\S+)/gm)].map((m) => m[2]);
+    expect(logs.length).toBeGreaterThan(0);
+    expect(logs.filter((path) => !path.startsWith('/var/log/rifornix/nginx-'))).toEqual([]);
   });
 
   it.each([

@@ -156,6 +156,26 @@ describe('the reports command', () => {
     const nobody = await run(cli, t.dataDir, ['--from', '198.51.100.9'], { REPORT_SALT: salt });
     expect(nobody.out).toBe('receivedAt,brand,town,address,fuel,sender\r\n');
 
+    // Forgotten on request, in both kinds of report; every report stays, the others' senders too.
+    await t.app.inject({
+      method: 'POST',
+      url: '/Rifornix/db/gestione_nuovoprezzo.cfm',
+      headers: { 'content-type': 'application/json' },
+      payload: { distributore: IDS.shopHours, prezzo: 1.811, tipologia: '1' },
+      remoteAddress: '198.51.100.4',
+    });
+    const erased = await run(cli, t.dataDir, ['--from', '198.51.100.4', '--erase'], { REPORT_SALT: salt });
+    expect([erased.code, erased.err]).toEqual([0, 'Sender removed from 3 reports of either kind; the reports stay.\n']);
+    expect(erased.out.split('\r\n')).toHaveLength(4);
+    expect((await run(cli, t.dataDir, ['--from', '198.51.100.4'], { REPORT_SALT: salt })).out.split('\r\n')).toHaveLength(2);
+    expect(t.store.stationReports().map((r) => [r.brand, r.sender === ''])).toEqual([
+      ['Mine', true],
+      ['Theirs', false],
+      ['Mine over IPv6', true],
+    ]);
+    expect(t.store.priceReports().map((r) => r.sender)).toEqual(['']);
+    expect((await run(cli, t.dataDir, ['--erase'], { REPORT_SALT: salt })).code).toBe(2);
+
     await t.close();
     rmSync(dir, { recursive: true, force: true });
   });

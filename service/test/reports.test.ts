@@ -333,4 +333,16 @@ describe('agreeing price reports', () => {
     expect((await fresh.store.decisions.pendingPriceReports(10)).total).toBe(2);
     expect(fresh.store.generation()).toBe(generation);
   });
+
+  it('stay pending: one sender on either side of a key rotation', async () => {
+    // The 30-day key periods count from the epoch; one ends on 2026-03-08 at 00:00 UTC.
+    const rotation = Date.parse('2026-03-08T00:00:00.000Z');
+    fresh.now.at = new Date(rotation - 3600_000);
+    await send('10.0.0.1', 1.799);
+    fresh.now.at = new Date(rotation + 3600_000);
+    await send('10.0.0.1', 1.8);
+    const [before, after] = fresh.store.priceReports();
+    expect(after.sender).not.toBe(before.sender);
+    expect((await fresh.store.decisions.pendingPriceReports(10)).total).toBe(2);
+  });
 });

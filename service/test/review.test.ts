@@ -182,6 +182,22 @@ describe('the pending reports and the decisions', () => {
     expect(body.match(/<dt>Mittenti concordi<\/dt><dd>2<\/dd>/g)).toHaveLength(2);
   });
 
+  it('counts one sender once across a key rotation, as the automatic rule does', async () => {
+    // The sender key changes every 30 days from the epoch: on 2026-03-08 at 00:00 UTC.
+    for (const [at, prezzo] of [
+      ['2026-03-07T23:30:00.000Z', 1.799],
+      ['2026-03-08T00:30:00.000Z', 1.8],
+    ] as const) {
+      t.now.at = new Date(at);
+      expect((await post(t.app, 'gestione_nuovoprezzo.cfm', { distributore: IDS.shopHours, prezzo, tipologia: '1' })).success).toBe(true);
+    }
+    const [before, after] = t.store.priceReports();
+    expect(before.sender).not.toBe(after.sender);
+    const body = (await (await operator()).get()).body;
+    expect(body).toContain('Prezzi segnalati in attesa (2)');
+    expect(body.match(/<dt>Mittenti concordi<\/dt><dd>1 \(solo questo\)<\/dd>/g)).toHaveLength(2);
+  });
+
   it('accepts a report with one tap: decided by the operator, and a new dataset generation', async () => {
     const id = report(1.799);
     const browser = await operator();

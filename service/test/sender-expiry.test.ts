@@ -57,7 +57,7 @@ describe.each(STORES)('the senders of old reports in %s', (_, open, skip) => {
     ];
     try {
       for (const [, age] of ages) {
-        await reports.addPriceReport(price(`p${age}`, ago(age)));
+        await reports.addPriceReport({ ...price(`p${age}`, ago(age)), previousSender: `before p${age}` });
         await reports.addStationReport(station(`s${age}`, ago(age)));
       }
       const { lines, log } = logLines();
@@ -67,8 +67,29 @@ describe.each(STORES)('the senders of old reports in %s', (_, open, skip) => {
       const kept = (sender: string, age: number, stays: boolean) => (stays ? `${sender}${age}` : '');
       expect(await reports.priceReports()).toEqual(ages.map(([, age, stays]) => price(kept('p', age, stays), ago(age))));
       expect(await reports.stationReports()).toEqual(ages.map(([, age, stays]) => station(kept('s', age, stays), ago(age))));
+      const { items } = await reports.decisions.pendingPriceReports(10);
+      expect(items.map((r) => r.previousSender).reverse()).toEqual(ages.map(([, age, stays]) => (stays ? `before p${age}` : '')));
       // Already blank: a later round counts nothing again.
       expect(await reports.forgetSenders(ago(30 * DAY))).toBe(0);
+    } finally {
+      if (reports !== store) await reports.close();
+    }
+  });
+
+  it.skipIf(skip)('are blanked on request, those given only, in both kinds of report, under either key', async () => {
+    const reports = await open();
+    try {
+      for (const sender of ['asked', 'other', 'asked too']) {
+        await reports.addPriceReport({ ...price(sender, ago(60_000)), previousSender: `${sender} before` });
+        await reports.addStationReport(station(sender, ago(60_000)));
+      }
+      // The same sender in the next key period, recognised by its hash under the key before.
+      await reports.addPriceReport({ ...price('asked after', ago(1000)), previousSender: 'asked' });
+      expect(await reports.forgetSenderHashes(['asked', 'asked too', 'unknown'])).toBe(5);
+      expect((await reports.priceReports()).map((r) => r.sender)).toEqual(['', 'other', '', '']);
+      const { items } = await reports.decisions.pendingPriceReports(10);
+      expect(items.map((r) => r.previousSender).reverse()).toEqual(['', 'other before', '', '']);
+      expect((await reports.stationReports()).map((r) => r.sender)).toEqual(['', 'other', '']);
     } finally {
       if (reports !== store) await reports.close();
     }

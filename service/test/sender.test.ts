@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
-import { KEYS_DIR, LEGACY_SALT_FILE, senderKeys } from '../src/reports/sender.ts';
+import { KEYS_DIR, LEGACY_SALT_FILE, sameStoredSender, senderKeys } from '../src/reports/sender.ts';
 import { bundleEntry } from './support/bundle.ts';
 
 const DAY = 86_400_000;
@@ -110,6 +110,28 @@ describe('sender keys derived from REPORT_SALT', () => {
     time.now.at += 30 * DAY;
     expect(b.sameSender(first, '10.0.0.1')).toBe(false);
     for (const dir of folders) expect(existsSync(join(dir, KEYS_DIR))).toBe(false);
+  });
+});
+
+describe('two stored reports', () => {
+  it('are told to share a sender across one rotation, not across two, and never once blanked', () => {
+    const time = clock();
+    const keys = senderKeys({ dataDir: dataDir(), reportSalt: null, reportKeyDays: 30 }, time.read);
+    /** A report from `address` now, as the service stores it. */
+    const stored = (address: string) => {
+      const [sender, previousSender = ''] = keys.hashes(address);
+      return { sender, previousSender };
+    };
+    const first = stored('10.0.0.1');
+    const other = stored('10.0.0.2');
+    time.now.at += 30 * DAY;
+    const second = stored('10.0.0.1');
+    time.now.at += 30 * DAY;
+    const third = stored('10.0.0.1');
+    expect(second.sender).not.toBe(first.sender);
+    expect.soft([sameStoredSender(first, second), sameStoredSender(second, first), sameStoredSender(second, third)]).toEqual([true, true, true]);
+    expect.soft([sameStoredSender(first, third), sameStoredSender(other, second), sameStoredSender(first, other)]).toEqual([false, false, false]);
+    expect(sameStoredSender({ sender: '', previousSender: '' }, { sender: '', previousSender: '' })).toBe(false);
   });
 });
 

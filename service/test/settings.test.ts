@@ -25,6 +25,8 @@ describe('settings', () => {
       osmHours: { matchMetres: 150, refreshDays: 7 },
       production: false,
       workers: 1,
+      databaseUrl: null,
+      databasePoolSize: 4,
       redisUrl: null,
       maxDataAgeDays: 3,
       dailyImport: {
@@ -85,6 +87,8 @@ describe('settings', () => {
     const settings = loadSettings({
       NODE_ENV: 'production',
       WORKERS: '4',
+      DATABASE_URL: 'postgres://rifornix@db.internal/rifornix',
+      DATABASE_POOL_SIZE: '2',
       REDIS_URL: 'redis://127.0.0.1:6380',
       MAX_DATA_AGE_DAYS: '2',
       IMPORT_DAILY_AT: '8:05',
@@ -100,6 +104,8 @@ describe('settings', () => {
     expect(settings).toMatchObject({
       production: true,
       workers: 4,
+      databaseUrl: 'postgres://rifornix@db.internal/rifornix',
+      databasePoolSize: 2,
       redisUrl: 'redis://127.0.0.1:6380',
       maxDataAgeDays: 2,
       dailyImport: {
@@ -132,6 +138,7 @@ describe('settings', () => {
     ['IMPORT_MAX_DROP_PERCENT', '101'],
     ['IMPORT_MAX_DROP_PERCENT', '2.5'],
     ['WORKERS', '0'],
+    ['DATABASE_POOL_SIZE', '0'],
     ['WORKERS', 'all'],
     ['IMPORT_DAILY_AT', '24:00'],
     ['IMPORT_DAILY_AT', '8.30'],

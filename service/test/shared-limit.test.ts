@@ -4,8 +4,9 @@ import { IDS, testApp, type TestApp } from './support/fixture.ts';
 import { missingServers, startRedis, type Redis } from './support/servers.ts';
 
 const skip = missingServers('redis');
+const REVIEW = '/Rifornix/revisione/';
 
-describe.skipIf(skip)('the report rate limit counted in Redis', () => {
+describe.skipIf(skip)('the report and login limits counted in Redis', () => {
   let redis: Redis;
   let apps: TestApp[] = [];
   beforeAll(async () => {
@@ -46,6 +47,48 @@ describe.skipIf(skip)('the report rate limit counted in Redis', () => {
     expect(statuses.filter((s) => s === 200)).toHaveLength(accepted);
     expect(statuses.filter((s) => s === 429)).toHaveLength(42 - accepted);
     expect((await send(b, '10.1.0.3')).statusCode).toBe(200);
+  });
+
+  /** One login with a wrong password, from a page of `form` posted to `to`, as a browser moving between replicas. */
+  async function wrongLogin(form: TestApp, to: TestApp, remoteAddress: string): Promise<number> {
+    const page = await form.app.inject({ method: 'GET', url: REVIEW, remoteAddress });
+    const token = /name="modulo" value="([^"]+)"/.exec(page.body)![1];
+    const login = await to.app.inject({
+      method: 'POST',
+      url: `${REVIEW}accesso`,
+      remoteAddress,
+      headers: { cookie: `rifornix_accesso=${token}`, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ modulo: token, nome: 'maria', password: 'non è questa' }).toString(),
+    });
+    return login.statusCode;
+  }
+
+  it.each([
+    ['with REDIS_URL, 10 per address across both', true, 10],
+    ['without it, 10 per address on each', false, 20],
+  ])('holds the login attempts %s', async (_, shared, refusedAfter) => {
+    const [a, b] = await twoReplicas(shared ? { REDIS_URL: redis.url } : {});
+    // Loopback, which the review page answers over plain HTTP; an address of this case's own.
+    const client = shared ? '127.0.7.1' : '127.0.7.2';
+    const statuses: number[] = [];
+    for (let i = 0; i < 11; i++) statuses.push(await wrongLogin(a, a, client), await wrongLogin(b, b, client));
+    expect(statuses.filter((s) => s === 401)).toHaveLength(refusedAfter);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(22 - refusedAfter);
+    expect(await wrongLogin(b, a, '127.0.7.3')).toBe(401);
+  });
+
+  it('counts the login attempts in each process while Redis is down, rather than not at all', async () => {
+    const own = await startRedis();
+    try {
+      const [a] = await twoReplicas({ REDIS_URL: own.url });
+      expect(await wrongLogin(a, a, '127.0.8.1')).toBe(401);
+      await own.stop();
+      const whileDown = await Promise.all(Array.from({ length: 12 }, () => wrongLogin(a, a, '127.0.8.1')));
+      expect(whileDown.filter((s) => s === 401)).toHaveLength(10);
+      expect(whileDown.filter((s) => s === 429)).toHaveLength(2);
+    } finally {
+      await own.stop();
+    }
   });
 
   it('lets reports through while Redis is down rather than refusing them', async () => {

@@ -72,7 +72,9 @@ describe('the store', () => {
     store.replaceDataset(FIXTURE);
     store.close();
     const file = new Database(join(dir, STORE_FILE));
-    expect(file.pragma('user_version', { simple: true })).toBe(2);
+    expect(file.pragma('user_version', { simple: true })).toBe(3);
+    // As a file from before versioning is: without what the later steps alter.
+    file.exec('ALTER TABLE price_reports DROP COLUMN previous_sender');
     file.pragma('user_version = 0');
     file.close();
     store = openStore(dir);
@@ -81,9 +83,9 @@ describe('the store', () => {
     const ahead = new Database(join(dir, STORE_FILE));
     ahead.pragma('user_version = 7');
     ahead.close();
-    expect(() => openStore(dir)).toThrow(/schema is at version 7, newer than this service knows \(2\)/);
+    expect(() => openStore(dir)).toThrow(/schema is at version 7, newer than this service knows \(3\)/);
     const back = new Database(join(dir, STORE_FILE));
-    back.pragma('user_version = 2');
+    back.pragma('user_version = 3');
     back.close();
     store = openStore(dir);
   });

@@ -34,8 +34,9 @@ describe('WORKERS', () => {
     const started = await startServer(server, serverEnv(seeded('three'), { WORKERS: '3', LOG_LEVEL: 'info' }));
     expect(started.output()).toMatch(/serving at http:\/\/127\.0\.0\.1:\d+\/ \(3 workers\)/);
     expect(started.output()).toMatch(/REDIS_URL is not set: each of the 3 workers counts the report limit \(1000 a minute per client\) on its own/);
+    // Each worker's own log line may come after the supervisor's.
+    await until('three workers logged as listening', () => listeningPids(started.output()).length === 3);
     const first = listeningPids(started.output());
-    expect(first).toHaveLength(3);
     expect(first).not.toContain(started.child.pid);
 
     process.kill(first[0], 'SIGKILL');

@@ -2,6 +2,7 @@ import { NgModule, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/common';
+import { isPlatform } from '@ionic/core/components';
 import { provideIonic } from './ionic.providers';
 import { environment } from '../environments/environment';
 import { AdPlacement } from './ads/ad-placement';
@@ -14,7 +15,12 @@ import { AccessProviders } from './providers/access-providers';
   imports: [BrowserModule, AppRoutingModule, AppComponent],
   providers: [
     provideZonelessChangeDetection(),
-    provideIonic({ animated: environment.animated, hardwareBackButton: environment.hardwareBackButton }),
+    provideIonic({
+      animated: environment.animated,
+      hardwareBackButton: environment.hardwareBackButton,
+      // iOS's back button shows a word, English unless told; Material's shows none, and must stay so.
+      ...(isPlatform('ios') && { backButtonText: 'Indietro' }),
+    }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     AccessProviders,
     AdPlacement,

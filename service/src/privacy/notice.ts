@@ -16,7 +16,13 @@ export const NOTICE_HISTORY: ReadonlyArray<{ date: string; change: string }> = [
   { date: '2026-12-24', change: 'Prima versione.' },
 ];
 
-export type NoticeSettings = Pick<Settings, 'controller' | 'reportSenderDays' | 'reportKeyDays' | 'reportRateLimit' | 'redisUrl'>;
+export type NoticeSettings = Pick<
+  Settings,
+  'controller' | 'reportSenderDays' | 'reportKeyDays' | 'reportRateLimit' | 'redisUrl' | 'logRequests' | 'slowRequestMs' | 'logSummarySeconds'
+>;
+
+/** How long the front's logs are kept: deploy/logrotate/rifornix rotates them daily and keeps this many. */
+export const FRONT_LOG_DAYS = 7;
 
 const STYLE = `
 body{font:17px/1.55 system-ui,sans-serif;margin:0 auto;max-width:44rem;padding:.5rem 1rem 2rem;color:#1b1b1b;background:#fff}
@@ -99,6 +105,8 @@ per lo stesso distributore e carburante entro ${hours(AGREEMENT_WINDOW_MS)}, opp
 Un distributore segnalato viene esaminato da un operatore.</p>
 <p>Il tuo indirizzo IP non viene conservato. Al suo posto la segnalazione porta un'impronta del mittente:
 un codice HMAC-SHA256 calcolato dall'indirizzo con una chiave segreta che cambia ogni ${days(settings.reportKeyDays)}.
+Una segnalazione di prezzo porta anche l'impronta calcolata con la chiave del periodo precedente, così che chi segnala poco prima
+e poco dopo un cambio di chiave resti un solo mittente.
 L'impronta permette di capire che due segnalazioni vengono dallo stesso mittente, non chi sia: serve a registrare una volta sola
 la stessa segnalazione inviata di nuovo entro ${minutes(REPEAT_WINDOW_MS)} (per esempio dopo «Riprova»), a contare i mittenti diversi
 che segnalano lo stesso prezzo e a riconoscere gli abusi.
@@ -109,9 +117,12 @@ ${rateLimitSentence(settings.redisUrl !== null)}</p>
 <p>Base giuridica: il legittimo interesse a tenere aggiornati i prezzi e i distributori per tutti e a impedire gli abusi (art. 6, par. 1, lett. f GDPR).</p>
 
 <h2 id="registri">I registri del servizio</h2>
-<p>Per ogni richiesta il servizio registra la data e l'ora, il metodo e il percorso richiesti, l'esito e la durata della risposta.
+<p>${requestLogSentence(settings)}
 Non registra il tuo indirizzo IP, la tua posizione né il contenuto di ricerche e segnalazioni.
 Il servizio non conserva i registri: li consegna riga per riga al sistema che lo esegue.</p>
+<p>Il server web che riceve le connessioni davanti al servizio, nella configurazione di questo progetto, registra le richieste
+allo stesso modo, senza indirizzo IP né parametri. Solo il suo registro degli errori, per le connessioni finite in errore,
+contiene l'indirizzo IP; i suoi registri vengono cancellati dopo ${days(FRONT_LOG_DAYS)}.</p>
 
 <h2 id="annunci">Gli annunci</h2>
 <p>Nell'app per telefono compaiono annunci forniti da Google AdMob, di Google Ireland Limited (Gordon House, Barrow Street, Dublino 4, Irlanda):
@@ -144,7 +155,8 @@ ${tables(OPERATOR_TABLES)}
 <p>Hai diritto di chiedere al titolare l'accesso ai tuoi dati, la loro rettifica o cancellazione, la limitazione del trattamento,
 e di opporti al trattamento basato sul legittimo interesse (articoli 15-21 GDPR). Poiché il servizio non conserva il tuo indirizzo IP,
 per ritrovare le tue segnalazioni ci serve l'indirizzo da cui le hai inviate, e possiamo ritrovare solo quelle degli ultimi ${findableDays}
-(art. 11 GDPR). Hai anche diritto di proporre reclamo al
+(art. 11 GDPR); se ne chiedi la cancellazione, togliamo da quelle segnalazioni l'impronta, e restano senza legame con te.
+Hai anche diritto di proporre reclamo al
 <a href="https://www.garanteprivacy.it/">Garante per la protezione dei dati personali</a>.</p>
 </main>
 <footer>
@@ -164,6 +176,16 @@ function controllerBlock(controller: NoticeSettings['controller']): Html {
   }
   const email = controller.email && html`<br>e-mail: <a href="mailto:${controller.email}">${controller.email}</a>`;
   return html`<address><strong>${controller.name}</strong><br>${controller.address}${email}</address>`;
+}
+
+function requestLogSentence({ logRequests, slowRequestMs, logSummarySeconds }: NoticeSettings): string {
+  const which = logRequests
+    ? 'Per ogni richiesta'
+    : `Delle richieste che durano almeno ${slowRequestMs} millisecondi o finiscono in errore, e solo di quelle,`;
+  const summary = logSummarySeconds
+    ? ` Ogni ${logSummarySeconds} secondi registra inoltre un riepilogo: quante richieste ha servito, con quale esito, in quanto tempo.`
+    : '';
+  return `${which} il servizio registra la data e l'ora, il metodo, il percorso senza parametri, l'esito e la durata della risposta.${summary}`;
 }
 
 function rateLimitSentence(redis: boolean): string {

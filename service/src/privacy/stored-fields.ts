@@ -21,6 +21,7 @@ export const USER_TABLES: Record<string, UserTable> = {
       fuel: 'il carburante',
       price: 'il prezzo che hai scritto',
       sender: "l'impronta del mittente (spiegata qui sotto)",
+      previous_sender: "l'impronta del mittente calcolata con la chiave del periodo precedente",
       received_at: "la data e l'ora in cui è arrivata",
     },
   },

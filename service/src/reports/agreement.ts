@@ -36,6 +36,20 @@ export function agreement<R extends Sighting>(
   return [latest, ...agreeing];
 }
 
+/**
+ * How many different senders `reports` came from. A sender is recognised across one key rotation,
+ * so that the same sender is not always the same hash: reports linked by `sameSender`, directly or
+ * through another report, are one sender.
+ */
+export function senderCount<R>(reports: readonly R[], sameSender: (a: R, b: R) => boolean): number {
+  let senders: R[][] = [];
+  for (const report of reports) {
+    const known = senders.filter((group) => group.some((other) => sameSender(report, other)));
+    senders = [...senders.filter((group) => !known.includes(group)), [report, ...known.flat()]];
+  }
+  return senders.length;
+}
+
 /** Whether two reports speak of the same plausible price: same station and fuel, a cent and a day apart at most. */
 export function agrees(a: Sighting, b: Sighting): boolean {
   return (

@@ -1,7 +1,9 @@
 /**
- * npm run reports -- <prices|stations> [--since YYYY-MM-DD] [--from <address>]
+ * npm run reports -- <prices|stations> [--since YYYY-MM-DD] [--from <address> [--erase]]
  * Writes the users' reports kept in the data folder as CSV to standard output; with --from, only
- * those sent from that address (a user asking for their own), as far as their sender is still kept.
+ * those sent from that address (a user asking for their own), as far as their sender is still kept;
+ * with --erase as well, that sender is then blanked in every report of either kind (a user asking
+ * to be forgotten): the reports stay, tied to no one.
  */
 import { existsSync } from 'node:fs';
 import { isIPv4 } from 'node:net';
@@ -14,14 +16,15 @@ import { STORE_FILE, type PriceReport, type StationReport } from '../store/store
 import { reportsCsv } from './csv.ts';
 import { senderKeys } from './sender.ts';
 
-const USAGE = 'Usage: npm run reports -- <prices|stations> [--since YYYY-MM-DD] [--from <address>]';
+const USAGE = 'Usage: npm run reports -- <prices|stations> [--since YYYY-MM-DD] [--from <address> [--erase]]';
 
 async function main(): Promise<number> {
-  const args = commandArgs(USAGE, { since: { type: 'string' }, from: { type: 'string' } });
+  const args = commandArgs(USAGE, { since: { type: 'string' }, from: { type: 'string' }, erase: { type: 'boolean' } });
   if (typeof args === 'number') return args;
   const [kind] = args.positionals;
-  const { since, from } = args.values;
-  if (args.positionals.length !== 1 || (kind !== 'prices' && kind !== 'stations') || (since !== undefined && !/^\d{4}-\d{2}-\d{2}/.test(since))) {
+  const { since, from, erase } = args.values;
+  const badSince = since !== undefined && !/^\d{4}-\d{2}-\d{2}/.test(since);
+  if (args.positionals.length !== 1 || (kind !== 'prices' && kind !== 'stations') || badSince || (erase && from === undefined)) {
     console.error(USAGE);
     return 2;
   }
@@ -34,12 +37,20 @@ async function main(): Promise<number> {
   }
   const store = await openConfiguredStore(settings, console);
   try {
-    let reports: Array<PriceReport | StationReport> = kind === 'prices' ? await store.priceReports() : await store.stationReports();
+    const prices = await store.priceReports();
+    const stations = await store.stationReports();
+    let reports: Array<PriceReport | StationReport> = kind === 'prices' ? prices : stations;
     if (from !== undefined) {
       // Under the keys of this period and the one before: older senders can no longer be told apart.
       const keys = senderKeys(settings, systemClock);
       const forms = addressForms(from);
-      reports = reports.filter((report) => forms.some((address) => keys.sameSender(report.sender, address)));
+      const sentFrom = (report: PriceReport | StationReport) => forms.some((address) => keys.sameSender(report.sender, address));
+      reports = reports.filter(sentFrom);
+      if (erase) {
+        const senders = new Set([...prices, ...stations].filter(sentFrom).map((report) => report.sender));
+        const blanked = await store.forgetSenderHashes([...senders]);
+        console.error(`Sender removed from ${blanked} reports of either kind; the reports stay.`);
+      }
     }
     process.stdout.write(reportsCsv(kind, reports, since));
   } finally {

@@ -58,6 +58,28 @@ export function senderKeys(settings: SenderSettings, clock: Clock): SenderKeys {
   };
 }
 
+/** What a stored report keeps of its sender: its address hashed under the current and the previous period's key. */
+export interface SenderHashes {
+  sender: string;
+  /** '' when no previous key was kept, and once the sender is blanked. */
+  previousSender?: string;
+}
+
+/**
+ * Whether two stored reports came from one sender, also when a key rotation lies between them:
+ * one was hashed under a key the other was hashed under too. A blanked sender is nobody's.
+ */
+export function sameStoredSender(a: SenderHashes, b: SenderHashes): boolean {
+  if (!a.sender || !b.sender) return false;
+  return sameHash(a.sender, b.sender) || sameHash(a.sender, b.previousSender) || sameHash(a.previousSender, b.sender);
+}
+
+function sameHash(a: string | undefined, b: string | undefined): boolean {
+  if (!a || !b) return false;
+  const [x, y] = [Buffer.from(a), Buffer.from(b)];
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
 /** With REPORT_SALT, every replica derives the same period keys and the data folder holds none. */
 function derivedKey(secret: string, period: number): Buffer {
   return createHmac('sha256', secret).update(`report sender key, period ${period}`).digest();

@@ -9,7 +9,8 @@ import { userPriceStands } from '../data/user-prices.ts';
 import { plausiblePrice } from '../import/fuels.ts';
 import { operatorName } from '../operators/name.ts';
 import { hashPassword, verifyPassword } from '../operators/password.ts';
-import { agrees, AGREEMENT_WINDOW_MS } from '../reports/agreement.ts';
+import { agrees, AGREEMENT_WINDOW_MS, senderCount } from '../reports/agreement.ts';
+import { sameStoredSender } from '../reports/sender.ts';
 import type { StoredPriceReport } from '../store/decisions.ts';
 import { romeWhen } from '../text.ts';
 import { ACTIONS, FORM_FIELD, loginPage, messagePage, PAGE_POLICY, REVIEW_PATH, reviewPage, type PendingPrice } from './pages.ts';
@@ -35,7 +36,8 @@ export interface ReviewOptions {
 }
 
 // Per address: enough for a person who mistypes, far too few to guess a password of 12 characters.
-const LOGIN_ATTEMPTS = { max: 10, timeWindow: 15 * 60_000 };
+// Never skipped: while a shared count cannot be reached, each process counts on its own.
+const LOGIN_ATTEMPTS = { max: 10, timeWindow: 15 * 60_000, skipOnError: false };
 const PAGE_ROWS = 100;
 const DECISIONS_SHOWN = 20;
 
@@ -225,7 +227,7 @@ export async function reviewRoutes(app: FastifyInstance, options: ReviewOptions)
     };
   }
 
-  /** Distinct sender hashes among the reports that agree with this one, itself included. */
+  /** The senders of the reports that agree with this one, itself included, told apart as the automatic rule does. */
   async function agreeingSenders(report: StoredPriceReport): Promise<number> {
     const at = Date.parse(report.receivedAt);
     const around = await store.decisions.priceReportsAround(
@@ -234,7 +236,7 @@ export async function reviewRoutes(app: FastifyInstance, options: ReviewOptions)
       new Date(at - AGREEMENT_WINDOW_MS).toISOString(),
       new Date(at + AGREEMENT_WINDOW_MS).toISOString(),
     );
-    return new Set([report.sender, ...around.filter((other) => agrees(report, other)).map((other) => other.sender)]).size;
+    return senderCount([report, ...around.filter((other) => other.id !== report.id && agrees(report, other))], sameStoredSender);
   }
 }
 

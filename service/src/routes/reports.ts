@@ -3,6 +3,7 @@ import type { SubmitReply } from '@rifornix/protocol';
 import { FUELS, parseFuelCode } from '../fuel-code.ts';
 import { plausiblePrice } from '../import/fuels.ts';
 import { applyIfAgreed } from '../reports/apply.ts';
+import { sameStoredSender } from '../reports/sender.ts';
 import type { RepeatCheck } from '../store/store.ts';
 import { endpoint } from './endpoint.ts';
 import { reportSender, reportText } from './report-guard.ts';
@@ -49,11 +50,11 @@ export async function reportRoutes(app: FastifyInstance, options: { perMinute: n
             `scrivi un prezzo tra ${italian(min, 2)} e ${italian(max, 2)} ${unit}.`,
         );
       }
-      const report = { stationId: station.id, fuel, price: body.prezzo, sender: app.senders.hash(request.ip), receivedAt: receivedAt() };
+      const [sender, previousSender = ''] = app.senders.hashes(request.ip);
+      const report = { stationId: station.id, fuel, price: body.prezzo, sender, previousSender, receivedAt: receivedAt() };
       const id = await app.store.addPriceReport(report, repeatOf(request));
-      // The sender of the new report is this address: a stored hash is matched to it under the current or the previous key.
       if (id !== null) {
-        const applied = await applyIfAgreed(app.store.decisions, { id, ...report }, (_, other) => app.senders.sameSender(other.sender, request.ip));
+        const applied = await applyIfAgreed(app.store.decisions, { id, ...report }, sameStoredSender);
         // Not awaited: the sender's thanks need not wait for the new generation to be built.
         if (applied.length) void app.snapshots.refresh();
       }

@@ -19,6 +19,7 @@ export interface Decision {
 
 export interface StoredPriceReport extends PriceReport {
   id: number;
+  previousSender: string;
   decision: Decision | null;
 }
 
@@ -61,13 +62,14 @@ export interface PriceRow {
   fuel: FuelCode;
   price: number;
   sender: string;
+  previousSender: string;
   receivedAt: string;
   outcome: Outcome | null;
   decidedBy: string | null;
   decidedAt: string | null;
 }
 
-const PRICE_COLUMNS = `r.id, r.station_id AS stationId, r.fuel, r.price, r.sender, r.received_at AS receivedAt,
+const PRICE_COLUMNS = `r.id, r.station_id AS stationId, r.fuel, r.price, r.sender, r.previous_sender AS previousSender, r.received_at AS receivedAt,
   d.outcome, d.decided_by AS decidedBy, d.decided_at AS decidedAt
   FROM price_reports r LEFT JOIN price_report_decisions d ON d.report_id = r.id`;
 

@@ -7,7 +7,8 @@ import { toPriceReport, type Decision, type DecisionStore, type PriceRow, type S
 
 type Transaction = <T>(work: (db: pg.PoolClient) => Promise<T>) => Promise<T>;
 
-const PRICE_COLUMNS = `r.id::float8 AS id, r.station_id AS "stationId", r.fuel, r.price, r.sender, r.received_at AS "receivedAt",
+const PRICE_COLUMNS = `r.id::float8 AS id, r.station_id AS "stationId", r.fuel, r.price, r.sender, r.previous_sender AS "previousSender",
+  r.received_at AS "receivedAt",
   d.outcome, d.decided_by AS "decidedBy", d.decided_at AS "decidedAt"
   FROM price_reports r LEFT JOIN price_report_decisions d ON d.report_id = r.id`;
 

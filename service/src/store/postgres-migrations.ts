@@ -58,6 +58,8 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
    CREATE TABLE IF NOT EXISTS station_report_handling (report_id bigint PRIMARY KEY REFERENCES station_reports (id),
      handled_by text NOT NULL, handled_at text NOT NULL);
    CREATE INDEX IF NOT EXISTS price_reports_by_station ON price_reports (station_id, fuel, received_at);`,
+  // 3: a price report's sender under the previous key too, so that agreeing senders are counted across a rotation.
+  `ALTER TABLE price_reports ADD COLUMN IF NOT EXISTS previous_sender text NOT NULL DEFAULT ''`,
 ];
 
 // Replicas starting together take turns at the schema.

@@ -18,6 +18,7 @@ export interface PostgresStore extends StationStore {
   priceReports(): Promise<PriceReport[]>;
   stationReports(): Promise<StationReport[]>;
   forgetSenders(receivedBefore: string): Promise<number>;
+  forgetSenderHashes(senders: readonly string[]): Promise<number>;
   onNewGeneration(listener: () => void): void;
   exclusive(work: () => Promise<void>): Promise<boolean>;
   close(): Promise<void>;
@@ -69,8 +70,11 @@ interface HoursRow {
   closes: number;
 }
 
-export async function openPostgresStore(url: string, log: PostgresLog): Promise<PostgresStore> {
-  const pool = new pg.Pool({ connectionString: url, max: 8, connectionTimeoutMillis: 5000, application_name: 'rifornix' });
+/** Connections one process keeps at most, besides the one that listens for new generations. */
+export const DEFAULT_POOL_SIZE = 4;
+
+export async function openPostgresStore(url: string, log: PostgresLog, poolSize = DEFAULT_POOL_SIZE): Promise<PostgresStore> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 5000, application_name: 'rifornix' });
   // An idle connection that the server drops (a restart) must not take the process down.
   pool.on('error', (error) => log.warn(`PostgreSQL connection lost: ${error.message}`));
   const client = await pool.connect();
@@ -291,9 +295,10 @@ export async function openPostgresStore(url: string, log: PostgresLog): Promise<
     addPriceReport: (r, repeat) =>
       addReport(
         repeat,
-        'INSERT INTO price_reports (station_id, fuel, price, sender, received_at) SELECT $1::text, $2::smallint, $3::float8, $4::text, $5::text',
-        'SELECT 1 FROM price_reports WHERE sender = ANY($6::text[]) AND received_at > $7::text AND station_id = $1 AND fuel = $2 AND price = $3',
-        [r.stationId, r.fuel, r.price, r.sender, r.receivedAt],
+        `INSERT INTO price_reports (station_id, fuel, price, sender, previous_sender, received_at)
+           SELECT $1::text, $2::smallint, $3::float8, $4::text, $5::text, $6::text`,
+        'SELECT 1 FROM price_reports WHERE sender = ANY($7::text[]) AND received_at > $8::text AND station_id = $1 AND fuel = $2 AND price = $3',
+        [r.stationId, r.fuel, r.price, r.sender, r.previousSender ?? '', r.receivedAt],
       ),
     addStationReport: async (r, repeat) =>
       null !==
@@ -318,7 +323,7 @@ export async function openPostgresStore(url: string, log: PostgresLog): Promise<
     async forgetSenders(before) {
       // One statement, so that both tables are blanked together or not at all.
       const { rows } = await pool.query<{ blanked: string }>(
-        `WITH p AS (UPDATE price_reports SET sender = '' WHERE received_at < $1 AND sender <> '' RETURNING 1),
+        `WITH p AS (UPDATE price_reports SET sender = '', previous_sender = '' WHERE received_at < $1 AND sender <> '' RETURNING 1),
               s AS (UPDATE station_reports SET sender = '' WHERE received_at < $1 AND sender <> '' RETURNING 1)
          SELECT (SELECT count(*) FROM p) + (SELECT count(*) FROM s) AS blanked`,
         [before],
@@ -327,6 +332,16 @@ export async function openPostgresStore(url: string, log: PostgresLog): Promise<
     },
     decisions: postgresDecisionStore(pool, transaction, newGeneration),
     operators: postgresOperatorStore(pool, transaction),
+    async forgetSenderHashes(senders) {
+      const { rows } = await pool.query<{ blanked: string }>(
+        `WITH p AS (UPDATE price_reports SET sender = '', previous_sender = ''
+                      WHERE (sender = ANY($1::text[]) OR previous_sender = ANY($1::text[])) AND sender <> '' RETURNING 1),
+              s AS (UPDATE station_reports SET sender = '' WHERE sender = ANY($1::text[]) AND sender <> '' RETURNING 1)
+         SELECT (SELECT count(*) FROM p) + (SELECT count(*) FROM s) AS blanked`,
+        [senders],
+      );
+      return Number(rows[0].blanked);
+    },
     onNewGeneration(notify) {
       listeners.push(notify);
       void listen();

@@ -14,6 +14,11 @@ export interface PriceReport {
   price: number;
   /** HMAC-SHA256 of the sender's address under the key of the period it came in, hex. */
   sender: string;
+  /**
+   * The same under the previous period's key, '' or absent when none was kept: what tells, once the
+   * address is gone, that a sender of the next period is this one.
+   */
+  previousSender?: string;
   receivedAt: string;
 }
 
@@ -79,6 +84,8 @@ export interface StationStore {
   stationReports(): Awaitable<StationReport[]>;
   /** Blanks the sender of every report received before this ISO time; how many it blanked. */
   forgetSenders(receivedBefore: string): Awaitable<number>;
+  /** Blanks these senders wherever a report holds them (a user asking to be forgotten); how many it blanked. */
+  forgetSenderHashes(senders: readonly string[]): Awaitable<number>;
   /** What became of the users' reports; applying one makes a new generation. */
   readonly decisions: DecisionStore;
   /** Who may decide, and their sessions. */
@@ -102,6 +109,7 @@ export interface SqliteStore extends StationStore {
   priceReports(): PriceReport[];
   stationReports(): StationReport[];
   forgetSenders(receivedBefore: string): number;
+  forgetSenderHashes(senders: readonly string[]): number;
   close(): void;
 }
 
@@ -156,6 +164,8 @@ const MIGRATIONS = [
    CREATE TABLE IF NOT EXISTS station_report_handling (report_id INTEGER PRIMARY KEY REFERENCES station_reports (id),
      handled_by TEXT NOT NULL, handled_at TEXT NOT NULL);
    CREATE INDEX IF NOT EXISTS price_reports_by_station ON price_reports (station_id, fuel, received_at);`,
+  // 3: a price report's sender under the previous key too, so that agreeing senders are counted across a rotation.
+  `ALTER TABLE price_reports ADD COLUMN previous_sender TEXT NOT NULL DEFAULT ''`,
 ];
 
 /** A station as SQLite holds it, the flag as 0 or 1. */
@@ -209,7 +219,7 @@ export function openStore(dataDir: string): SqliteStore {
     'SELECT rowid AS page_key, * FROM hours WHERE rowid > ? ORDER BY rowid LIMIT ?',
   );
   const insertPriceReport = db.prepare(
-    'INSERT INTO price_reports (station_id, fuel, price, sender, received_at) VALUES (?, ?, ?, ?, ?)',
+    'INSERT INTO price_reports (station_id, fuel, price, sender, previous_sender, received_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const insertStationReport = db.prepare(
     'INSERT INTO station_reports (brand, town, address, fuel, sender, received_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -225,7 +235,7 @@ export function openStore(dataDir: string): SqliteStore {
   // Immediate, so that two processes taking the same report at once cannot both find no repeat.
   const addPrice = db.transaction((r: PriceReport, repeat?: RepeatCheck) => {
     if (repeat?.senders.length && priceRepeat.get(...repeatKeys(repeat), r.stationId, r.fuel, r.price)) return null;
-    return Number(insertPriceReport.run(r.stationId, r.fuel, r.price, r.sender, r.receivedAt).lastInsertRowid);
+    return Number(insertPriceReport.run(r.stationId, r.fuel, r.price, r.sender, r.previousSender ?? '', r.receivedAt).lastInsertRowid);
   });
   const addStation = db.transaction((r: StationReport, repeat?: RepeatCheck) => {
     if (repeat?.senders.length && stationRepeat.get(...repeatKeys(repeat), r.brand, r.town, r.address, r.fuel)) return false;
@@ -233,10 +243,15 @@ export function openStore(dataDir: string): SqliteStore {
     return true;
   });
 
-  const forgetPriceSenders = db.prepare("UPDATE price_reports SET sender = '' WHERE received_at < ? AND sender <> ''");
+  const forgetPriceSenders = db.prepare("UPDATE price_reports SET sender = '', previous_sender = '' WHERE received_at < ? AND sender <> ''");
   const forgetStationSenders = db.prepare("UPDATE station_reports SET sender = '' WHERE received_at < ? AND sender <> ''");
   const forgetSenders = db.transaction(
     (before: string) => forgetPriceSenders.run(before).changes + forgetStationSenders.run(before).changes,
+  );
+  const forgetPriceHash = db.prepare("UPDATE price_reports SET sender = '', previous_sender = '' WHERE ? IN (sender, previous_sender)");
+  const forgetStationHash = db.prepare("UPDATE station_reports SET sender = '' WHERE sender = ?");
+  const forgetSenderHashes = db.transaction((senders: readonly string[]) =>
+    senders.filter(Boolean).reduce((blanked, sender) => blanked + forgetPriceHash.run(sender).changes + forgetStationHash.run(sender).changes, 0),
   );
 
   const meta = (key: string): string => metaValue.get(key) ?? '';
@@ -323,6 +338,7 @@ export function openStore(dataDir: string): SqliteStore {
         .prepare('SELECT brand, town, address, fuel, sender, received_at AS receivedAt FROM station_reports ORDER BY id')
         .all() as StationReport[],
     forgetSenders: (before) => forgetSenders.immediate(before),
+    forgetSenderHashes: (senders) => forgetSenderHashes.immediate(senders),
     decisions,
     operators,
     close: () => db.close(),

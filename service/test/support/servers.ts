@@ -3,7 +3,7 @@
 // are skipped with a message saying what to install; on CI (CI=true) they fail instead, since
 // .ci/run installs them.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -193,6 +193,8 @@ export interface Nginx {
  */
 export async function startNginx(config: (dir: string) => string, port: number): Promise<Nginx> {
   const dir = mkdtempSync(join(tmpdir(), 'rifornix-nginx-'));
+  // Its workers run as an unprivileged user when the test runs as root.
+  chmodSync(dir, 0o755);
   const conf = join(dir, 'nginx.conf');
   writeFileSync(
     conf,
@@ -201,7 +203,10 @@ export async function startNginx(config: (dir: string) => string, port: number):
       `  fastcgi_temp_path ${dir}/fastcgi;\n  uwsgi_temp_path ${dir}/uwsgi;\n  scgi_temp_path ${dir}/scgi;\n${config(dir)}\n}\n`,
   );
   const server = launch('nginx', ['-p', dir, '-c', conf], { cwd: dir });
-  await waitFor('nginx', async () => server.child.exitCode === null && (await canConnect(port)), () => server.output());
+  await waitFor('nginx', async () => {
+    if (server.child.exitCode !== null) throw new Error(`nginx did not start:\n${server.output()}`);
+    return canConnect(port);
+  }, server.output);
   return {
     dir,
     async stop() {

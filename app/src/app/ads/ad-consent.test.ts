@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { environment } from '../../environments/environment';
-import { AdConsentService } from '../device/ad-consent.service';
+import { AdConsentService, ConsentInfo } from '../device/ad-consent.service';
 import { AdService } from '../device/ad.service';
 import { CONSENT, ConsentScript, FakeAds, FakeConsentSdk } from '../testing/ad-fakes';
 import { Deferred, drain } from '../testing/fakes';
@@ -9,8 +9,8 @@ import { AdPlacement, RANDOM } from './ad-placement';
 
 const BANNER = `banner configured ${environment.homeBannerUnit} testing=false autoShow=true`;
 const INTERSTITIAL = 'interstitial configured list-unit testing=false autoShow=true';
-// Each call configures at once; its request leaves once consent has allowed it.
-const ADS = [BANNER, INTERSTITIAL, 'banner requested', 'interstitial requested'];
+// Each call configures at once; once consent has allowed ads, its request leaves right after.
+const ADS = [BANNER, 'banner requested', INTERSTITIAL, 'interstitial requested'];
 const NO_ADS = [BANNER, INTERSTITIAL];
 
 /** Consent and placement as the app has them, over fakes of the consent SDK and the ads that share one log. */
@@ -35,6 +35,18 @@ function setup(script: ConsentScript) {
     await drain();
   }
   return { consent, placement, steps, askForAds };
+}
+
+/** The interstitial unit in force at each interstitial request: the one last configured before it. */
+function unitsRequested(steps: string[]): string[] {
+  let unit = '';
+  const units: string[] = [];
+  for (const step of steps) {
+    const configured = /^interstitial configured (\S+)/.exec(step);
+    if (configured) unit = configured[1];
+    if (step === 'interstitial requested') units.push(unit);
+  }
+  return units;
 }
 
 beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => undefined));
@@ -81,7 +93,7 @@ describe('consent before ads', () => {
     expect(steps).toEqual(expected);
   });
 
-  it('an ad asked for while consent is pending leaves only once consent allows it', async () => {
+  it('an ad asked for while consent is pending leaves only once consent allows it, configured again', async () => {
     const held = new Deferred<void>();
     const { consent, steps, askForAds } = setup({ info: CONSENT.notRequired, ready: () => held.promise });
     const gathering = consent.gather();
@@ -90,7 +102,24 @@ describe('consent before ads', () => {
     held.resolve();
     await gathering;
     await drain();
-    expect(steps).toEqual(['consent info asked', BANNER, INTERSTITIAL, 'tracking status asked', 'banner requested', 'interstitial requested']);
+    expect(steps).toEqual(['consent info asked', ...NO_ADS, 'tracking status asked', ...ADS]);
+  });
+
+  it.each<[string, ConsentInfo, string[]]>([
+    ['allows ads: each held request leaves with the unit it was drawn for, in order', CONSENT.notRequired, ['nearby-unit', 'prices-unit']],
+    ['forbids them: none leaves', CONSENT.refused, []],
+  ])('interstitials drawn by both list screens while consent is pending, then consent %s', async (_case, info, expected) => {
+    const held = new Deferred<void>();
+    const { consent, placement, steps } = setup({ info, ready: () => held.promise });
+    const gathering = consent.gather();
+    placement.rollInterstitial('nearby-unit');
+    placement.rollInterstitial('prices-unit');
+    await drain();
+    expect(unitsRequested(steps)).toEqual([]);
+    held.resolve();
+    await gathering;
+    await drain();
+    expect(unitsRequested(steps)).toEqual(expected);
   });
 
   it.each<[string, boolean, ConsentScript]>([

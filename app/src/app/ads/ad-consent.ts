@@ -10,14 +10,20 @@ import { AdConsentService } from '../device/ad-consent.service';
 export class AdConsent {
   private readonly sdk = inject(AdConsentService);
   private settle!: (allowed: boolean) => void;
-  private allowed = new Promise<boolean>((resolve) => (this.settle = resolve));
+  private readonly firstDecision = new Promise<boolean>((resolve) => (this.settle = resolve));
+  private decided: boolean | undefined;
 
   /** Whether the information page offers the entry to the privacy options. */
   readonly privacyOptionsRequired = signal(false);
 
   /** Resolves once consent has been asked for: true when ads may be requested now. */
   adsAllowed(): Promise<boolean> {
-    return this.allowed;
+    return this.decided === undefined ? this.firstDecision : Promise.resolve(this.decided);
+  }
+
+  /** Whether ads may be requested now; undefined while the consent step at start has not ended. */
+  adsAllowedNow(): boolean | undefined {
+    return this.decided;
   }
 
   /** The consent info, the form when the SDK requires it, then iOS's tracking prompt before any ad. */
@@ -34,7 +40,7 @@ export class AdConsent {
     } catch (failure) {
       console.log(failure);
     }
-    this.settle(allowed);
+    this.decide(allowed);
   }
 
   /**
@@ -51,12 +57,17 @@ export class AdConsent {
     try {
       const info = await this.sdk.requestInfo();
       this.privacyOptionsRequired.set(info.privacyOptionsRequired);
-      this.allowed = Promise.resolve(info.canRequestAds);
+      this.decide(info.canRequestAds);
     } catch (failure) {
       // The answer may have changed and cannot be read: no ads rather than ads without consent.
       console.log(failure);
-      this.allowed = Promise.resolve(false);
+      this.decide(false);
     }
     return true;
+  }
+
+  private decide(allowed: boolean): void {
+    this.decided = allowed;
+    this.settle(allowed);
   }
 }

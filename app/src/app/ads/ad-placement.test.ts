@@ -15,7 +15,7 @@ function setup(draws: number[]) {
       AdPlacement,
       { provide: AdService, useValue: ads },
       // Consent given: what this file pins is the draw; the consent step has its own tests.
-      { provide: AdConsent, useValue: { adsAllowed: () => Promise.resolve(true) } },
+      { provide: AdConsent, useValue: { adsAllowedNow: () => true } },
       { provide: RANDOM, useValue: () => draws.shift() ?? 0 },
     ],
   });

@@ -21,24 +21,39 @@ export class AdPlacement {
   private readonly random = inject(RANDOM);
 
   showHomeBanner(): void {
-    this.ads.configureBanner(liveConfig(environment.homeBannerUnit));
-    this.request(() => this.ads.requestBanner());
+    const configure = () => this.ads.configureBanner(liveConfig(environment.homeBannerUnit));
+    configure();
+    this.request(configure, () => this.ads.requestBanner());
   }
 
   /** Requests an interstitial on an even draw from 1 to 10: half of the calls, on average. */
   rollInterstitial(unit: string): void {
-    this.ads.configureInterstitial(liveConfig(unit));
+    const configure = () => this.ads.configureInterstitial(liveConfig(unit));
+    configure();
     const intero = Math.floor(this.random() * 10) + 1;
     if (intero % 2 === 0) {
-      this.request(() => this.ads.requestInterstitial());
+      this.request(configure, () => this.ads.requestInterstitial());
     } else {
       console.log('noads');
     }
   }
 
-  private request(send: () => Promise<void>): void {
-    void this.consent.adsAllowed().then((allowed) => {
-      if (allowed) send().catch((failure: unknown) => console.log(failure));
-    });
+  /**
+   * Sends at once when consent is known to allow ads. A request held back while consent is
+   * pending configures again as it leaves: the one shared interstitial may meanwhile carry the
+   * unit of the other list screen, and each request goes out with the unit it was drawn for.
+   */
+  private request(configure: () => void, send: () => Promise<void>): void {
+    const leave = () => void send().catch((failure: unknown) => console.log(failure));
+    const allowed = this.consent.adsAllowedNow();
+    if (allowed === undefined) {
+      void this.consent.adsAllowed().then((granted) => {
+        if (!granted) return;
+        configure();
+        leave();
+      });
+    } else if (allowed) {
+      leave();
+    }
   }
 }

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { NavigationEnd, PreloadingStrategy, Route, Router, RouterModule, RouterPreloader } from '@angular/router';
 import { AppRoutingModule, routes } from '../app-routing.module';
 import { Deferred } from '../testing/fakes';
-import { IDLE_AFTER_PAINT, IdlePreloading, Scheduler, idleAfterPaint } from './idle-preloading';
+import { IDLE_AFTER_PAINT, IdlePreloading, Scheduler, firstScreenShown, idleAfterPaint } from './idle-preloading';
 
 describe('the screens loaded in the background', () => {
   it('is how the app routes load', () => {
@@ -47,14 +47,57 @@ describe('the screens loaded in the background', () => {
   });
 });
 
+describe('firstScreenShown', () => {
+  it("resolves on the first screen's ionViewDidEnter, which does not bubble, and not before", async () => {
+    const page = document.createElement('app-home');
+    const outlet = document.createElement('ion-router-outlet');
+    outlet.append(page);
+    document.body.append(outlet);
+    let shown = false;
+    const waiting = firstScreenShown(document).then(() => (shown = true));
+    page.dispatchEvent(new CustomEvent('ionViewWillEnter'));
+    await Promise.resolve();
+    expect(shown).toBe(false);
+    page.dispatchEvent(new CustomEvent('ionViewDidEnter', { bubbles: false }));
+    await waiting;
+    expect(shown).toBe(true);
+    outlet.remove();
+  });
+
+  it("is what the app's preloading waits for, before the frames and the idle moment", async () => {
+    TestBed.configureTestingModule({});
+    const idle = TestBed.inject(IDLE_AFTER_PAINT);
+    let done = false;
+    const waiting = idle().then(() => (done = true));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(done).toBe(false);
+    document.body.dispatchEvent(new CustomEvent('ionViewDidEnter'));
+    await waiting;
+    expect(done).toBe(true);
+  });
+});
+
 describe('idleAfterPaint', () => {
-  function scheduler(withIdle: boolean) {
+  function scheduler({ idle, paintReports }: { idle: boolean; paintReports: boolean }) {
     const steps: string[] = [];
     const pending: Array<() => void> = [];
+    let report: ((names: string[]) => void) | undefined;
+    class FakeObserver {
+      static readonly supportedEntryTypes = ['paint'];
+      constructor(callback: PerformanceObserverCallback) {
+        report = (names) => callback({ getEntriesByName: (name: string) => names.filter((n) => n === name) } as unknown as PerformanceObserverEntryList, this as unknown as PerformanceObserver);
+      }
+      observe(options: PerformanceObserverInit) {
+        steps.push(`observe ${options.type}${options.buffered ? ', buffered' : ''}`);
+      }
+      disconnect() {
+        steps.push('disconnect');
+      }
+    }
     const fake: Scheduler = {
       requestAnimationFrame: (callback) => (steps.push('frame'), pending.push(() => callback(0)), 1),
       setTimeout: ((callback: () => void, ms: number) => (steps.push(`timer ${ms} ms`), pending.push(callback), 1)) as Window['setTimeout'],
-      ...(withIdle
+      ...(idle
         ? {
             requestIdleCallback: (callback: IdleRequestCallback, options?: IdleRequestOptions) => (
               steps.push(`idle, at most ${options?.timeout} ms`),
@@ -63,26 +106,46 @@ describe('idleAfterPaint', () => {
             ),
           }
         : {}),
+      ...(paintReports ? { PerformanceObserver: FakeObserver as unknown as typeof PerformanceObserver } : {}),
     };
-    return { steps, fake, next: () => pending.shift()!() };
+    return { steps, fake, next: () => pending.shift()!(), paint: (...names: string[]) => report!(names) };
   }
+
+  async function settled(promise: Promise<unknown>): Promise<boolean> {
+    let done = false;
+    void promise.then(() => (done = true));
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    return done;
+  }
+
+  it('where the browser reports paints: waits for the first contentful one, then for an idle moment', async () => {
+    const { steps, fake, next, paint } = scheduler({ idle: true, paintReports: true });
+    const done = idleAfterPaint(fake);
+    expect(steps).toEqual(['observe paint, buffered']);
+    paint('first-paint');
+    expect(await settled(done)).toBe(false);
+    paint('first-contentful-paint');
+    await Promise.resolve();
+    expect(steps).toEqual(['observe paint, buffered', 'disconnect', 'idle, at most 3000 ms']);
+    expect(await settled(done)).toBe(false);
+    next();
+    expect(await settled(done)).toBe(true);
+  });
 
   it.each([
     ['a browser with idle callbacks', true, 'idle, at most 3000 ms'],
     ['a browser without them', false, 'timer 200 ms'],
-  ])('%s: two frames (the second after a paint), then %s', async (_, withIdle, last) => {
-    const { steps, fake, next } = scheduler(withIdle);
-    let resolved = false;
-    const done = idleAfterPaint(fake).then(() => (resolved = true));
+  ])('without paint reports, %s: two frames (the second after a paint), then %s', async (_, idle, last) => {
+    const { steps, fake, next } = scheduler({ idle, paintReports: false });
+    const done = idleAfterPaint(fake);
     expect(steps).toEqual(['frame']);
     next();
     expect(steps).toEqual(['frame', 'frame']);
     next();
-    expect(steps).toEqual(['frame', 'frame', last]);
     await Promise.resolve();
-    expect(resolved).toBe(false);
+    expect(steps).toEqual(['frame', 'frame', last]);
+    expect(await settled(done)).toBe(false);
     next();
-    await done;
-    expect(resolved).toBe(true);
+    expect(await settled(done)).toBe(true);
   });
 });

@@ -1,11 +1,12 @@
+import { DOCUMENT } from '@angular/common';
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
 import { Observable, defer, mergeMap, shareReplay } from 'rxjs';
 
 /**
  * The other screens load in the background, but never against the first screen: the router asks
- * once its first navigation has completed, and the loads start only when the browser has painted
- * a frame after that and then has nothing else to do.
+ * once its first navigation has completed, and the loads start only when that screen has become
+ * visible, the browser has painted a frame of it and then has nothing else to do.
  */
 @Injectable({ providedIn: 'root' })
 export class IdlePreloading implements PreloadingStrategy {
@@ -19,28 +20,58 @@ export class IdlePreloading implements PreloadingStrategy {
   }
 }
 
-/** Resolves when the browser is idle after the next painted frame. */
+/** Resolves when the browser is idle after a painted frame of the first screen. */
 export const IDLE_AFTER_PAINT = new InjectionToken<() => Promise<void>>('idle after paint', {
   providedIn: 'root',
-  factory: () => () => idleAfterPaint(window),
+  factory: () => {
+    // Made with the preloader, at start-up, so that the first screen's arrival cannot be missed.
+    const shown = firstScreenShown(inject(DOCUMENT));
+    return () => shown.then(() => idleAfterPaint(window));
+  },
 });
 
-export type Scheduler = Pick<Window, 'requestAnimationFrame' | 'setTimeout'> & Partial<Pick<Window, 'requestIdleCallback'>>;
+/**
+ * Resolves when a screen has first become visible (Ionic's `ionViewDidEnter`, sent to the screen's
+ * element once its transition has ended). The navigation completes before that: the page is
+ * still being revealed, and frames painted then show nothing of it.
+ */
+export function firstScreenShown(document: Pick<Document, 'addEventListener'>): Promise<void> {
+  return new Promise((resolve) => document.addEventListener('ionViewDidEnter', () => resolve(), { capture: true, once: true }));
+}
+
+export type Scheduler = Pick<Window, 'requestAnimationFrame' | 'setTimeout'> &
+  Partial<Pick<Window, 'requestIdleCallback'>> & { PerformanceObserver?: typeof PerformanceObserver };
 
 // An idle moment is waited for no longer than this: a busy page still gets its screens.
 const IDLE_AT_MOST_MS = 3000;
 
 /**
- * A frame callback runs before its paint; a second one runs once that frame has been painted.
- * Browsers without idle callbacks (Safari, iOS web views) get a short timer instead.
+ * The browser's own report of the first contentful paint where it gives one; elsewhere two frame
+ * callbacks (the second runs once the first frame has been painted). Then an idle moment;
+ * browsers without idle callbacks (Safari, iOS web views) get a short timer instead.
  */
 export function idleAfterPaint(scheduler: Scheduler): Promise<void> {
-  return new Promise((resolve) => {
-    scheduler.requestAnimationFrame(() =>
-      scheduler.requestAnimationFrame(() => {
+  return painted(scheduler).then(
+    () =>
+      new Promise((resolve) => {
         if (scheduler.requestIdleCallback) scheduler.requestIdleCallback(() => resolve(), { timeout: IDLE_AT_MOST_MS });
         else scheduler.setTimeout(() => resolve(), 200);
       }),
-    );
-  });
+  );
+}
+
+function painted(scheduler: Scheduler): Promise<void> {
+  const Observer = scheduler.PerformanceObserver;
+  if (Observer?.supportedEntryTypes?.includes('paint')) {
+    return new Promise((resolve) => {
+      const observer = new Observer((list) => {
+        if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+        observer.disconnect();
+        resolve();
+      });
+      // Buffered: a paint that came before this call is reported too.
+      observer.observe({ type: 'paint', buffered: true });
+    });
+  }
+  return new Promise((resolve) => scheduler.requestAnimationFrame(() => scheduler.requestAnimationFrame(() => resolve())));
 }
