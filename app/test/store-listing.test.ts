@@ -44,7 +44,7 @@ describe('the store listing', () => {
   });
 
   it("gives the privacy notice's address on the phone app's own service", () => {
-    const phone = readFileSync(new URL('../src/environments/environment.phone.ts', import.meta.url), 'utf8');
+    const phone = readFileSync(new URL('../src/environments/phone-environment.ts', import.meta.url), 'utf8');
     const server = /server: '([^']+)'/.exec(phone)![1];
     expect(listing.privacyPolicyUrl).toBe(new URL(PRIVACY_PATH, server).href);
     expect(listing.privacyPolicyUrl).toMatch(/^https:\/\//);

@@ -1,13 +1,21 @@
-import type { Environment } from './environment.model';
+import { type PhoneAdUnits, phoneEnvironment } from './phone-environment';
 
-/** Phone build (Capacitor): the service's public HTTPS address; set it, and the ad units, before a release. */
-export const environment: Environment = {
-  production: true,
-  server: 'https://rifornix.example.it/Rifornix/db/',
-  serverimmagini: 'https://rifornix.example.it/Rifornix/immagini/',
-  homeBannerUnit: 'ca-app-pub-3940256099942544/6300978111',
-  nearbyInterstitialUnit: 'ca-app-pub-3940256099942544/1033173712',
-  pricesInterstitialUnit: 'ca-app-pub-3940256099942544/1033173712',
-  demoAds: false,
-  animated: true,
+/**
+ * Phone development build (`npm run build:phone`): Google's published test ad units of each
+ * platform, which serve test ads only. A release build takes the publisher's own units instead
+ * (`npm run build:phone:release`), and the native release builds refuse a web app carrying these.
+ */
+export const GOOGLE_TEST_AD_UNITS: PhoneAdUnits = {
+  android: {
+    homeBannerUnit: 'ca-app-pub-3940256099942544/6300978111',
+    nearbyInterstitialUnit: 'ca-app-pub-3940256099942544/1033173712',
+    pricesInterstitialUnit: 'ca-app-pub-3940256099942544/1033173712',
+  },
+  ios: {
+    homeBannerUnit: 'ca-app-pub-3940256099942544/2934735716',
+    nearbyInterstitialUnit: 'ca-app-pub-3940256099942544/4411468910',
+    pricesInterstitialUnit: 'ca-app-pub-3940256099942544/4411468910',
+  },
 };
+
+export const environment = phoneEnvironment(GOOGLE_TEST_AD_UNITS);

@@ -1,0 +1,50 @@
+import { GOOGLE_TEST_AD_UNITS } from './environment.phone';
+import { type PhoneAdUnits, phoneEnvironment } from './phone-environment';
+
+const UNITS: PhoneAdUnits = {
+  android: { homeBannerUnit: 'android-banner', nearbyInterstitialUnit: 'android-nearby', pricesInterstitialUnit: 'android-prices' },
+  ios: { homeBannerUnit: 'ios-banner', nearbyInterstitialUnit: 'ios-nearby', pricesInterstitialUnit: 'ios-prices' },
+};
+
+/** Runs `read` as inside the phone app of the given platform: Capacitor's bridge answers it. */
+function onPlatform<T>(platform: string, read: () => T): T {
+  const global = globalThis as { Capacitor?: unknown };
+  global.Capacitor = { isNativePlatform: () => platform !== 'web', getPlatform: () => platform };
+  try {
+    return read();
+  } finally {
+    delete global.Capacitor;
+  }
+}
+
+describe('the phone builds\' ad units', () => {
+  it.each<[string, string]>([
+    ['ios', 'ios'],
+    ['android', 'android'],
+    // The phone build opened in a browser, as when it is tried out: any one of the two will do.
+    ['web', 'android'],
+  ])('on %s, are those of the %s app', (platform, app) => {
+    const environment = onPlatform(platform, () => phoneEnvironment(UNITS));
+    expect(environment).toMatchObject({
+      homeBannerUnit: `${app}-banner`,
+      nearbyInterstitialUnit: `${app}-nearby`,
+      pricesInterstitialUnit: `${app}-prices`,
+      demoAds: false,
+    });
+  });
+
+  it('in development are Google\'s published test units of each platform', () => {
+    expect(GOOGLE_TEST_AD_UNITS).toEqual({
+      android: {
+        homeBannerUnit: 'ca-app-pub-3940256099942544/6300978111',
+        nearbyInterstitialUnit: 'ca-app-pub-3940256099942544/1033173712',
+        pricesInterstitialUnit: 'ca-app-pub-3940256099942544/1033173712',
+      },
+      ios: {
+        homeBannerUnit: 'ca-app-pub-3940256099942544/2934735716',
+        nearbyInterstitialUnit: 'ca-app-pub-3940256099942544/4411468910',
+        pricesInterstitialUnit: 'ca-app-pub-3940256099942544/4411468910',
+      },
+    });
+  });
+});

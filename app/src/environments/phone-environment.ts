@@ -1,0 +1,24 @@
+import { platformName } from '../app/device/native-platform';
+import type { Environment } from './environment.model';
+
+/** The three ad units of one app in the publisher's ad account. */
+export type AdUnits = Pick<Environment, 'homeBannerUnit' | 'nearbyInterstitialUnit' | 'pricesInterstitialUnit'>;
+
+/** An ad unit belongs to one app of the ad account, and the Android and the iOS app are two. */
+export type PhoneAdUnits = Record<'android' | 'ios', AdUnits>;
+
+/**
+ * What the two phone builds share, development and release; they differ only in their ad units.
+ * One web build goes into both native projects, so the units are chosen on the phone itself.
+ */
+export function phoneEnvironment(units: PhoneAdUnits): Environment {
+  return {
+    production: true,
+    // The service's public HTTPS address: set it before a release.
+    server: 'https://rifornix.example.it/Rifornix/db/',
+    serverimmagini: 'https://rifornix.example.it/Rifornix/immagini/',
+    ...(platformName() === 'ios' ? units.ios : units.android),
+    demoAds: false,
+    animated: true,
+  };
+}
