@@ -62,7 +62,8 @@ try {
   step('Per-query time in this process, index against full scan, and the nearby reply written');
   const perQuery = timeQueries(code, loaded, points);
 
-  const body = (extra) => points.map(([lat, long]) => JSON.stringify({ tipologia: 'aperti', lat, long, autostrada: false, tipocarburante: '1', ...extra }));
+  const body = (extra) =>
+    points.map(([lat, long]) => JSON.stringify({ tipologia: 'aperti', lat, long, autostrada: false, tipocarburante: '1', ...extra }));
   const nearbyBodies = body({});
   const pricesBodies = body({ maxdist: '50' });
   const emptyBodies = body({ tipocarburante: '9' });
@@ -84,7 +85,10 @@ try {
     console.log(`  round ${round} of ${ROUNDS} done`);
   }
   const http = Object.fromEntries(
-    Object.entries(rounds).map(([name, results]) => [name, { rps: median(results.map((r) => r.rps)), p99: median(results.map((r) => r.p99)), all: results.map((r) => r.rps) }]),
+    Object.entries(rounds).map(([name, results]) => [
+      name,
+      { rps: median(results.map((r) => r.rps)), p99: median(results.map((r) => r.p99)), all: results.map((r) => r.rps) },
+    ]),
   );
 
   const rate = Number(process.env.BENCH_SWAP_RATE ?? Math.min(SWAP_RATE_MAX, Math.round(http.nearby.rps / 2)));
@@ -112,7 +116,15 @@ function startService(env) {
 async function startServer(args, env) {
   const child = spawn(process.execPath, args, {
     cwd: serviceDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(work, 'no-app'), MAX_CONNECTIONS_PER_ADDRESS: String(CONNECTIONS + 16), ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIR: join(work, 'no-app'),
+      MAX_CONNECTIONS_PER_ADDRESS: String(CONNECTIONS + 16),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   servers.push(child);
@@ -177,7 +189,12 @@ async function swapUnderLoad(server, request, generation, rate) {
   let stored = null;
   const importer = spawn(
     process.execPath,
-    [join(serviceDir, 'dist/import-cli.js'), ...['anagrafica_impianti_attivi.csv', 'prezzo_alle_8.csv'].map((f) => join(dataDir, 'sample', f)), '--hours', join(dataDir, 'sample', 'orari_impianti.csv')],
+    [
+      join(serviceDir, 'dist/import-cli.js'),
+      ...['anagrafica_impianti_attivi.csv', 'prezzo_alle_8.csv'].map((f) => join(dataDir, 'sample', f)),
+      '--hours',
+      join(dataDir, 'sample', 'orari_impianti.csv'),
+    ],
     { cwd: serviceDir, env: { ...process.env, DATA_DIR: dataDir }, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   importer.stdout.on('data', (chunk) => /Stored in/.test(chunk) && (stored = performance.now()));
@@ -264,8 +281,12 @@ function timeQueries(code, loaded, points) {
   for (const [kind, query] of Object.entries(kinds)) {
     if (!kind.endsWith('+ reply')) {
       for (const p of points) {
-        const a = query(indexed, p).map((h) => h.index).join();
-        const b = query(scanned, p).map((h) => h.index).join();
+        const a = query(indexed, p)
+          .map((h) => h.index)
+          .join();
+        const b = query(scanned, p)
+          .map((h) => h.index)
+          .join();
         if (a !== b) throw new Error(`index and scan disagree on ${kind} at ${p}`);
       }
     }
@@ -273,7 +294,10 @@ function timeQueries(code, loaded, points) {
     const passes = { index: [], scan: [] };
     const deadline = performance.now() + 4000;
     for (let pass = 0; pass < 30 && performance.now() < deadline; pass++) {
-      for (const [name, s] of [['index', indexed], ['scan', scanned]]) {
+      for (const [name, s] of [
+        ['index', indexed],
+        ['scan', scanned],
+      ]) {
         const start = performance.now();
         for (const p of points) query(s, p);
         passes[name].push(((performance.now() - start) * 1000) / points.length);
@@ -297,7 +321,9 @@ function report(http, perQuery, swap) {
   const ended = new Date();
   console.log(
     `\nMachine ${hostname()}, ${cpus().length} × ${cpus()[0]?.model ?? 'unknown CPU'}, Node ${process.version}; ` +
-      `${started.toISOString()} to ${ended.toISOString()}; load average at the end ${loadavg().map((l) => l.toFixed(1)).join(' ')}`,
+      `${started.toISOString()} to ${ended.toISOString()}; load average at the end ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
   );
   console.log('\nHTTP on loopback (medians of the rounds)');
   console.table(
@@ -318,7 +344,10 @@ function report(http, perQuery, swap) {
   console.log('Per query in process (µs, medians of alternating passes)');
   console.table(
     Object.fromEntries(
-      Object.entries(perQuery).map(([kind, t]) => [kind, { index: t.index.toFixed(1), scan: t.scan.toFixed(1), 'scan / index': (t.scan / t.index).toFixed(1) }]),
+      Object.entries(perQuery).map(([kind, t]) => [
+        kind,
+        { index: t.index.toFixed(1), scan: t.scan.toFixed(1), 'scan / index': (t.scan / t.index).toFixed(1) },
+      ]),
     ),
   );
   const stackUs = 1e6 / postCeiling;
@@ -328,7 +357,9 @@ function report(http, perQuery, swap) {
   );
   console.log(`\nA generation swapped in under load (nearby searches at ${swap.rate} req/s)`);
   console.table({ 'around the swap': row(swap.around), [`the ${BEFORE_SWAP_MS / 1000} s before the import`]: row(swap.before) });
-  console.log(`Loaded and built beside the old one in ${(swap.buildMs / 1000).toFixed(1)} s after it was stored; ${swap.failed} requests failed.`);
+  console.log(
+    `Loaded and built beside the old one in ${(swap.buildMs / 1000).toFixed(1)} s after it was stored; ${swap.failed} requests failed.`,
+  );
   const ratios = [
     ['empty POST / bare Fastify', postCeiling / bare, GOALS.emptyPost, pct],
     ['nearby / bare Fastify', http.nearby.rps / bare, GOALS.nearby, pct],
@@ -341,7 +372,9 @@ function report(http, perQuery, swap) {
     console.log(`  ${name.padEnd(28)} ${format(value).padStart(8)}   goal ≥ ${format(goal)}   ${value >= goal ? 'met' : 'NOT MET'}`);
   }
   const share = (s) => (s.requests ? s.over / s.requests : 0);
-  console.log(`  ${'failed requests at the swap'.padEnd(28)} ${String(swap.failed).padStart(8)}   goal 0       ${swap.failed === 0 ? 'met' : 'NOT MET'}`);
+  console.log(
+    `  ${'failed requests at the swap'.padEnd(28)} ${String(swap.failed).padStart(8)}   goal 0       ${swap.failed === 0 ? 'met' : 'NOT MET'}`,
+  );
   console.log(
     `  ${`over ${GOALS.swapSlowMs} ms, swap / before`.padEnd(28)} ${`${(100 * share(swap.around)).toFixed(2)}% / ${(100 * share(swap.before)).toFixed(2)}%`.padStart(8)}   goal: no more   ` +
       `${share(swap.around) <= share(swap.before) ? 'met' : 'NOT MET'}`,
@@ -349,7 +382,12 @@ function report(http, perQuery, swap) {
 }
 
 function row(s) {
-  return { requests: s.requests, 'p99 ms': Math.round(s.p99 * 10) / 10, 'max ms': Math.round(s.max * 10) / 10, [`over ${GOALS.swapSlowMs} ms`]: s.over };
+  return {
+    requests: s.requests,
+    'p99 ms': Math.round(s.p99 * 10) / 10,
+    'max ms': Math.round(s.max * 10) / 10,
+    [`over ${GOALS.swapSlowMs} ms`]: s.over,
+  };
 }
 
 function pct(value) {

@@ -39,7 +39,11 @@ export async function scalingRun({ startServer, bodies, work, seconds, rounds, m
   }
 
   const one = median(results.get(1));
-  console.log(`\nScaling on ${hostname()} (${cores} cores, ${cpus()[0]?.model ?? 'unknown CPU'}), ${new Date().toISOString()}, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+  console.log(
+    `\nScaling on ${hostname()} (${cores} cores, ${cpus()[0]?.model ?? 'unknown CPU'}), ${new Date().toISOString()}, load average ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
+  );
   console.table(
     Object.fromEntries(
       levels.map((workers) => {
@@ -58,7 +62,8 @@ export async function scalingRun({ startServer, bodies, work, seconds, rounds, m
       }),
     ),
   );
-  if (levels.length < LEVELS.length) console.log(`  (this machine's ${cores} cores leave no room for more than ${Math.max(...levels)} workers beside the load)`);
+  if (levels.length < LEVELS.length)
+    console.log(`  (this machine's ${cores} cores leave no room for more than ${Math.max(...levels)} workers beside the load)`);
 }
 
 async function load(url, setupRequest, connections, workers, seconds) {

@@ -68,7 +68,12 @@ describe('the written result reply', () => {
     ['no rows', [] as number[]],
     ['one row', [5]],
   ])('is well-formed with %s, and with no varying field', (_, rows) => {
-    const writer = new ResultWriter<Row, never, number>(names.length, (i) => i, (i) => ({ Id: String(i), Name: names[i], Price: '', Km: '' }), []);
+    const writer = new ResultWriter<Row, never, number>(
+      names.length,
+      (i) => i,
+      (i) => ({ Id: String(i), Name: names[i], Price: '', Km: '' }),
+      [],
+    );
     expect(read(writer.write(rows))).toEqual(rows.map((i) => ({ Id: String(i), Name: names[i], Price: '', Km: '' })));
   });
 });

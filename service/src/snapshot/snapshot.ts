@@ -1,7 +1,15 @@
 import type { PriceHit, StationHit } from '@rifornix/protocol';
 import { groupSteps, type ByStation } from '../data/by-station.ts';
 import type { FuelCode, Price, Station } from '../data/model.ts';
-import { latestUserPrices, servedPrice, shownPrices, userPriceKey, type ServedPrice, type ShownPrice, type UserPrice } from '../data/user-prices.ts';
+import {
+  latestUserPrices,
+  servedPrice,
+  shownPrices,
+  userPriceKey,
+  type ServedPrice,
+  type ShownPrice,
+  type UserPrice,
+} from '../data/user-prices.ts';
 import { romeTime, weekOf, type RomeTime, type Week } from '../hours/open-now.ts';
 import { badgeSvg } from '../logos/badge.ts';
 import { ResultWriter, type VaryingField } from '../routes/result-writer.ts';
