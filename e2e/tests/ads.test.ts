@@ -43,8 +43,6 @@ test.describe('the banner in the browser', () => {
       await expect(page.locator('ion-router-outlet > .ion-page.ion-page-hidden')).toHaveCount(1);
       await expect(topScreen(page)).toHaveCount(1);
       await expect(banner).toBeVisible();
-      // Until the screens' animation ends both show: measure the one left showing.
-      await expect(topScreen(page)).toHaveCount(1);
       const content = (await topScreen(page).locator('ion-content').boundingBox())!;
       expect(content.y + content.height, path).toBeLessThanOrEqual(bannerTop);
       await topScreen(page).locator('ion-back-button').click();
@@ -52,7 +50,6 @@ test.describe('the banner in the browser', () => {
       // Back on home once the screen left is gone, not only hidden.
       await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
     }
-    await expect(topScreen(page)).toHaveCount(1);
     const home = (await topScreen(page).locator('ion-content').boundingBox())!;
     expect(home.y + home.height).toBeLessThanOrEqual(bannerTop);
   });
