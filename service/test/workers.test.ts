@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore } from '../src/store/store.ts';
 import { bundleEntry } from './support/bundle.ts';
 import { FIXTURE } from './support/fixture.ts';
-import { alive, listeningPids, runServer, serverEnv, startServer } from './support/server-process.ts';
+import { alive, listeningPids, runServer, serverEnv, startServer, type ServerProcess } from './support/server-process.ts';
 
 let dir: string;
 let server: string;
@@ -24,24 +24,28 @@ function seeded(name: string): string {
   return dataDir;
 }
 
-async function until(what: string, done: () => boolean): Promise<void> {
+async function until(what: string, done: () => boolean, output: () => string): Promise<void> {
   for (let i = 0; i < 600 && !done(); i++) await new Promise((r) => setTimeout(r, 50));
-  if (!done()) throw new Error(`never happened: ${what}`);
+  if (!done()) throw new Error(`never happened: ${what}; the output:\n${output()}`);
 }
+
+// The process log is written asynchronously, and each worker writes its own: a line may reach the
+// pipe after the supervisor's "serving at", which is all startServer waits for.
+const logged = (started: ServerProcess, line: RegExp | string) =>
+  until(`a line with ${line}`, () => (typeof line === 'string' ? started.output().includes(line) : line.test(started.output())), started.output);
 
 describe('WORKERS', () => {
   it('serves one port from that many processes, replaces one that dies, and drains all on SIGTERM', async () => {
     const started = await startServer(server, serverEnv(seeded('three'), { WORKERS: '3', LOG_LEVEL: 'info' }));
     expect(started.output()).toMatch(/serving at http:\/\/127\.0\.0\.1:\d+\/ \(3 workers\)/);
-    expect(started.output()).toMatch(/REDIS_URL is not set: each of the 3 workers counts the report limit \(1000 a minute per client\) on its own/);
-    // Each worker's own log line may come after the supervisor's.
-    await until('three workers logged as listening', () => listeningPids(started.output()).length === 3);
+    await logged(started, /REDIS_URL is not set: each of the 3 workers counts the report limit \(1000 a minute per client\) on its own/);
+    await until('three workers logged as listening', () => listeningPids(started.output()).length === 3, started.output);
     const first = listeningPids(started.output());
     expect(first).not.toContain(started.child.pid);
 
     process.kill(first[0], 'SIGKILL');
-    await until('a fourth worker listening', () => listeningPids(started.output()).length === 4);
-    expect(started.output()).toContain(`worker ${first[0]} died (SIGKILL); starting another`);
+    await until('a fourth worker listening', () => listeningPids(started.output()).length === 4, started.output);
+    await logged(started, `worker ${first[0]} died (SIGKILL); starting another`);
     const health = await fetch(`${started.url}/Rifornix/salute`);
     expect(await health.json()).toMatchObject({ ok: true, stations: FIXTURE.stations.length });
 
@@ -84,7 +88,7 @@ describe('a production start (NODE_ENV=production)', () => {
       expect(ready.status).toBe(503);
       expect((await ready.json()).reasons).toMatchObject([{ code: 'no_data' }]);
       expect(existsSync(join(dataDir, 'sample'))).toBe(false);
-      expect(started.output()).toMatch(/No station data: not ready until an import/);
+      await logged(started, /No station data: not ready until an import/);
     } finally {
       started.child.kill('SIGTERM');
       await started.exited;
