@@ -1,9 +1,25 @@
 import { expect, screenEvents, test, topScreen } from '../support/app';
 import { STATION_ID, nearbyReply, replyStation } from '../fixtures/detail';
 
-/** Android's back button, delivered as Capacitor delivers it to the web view. */
+/**
+ * Android's back button, delivered as Capacitor delivers it to the web view. Ionic listens for it
+ * only once the app has idled after loading; a press before that reaches nobody, so it is made again.
+ */
 async function pressBack(page: import('@playwright/test').Page): Promise<void> {
-  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          let heard = false;
+          const hear = () => (heard = true);
+          document.addEventListener('ionBackButton', hear, { once: true });
+          document.dispatchEvent(new Event('backbutton'));
+          document.removeEventListener('ionBackButton', hear);
+          return heard;
+        }),
+      { intervals: [50] },
+    )
+    .toBe(true);
 }
 
 test.describe("Android's back button", () => {
@@ -18,6 +34,8 @@ test.describe("Android's back button", () => {
 
     await pressBack(page);
     await expect(page).toHaveURL(/\/distributori\/1$/);
+    // The detail screen stays in the outlet, still visible, until its leaving animation ends.
+    await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(2);
     await expect(topScreen(page).locator('ion-title')).toHaveText('Distributori Benzina Vicini');
     await pressBack(page);
     await expect(page).toHaveURL(/\/home$/);
@@ -40,7 +58,7 @@ test.describe("Android's back button", () => {
     await expect(page).toHaveURL(new RegExp(`/dettagliodistributore/1/${STATION_ID}$`));
   });
 
-  test('on a screen alone in the stack opens home as the only screen, as the toolbar\'s back button does', async ({ page }) => {
+  test("on a screen alone in the stack opens home as the only screen, as the toolbar's back button does", async ({ page }) => {
     await page.goto('/informazioni');
     await expect(topScreen(page).locator('ion-title')).toHaveText('Informazioni Generali');
     await pressBack(page);
