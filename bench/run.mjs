@@ -54,7 +54,8 @@ try {
   const points = queryPoints(data.stations, QUERY_POINTS);
   step(`Data: ${data.stations.length} stations, ${data.prices.length} prices; ${points.length} query points near stations`);
 
-  const body = (extra) => points.map(([lat, long]) => JSON.stringify({ tipologia: 'aperti', lat, long, autostrada: false, tipocarburante: '1', ...extra }));
+  const body = (extra) =>
+    points.map(([lat, long]) => JSON.stringify({ tipologia: 'aperti', lat, long, autostrada: false, tipocarburante: '1', ...extra }));
   const nearbyBodies = body({});
   if (!scalingOnly) await singleProcessRuns({ indexed, code, data, generation, points, body });
 
@@ -95,11 +96,16 @@ async function singleProcessRuns({ indexed, code, data, generation, points, body
     console.log(`  round ${round} of ${ROUNDS} done`);
   }
   const http = Object.fromEntries(
-    Object.entries(rounds).map(([name, results]) => [name, { rps: median(results.map((r) => r.rps)), p99: median(results.map((r) => r.p99)), all: results.map((r) => r.rps) }]),
+    Object.entries(rounds).map(([name, results]) => [
+      name,
+      { rps: median(results.map((r) => r.rps)), p99: median(results.map((r) => r.p99)), all: results.map((r) => r.rps) },
+    ]),
   );
 
   const rate = Math.max(100, Math.round(http.nearby.rps / 2));
-  step(`A new generation swapped in under load: the sample imported again while nearby searches run at ${rate} req/s, half the measured throughput`);
+  step(
+    `A new generation swapped in under load: the sample imported again while nearby searches run at ${rate} req/s, half the measured throughput`,
+  );
   const swap = await swapUnderLoad(indexed, post(NEARBY, nearbyBodies), generation, rate);
 
   report(http, perQuery, swap);
@@ -117,7 +123,15 @@ function startService(env) {
 async function startServer(args, env) {
   const child = spawn(process.execPath, args, {
     cwd: serviceDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(work, 'no-app'), MAX_CONNECTIONS_PER_ADDRESS: String(CONNECTIONS + 16), ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIR: join(work, 'no-app'),
+      MAX_CONNECTIONS_PER_ADDRESS: String(CONNECTIONS + 16),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   servers.push(child);
@@ -180,7 +194,12 @@ async function swapUnderLoad(server, request, generation, rate) {
   let stored = null;
   const importer = spawn(
     process.execPath,
-    [join(serviceDir, 'dist/import-cli.js'), ...['anagrafica_impianti_attivi.csv', 'prezzo_alle_8.csv'].map((f) => join(dataDir, 'sample', f)), '--hours', join(dataDir, 'sample', 'orari_impianti.csv')],
+    [
+      join(serviceDir, 'dist/import-cli.js'),
+      ...['anagrafica_impianti_attivi.csv', 'prezzo_alle_8.csv'].map((f) => join(dataDir, 'sample', f)),
+      '--hours',
+      join(dataDir, 'sample', 'orari_impianti.csv'),
+    ],
     { cwd: serviceDir, env: { ...process.env, DATA_DIR: dataDir }, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   importer.stdout.on('data', (chunk) => /Stored in/.test(chunk) && (stored = performance.now()));
@@ -262,14 +281,19 @@ function timeQueries(code, loaded, points) {
   const kinds = {
     nearby: (s, [lat, lon]) => s.search.nearby(lat, lon, filters),
     prices50: (s, [lat, lon]) => s.search.cheapest(lat, lon, 50, filters),
-    'nearby + reply': (s, [lat, lon]) => s.writers.nearby.write(s.search.nearby(lat, lon, filters), stationOf, (h) => ({ Distanza: code.kmText(h.km) })),
+    'nearby + reply': (s, [lat, lon]) =>
+      s.writers.nearby.write(s.search.nearby(lat, lon, filters), stationOf, (h) => ({ Distanza: code.kmText(h.km) })),
   };
   const times = {};
   for (const [kind, query] of Object.entries(kinds)) {
     if (kind !== 'nearby + reply') {
       for (const p of points) {
-        const a = query(indexed, p).map((h) => h.index).join();
-        const b = query(scanned, p).map((h) => h.index).join();
+        const a = query(indexed, p)
+          .map((h) => h.index)
+          .join();
+        const b = query(scanned, p)
+          .map((h) => h.index)
+          .join();
         if (a !== b) throw new Error(`index and scan disagree on ${kind} at ${p}`);
       }
     }
@@ -277,7 +301,10 @@ function timeQueries(code, loaded, points) {
     const passes = { index: [], scan: [] };
     const deadline = performance.now() + 4000;
     for (let pass = 0; pass < 30 && performance.now() < deadline; pass++) {
-      for (const [name, s] of [['index', indexed], ['scan', scanned]]) {
+      for (const [name, s] of [
+        ['index', indexed],
+        ['scan', scanned],
+      ]) {
         const start = performance.now();
         for (const p of points) query(s, p);
         passes[name].push(((performance.now() - start) * 1000) / points.length);
@@ -301,7 +328,9 @@ function report(http, perQuery, swap) {
   const ended = new Date();
   console.log(
     `\nMachine ${hostname()}, ${cpus().length} × ${cpus()[0]?.model ?? 'unknown CPU'}, Node ${process.version}; ` +
-      `${started.toISOString()} to ${ended.toISOString()}; load average at the end ${loadavg().map((l) => l.toFixed(1)).join(' ')}`,
+      `${started.toISOString()} to ${ended.toISOString()}; load average at the end ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
   );
   console.log('\nHTTP on loopback (medians of the rounds)');
   console.table(
@@ -322,7 +351,10 @@ function report(http, perQuery, swap) {
   console.log('Per query in process (µs, medians of alternating passes)');
   console.table(
     Object.fromEntries(
-      Object.entries(perQuery).map(([kind, t]) => [kind, { index: t.index.toFixed(1), scan: t.scan.toFixed(1), 'scan / index': (t.scan / t.index).toFixed(1) }]),
+      Object.entries(perQuery).map(([kind, t]) => [
+        kind,
+        { index: t.index.toFixed(1), scan: t.scan.toFixed(1), 'scan / index': (t.scan / t.index).toFixed(1) },
+      ]),
     ),
   );
   const stackUs = 1e6 / postCeiling;
@@ -332,7 +364,9 @@ function report(http, perQuery, swap) {
   );
   console.log(`\nA generation swapped in under load (nearby searches at ${swap.rate} req/s)`);
   console.table({ 'around the swap': row(swap.around), [`the ${BEFORE_SWAP_MS / 1000} s before the import`]: row(swap.before) });
-  console.log(`Loaded and built beside the old one in ${(swap.buildMs / 1000).toFixed(1)} s after it was stored; ${swap.failed} requests failed.`);
+  console.log(
+    `Loaded and built beside the old one in ${(swap.buildMs / 1000).toFixed(1)} s after it was stored; ${swap.failed} requests failed.`,
+  );
   const ratios = [
     ['empty POST / bare Fastify', postCeiling / bare, GOALS.emptyPost, pct],
     ['nearby / bare Fastify', http.nearby.rps / bare, GOALS.nearby, pct],
@@ -345,7 +379,9 @@ function report(http, perQuery, swap) {
     console.log(`  ${name.padEnd(28)} ${format(value).padStart(8)}   goal ≥ ${format(goal)}   ${value >= goal ? 'met' : 'NOT MET'}`);
   }
   const share = (s) => (s.requests ? s.over / s.requests : 0);
-  console.log(`  ${'failed requests at the swap'.padEnd(28)} ${String(swap.failed).padStart(8)}   goal 0       ${swap.failed === 0 ? 'met' : 'NOT MET'}`);
+  console.log(
+    `  ${'failed requests at the swap'.padEnd(28)} ${String(swap.failed).padStart(8)}   goal 0       ${swap.failed === 0 ? 'met' : 'NOT MET'}`,
+  );
   console.log(
     `  ${`over ${GOALS.swapSlowMs} ms, swap / before`.padEnd(28)} ${`${(100 * share(swap.around)).toFixed(2)}% / ${(100 * share(swap.before)).toFixed(2)}%`.padStart(8)}   goal: no more   ` +
       `${share(swap.around) <= share(swap.before) ? 'met' : 'NOT MET'}`,
@@ -353,7 +389,12 @@ function report(http, perQuery, swap) {
 }
 
 function row(s) {
-  return { requests: s.requests, 'p99 ms': Math.round(s.p99 * 10) / 10, 'max ms': Math.round(s.max * 10) / 10, [`over ${GOALS.swapSlowMs} ms`]: s.over };
+  return {
+    requests: s.requests,
+    'p99 ms': Math.round(s.p99 * 10) / 10,
+    'max ms': Math.round(s.max * 10) / 10,
+    [`over ${GOALS.swapSlowMs} ms`]: s.over,
+  };
 }
 
 function pct(value) {

@@ -61,7 +61,12 @@ describe('the server process', () => {
     expect(replies.every((r) => r.success === true)).toBe(true);
 
     const store = openStore(dataDir);
-    expect(store.priceReports().map((r) => r.price).sort()).toEqual(prices);
+    expect(
+      store
+        .priceReports()
+        .map((r) => r.price)
+        .sort(),
+    ).toEqual(prices);
     expect(new Set(store.stationReports().map((r) => r.brand)).size).toBe(prices.length);
     store.close();
   });

@@ -32,7 +32,11 @@ async function until(what: string, done: () => boolean, output: () => string): P
 // The process log is written asynchronously, and each worker writes its own: a line may reach the
 // pipe after the supervisor's "serving at", which is all startServer waits for.
 const logged = (started: ServerProcess, line: RegExp | string) =>
-  until(`a line with ${line}`, () => (typeof line === 'string' ? started.output().includes(line) : line.test(started.output())), started.output);
+  until(
+    `a line with ${line}`,
+    () => (typeof line === 'string' ? started.output().includes(line) : line.test(started.output())),
+    started.output,
+  );
 
 describe('WORKERS', () => {
   it('serves one port from that many processes, replaces one that dies, and drains all on SIGTERM', async () => {
@@ -72,7 +76,7 @@ describe('a production start (NODE_ENV=production)', () => {
     expect(run.output).toMatch(/^Rifornix could not start: REPORT_SALT is not set: a production start .*openssl rand -hex 32/m);
   });
 
-  it("refuses to start without the controller the privacy notice names, saying what to set", async () => {
+  it('refuses to start without the controller the privacy notice names, saying what to set', async () => {
     const env = { NODE_ENV: 'production', REPORT_SALT: 'p'.repeat(32), CONTROLLER_NAME: '', CONTROLLER_ADDRESS: '' };
     const run = await runServer(server, serverEnv(join(dir, 'no-controller'), env));
     expect(run.code).toBe(1);
