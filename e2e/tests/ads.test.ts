@@ -3,7 +3,10 @@ import { expect, test, topScreen } from '../support/app';
 test.describe('interstitials in the browser', () => {
   test.use({ draws: [0.5] });
 
-  test('an even draw covers the screen with the calling screen\'s unit; closing it frees the screen, the next search draws again', async ({ page, service }) => {
+  test("an even draw covers the screen with the calling screen's unit; closing it frees the screen, the next search draws again", async ({
+    page,
+    service,
+  }) => {
     service.reply('recupera_risultati_distributori.cfm', { result: [] });
     await page.goto('/distributori/1');
     const ad = page.locator('#demo-ad-interstitial');
@@ -18,7 +21,7 @@ test.describe('interstitials in the browser', () => {
 });
 
 test.describe('the banner in the browser', () => {
-  test('once shown on home it stays on every screen, and no screen\'s content runs under it', async ({ page, service }) => {
+  test("once shown on home it stays on every screen, and no screen's content runs under it", async ({ page, service }) => {
     service.reply('recupera_risultati_distributori.cfm', { result: [] });
     service.reply('recupera_risultati_prezzo_distributori.cfm', { result: [] });
     await page.goto('/home');
@@ -35,11 +38,14 @@ test.describe('the banner in the browser', () => {
     ]) {
       await topScreen(page).getByRole('button', { name: tile }).click();
       await expect(page).toHaveURL(new RegExp(`${path}$`));
+      // The address changes before the transition ends, while both screens still show.
+      await expect(topScreen(page)).toHaveCount(1);
       await expect(banner).toBeVisible();
       const content = (await topScreen(page).locator('ion-content').boundingBox())!;
       expect(content.y + content.height, path).toBeLessThanOrEqual(bannerTop);
       await topScreen(page).locator('ion-back-button').click();
       await expect(page).toHaveURL(/\/home$/);
+      await expect(topScreen(page)).toHaveCount(1);
     }
     const home = (await topScreen(page).locator('ion-content').boundingBox())!;
     expect(home.y + home.height).toBeLessThanOrEqual(bannerTop);

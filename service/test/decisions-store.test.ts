@@ -90,6 +90,19 @@ describe.each(STORES)('%s', (_, skip, open) => {
       expect(await store.loadDataset()).toEqual({ generation: before + 1, dataset: FIXTURE, userPrices: applied });
     });
 
+    it('records agreeing reports the ministry overtook as superseded: kept, not served, no new generation, not counted again', async () => {
+      const [a, b] = [await add(report(1.799, '2026-03-02T10:00:00.000Z')), await add(report(1.799, '2026-03-02T11:00:00.000Z', { sender: 'b' }))];
+      const before = await store.generation();
+      const superseded = { outcome: 'superseded' as const, decidedBy: null, decidedAt: '2026-03-02T11:00:00.000Z' };
+      expect(await store.decisions.decidePriceReports([a, b], superseded)).toEqual([a, b]);
+      expect(await store.generation()).toBe(before);
+      expect(await store.decisions.appliedPrices()).toEqual([]);
+      expect((await store.decisions.priceReport(b))!.decision).toEqual(superseded);
+      expect(await store.decisions.priceReportsAround(IDS.shopHours, 1, '2026-03-02T00:00:00.000Z', '2026-03-02T12:00:00.000Z')).toEqual([]);
+      expect((await store.decisions.pendingPriceReports(10)).total).toBe(0);
+      expect(await store.priceReports()).toHaveLength(2);
+    });
+
     it('lists the undecided newest first with their number, and the reports around a time without the rejected', async () => {
       const ids = [
         await add(report(1.799, '2026-03-01T09:00:00.000Z')),
@@ -104,6 +117,26 @@ describe.each(STORES)('%s', (_, skip, open) => {
       expect(pending.items.map((r) => r.id)).toEqual([ids[4], ids[3]]);
       const around = await store.decisions.priceReportsAround(IDS.shopHours, 1, '2026-03-01T10:00:00.000Z', '2026-03-02T10:00:00.000Z');
       expect(around.map((r) => r.id)).toEqual([ids[1]]);
+    });
+    it('gives every price report oldest first with what became of it, for the export', async () => {
+      const automatic = (outcome: 'applied' | 'superseded') => ({ outcome, decidedBy: null, decidedAt: '2026-03-02T12:30:00.000Z' });
+      const reports = [
+        report(1.799, '2026-03-02T09:00:00.000Z'),
+        report(1.8, '2026-03-02T10:00:00.000Z', { sender: 'b' }),
+        report(1.81, '2026-03-02T11:00:00.000Z', { sender: 'c', previousSender: 'c before' }),
+        report(1.82, '2026-03-02T12:00:00.000Z', { fuel: 2 }),
+      ];
+      const ids = [];
+      for (const r of reports) ids.push(await add(r));
+      await store.decisions.decidePriceReports([ids[0]], byOperator('rejected'));
+      await store.decisions.decidePriceReports([ids[1]], automatic('superseded'));
+      await store.decisions.decidePriceReports([ids[3]], automatic('applied'));
+      expect(await store.decisions.allPriceReports()).toEqual([
+        { id: ids[0], previousSender: '', ...reports[0], decision: byOperator('rejected') },
+        { id: ids[1], previousSender: '', ...reports[1], decision: automatic('superseded') },
+        { id: ids[2], ...reports[2], decision: null },
+        { id: ids[3], previousSender: '', ...reports[3], decision: automatic('applied') },
+      ]);
     });
   });
 

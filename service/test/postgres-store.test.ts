@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Dataset, Price } from '../src/data/model.ts';
-import { migratePostgres } from '../src/store/postgres-migrations.ts';
+import { migratePostgres, POSTGRES_MIGRATIONS } from '../src/store/postgres-migrations.ts';
 import { openPostgresStore, type PostgresStore } from '../src/store/postgres.ts';
 import { FIXTURE, IDS } from './support/fixture.ts';
 import { missingServers, startPostgres, type Postgres } from './support/servers.ts';
@@ -154,20 +154,46 @@ describe.skipIf(skip)('the PostgreSQL store', () => {
     expect(order).toEqual(['first in', 'second in']);
   });
 
+  it('takes a database at schema version 3 to 4 with its decisions kept, superseded now allowed', async () => {
+    const db = new pg.Pool({ connectionString: await server.database() });
+    const client = await db.connect();
+    try {
+      expect(await migratePostgres(client, POSTGRES_MIGRATIONS.slice(0, 3))).toBe(3);
+      const { rows } = await client.query(
+        "INSERT INTO price_reports (station_id, fuel, price, sender, received_at) VALUES ('1001', 1, 1.799, 'h', '2026-03-01T10:00:00.000Z'), ('1001', 1, 1.8, 'k', '2026-03-01T12:00:00.000Z'), ('1001', 1, 1.81, 'l', '2026-03-01T12:30:00.000Z') RETURNING id",
+      );
+      const [kept, later, last] = rows.map((row) => row.id);
+      const decide = (id: string, outcome: string) =>
+        client.query("INSERT INTO price_report_decisions (report_id, outcome, decided_by, decided_at) VALUES ($1, $2, 'maria', '2026-03-01T13:00:00.000Z')", [id, outcome]);
+      await decide(kept, 'applied');
+      await expect(decide(later, 'superseded')).rejects.toThrow(/check constraint/);
+
+      expect(await migratePostgres(client)).toBe(4);
+      expect((await client.query('SELECT report_id, outcome, decided_by FROM price_report_decisions')).rows).toEqual([
+        { report_id: kept, outcome: 'applied', decided_by: 'maria' },
+      ]);
+      await decide(later, 'superseded');
+      await expect(decide(last, 'undone')).rejects.toThrow(/check constraint/);
+    } finally {
+      client.release();
+      await db.end();
+    }
+  });
+
   it('applies each schema step once, records it, and refuses a database ahead of the code', async () => {
     const db = new pg.Pool({ connectionString: url });
     const client = await db.connect();
     try {
       const versions = async () => (await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows.map((row) => row.version);
-      expect(await versions()).toEqual([1, 2, 3]);
-      const shipped = ['SELECT 1', 'SELECT 2', 'SELECT 3'];
-      const steps = ['CREATE TABLE a_later_step (x int)'];
-      expect(await migratePostgres(client, [...shipped, ...steps])).toBe(4);
-      expect(await migratePostgres(client, [...shipped, ...steps])).toBe(4);
       expect(await versions()).toEqual([1, 2, 3, 4]);
-      await expect(migratePostgres(client, shipped)).rejects.toThrow(/schema is at version 4, newer than this service knows \(3\)/);
-      await expect(migratePostgres(client, [...shipped, 'SELECT 4', 'NOT SQL'])).rejects.toThrow(/schema migration 5 failed/);
-      expect((await client.query('SELECT max(version) AS v FROM schema_migrations')).rows[0].v).toBe(4);
+      const shipped = ['SELECT 1', 'SELECT 2', 'SELECT 3', 'SELECT 4'];
+      const steps = ['CREATE TABLE a_later_step (x int)'];
+      expect(await migratePostgres(client, [...shipped, ...steps])).toBe(5);
+      expect(await migratePostgres(client, [...shipped, ...steps])).toBe(5);
+      expect(await versions()).toEqual([1, 2, 3, 4, 5]);
+      await expect(migratePostgres(client, shipped)).rejects.toThrow(/schema is at version 5, newer than this service knows \(4\)/);
+      await expect(migratePostgres(client, [...shipped, 'SELECT 5', 'NOT SQL'])).rejects.toThrow(/schema migration 6 failed/);
+      expect((await client.query('SELECT max(version) AS v FROM schema_migrations')).rows[0].v).toBe(5);
     } finally {
       client.release();
       await db.end();

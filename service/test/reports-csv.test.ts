@@ -3,7 +3,8 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { reportsCsv } from '../src/reports/csv.ts';
+import { reportsCsv, type ExportedPriceReport } from '../src/reports/csv.ts';
+import type { Decision, Outcome } from '../src/store/decisions.ts';
 import type { StationReport } from '../src/store/store.ts';
 import { bundleEntry } from './support/bundle.ts';
 import { AT, IDS, post, testApp } from './support/fixture.ts';
@@ -62,12 +63,34 @@ describe('the reports as CSV', () => {
     ]);
   });
 
-  it('holds an accepted price report as the store keeps it', async () => {
+  const decided = (outcome: Outcome, decidedBy: string | null): Decision => ({ outcome, decidedBy, decidedAt: '2026-03-02T11:30:00.000Z' });
+  it.each([
+    ['waiting for a decision', null, ',,'],
+    ['accepted by an operator', decided('applied', 'maria'), 'applied,maria,2026-03-02T11:30:00.000Z'],
+    ['applied by agreeing senders', decided('applied', null), 'applied,,2026-03-02T11:30:00.000Z'],
+    ['rejected by an operator', decided('rejected', 'maria'), 'rejected,maria,2026-03-02T11:30:00.000Z'],
+    ['agreed on but overtaken by the ministry', decided('superseded', null), 'superseded,,2026-03-02T11:30:00.000Z'],
+  ])('writes a price report %s with its decision', (_, decision, cells) => {
+    const report: ExportedPriceReport = { stationId: IDS.shopHours, fuel: 1, price: 1.799, sender: 'ab12', receivedAt: '2026-03-02T09:00:00.000Z', decision };
+    expect(reportsCsv('prices', [report])).toBe(
+      `receivedAt,stationId,fuel,price,sender,outcome,decidedBy,decidedAt\r\n2026-03-02T09:00:00.000Z,${IDS.shopHours},1,1.799,ab12,${cells}\r\n`,
+    );
+  });
+
+  it('holds the price reports as the store keeps them, with what became of each', async () => {
     const t = await testApp({ at: AT.mondayMorning });
     await post(t.app, 'gestione_nuovoprezzo.cfm', { distributore: IDS.shopHours, prezzo: 1.839, tipologia: '1' });
-    const [header, row] = reportsCsv('prices', t.store.priceReports()).split('\r\n');
-    expect(header).toBe('receivedAt,stationId,fuel,price,sender');
-    expect(row).toMatch(new RegExp(`^${AT.mondayMorning.toISOString()},${IDS.shopHours},1,1.839,[0-9a-f]{64}$`));
+    await post(t.app, 'gestione_nuovoprezzo.cfm', { distributore: IDS.shopHours, prezzo: 1.849, tipologia: '1' });
+    const [first] = (await t.store.decisions.pendingPriceReports(10)).items.slice(-1);
+    await t.store.decisions.decidePriceReports([first.id], decided('rejected', 'maria'));
+    const [header, ...rows] = reportsCsv('prices', await t.store.decisions.allPriceReports()).split('\r\n');
+    expect(header).toBe('receivedAt,stationId,fuel,price,sender,outcome,decidedBy,decidedAt');
+    const at = AT.mondayMorning.toISOString();
+    expect(rows).toEqual([
+      expect.stringMatching(new RegExp(`^${at},${IDS.shopHours},1,1.839,[0-9a-f]{64},rejected,maria,2026-03-02T11:30:00.000Z$`)),
+      expect.stringMatching(new RegExp(`^${at},${IDS.shopHours},1,1.849,[0-9a-f]{64},,,$`)),
+      '',
+    ]);
     await t.close();
   });
 });
@@ -101,9 +124,15 @@ function readCsv(text: string, separator: string): string[][] {
 }
 
 describe('the reports command', () => {
-  function run(cli: string, dataDir: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): Promise<{ code: number | null; out: string; err: string }> {
+  function run(
+    cli: string,
+    dataDir: string,
+    args: string[] = [],
+    env: NodeJS.ProcessEnv = {},
+    kind = 'stations',
+  ): Promise<{ code: number | null; out: string; err: string }> {
     return new Promise((resolve) => {
-      const child = spawn(process.execPath, [cli, 'stations', ...args], { env: { PATH: process.env.PATH, DATA_DIR: dataDir, ...env } });
+      const child = spawn(process.execPath, [cli, kind, ...args], { env: { PATH: process.env.PATH, DATA_DIR: dataDir, ...env } });
       let [out, err] = ['', ''];
       child.stdout.on('data', (chunk) => (out += chunk));
       child.stderr.on('data', (chunk) => (err += chunk));
@@ -121,6 +150,14 @@ describe('the reports command', () => {
     expect(await run(cli, t.dataDir)).toEqual({
       code: 0,
       out: 'receivedAt,brand,town,address,fuel,sender\r\n2026-03-02T09:00:00.000Z,Tamoil,Cremona,Via Dante 4,1,ab12\r\n',
+      err: '',
+    });
+    // Price reports with their decisions, the ministry's overtaking among them.
+    const id = t.store.addPriceReport({ stationId: IDS.shopHours, fuel: 1, price: 1.799, sender: 'cd34', receivedAt: '2026-03-01T05:00:00.000Z' })!;
+    await t.store.decisions.decidePriceReports([id], { outcome: 'superseded', decidedBy: null, decidedAt: '2026-03-01T06:00:00.000Z' });
+    expect(await run(cli, t.dataDir, [], {}, 'prices')).toEqual({
+      code: 0,
+      out: `receivedAt,stationId,fuel,price,sender,outcome,decidedBy,decidedAt\r\n2026-03-01T05:00:00.000Z,${IDS.shopHours},1,1.799,cd34,superseded,,2026-03-01T06:00:00.000Z\r\n`,
       err: '',
     });
     const missing = await run(cli, join(dir, 'mistyped'));

@@ -334,6 +334,41 @@ describe('agreeing price reports', () => {
     expect(fresh.store.generation()).toBe(generation);
   });
 
+  it("are recorded as superseded, not applied, when the ministry communicated the price after them", async () => {
+    // The fixture's petrol at this station was communicated on 1 March at 07:00 UTC.
+    const generation = fresh.store.generation();
+    fresh.now.at = new Date('2026-03-01T05:00:00.000Z');
+    await send('10.0.0.1', 1.799);
+    fresh.now.at = new Date('2026-03-01T06:00:00.000Z');
+    await send('10.0.0.2', 1.799);
+    const superseded = { outcome: 'superseded', decidedBy: null, decidedAt: fresh.now.at.toISOString() };
+    expect(await outcomes()).toEqual([
+      [1.799, superseded],
+      [1.799, superseded],
+    ]);
+    expect(fresh.store.generation()).toBe(generation);
+    expect(await fresh.store.decisions.appliedPrices()).toEqual([]);
+    // Nor do they count again for a third sender's report, which waits for a fourth.
+    fresh.now.at = new Date('2026-03-01T08:00:00.000Z');
+    await send('10.0.0.3', 1.799);
+    expect((await fresh.store.decisions.pendingPriceReports(10)).total).toBe(1);
+  });
+
+  it('stay pending for an operator when the station sells no such fuel: a report never adds a price', async () => {
+    const lpg = (remoteAddress: string) =>
+      fresh.app.inject({
+        method: 'POST',
+        url: `${SERVICE_PATH}gestione_nuovoprezzo.cfm`,
+        remoteAddress,
+        headers: { 'content-type': 'application/json' },
+        payload: { distributore: IDS.shopHours, prezzo: 0.729, tipologia: '3' },
+      });
+    expect((await lpg('10.0.0.1')).json().success).toBe(true);
+    expect((await lpg('10.0.0.2')).json().success).toBe(true);
+    expect(await outcomes()).toEqual([]);
+    expect((await fresh.store.decisions.pendingPriceReports(10)).total).toBe(2);
+  });
+
   it('stay pending: one sender on either side of a key rotation', async () => {
     // The 30-day key periods count from the epoch; one ends on 2026-03-08 at 00:00 UTC.
     const rotation = Date.parse('2026-03-08T00:00:00.000Z');

@@ -216,6 +216,14 @@ describe('the pending reports and the decisions', () => {
     expect(page).toMatch(/Eni Roma, Benzina a 1,799 €\/l: accettato da maria, il 02\/03\/2026 alle 10:00/);
   });
 
+  it('shows agreeing reports the ministry overtook as superseded, not as accepted', async () => {
+    const id = report(1.799);
+    await t.store.decisions.decidePriceReports([id], { outcome: 'superseded', decidedBy: null, decidedAt: '2026-03-02T08:30:00.000Z' });
+    const body = (await (await operator()).get()).body;
+    expect(body).toMatch(/Eni Roma, Benzina a 1,799 €\/l: non applicato, superato dal prezzo che il ministero ha comunicato dopo \(mittenti concordi\), il 02\/03\/2026 alle 09:30/);
+    expect(body).not.toContain('accettato');
+  });
+
   it('rejects a report, keeping who and when, and serves nothing new', async () => {
     const id = report(1.799);
     const browser = await operator();

@@ -72,7 +72,7 @@ describe('the store', () => {
     store.replaceDataset(FIXTURE);
     store.close();
     const file = new Database(join(dir, STORE_FILE));
-    expect(file.pragma('user_version', { simple: true })).toBe(3);
+    expect(file.pragma('user_version', { simple: true })).toBe(4);
     // As a file from before versioning is: without what the later steps alter.
     file.exec('ALTER TABLE price_reports DROP COLUMN previous_sender');
     file.pragma('user_version = 0');
@@ -83,10 +83,51 @@ describe('the store', () => {
     const ahead = new Database(join(dir, STORE_FILE));
     ahead.pragma('user_version = 7');
     ahead.close();
-    expect(() => openStore(dir)).toThrow(/schema is at version 7, newer than this service knows \(3\)/);
+    expect(() => openStore(dir)).toThrow(/schema is at version 7, newer than this service knows \(4\)/);
     const back = new Database(join(dir, STORE_FILE));
-    back.pragma('user_version = 3');
+    back.pragma('user_version = 4');
     back.close();
+    store = openStore(dir);
+  });
+
+  it('takes a file at schema version 3 to 4 with its decisions and their tie to the reports kept, superseded now allowed', async () => {
+    store.replaceDataset(FIXTURE);
+    const id = store.addPriceReport({ stationId: IDS.shopHours, fuel: 1, price: 1.799, sender: 'h', receivedAt: '2026-03-01T10:00:00.000Z' })!;
+    store.close();
+    // The decisions table as version 3 had it, which allowed two outcomes.
+    const file = new Database(join(dir, STORE_FILE));
+    file.exec(`DROP TABLE price_report_decisions;
+      CREATE TABLE price_report_decisions (report_id INTEGER PRIMARY KEY REFERENCES price_reports (id),
+        outcome TEXT NOT NULL CHECK (outcome IN ('applied', 'rejected')), decided_by TEXT, decided_at TEXT NOT NULL);`);
+    file.prepare("INSERT INTO price_report_decisions VALUES (?, 'applied', 'maria', '2026-03-01T11:00:00.000Z')").run(id);
+    file.pragma('user_version = 3');
+    file.close();
+
+    store = openStore(dir);
+    const applied = { outcome: 'applied', decidedBy: 'maria', decidedAt: '2026-03-01T11:00:00.000Z' };
+    expect(await store.decisions.priceReport(id)).toMatchObject({ price: 1.799, decision: applied });
+    expect(store.dataset()).toEqual(FIXTURE);
+    const other = store.addPriceReport({ stationId: IDS.shopHours, fuel: 1, price: 1.8, sender: 'k', receivedAt: '2026-03-01T12:00:00.000Z' })!;
+    const superseded = { outcome: 'superseded' as const, decidedBy: null, decidedAt: '2026-03-01T12:00:00.000Z' };
+    expect(await store.decisions.decidePriceReports([other], superseded)).toEqual([other]);
+    store.close();
+
+    const after = new Database(join(dir, STORE_FILE));
+    try {
+      expect(after.pragma('user_version', { simple: true })).toBe(4);
+      expect(after.pragma('foreign_key_list(price_report_decisions)')).toEqual([
+        expect.objectContaining({ table: 'price_reports', from: 'report_id', to: 'id' }),
+      ]);
+      expect(after.pragma('foreign_key_check')).toEqual([]);
+      expect(after.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'price_report_decisions%'").pluck().all()).toEqual(['price_report_decisions']);
+      // The tie to the reports is enforced, and an outcome of no kind still refused.
+      const insert = after.prepare("INSERT INTO price_report_decisions VALUES (?, ?, NULL, '2026-03-01T13:00:00.000Z')");
+      expect(() => insert.run(999, 'applied')).toThrow(/FOREIGN KEY/);
+      const third = after.prepare("INSERT INTO price_reports (station_id, fuel, price, sender, received_at) VALUES ('x', 1, 1.7, '', '2026-03-01T13:00:00.000Z')").run();
+      expect(() => insert.run(third.lastInsertRowid, 'undone')).toThrow(/CHECK/);
+    } finally {
+      after.close();
+    }
     store = openStore(dir);
   });
 

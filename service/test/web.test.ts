@@ -5,6 +5,7 @@ import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IMAGES_PATH } from '@rifornix/protocol';
 import { precompress } from '../../app/scripts/compress.mjs';
+import { inlineStyles } from '../../app/scripts/inline-styles.mjs';
 import { FIXTURE, testApp, type TestApp } from './support/fixture.ts';
 
 describe('the built app', () => {
@@ -46,26 +47,32 @@ describe('the built app', () => {
       const response = await t.app.inject({ method: 'GET', url });
       expect(response.statusCode).toBe(404);
       expect(response.body).not.toContain('SECRET');
-    },
+    }
   );
 
   it('sends the security headers with a policy the app can live with', async () => {
     const { headers } = await t.app.inject({ method: 'GET', url: '/' });
     expect(headers['content-security-policy']).toBe(
       "default-src 'self';img-src 'self' data:;style-src 'self' 'unsafe-inline';script-src 'self';" +
-        "connect-src 'self' data:;font-src 'self' data:;frame-ancestors 'none'",
+        "connect-src 'self' data:;font-src 'self' data:;frame-ancestors 'none'"
     );
     expect(headers['x-content-type-options']).toBe('nosniff');
     expect(headers['x-powered-by']).toBeUndefined();
   });
 });
 
-describe('compressed copies made by the app\'s build', () => {
+describe("compressed copies made by the app's build", () => {
   let t: TestApp;
   const appDir = mkdtempSync(join(tmpdir(), 'rifornix-app-'));
   const script = 'console.log("Rifornix, distributori e prezzi");\n'.repeat(200);
   const page = `<!doctype html><html lang="it"><title>Rifornix</title>${'<p>Distributori vicini</p>'.repeat(50)}</html>`;
-  const original: Record<string, string> = { '/': page, '/home': page, '/main-2XOQ4JNV.js': script, '/chunk-Gz1p_0n-.js': script, '/assets/immagini/logo.svg': '' };
+  const original: Record<string, string> = {
+    '/': page,
+    '/home': page,
+    '/main-2XOQ4JNV.js': script,
+    '/chunk-Gz1p_0n-.js': script,
+    '/assets/immagini/logo.svg': '',
+  };
   beforeAll(async () => {
     mkdirSync(join(appDir, 'assets/immagini'), { recursive: true });
     writeFileSync(join(appDir, 'index.html'), page);
@@ -138,6 +145,47 @@ describe('compressed copies made by the app\'s build', () => {
   });
 });
 
+describe("the app's stylesheet written into its page by the build", () => {
+  const page = (head: string) =>
+    `<!doctype html><html><head><title>Rifornix</title>${head}</head><body><app-root></app-root></body></html>`;
+  const css = ':root{--ion-color-primary:#0b7a4b}body{margin:0}';
+  const link = '<link rel="stylesheet" href="styles-XUMIHNHK.css">';
+
+  it.each<[string, string, string, boolean, string]>([
+    ['a linked stylesheet goes inline, the link away', page(link), css, true, page(`<style>${css}</style>`)],
+    ['a page without the link stays as it is', page(''), css, false, page('')],
+    [
+      '"$&" in the sheet is written as it stands',
+      page(link),
+      'a::after{content:"$&"}',
+      true,
+      page('<style>a::after{content:"$&"}</style>'),
+    ],
+  ])('%s', async (_, html, sheet, inlined, result) => {
+    const dir = mkdtempSync(join(tmpdir(), 'rifornix-build-'));
+    try {
+      writeFileSync(join(dir, 'index.html'), html);
+      writeFileSync(join(dir, 'styles-XUMIHNHK.css'), sheet);
+      expect(await inlineStyles(dir)).toBe(inlined);
+      expect(readFileSync(join(dir, 'index.html'), 'utf8')).toBe(result);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a sheet that would close the style element', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rifornix-build-'));
+    try {
+      writeFileSync(join(dir, 'index.html'), page(link));
+      writeFileSync(join(dir, 'styles-XUMIHNHK.css'), 'a{}</style><script>alert(1)</script>');
+      await expect(inlineStyles(dir)).rejects.toThrow('</style');
+      expect(readFileSync(join(dir, 'index.html'), 'utf8')).toBe(page(link));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('without a built app', () => {
   let t: TestApp;
   beforeAll(async () => {
@@ -178,7 +226,7 @@ describe('station logos and the rest of the service', () => {
       const response = await t.app.inject({ method: 'GET', url: IMAGES_PATH + file });
       expect(response.statusCode).toBe(404);
       expect(response.json().error).toBe('non_trovato');
-    },
+    }
   );
 
   it('reports its health with the data it serves', async () => {

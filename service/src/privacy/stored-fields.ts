@@ -41,8 +41,8 @@ export const USER_TABLES: Record<string, UserTable> = {
     title: 'Esito di una segnalazione di prezzo',
     fields: {
       report_id: 'la segnalazione a cui si riferisce',
-      outcome: 'se il prezzo è stato applicato o respinto',
-      decided_by: "chi l'ha deciso: il nome dell'operatore, o nessuno quando l'ha applicato l'accordo tra mittenti",
+      outcome: 'se il prezzo è stato applicato, respinto o superato da un prezzo comunicato dopo dal Ministero',
+      decided_by: "chi l'ha deciso: il nome dell'operatore, o nessuno quando ha deciso l'accordo tra mittenti",
       decided_at: 'quando è stato deciso',
     },
   },

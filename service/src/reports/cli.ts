@@ -1,6 +1,7 @@
 /**
  * npm run reports -- <prices|stations> [--since YYYY-MM-DD] [--from <address> [--erase]]
- * Writes the users' reports kept in the data folder as CSV to standard output; with --from, only
+ * Writes the users' reports kept in the data folder as CSV to standard output, price reports with
+ * what became of them; with --from, only
  * those sent from that address (a user asking for their own), as far as their sender is still kept;
  * with --erase as well, that sender is then blanked in every report of either kind (a user asking
  * to be forgotten): the reports stay, tied to no one.
@@ -12,8 +13,8 @@ import { commandArgs } from '../command-line.ts';
 import { systemClock } from '../hours/open-now.ts';
 import { loadSettings } from '../settings.ts';
 import { openConfiguredStore } from '../store/open.ts';
-import { STORE_FILE, type PriceReport, type StationReport } from '../store/store.ts';
-import { reportsCsv } from './csv.ts';
+import { STORE_FILE, type StationReport } from '../store/store.ts';
+import { reportsCsv, type ExportedPriceReport } from './csv.ts';
 import { senderKeys } from './sender.ts';
 
 const USAGE = 'Usage: npm run reports -- <prices|stations> [--since YYYY-MM-DD] [--from <address> [--erase]]';
@@ -37,14 +38,14 @@ async function main(): Promise<number> {
   }
   const store = await openConfiguredStore(settings, console);
   try {
-    const prices = await store.priceReports();
+    const prices = await store.decisions.allPriceReports();
     const stations = await store.stationReports();
-    let reports: Array<PriceReport | StationReport> = kind === 'prices' ? prices : stations;
+    let reports: Array<ExportedPriceReport | StationReport> = kind === 'prices' ? prices : stations;
     if (from !== undefined) {
       // Under the keys of this period and the one before: older senders can no longer be told apart.
       const keys = senderKeys(settings, systemClock);
       const forms = addressForms(from);
-      const sentFrom = (report: PriceReport | StationReport) => forms.some((address) => keys.sameSender(report.sender, address));
+      const sentFrom = (report: ExportedPriceReport | StationReport) => forms.some((address) => keys.sameSender(report.sender, address));
       reports = reports.filter(sentFrom);
       if (erase) {
         const senders = new Set([...prices, ...stations].filter(sentFrom).map((report) => report.sender));

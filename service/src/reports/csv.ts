@@ -1,11 +1,18 @@
+import type { Decision } from '../store/decisions.ts';
 import type { PriceReport, StationReport } from '../store/store.ts';
 
 export type ReportKind = 'prices' | 'stations';
 
+/** A price report with what became of it: null while it waits for a decision. */
+export type ExportedPriceReport = PriceReport & { decision: Decision | null };
+
+/** A price report's decision as cells: all blank while pending, `decidedBy` blank when agreeing senders decided. */
+type DecisionCells = { outcome: string; decidedBy: string; decidedAt: string };
+
 const COLUMNS = {
-  prices: ['receivedAt', 'stationId', 'fuel', 'price', 'sender'],
+  prices: ['receivedAt', 'stationId', 'fuel', 'price', 'sender', 'outcome', 'decidedBy', 'decidedAt'],
   stations: ['receivedAt', 'brand', 'town', 'address', 'fuel', 'sender'],
-} as const satisfies { prices: readonly (keyof PriceReport)[]; stations: readonly (keyof StationReport)[] };
+} as const satisfies { prices: readonly (keyof (PriceReport & DecisionCells))[]; stations: readonly (keyof StationReport)[] };
 
 /**
  * The users' reports as CSV, oldest first, those received on or after `since` (an ISO date or
@@ -13,15 +20,19 @@ const COLUMNS = {
  * take for a formula is written with a leading apostrophe, so that opening the file runs nothing,
  * and a field holding any separator a reader may split on (Italian spreadsheets take `;`) is quoted.
  */
-export function reportsCsv(kind: ReportKind, reports: readonly (PriceReport | StationReport)[], since?: string): string {
+export function reportsCsv(kind: ReportKind, reports: readonly (ExportedPriceReport | StationReport)[], since?: string): string {
   const columns: readonly string[] = COLUMNS[kind];
   const lines = [columns.join(',')];
   for (const report of reports) {
     if (since && report.receivedAt < since) continue;
-    const row = report as unknown as Record<string, string | number>;
+    const row = ('decision' in report ? withDecision(report) : report) as unknown as Record<string, string | number>;
     lines.push(columns.map((column) => cell(row[column])).join(','));
   }
   return `${lines.join('\r\n')}\r\n`;
+}
+
+function withDecision({ decision, ...report }: ExportedPriceReport): PriceReport & DecisionCells {
+  return { ...report, outcome: decision?.outcome ?? '', decidedBy: decision?.decidedBy ?? '', decidedAt: decision?.decidedAt ?? '' };
 }
 
 // Reports stored before control characters were refused may hold some: none reaches the file raw.

@@ -157,9 +157,12 @@ function stationCard(s: PendingStation, view: ReviewView): Html {
 }
 
 function decisionLine(d: DecidedPrice): Html {
-  const outcome = d.decision.outcome === 'applied' ? 'accettato' : 'rifiutato';
-  const by = d.decision.decidedBy ?? 'in automatico, da mittenti concordi';
-  return html`<li>${d.stationName}, ${FUELS[d.fuel].name} a ${euro(d.price, d.fuel)}: ${outcome} ${d.decision.decidedBy ? 'da ' : ''}${by}, ${when(d.decision.decidedAt)}</li>`;
+  const { outcome, decidedBy, decidedAt } = d.decision;
+  const what =
+    outcome === 'superseded'
+      ? 'non applicato, superato dal prezzo che il ministero ha comunicato dopo (mittenti concordi)'
+      : `${outcome === 'applied' ? 'accettato' : 'rifiutato'} ${decidedBy ? `da ${decidedBy}` : 'in automatico, da mittenti concordi'}`;
+  return html`<li>${d.stationName}, ${FUELS[d.fuel].name} a ${euro(d.price, d.fuel)}: ${what}, ${when(decidedAt)}</li>`;
 }
 
 function more(page: Page<unknown>): Html | null {

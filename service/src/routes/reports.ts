@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SubmitReply } from '@rifornix/protocol';
+import { countedPrice } from '../data/fuel-price.ts';
 import { FUELS, parseFuelCode } from '../fuel-code.ts';
 import { plausiblePrice } from '../import/fuels.ts';
 import { applyIfAgreed } from '../reports/apply.ts';
@@ -54,9 +55,10 @@ export async function reportRoutes(app: FastifyInstance, options: { perMinute: n
       const report = { stationId: station.id, fuel, price: body.prezzo, sender, previousSender, receivedAt: receivedAt() };
       const id = await app.store.addPriceReport(report, repeatOf(request));
       if (id !== null) {
-        const applied = await applyIfAgreed(app.store.decisions, { id, ...report }, sameStoredSender);
+        const official = countedPrice(app.snapshots.current().pricesOf(station.id), fuel);
+        const decided = await applyIfAgreed(app.store.decisions, { id, ...report }, sameStoredSender, official);
         // Not awaited: the sender's thanks need not wait for the new generation to be built.
-        if (applied.length) void app.snapshots.refresh();
+        if (decided?.outcome === 'applied' && decided.ids.length) void app.snapshots.refresh();
       }
       return { success: true, msg: 'Grazie! Abbiamo ricevuto il nuovo prezzo.' };
     },

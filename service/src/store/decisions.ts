@@ -1,5 +1,5 @@
 /**
- * What became of users' reports: a price report applied or rejected, a new-station report
+ * What became of users' reports: a price report applied, rejected or superseded, a new-station report
  * handled, each with who decided and when. Decisions sit in tables of their own beside the
  * reports, which stay as they came: nothing is overwritten and nothing deleted.
  */
@@ -8,7 +8,11 @@ import type { FuelCode } from '../data/model.ts';
 import type { UserPrice } from '../data/user-prices.ts';
 import type { PriceReport, StationReport } from './store.ts';
 
-export type Outcome = 'applied' | 'rejected';
+/**
+ * `superseded`: senders agreed on a price, but the ministry had communicated one after their
+ * reports, so that applying them would have served nothing.
+ */
+export type Outcome = 'applied' | 'rejected' | 'superseded';
 
 export interface Decision {
   outcome: Outcome;
@@ -38,7 +42,7 @@ export interface DecisionStore {
   /** Undecided price reports, newest first. */
   pendingPriceReports(limit: number): Promise<Page<StoredPriceReport>>;
   priceReport(id: number): Promise<StoredPriceReport | undefined>;
-  /** The price reports of one station and fuel received from `from` to `to` (ISO instants), rejected ones left out. */
+  /** The undecided and applied price reports of one station and fuel received from `from` to `to` (ISO instants). */
   priceReportsAround(stationId: string, fuel: FuelCode, from: string, to: string): Promise<StoredPriceReport[]>;
   /**
    * Decides those of the reports still undecided, in one step; the ids decided come back. Applying
@@ -49,6 +53,8 @@ export interface DecisionStore {
   appliedPrices(): Promise<UserPrice[]>;
   /** Decided price reports, latest decision first. */
   recentDecisions(limit: number): Promise<StoredPriceReport[]>;
+  /** Every price report with its decision, oldest first: what the export writes. */
+  allPriceReports(): Promise<StoredPriceReport[]>;
   /** New-station reports not yet handled, newest first. */
   pendingStationReports(limit: number): Promise<Page<StoredStationReport>>;
   /** False when there is no such report or it was handled already. */
@@ -103,6 +109,7 @@ export function sqliteDecisionStore(db: Database, newGeneration: () => void): Sq
   const decided = db.prepare<[number], PriceRow>(
     `SELECT ${PRICE_COLUMNS} WHERE d.report_id IS NOT NULL ORDER BY d.decided_at DESC, r.id DESC LIMIT ?`,
   );
+  const all = db.prepare<[], PriceRow>(`SELECT ${PRICE_COLUMNS} ORDER BY r.id`);
   const pendingStations = db.prepare<[number], StoredStationReport>(
     `SELECT ${STATION_COLUMNS} WHERE h.report_id IS NULL ORDER BY r.id DESC LIMIT ?`,
   );
@@ -131,6 +138,7 @@ export function sqliteDecisionStore(db: Database, newGeneration: () => void): Sq
     appliedPrices: async () => applied.all(),
     appliedNow: () => applied.all(),
     recentDecisions: async (limit) => decided.all(limit).map(toPriceReport),
+    allPriceReports: async () => all.all().map(toPriceReport),
     pendingStationReports: async (limit) => ({
       items: pendingStations.all(limit).map((r) => ({ ...r, handled: null })),
       total: countPendingStations.get() ?? 0,

@@ -56,6 +56,7 @@ export function postgresDecisionStore(pool: pg.Pool, transaction: Transaction, n
       }),
     appliedPrices: () => appliedPrices(pool),
     recentDecisions: (limit) => rows(`SELECT ${PRICE_COLUMNS} WHERE d.report_id IS NOT NULL ORDER BY d.decided_at DESC, r.id DESC LIMIT $1`, [limit]),
+    allPriceReports: () => rows(`SELECT ${PRICE_COLUMNS} ORDER BY r.id`, []),
     async pendingStationReports(limit) {
       const [{ rows: items }, total] = await Promise.all([
         pool.query<StoredStationReport>(

@@ -60,6 +60,10 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
    CREATE INDEX IF NOT EXISTS price_reports_by_station ON price_reports (station_id, fuel, received_at);`,
   // 3: a price report's sender under the previous key too, so that agreeing senders are counted across a rotation.
   `ALTER TABLE price_reports ADD COLUMN IF NOT EXISTS previous_sender text NOT NULL DEFAULT ''`,
+  // 4: agreeing reports the ministry's price had already overtaken, recorded as such.
+  `ALTER TABLE price_report_decisions DROP CONSTRAINT IF EXISTS price_report_decisions_outcome_check;
+   ALTER TABLE price_report_decisions ADD CONSTRAINT price_report_decisions_outcome_check
+     CHECK (outcome IN ('applied', 'rejected', 'superseded'));`,
 ];
 
 // Replicas starting together take turns at the schema.

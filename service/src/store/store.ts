@@ -166,6 +166,13 @@ const MIGRATIONS = [
    CREATE INDEX IF NOT EXISTS price_reports_by_station ON price_reports (station_id, fuel, received_at);`,
   // 3: a price report's sender under the previous key too, so that agreeing senders are counted across a rotation.
   `ALTER TABLE price_reports ADD COLUMN previous_sender TEXT NOT NULL DEFAULT ''`,
+  // 4: agreeing reports the ministry's price had already overtaken, recorded as such. SQLite cannot
+  // change a CHECK in place: the table is made again, its rows copied.
+  `CREATE TABLE price_report_decisions_next (report_id INTEGER PRIMARY KEY REFERENCES price_reports (id),
+     outcome TEXT NOT NULL CHECK (outcome IN ('applied', 'rejected', 'superseded')), decided_by TEXT, decided_at TEXT NOT NULL);
+   INSERT INTO price_report_decisions_next SELECT report_id, outcome, decided_by, decided_at FROM price_report_decisions;
+   DROP TABLE price_report_decisions;
+   ALTER TABLE price_report_decisions_next RENAME TO price_report_decisions;`,
 ];
 
 /** A station as SQLite holds it, the flag as 0 or 1. */

@@ -1,0 +1,1 @@
+export declare function inlineStyles(dir: string): Promise<boolean>;
