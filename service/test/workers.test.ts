@@ -1,7 +1,11 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { once } from 'node:events';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, get } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateSample } from '../src/sample/generate.ts';
 import { openStore } from '../src/store/store.ts';
 import { bundleEntry } from './support/bundle.ts';
 import { FIXTURE } from './support/fixture.ts';
@@ -56,6 +60,60 @@ describe('WORKERS', () => {
     started.child.kill('SIGTERM');
     expect(await started.exited).toEqual({ code: 0, signal: null });
     expect(listeningPids(started.output()).filter(alive)).toEqual([]);
+  });
+
+  it('serves from every worker the files its supervisor imports on SIGHUP', async () => {
+    const sample = await generateSample(join(dir, 'ministry'), { stations: 300 });
+    const files = createServer((req, res) => {
+      const path = { '/anagrafica.csv': sample.registry, '/prezzi.csv': sample.prices }[req.url ?? ''];
+      if (path) res.writeHead(200).end(readFileSync(path));
+      else res.writeHead(404).end();
+    }).listen(0, '127.0.0.1');
+    await once(files, 'listening');
+    const filesUrl = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
+    const env = {
+      WORKERS: '2',
+      LOG_LEVEL: 'info',
+      LOG_REQUESTS: 'true',
+      IMPORT_REGISTRY_URL: `${filesUrl}/anagrafica.csv`,
+      IMPORT_PRICES_URL: `${filesUrl}/prezzi.csv`,
+      IMPORT_MIN_STATIONS: '100',
+      IMPORT_MIN_PRICES: '100',
+    };
+    const started = await startServer(server, serverEnv(seeded('imports'), env));
+    // A connection of its own for each request: the cluster hands connections to the workers in turn.
+    const extraction = () =>
+      new Promise<string>((resolve, reject) => {
+        get(`${started.url}/Rifornix/salute`, { agent: false }, (res) => {
+          let text = '';
+          res.on('data', (chunk) => (text += chunk));
+          res.on('end', () => resolve((JSON.parse(text) as { extractedOn: string }).extractedOn));
+        }).on('error', reject);
+      });
+    const sixInTurn = async () => {
+      const seen: string[] = [];
+      for (let i = 0; i < 6; i++) seen.push(await extraction());
+      return seen;
+    };
+    try {
+      await until('two workers listening', () => listeningPids(started.output()).length === 2, started.output);
+      started.child.kill('SIGHUP');
+      await logged(started, /Daily import: the extraction of \d{4}-\d{2}-\d{2} is now served \(29\d stations/);
+      let seen = await sixInTurn();
+      for (let i = 0; i < 100 && seen.includes(FIXTURE.extractedOn); i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        seen = await sixInTurn();
+      }
+      expect(seen[0]).not.toBe(FIXTURE.extractedOn);
+      expect(seen).toEqual(Array(6).fill(seen[0]));
+      const answeredBy = (output: string) =>
+        new Set([...output.matchAll(/"pid":(\d+),.*"path":"\/Rifornix\/salute".*"msg":"request"/g)].map((m) => m[1]));
+      await until('both workers logged answering', () => answeredBy(started.output()).size === 2, started.output);
+    } finally {
+      started.child.kill('SIGTERM');
+      await started.exited;
+      files.close();
+    }
   });
 
   it('stops rather than starting workers in a loop when they cannot start', async () => {
