@@ -19,6 +19,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { bundle } from '../service/bundle.mjs';
+import { LOAD_THREADS, requestModule } from './load.mjs';
 import { scalingRun } from './scaling.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -30,13 +31,16 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const QUERY_POINTS = 500;
 const GOALS = { emptyPost: 0.85, nearby: 0.45, prices50: 0.4, scanOverIndex: 50, swapSlowMs: 50 };
 // Around the swap: from a second before the new data is stored to a second after it is in service,
-// set against the latencies of the 8 s before the import began, at half the nearby throughput.
+// set against the latencies of the 8 s before the import began, at half the nearby throughput, or
+// at most what one thread of load sends while it still times every response it reads.
 const SWAP_MARGIN_MS = 1000;
+const SWAP_RATE_MAX = 2000;
 const BEFORE_SWAP_MS = 8000;
 
 const work = mkdtempSync(join(tmpdir(), 'rifornix-bench-'));
 const dataDir = join(work, 'data');
 const servers = [];
+let requestFiles = 0;
 const started = new Date();
 const scalingOnly = process.argv[2] === 'scaling';
 
@@ -48,16 +52,16 @@ try {
   const indexed = await startService({});
   const code = await loadServiceCode();
   const store = code.openStore(dataDir);
-  const data = store.dataset();
-  const generation = store.generation();
-  store.close();
+  const loaded = await store.loadDataset();
+  const data = loaded.dataset;
+  await store.close();
   const points = queryPoints(data.stations, QUERY_POINTS);
   step(`Data: ${data.stations.length} stations, ${data.prices.length} prices; ${points.length} query points near stations`);
 
   const body = (extra) =>
     points.map(([lat, long]) => JSON.stringify({ tipologia: 'aperti', lat, long, autostrada: false, tipocarburante: '1', ...extra }));
   const nearbyBodies = body({});
-  if (!scalingOnly) await singleProcessRuns({ indexed, code, data, generation, points, body });
+  if (!scalingOnly) await singleProcessRuns({ indexed, code, loaded, points, body });
 
   await scalingRun({ startServer: startService, bodies: nearbyBodies, work, seconds: SECONDS, rounds: ROUNDS, median });
 } finally {
@@ -67,13 +71,12 @@ try {
 }
 
 /** Everything but the scaling run: the ceilings, both searches both ways, per-query times, the swap. */
-async function singleProcessRuns({ indexed, code, data, generation, points, body }) {
+async function singleProcessRuns({ indexed, code, loaded, points, body }) {
   const scanned = await startService({ SEARCH_STRATEGY: 'scan' });
   const bare = await startServer([fileURLToPath(new URL('bare-fastify.mjs', import.meta.url))], {});
 
   step('Per-query time in this process, index against full scan, and the nearby reply written');
-  // The sample carries no applied user reports.
-  const perQuery = timeQueries(code, { generation, dataset: data, userPrices: [] }, points);
+  const perQuery = timeQueries(code, loaded, points);
 
   const nearbyBodies = body({});
   const pricesBodies = body({ maxdist: '50' });
@@ -81,14 +84,14 @@ async function singleProcessRuns({ indexed, code, data, generation, points, body
   const NEARBY = 'recupera_risultati_distributori.cfm';
   const runs = [
     ['ceiling, bare Fastify', bare, post(NEARBY, emptyBodies)],
-    ['ceiling, GET health', indexed, { method: 'GET', path: '/Rifornix/salute' }],
+    ['ceiling, GET health', indexed, { threads: { method: 'GET', path: '/Rifornix/salute' } }],
     ['ceiling, POST empty search', indexed, post(NEARBY, emptyBodies)],
     ['nearby', indexed, post(NEARBY, nearbyBodies)],
     ['prices50', indexed, post('recupera_risultati_prezzo_distributori.cfm', pricesBodies)],
     ['nearby (scan)', scanned, post(NEARBY, nearbyBodies)],
     ['prices50 (scan)', scanned, post('recupera_risultati_prezzo_distributori.cfm', pricesBodies)],
   ];
-  step(`HTTP: ${runs.length} runs in ${ROUNDS} rounds, ${CONNECTIONS} connections, ${SECONDS} s each`);
+  step(`HTTP: ${runs.length} runs in ${ROUNDS} rounds, ${CONNECTIONS} connections from ${LOAD_THREADS} load threads, ${SECONDS} s each`);
   for (const [, server, request] of runs) await load(server.url, request, 1); // warm-up, not counted
   const rounds = {};
   for (let round = 1; round <= ROUNDS; round++) {
@@ -102,11 +105,9 @@ async function singleProcessRuns({ indexed, code, data, generation, points, body
     ]),
   );
 
-  const rate = Math.max(100, Math.round(http.nearby.rps / 2));
-  step(
-    `A new generation swapped in under load: the sample imported again while nearby searches run at ${rate} req/s, half the measured throughput`,
-  );
-  const swap = await swapUnderLoad(indexed, post(NEARBY, nearbyBodies), generation, rate);
+  const rate = Number(process.env.BENCH_SWAP_RATE ?? Math.min(SWAP_RATE_MAX, Math.round(http.nearby.rps / 2)));
+  step(`A new generation swapped in under load: the sample imported again while nearby searches run at ${rate} req/s`);
+  const swap = await swapUnderLoad(indexed, post(NEARBY, nearbyBodies), loaded.generation, rate);
 
   report(http, perQuery, swap);
 }
@@ -155,20 +156,21 @@ async function startServer(args, env) {
   return child;
 }
 
+/** A POST of the bodies in turn, for the load threads (a module they load) or for one thread. */
 function post(file, bodies) {
   let next = 0;
+  const path = `/Rifornix/db/${file}`;
+  const headers = { 'content-type': 'application/json; charset=UTF-8' };
   return {
-    method: 'POST',
-    path: `/Rifornix/db/${file}`,
-    headers: { 'content-type': 'application/json; charset=UTF-8' },
-    setupRequest: (request) => ({ ...request, body: bodies[next++ % bodies.length] }),
+    threads: { method: 'POST', path, headers, setupRequest: requestModule(work, `bodies-${requestFiles++}`, bodies) },
+    single: { method: 'POST', path, headers, setupRequest: (request) => ({ ...request, body: bodies[next++ % bodies.length] }) },
   };
 }
 
 async function load(url, request, seconds) {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: seconds, requests: [request] });
+  const result = await autocannon({ url, connections: CONNECTIONS, workers: LOAD_THREADS, duration: seconds, requests: [request.threads] });
   if (result.errors || result.non2xx || result.timeouts) {
-    throw new Error(`${request.path}: ${result.errors} errors, ${result.non2xx} non-2xx, ${result.timeouts} time-outs`);
+    throw new Error(`${request.threads.path}: ${result.errors} errors, ${result.non2xx} non-2xx, ${result.timeouts} time-outs`);
   }
   return { rps: result.requests.average, p99: result.latency.p99, total: result.requests.total };
 }
@@ -181,7 +183,8 @@ async function load(url, request, seconds) {
 async function swapUnderLoad(server, request, generation, rate) {
   const times = [];
   let failed = 0;
-  const instance = autocannon({ url: server.url, connections: CONNECTIONS, overallRate: rate, duration: 60, requests: [request] });
+  // One thread, so that every response is seen here with its time; at half the throughput it keeps up.
+  const instance = autocannon({ url: server.url, connections: CONNECTIONS, overallRate: rate, duration: 60, requests: [request.single] });
   instance.on('response', (_client, status, _bytes, ms) => {
     times.push([performance.now(), ms]);
     if (status < 200 || status > 299) failed++;
@@ -252,7 +255,6 @@ async function loadServiceCode() {
     source: `
       export { openStore } from './src/store/store.ts';
       export { buildSnapshot } from './src/snapshot/snapshot.ts';
-      export { kmText } from './src/text.ts';
     `,
     outfile,
   });
@@ -277,16 +279,15 @@ function timeQueries(code, loaded, points) {
   const indexed = code.buildSnapshot(loaded, { strategy: 'index', at });
   const scanned = code.buildSnapshot(loaded, { strategy: 'scan', at });
   const filters = { fuel: 1, openOnly: true, motorwayOnly: false, at: indexed.romeTime(at) };
-  const stationOf = (hit) => hit.index;
   const kinds = {
     nearby: (s, [lat, lon]) => s.search.nearby(lat, lon, filters),
     prices50: (s, [lat, lon]) => s.search.cheapest(lat, lon, 50, filters),
-    'nearby + reply': (s, [lat, lon]) =>
-      s.writers.nearby.write(s.search.nearby(lat, lon, filters), stationOf, (h) => ({ Distanza: code.kmText(h.km) })),
+    'nearby + reply': (s, [lat, lon]) => s.writers.nearby.write(s.search.nearby(lat, lon, filters)),
+    'prices50 + reply': (s, [lat, lon]) => s.writers.prices.write(s.search.cheapest(lat, lon, 50, filters)),
   };
   const times = {};
   for (const [kind, query] of Object.entries(kinds)) {
-    if (kind !== 'nearby + reply') {
+    if (!kind.endsWith('+ reply')) {
       for (const p of points) {
         const a = query(indexed, p)
           .map((h) => h.index)

@@ -13,14 +13,16 @@ const xml = (path: string) => new DOMParser().parseFromString(read(path), 'text/
 const children = (parent: Element, tag: string) =>
   Array.from(parent.childNodes).filter((node): node is Element => node.nodeType === 1 && (node as Element).tagName === tag);
 
-/** The top-level dictionary of a property list, each key with the element that follows it. */
-function plist(path: string): Map<string, Element> {
-  const [dict] = children(xml(path), 'dict');
+/** A property list's dictionary, each key with the element that follows it. */
+function entries(dict: Element): Map<string, Element> {
   const elements = Array.from(dict.childNodes).filter((node): node is Element => node.nodeType === 1);
-  const entries = new Map<string, Element>();
-  for (let i = 0; i < elements.length; i += 2) entries.set(elements[i].textContent!, elements[i + 1]);
-  return entries;
+  const map = new Map<string, Element>();
+  for (let i = 0; i < elements.length; i += 2) map.set(elements[i].textContent!, elements[i + 1]);
+  return map;
 }
+
+/** The top-level dictionary of a property list. */
+const plist = (path: string) => entries(children(xml(path), 'dict')[0]);
 
 /** The build settings of the app target's Debug or Release configuration (the project's own have no Info.plist). */
 function targetSettings(project: string, name: 'Debug' | 'Release'): string {
@@ -155,6 +157,72 @@ describe('the iOS project', () => {
 
     it('are build phases of the app target', () => {
       expect(project).toMatch(/buildPhases = \([^)]*Check the AdMob app id \*\/,\s*[0-9A-F]+ \/\* Check the ad units/);
+    });
+  });
+
+  describe('the privacy manifest', () => {
+    const manifest = plist('ios/App/App/PrivacyInfo.xcprivacy');
+
+    it('is copied into the app, where App Store Connect looks for it', () => {
+      const buildFile = project.match(/([0-9A-F]{24}) \/\* PrivacyInfo\.xcprivacy in Resources \*\/ = \{isa = PBXBuildFile; fileRef = ([0-9A-F]{24}) /);
+      expect(buildFile).not.toBeNull();
+      const [, buildFileId, fileId] = buildFile!;
+      expect(project).toMatch(new RegExp(`${fileId} /\\* PrivacyInfo\\.xcprivacy \\*/ = \\{isa = PBXFileReference; [^}]*path = PrivacyInfo\\.xcprivacy; sourceTree = "<group>";`));
+      // The file sits beside Info.plist, so its reference belongs to the group of that folder.
+      const appGroup = project.match(/\/\* App \*\/ = \{\s*isa = PBXGroup;\s*children = \(([^)]*)\);\s*path = App;/);
+      expect(appGroup?.[1]).toContain(fileId);
+      expect(project.match(/isa = PBXResourcesBuildPhase;[^)]*\)/)?.[0]).toContain(buildFileId);
+    });
+
+    // Apple's labels in App Store Connect, as the data-safety answers write them, and the manifest's keys for them.
+    const DATA_TYPES: Record<string, string> = {
+      'User Content: Other User Content': 'NSPrivacyCollectedDataTypeOtherUserContent',
+      'Other Data: Other Data Types': 'NSPrivacyCollectedDataTypeOtherDataTypes',
+      'Location: Precise Location': 'NSPrivacyCollectedDataTypePreciseLocation',
+      'Location: Coarse Location': 'NSPrivacyCollectedDataTypeCoarseLocation',
+      'Identifiers: Device ID': 'NSPrivacyCollectedDataTypeDeviceID',
+    };
+    const PURPOSES: Record<string, string> = {
+      'App Functionality': 'NSPrivacyCollectedDataTypePurposeAppFunctionality',
+      Analytics: 'NSPrivacyCollectedDataTypePurposeAnalytics',
+      'Third-Party Advertising': 'NSPrivacyCollectedDataTypePurposeThirdPartyAdvertising',
+    };
+
+    /** What the data-safety answers give App Store Connect for the app and its service (not for Google's kit, which has its own manifest). */
+    function answered() {
+      const answers = read('../store/data-safety.md').split('## App Store: App Privacy')[1];
+      const sections = { 'Data Used to Track You': { linked: true, tracking: true }, 'Data Linked to You': { linked: true, tracking: false }, 'Data Not Linked to You': { linked: false, tracking: false } };
+      const declared: { type: string; linked: boolean; tracking: boolean; purposes: string[] }[] = [];
+      for (const [title, flags] of Object.entries(sections)) {
+        const section = answers.split(`### ${title}\n`)[1]?.split('\n### ')[0];
+        if (!section) continue;
+        const [header, , ...rows] = section.split('\n').filter((line) => line.startsWith('|')).map((line) => line.split('|').slice(1, -1).map((cell) => cell.trim()));
+        for (const row of rows) {
+          const cell = (name: string) => row[header.indexOf(name)] ?? '';
+          if (!['the app', 'the service'].includes(cell('by'))) continue;
+          const label = cell('data type').replace(/ \(.*$/, '');
+          expect(DATA_TYPES, label).toHaveProperty([label]);
+          const purposes = cell('purposes').split(', ').map((purpose) => PURPOSES[purpose]);
+          declared.push({ type: DATA_TYPES[label], ...flags, purposes: purposes.sort() });
+        }
+      }
+      return declared;
+    }
+
+    it('declares what the app and its service collect as the data-safety answers give it to the App Store', () => {
+      const declared = children(manifest.get('NSPrivacyCollectedDataTypes')!, 'dict').map((item) => {
+        const entry = entries(item);
+        return {
+          type: entry.get('NSPrivacyCollectedDataType')!.textContent,
+          linked: entry.get('NSPrivacyCollectedDataTypeLinked')!.tagName === 'true',
+          tracking: entry.get('NSPrivacyCollectedDataTypeTracking')!.tagName === 'true',
+          purposes: children(entry.get('NSPrivacyCollectedDataTypePurposes')!, 'string').map((purpose) => purpose.textContent).sort(),
+        };
+      });
+      const expected = answered();
+      expect(expected.length).toBeGreaterThan(0);
+      expect(declared).toEqual(expected);
+      expect(manifest.get('NSPrivacyTracking')!.tagName).toBe(expected.some((item) => item.tracking) ? 'true' : 'false');
     });
   });
 
