@@ -9,7 +9,8 @@
 // a search and answers an empty list: all of a search's work but the search and its rows.
 //
 // The machines are shared and noisy: the runs take turns in rounds, and each figure is the median
-// of its rounds. Then the scaling run (scaling.mjs): nearby searches with 1, 2, 4 and 8 workers.
+// of its rounds. Then the scaling run (scaling.mjs): nearby searches with 1, 2, 4 and 8 workers;
+// `node run.mjs scaling` (npm run bench:scaling) runs only that one, on the same data.
 // The report says which machine and hour its figures come from.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -18,6 +19,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { bundle } from '../service/bundle.mjs';
+import { LOAD_THREADS, requestModule } from './load.mjs';
 import { scalingRun } from './scaling.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -29,14 +31,18 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const QUERY_POINTS = 500;
 const GOALS = { emptyPost: 0.85, nearby: 0.45, prices50: 0.4, scanOverIndex: 50, swapSlowMs: 50 };
 // Around the swap: from a second before the new data is stored to a second after it is in service,
-// set against the latencies of the 8 s before the import began, at half the nearby throughput.
+// set against the latencies of the 8 s before the import began, at half the nearby throughput, or
+// at most what one thread of load sends while it still times every response it reads.
 const SWAP_MARGIN_MS = 1000;
+const SWAP_RATE_MAX = 2000;
 const BEFORE_SWAP_MS = 8000;
 
 const work = mkdtempSync(join(tmpdir(), 'rifornix-bench-'));
 const dataDir = join(work, 'data');
 const servers = [];
+let requestFiles = 0;
 const started = new Date();
+const scalingOnly = process.argv[2] === 'scaling';
 
 try {
   step('Building the service');
@@ -44,36 +50,48 @@ try {
 
   step('Starting the service on an empty data folder (it generates and imports the full-size sample)');
   const indexed = await startService({});
-  const scanned = await startService({ SEARCH_STRATEGY: 'scan' });
-  const bare = await startServer([fileURLToPath(new URL('bare-fastify.mjs', import.meta.url))], {});
-
   const code = await loadServiceCode();
   const store = code.openStore(dataDir);
-  const data = store.dataset();
-  const generation = store.generation();
-  store.close();
+  const loaded = await store.loadDataset();
+  const data = loaded.dataset;
+  await store.close();
   const points = queryPoints(data.stations, QUERY_POINTS);
   step(`Data: ${data.stations.length} stations, ${data.prices.length} prices; ${points.length} query points near stations`);
 
-  step('Per-query time in this process, index against full scan, and the nearby reply written');
-  // The sample carries no applied user reports.
-  const perQuery = timeQueries(code, { generation, dataset: data, userPrices: [] }, points);
+  const body = (extra) =>
+    points.map(([lat, long]) => JSON.stringify({ tipologia: 'aperti', lat, long, autostrada: false, tipocarburante: '1', ...extra }));
+  const nearbyBodies = body({});
+  if (!scalingOnly) await singleProcessRuns({ indexed, code, loaded, points, body });
 
-  const body = (extra) => points.map(([lat, long]) => JSON.stringify({ tipologia: 'aperti', lat, long, autostrada: false, tipocarburante: '1', ...extra }));
+  await scalingRun({ startServer: startService, bodies: nearbyBodies, work, seconds: SECONDS, rounds: ROUNDS, median });
+} finally {
+  for (const server of servers) server.kill('SIGTERM');
+  await Promise.all(servers.map((s) => new Promise((resolve) => (s.exitCode !== null ? resolve() : s.on('exit', resolve)))));
+  rmSync(work, { recursive: true, force: true });
+}
+
+/** Everything but the scaling run: the ceilings, both searches both ways, per-query times, the swap. */
+async function singleProcessRuns({ indexed, code, loaded, points, body }) {
+  const scanned = await startService({ SEARCH_STRATEGY: 'scan' });
+  const bare = await startServer([fileURLToPath(new URL('bare-fastify.mjs', import.meta.url))], {});
+
+  step('Per-query time in this process, index against full scan, and the nearby reply written');
+  const perQuery = timeQueries(code, loaded, points);
+
   const nearbyBodies = body({});
   const pricesBodies = body({ maxdist: '50' });
   const emptyBodies = body({ tipocarburante: '9' });
   const NEARBY = 'recupera_risultati_distributori.cfm';
   const runs = [
     ['ceiling, bare Fastify', bare, post(NEARBY, emptyBodies)],
-    ['ceiling, GET health', indexed, { method: 'GET', path: '/Rifornix/salute' }],
+    ['ceiling, GET health', indexed, { threads: { method: 'GET', path: '/Rifornix/salute' } }],
     ['ceiling, POST empty search', indexed, post(NEARBY, emptyBodies)],
     ['nearby', indexed, post(NEARBY, nearbyBodies)],
     ['prices50', indexed, post('recupera_risultati_prezzo_distributori.cfm', pricesBodies)],
     ['nearby (scan)', scanned, post(NEARBY, nearbyBodies)],
     ['prices50 (scan)', scanned, post('recupera_risultati_prezzo_distributori.cfm', pricesBodies)],
   ];
-  step(`HTTP: ${runs.length} runs in ${ROUNDS} rounds, ${CONNECTIONS} connections, ${SECONDS} s each`);
+  step(`HTTP: ${runs.length} runs in ${ROUNDS} rounds, ${CONNECTIONS} connections from ${LOAD_THREADS} load threads, ${SECONDS} s each`);
   for (const [, server, request] of runs) await load(server.url, request, 1); // warm-up, not counted
   const rounds = {};
   for (let round = 1; round <= ROUNDS; round++) {
@@ -81,20 +99,17 @@ try {
     console.log(`  round ${round} of ${ROUNDS} done`);
   }
   const http = Object.fromEntries(
-    Object.entries(rounds).map(([name, results]) => [name, { rps: median(results.map((r) => r.rps)), p99: median(results.map((r) => r.p99)), all: results.map((r) => r.rps) }]),
+    Object.entries(rounds).map(([name, results]) => [
+      name,
+      { rps: median(results.map((r) => r.rps)), p99: median(results.map((r) => r.p99)), all: results.map((r) => r.rps) },
+    ]),
   );
 
-  const rate = Math.max(100, Math.round(http.nearby.rps / 2));
-  step(`A new generation swapped in under load: the sample imported again while nearby searches run at ${rate} req/s, half the measured throughput`);
-  const swap = await swapUnderLoad(indexed, post(NEARBY, nearbyBodies), generation, rate);
+  const rate = Number(process.env.BENCH_SWAP_RATE ?? Math.min(SWAP_RATE_MAX, Math.round(http.nearby.rps / 2)));
+  step(`A new generation swapped in under load: the sample imported again while nearby searches run at ${rate} req/s`);
+  const swap = await swapUnderLoad(indexed, post(NEARBY, nearbyBodies), loaded.generation, rate);
 
   report(http, perQuery, swap);
-
-  await scalingRun({ startServer: startService, bodies: nearbyBodies, work, seconds: SECONDS, rounds: ROUNDS, median });
-} finally {
-  for (const server of servers) server.kill('SIGTERM');
-  await Promise.all(servers.map((s) => new Promise((resolve) => (s.exitCode !== null ? resolve() : s.on('exit', resolve)))));
-  rmSync(work, { recursive: true, force: true });
 }
 
 function step(text) {
@@ -109,7 +124,15 @@ function startService(env) {
 async function startServer(args, env) {
   const child = spawn(process.execPath, args, {
     cwd: serviceDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(work, 'no-app'), MAX_CONNECTIONS_PER_ADDRESS: String(CONNECTIONS + 16), ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIR: join(work, 'no-app'),
+      MAX_CONNECTIONS_PER_ADDRESS: String(CONNECTIONS + 16),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   servers.push(child);
@@ -133,20 +156,21 @@ async function startServer(args, env) {
   return child;
 }
 
+/** A POST of the bodies in turn, for the load threads (a module they load) or for one thread. */
 function post(file, bodies) {
   let next = 0;
+  const path = `/Rifornix/db/${file}`;
+  const headers = { 'content-type': 'application/json; charset=UTF-8' };
   return {
-    method: 'POST',
-    path: `/Rifornix/db/${file}`,
-    headers: { 'content-type': 'application/json; charset=UTF-8' },
-    setupRequest: (request) => ({ ...request, body: bodies[next++ % bodies.length] }),
+    threads: { method: 'POST', path, headers, setupRequest: requestModule(work, `bodies-${requestFiles++}`, bodies) },
+    single: { method: 'POST', path, headers, setupRequest: (request) => ({ ...request, body: bodies[next++ % bodies.length] }) },
   };
 }
 
 async function load(url, request, seconds) {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: seconds, requests: [request] });
+  const result = await autocannon({ url, connections: CONNECTIONS, workers: LOAD_THREADS, duration: seconds, requests: [request.threads] });
   if (result.errors || result.non2xx || result.timeouts) {
-    throw new Error(`${request.path}: ${result.errors} errors, ${result.non2xx} non-2xx, ${result.timeouts} time-outs`);
+    throw new Error(`${request.threads.path}: ${result.errors} errors, ${result.non2xx} non-2xx, ${result.timeouts} time-outs`);
   }
   return { rps: result.requests.average, p99: result.latency.p99, total: result.requests.total };
 }
@@ -159,7 +183,8 @@ async function load(url, request, seconds) {
 async function swapUnderLoad(server, request, generation, rate) {
   const times = [];
   let failed = 0;
-  const instance = autocannon({ url: server.url, connections: CONNECTIONS, overallRate: rate, duration: 60, requests: [request] });
+  // One thread, so that every response is seen here with its time; at half the throughput it keeps up.
+  const instance = autocannon({ url: server.url, connections: CONNECTIONS, overallRate: rate, duration: 60, requests: [request.single] });
   instance.on('response', (_client, status, _bytes, ms) => {
     times.push([performance.now(), ms]);
     if (status < 200 || status > 299) failed++;
@@ -172,7 +197,12 @@ async function swapUnderLoad(server, request, generation, rate) {
   let stored = null;
   const importer = spawn(
     process.execPath,
-    [join(serviceDir, 'dist/import-cli.js'), ...['anagrafica_impianti_attivi.csv', 'prezzo_alle_8.csv'].map((f) => join(dataDir, 'sample', f)), '--hours', join(dataDir, 'sample', 'orari_impianti.csv')],
+    [
+      join(serviceDir, 'dist/import-cli.js'),
+      ...['anagrafica_impianti_attivi.csv', 'prezzo_alle_8.csv'].map((f) => join(dataDir, 'sample', f)),
+      '--hours',
+      join(dataDir, 'sample', 'orari_impianti.csv'),
+    ],
     { cwd: serviceDir, env: { ...process.env, DATA_DIR: dataDir }, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   importer.stdout.on('data', (chunk) => /Stored in/.test(chunk) && (stored = performance.now()));
@@ -225,7 +255,6 @@ async function loadServiceCode() {
     source: `
       export { openStore } from './src/store/store.ts';
       export { buildSnapshot } from './src/snapshot/snapshot.ts';
-      export { kmText } from './src/text.ts';
     `,
     outfile,
   });
@@ -250,18 +279,22 @@ function timeQueries(code, loaded, points) {
   const indexed = code.buildSnapshot(loaded, { strategy: 'index', at });
   const scanned = code.buildSnapshot(loaded, { strategy: 'scan', at });
   const filters = { fuel: 1, openOnly: true, motorwayOnly: false, at: indexed.romeTime(at) };
-  const stationOf = (hit) => hit.index;
   const kinds = {
     nearby: (s, [lat, lon]) => s.search.nearby(lat, lon, filters),
     prices50: (s, [lat, lon]) => s.search.cheapest(lat, lon, 50, filters),
-    'nearby + reply': (s, [lat, lon]) => s.writers.nearby.write(s.search.nearby(lat, lon, filters), stationOf, (h) => ({ Distanza: code.kmText(h.km) })),
+    'nearby + reply': (s, [lat, lon]) => s.writers.nearby.write(s.search.nearby(lat, lon, filters)),
+    'prices50 + reply': (s, [lat, lon]) => s.writers.prices.write(s.search.cheapest(lat, lon, 50, filters)),
   };
   const times = {};
   for (const [kind, query] of Object.entries(kinds)) {
-    if (kind !== 'nearby + reply') {
+    if (!kind.endsWith('+ reply')) {
       for (const p of points) {
-        const a = query(indexed, p).map((h) => h.index).join();
-        const b = query(scanned, p).map((h) => h.index).join();
+        const a = query(indexed, p)
+          .map((h) => h.index)
+          .join();
+        const b = query(scanned, p)
+          .map((h) => h.index)
+          .join();
         if (a !== b) throw new Error(`index and scan disagree on ${kind} at ${p}`);
       }
     }
@@ -269,7 +302,10 @@ function timeQueries(code, loaded, points) {
     const passes = { index: [], scan: [] };
     const deadline = performance.now() + 4000;
     for (let pass = 0; pass < 30 && performance.now() < deadline; pass++) {
-      for (const [name, s] of [['index', indexed], ['scan', scanned]]) {
+      for (const [name, s] of [
+        ['index', indexed],
+        ['scan', scanned],
+      ]) {
         const start = performance.now();
         for (const p of points) query(s, p);
         passes[name].push(((performance.now() - start) * 1000) / points.length);
@@ -293,7 +329,9 @@ function report(http, perQuery, swap) {
   const ended = new Date();
   console.log(
     `\nMachine ${hostname()}, ${cpus().length} × ${cpus()[0]?.model ?? 'unknown CPU'}, Node ${process.version}; ` +
-      `${started.toISOString()} to ${ended.toISOString()}; load average at the end ${loadavg().map((l) => l.toFixed(1)).join(' ')}`,
+      `${started.toISOString()} to ${ended.toISOString()}; load average at the end ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
   );
   console.log('\nHTTP on loopback (medians of the rounds)');
   console.table(
@@ -314,7 +352,10 @@ function report(http, perQuery, swap) {
   console.log('Per query in process (µs, medians of alternating passes)');
   console.table(
     Object.fromEntries(
-      Object.entries(perQuery).map(([kind, t]) => [kind, { index: t.index.toFixed(1), scan: t.scan.toFixed(1), 'scan / index': (t.scan / t.index).toFixed(1) }]),
+      Object.entries(perQuery).map(([kind, t]) => [
+        kind,
+        { index: t.index.toFixed(1), scan: t.scan.toFixed(1), 'scan / index': (t.scan / t.index).toFixed(1) },
+      ]),
     ),
   );
   const stackUs = 1e6 / postCeiling;
@@ -324,7 +365,9 @@ function report(http, perQuery, swap) {
   );
   console.log(`\nA generation swapped in under load (nearby searches at ${swap.rate} req/s)`);
   console.table({ 'around the swap': row(swap.around), [`the ${BEFORE_SWAP_MS / 1000} s before the import`]: row(swap.before) });
-  console.log(`Loaded and built beside the old one in ${(swap.buildMs / 1000).toFixed(1)} s after it was stored; ${swap.failed} requests failed.`);
+  console.log(
+    `Loaded and built beside the old one in ${(swap.buildMs / 1000).toFixed(1)} s after it was stored; ${swap.failed} requests failed.`,
+  );
   const ratios = [
     ['empty POST / bare Fastify', postCeiling / bare, GOALS.emptyPost, pct],
     ['nearby / bare Fastify', http.nearby.rps / bare, GOALS.nearby, pct],
@@ -337,7 +380,9 @@ function report(http, perQuery, swap) {
     console.log(`  ${name.padEnd(28)} ${format(value).padStart(8)}   goal ≥ ${format(goal)}   ${value >= goal ? 'met' : 'NOT MET'}`);
   }
   const share = (s) => (s.requests ? s.over / s.requests : 0);
-  console.log(`  ${'failed requests at the swap'.padEnd(28)} ${String(swap.failed).padStart(8)}   goal 0       ${swap.failed === 0 ? 'met' : 'NOT MET'}`);
+  console.log(
+    `  ${'failed requests at the swap'.padEnd(28)} ${String(swap.failed).padStart(8)}   goal 0       ${swap.failed === 0 ? 'met' : 'NOT MET'}`,
+  );
   console.log(
     `  ${`over ${GOALS.swapSlowMs} ms, swap / before`.padEnd(28)} ${`${(100 * share(swap.around)).toFixed(2)}% / ${(100 * share(swap.before)).toFixed(2)}%`.padStart(8)}   goal: no more   ` +
       `${share(swap.around) <= share(swap.before) ? 'met' : 'NOT MET'}`,
@@ -345,7 +390,12 @@ function report(http, perQuery, swap) {
 }
 
 function row(s) {
-  return { requests: s.requests, 'p99 ms': Math.round(s.p99 * 10) / 10, 'max ms': Math.round(s.max * 10) / 10, [`over ${GOALS.swapSlowMs} ms`]: s.over };
+  return {
+    requests: s.requests,
+    'p99 ms': Math.round(s.p99 * 10) / 10,
+    'max ms': Math.round(s.max * 10) / 10,
+    [`over ${GOALS.swapSlowMs} ms`]: s.over,
+  };
 }
 
 function pct(value) {

@@ -2,10 +2,9 @@
 // 1, 2, 4 and 8 (as many as the machine's cores leave room for beside the load generator), all on
 // the same data, taking turns in rounds. Printed as requests per second and as the ratio to one
 // worker; the goal is at least 0.8 × workers.
-import { writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, hostname, loadavg } from 'node:os';
-import { join } from 'node:path';
 import autocannon from 'autocannon';
+import { LOAD_THREADS, requestModule } from './load.mjs';
 
 const GOAL_PER_WORKER = 0.8;
 const LEVELS = [1, 2, 4, 8];
@@ -17,10 +16,10 @@ const LEVELS = [1, 2, 4, 8];
 export async function scalingRun({ startServer, bodies, work, seconds, rounds, median }) {
   const cores = availableParallelism();
   // The load comes from threads of this process; they need cores too, or the run measures them.
-  const loadThreads = Math.max(1, Math.min(6, Math.floor(cores / 3)));
+  const loadThreads = LOAD_THREADS;
   const levels = LEVELS.filter((workers) => workers === 1 || workers + loadThreads + 1 <= cores);
   const connections = Math.max(...levels) * 8;
-  const setup = requestModule(work, bodies);
+  const setup = requestModule(work, 'nearby', bodies);
 
   console.log(
     `\n• Scaling: nearby searches with WORKERS = ${levels.join(', ')}; ${connections} connections from ` +
@@ -40,7 +39,11 @@ export async function scalingRun({ startServer, bodies, work, seconds, rounds, m
   }
 
   const one = median(results.get(1));
-  console.log(`\nScaling on ${hostname()} (${cores} cores, ${cpus()[0]?.model ?? 'unknown CPU'}), ${new Date().toISOString()}, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+  console.log(
+    `\nScaling on ${hostname()} (${cores} cores, ${cpus()[0]?.model ?? 'unknown CPU'}), ${new Date().toISOString()}, load average ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
+  );
   console.table(
     Object.fromEntries(
       levels.map((workers) => {
@@ -59,17 +62,8 @@ export async function scalingRun({ startServer, bodies, work, seconds, rounds, m
       }),
     ),
   );
-  if (levels.length < LEVELS.length) console.log(`  (this machine's ${cores} cores leave no room for more than ${Math.max(...levels)} workers beside the load)`);
-}
-
-/** Load threads cannot be handed a function: they load this module, which cycles through the bodies. */
-function requestModule(work, bodies) {
-  const file = join(work, 'nearby-request.cjs');
-  writeFileSync(
-    file,
-    `const bodies = ${JSON.stringify(bodies)};\nlet next = 0;\nmodule.exports = (request) => ({ ...request, body: bodies[next++ % bodies.length] });\n`,
-  );
-  return file;
+  if (levels.length < LEVELS.length)
+    console.log(`  (this machine's ${cores} cores leave no room for more than ${Math.max(...levels)} workers beside the load)`);
 }
 
 async function load(url, setupRequest, connections, workers, seconds) {

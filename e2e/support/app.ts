@@ -119,9 +119,12 @@ export const test = base.extend<{ service: FakeService; draws: number[] }>({
 
 export { expect };
 
-/** The screen on top of the stack (screens under it stay in the DOM, hidden). */
+/**
+ * The screen on top of the stack, once it has settled: screens under it stay in the DOM, hidden, and
+ * while a transition runs Ionic shows both screens and takes pointer events from each.
+ */
 export function topScreen(page: Page) {
-  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden):not([style*="pointer-events"])');
 }
 
 export async function screenEvents(page: Page): Promise<ScreenEvent[]> {

@@ -38,14 +38,17 @@ test.describe('the banner in the browser', () => {
     ]) {
       await topScreen(page).getByRole('button', { name: tile }).click();
       await expect(page).toHaveURL(new RegExp(`${path}$`));
-      // The address changes before the transition ends, while both screens still show.
+      // The address changes before the transition ends, while both screens still show; one screen
+      // on top alone can also be the one being left, so wait for home to be hidden under it.
+      await expect(page.locator('ion-router-outlet > .ion-page.ion-page-hidden')).toHaveCount(1);
       await expect(topScreen(page)).toHaveCount(1);
       await expect(banner).toBeVisible();
       const content = (await topScreen(page).locator('ion-content').boundingBox())!;
       expect(content.y + content.height, path).toBeLessThanOrEqual(bannerTop);
       await topScreen(page).locator('ion-back-button').click();
       await expect(page).toHaveURL(/\/home$/);
-      await expect(topScreen(page)).toHaveCount(1);
+      // Back on home once the screen left is gone, not only hidden.
+      await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
     }
     const home = (await topScreen(page).locator('ion-content').boundingBox())!;
     expect(home.y + home.height).toBeLessThanOrEqual(bannerTop);

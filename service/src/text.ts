@@ -1,30 +1,66 @@
 import type { Station } from './data/model.ts';
 
+export type Decimals = 0 | 1 | 2 | 3;
+
 /** Distances travel as text in km with two decimals and a dot, so the app shows them as sent. */
+export const KM_DECIMALS = 2;
+/** Prices travel as text with three decimals, as the pumps show them. */
+export const PRICE_DECIMALS = 3;
+
 export function kmText(km: number): string {
-  return fixed(km, 2);
+  return fixed(km, KM_DECIMALS);
 }
 
-/** Prices travel as text with three decimals, as the pumps show them. */
 export function priceText(price: number): string {
-  return fixed(price, 3);
+  return fixed(price, PRICE_DECIMALS);
 }
 
 const SCALES = [1, 10, 100, 1000];
 
 /**
- * The same text as value.toFixed(digits), for up to three digits, several times faster: a search
- * reply writes a hundred of them. toFixed rounds the exact binary value, while the scaled product
- * below is itself rounded, so a product within a hair of a half is left to toFixed.
+ * value × 10^digits rounded as toFixed rounds it, for up to three digits; null where only toFixed
+ * can tell. toFixed rounds the exact binary value, while the scaled product is itself rounded, so
+ * a product within a hair of a half, like a negative or a huge value, is left to toFixed.
  */
-export function fixed(value: number, digits: 0 | 1 | 2 | 3): string {
+export function fixedUnits(value: number, digits: Decimals): number | null {
   const scaled = value * SCALES[digits];
   const units = Math.round(scaled);
-  if (!(scaled >= 0 && scaled < 1e15) || Math.abs(Math.abs(scaled - units) - 0.5) < 1e-6) return value.toFixed(digits);
+  return !(scaled >= 0 && scaled < 1e15) || Math.abs(Math.abs(scaled - units) - 0.5) < 1e-6 ? null : units;
+}
+
+/** The same text as value.toFixed(digits), several times faster: a search reply writes a hundred. */
+export function fixed(value: number, digits: Decimals): string {
+  const units = fixedUnits(value, digits);
+  if (units === null) return value.toFixed(digits);
   if (!digits) return String(units);
   const whole = Math.floor(units / SCALES[digits]);
   const fraction = String(units - whole * SCALES[digits]);
   return `${whole}.${'0'.repeat(digits - fraction.length)}${fraction}`;
+}
+
+/** How many characters fixed() writes for these units (from fixedUnits). */
+export function unitsLength(units: number, digits: Decimals): number {
+  let length = digits ? digits + 2 : 1;
+  for (let whole = Math.floor(units / SCALES[digits]); whole >= 10; whole = Math.floor(whole / 10)) length++;
+  return length;
+}
+
+/** Writes fixed()'s text for these units as ASCII at out[at…], without making the text; returns where it ends. */
+export function putUnits(out: Uint8Array, at: number, units: number, digits: Decimals): number {
+  const end = at + unitsLength(units, digits);
+  let whole = Math.floor(units / SCALES[digits]);
+  let fraction = units - whole * SCALES[digits];
+  let p = end;
+  for (let d = 0; d < digits; d++) {
+    out[--p] = 0x30 + (fraction % 10);
+    fraction = Math.floor(fraction / 10);
+  }
+  if (digits) out[--p] = 0x2e;
+  do {
+    out[--p] = 0x30 + (whole % 10);
+    whole = Math.floor(whole / 10);
+  } while (whole > 0);
+  return end;
 }
 
 /** "Via Roma 12, Milano (MI)". */

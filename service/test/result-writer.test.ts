@@ -8,30 +8,59 @@ interface Row {
   Km: string;
 }
 
-describe('the written result reply', () => {
-  // Long names in many stations outgrow the first store of encoded parts; a station written
-  // before the growth must still read back whole after it.
-  const names = Array.from({ length: 3000 }, (_, i) => `Stazione "${i}" di Forlì\\${'x'.repeat(i % 90)}\t€`);
-  const hits = [0, 2999, 17, 1500, 0, 2999];
+/** A hit of these tests: a station and the two numbers its row shows. */
+interface TestHit {
+  station: number;
+  price: number;
+  km: number;
+}
 
-  it('is the JSON of the rows, in order, fixed fields encoded once and varying ones as given', () => {
-    const writer = new ResultWriter<Row, 'Price' | 'Km'>(names.length, (i) => ({ Id: String(i), Name: names[i] }), ['Price', 'Km']);
-    const first = JSON.parse(writer.write(hits.slice(0, 1), (i) => i, () => ({ Price: '1.859', Km: '0.50' })).toString('utf8'));
-    const all = names.map((_, i) => i);
-    writer.write(all, (i) => i, (i) => ({ Price: '1.000', Km: String(i) }));
-    const reply = JSON.parse(writer.write(hits, (i) => i, (i) => ({ Price: '1.799', Km: `${i}.25` })).toString('utf8'));
-    expect(first.result).toEqual([{ Id: '0', Name: names[0], Price: '1.859', Km: '0.50' }]);
-    expect(reply.result).toEqual(hits.map((i) => ({ Id: String(i), Name: names[i], Price: '1.799', Km: `${i}.25` })));
+// Long names in many stations outgrow the first store of encoded parts; a station written
+// before the growth must still read back whole after it.
+const names = Array.from({ length: 3000 }, (_, i) => `Stazione "${i}" di Forlì\\${'x'.repeat(i % 90)}\t€`);
+
+const writerOf = () =>
+  new ResultWriter<Row, 'Price' | 'Km', TestHit>(
+    names.length,
+    (h) => h.station,
+    (i) => ({ Id: String(i), Name: names[i] }),
+    [
+      { name: 'Price', decimals: 3, value: (h) => h.price },
+      { name: 'Km', decimals: 2, value: (h) => h.km },
+    ],
+  );
+
+const read = (reply: Buffer) => JSON.parse(reply.toString('utf8')).result;
+
+describe('the written result reply', () => {
+  it('is the JSON of the rows, in order, fixed fields encoded once and the numbers with their decimals', () => {
+    const writer = writerOf();
+    const first = read(writer.write([{ station: 0, price: 1.859, km: 0.5 }]));
+    writer.write(names.map((_, i) => ({ station: i, price: 1, km: i })));
+    const stations = [0, 2999, 17, 1500, 0, 2999];
+    const reply = read(writer.write(stations.map((i) => ({ station: i, price: 1.799, km: i + 0.25 }))));
+    expect(first).toEqual([{ Id: '0', Name: names[0], Price: '1.859', Km: '0.50' }]);
+    expect(reply).toEqual(stations.map((i) => ({ Id: String(i), Name: names[i], Price: '1.799', Km: `${i}.25` })));
+  });
+
+  it.each([
+    ['whole numbers', 1, 12, '1.000', '12.00'],
+    ['tens and hundreds of km', 2.5, 123.456, '2.500', '123.46'],
+    ['a zero', 0, 0, '0.000', '0.00'],
+    ['halves, which only toFixed can tell', 1.0005, 1.005, (1.0005).toFixed(3), (1.005).toFixed(2)],
+    ['a price in thousandths over a thousand', 1799 / 1000, 49.995, '1.799', (49.995).toFixed(2)],
+  ])('writes %s as toFixed does', (_, price, km, priceText, kmText) => {
+    expect(read(writerOf().write([{ station: 3, price, km }]))).toEqual([{ Id: '3', Name: names[3], Price: priceText, Km: kmText }]);
   });
 
   // Replies are cut from shared slabs of memory: one written later must never overwrite one
   // still waiting to be sent.
   it('keeps every reply whole while later ones are written', () => {
-    const writer = new ResultWriter<Row, 'Price' | 'Km'>(names.length, (i) => ({ Id: String(i), Name: names[i] }), ['Price', 'Km']);
+    const writer = writerOf();
     const batches = Array.from({ length: 300 }, (_, r) => Array.from({ length: 1 + (r % 60) }, (_, k) => (r * 31 + k * 7) % names.length));
-    const replies = batches.map((rows, r) => writer.write(rows, (i) => i, () => ({ Price: String(r), Km: '1.00' })));
+    const replies = batches.map((rows, r) => writer.write(rows.map((station) => ({ station, price: r, km: 1 }))));
     batches.forEach((rows, r) => {
-      expect(JSON.parse(replies[r].toString('utf8')).result).toEqual(rows.map((i) => ({ Id: String(i), Name: names[i], Price: String(r), Km: '1.00' })));
+      expect(read(replies[r])).toEqual(rows.map((i) => ({ Id: String(i), Name: names[i], Price: `${r}.000`, Km: '1.00' })));
     });
   });
 
@@ -39,9 +68,12 @@ describe('the written result reply', () => {
     ['no rows', [] as number[]],
     ['one row', [5]],
   ])('is well-formed with %s, and with no varying field', (_, rows) => {
-    const writer = new ResultWriter<Row, never>(names.length, (i) => ({ Id: String(i), Name: names[i], Price: '', Km: '' }), []);
-    expect(JSON.parse(writer.write(rows, (i) => i, () => ({})).toString('utf8')).result).toEqual(
-      rows.map((i) => ({ Id: String(i), Name: names[i], Price: '', Km: '' })),
+    const writer = new ResultWriter<Row, never, number>(
+      names.length,
+      (i) => i,
+      (i) => ({ Id: String(i), Name: names[i], Price: '', Km: '' }),
+      [],
     );
+    expect(read(writer.write(rows))).toEqual(rows.map((i) => ({ Id: String(i), Name: names[i], Price: '', Km: '' })));
   });
 });

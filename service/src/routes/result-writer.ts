@@ -1,7 +1,15 @@
 import type { ResultReply } from '@rifornix/protocol';
+import { fixedUnits, putUnits, unitsLength, type Decimals } from '../text.ts';
 
 /** A reply already written as JSON in UTF-8; T is what it holds. */
 export type WrittenReply<T> = Buffer & { readonly reply?: T };
+
+/** A field that differs from hit to hit: a number sent as text with a fixed count of decimals. */
+export interface VaryingField<H, Name extends string> {
+  name: Name;
+  decimals: Decimals;
+  value: (hit: H) => number;
+}
 
 const OPEN = bytes('{"result":[');
 const CLOSE = bytes(']}');
@@ -11,10 +19,11 @@ const COMMA = 0x2c;
 /**
  * Writes a result reply as JSON bytes. The fields that depend on the station alone are encoded once
  * per station, on first use, and kept for the dataset's life; a request copies them and writes the
- * varying ones. A search answers with up to a hundred rows: serializing them, or joining them as
- * strings that the socket then encodes again, cost more than the search itself.
+ * varying numbers' digits straight into the reply. A search answers with up to a hundred rows:
+ * serializing them, or joining them as strings that the socket then encodes again, cost more than
+ * the search itself.
  */
-export class ResultWriter<Row, Varying extends keyof Row & string> {
+export class ResultWriter<Row, Varying extends keyof Row & string, H> {
   /** Station i's fixed part is store[starts[i]] up to store[ends[i]]; ends[i] is 0 until written. */
   private readonly starts: Int32Array;
   private readonly ends: Int32Array;
@@ -24,46 +33,63 @@ export class ResultWriter<Row, Varying extends keyof Row & string> {
   private readonly names: Uint8Array[];
   private readonly first: string;
   private readonly rowEnd: Uint8Array;
+  /** Per hit and field: the number's units, or NaN where its text is in `texts`. Reused by every write. */
+  private units = new Float64Array(0);
 
   constructor(
     stations: number,
+    private readonly station: (hit: H) => number,
     private readonly fixed: (station: number) => Omit<Row, Varying>,
-    private readonly varying: readonly Varying[],
+    private readonly varying: readonly VaryingField<H, Varying>[],
   ) {
     this.starts = new Int32Array(stations);
     this.ends = new Int32Array(stations);
-    const names = varying.map((name, k) => `${k ? '",' : ''}${JSON.stringify(name)}:"`);
+    const names = varying.map(({ name }, k) => `${k ? '",' : ''}${JSON.stringify(name)}:"`);
     this.first = names[0] ?? '';
     this.names = names.map(bytes);
     this.rowEnd = varying.length ? ROW_END : new Uint8Array(0);
   }
 
-  /** The reply listing the hits in order; the varying fields hold numbers' text, which is ASCII. */
-  write<H>(hits: readonly H[], station: (hit: H) => number, values: (hit: H) => Pick<Row, Varying>): WrittenReply<ResultReply<Row>> {
-    const rows = new Int32Array(hits.length);
-    const texts: string[] = [];
+  /** The reply listing the hits in order. */
+  write(hits: readonly H[]): WrittenReply<ResultReply<Row>> {
+    const fields = this.varying.length;
+    if (this.units.length < hits.length * fields) this.units = new Float64Array(hits.length * fields);
+    const { units, names, varying, starts, ends } = this;
+    // Numbers toFixed alone can write, by their place in `units`; there are hardly ever any.
+    let texts: Map<number, string> | null = null;
     let size = OPEN.length + CLOSE.length + Math.max(0, hits.length - 1);
     for (let n = 0; n < hits.length; n++) {
-      const i = (rows[n] = station(hits[n]));
-      if (!this.ends[i]) this.keep(i);
-      size += this.ends[i] - this.starts[i] + this.rowEnd.length;
-      const fields = values(hits[n]);
-      for (let k = 0; k < this.varying.length; k++) {
-        const text = String(fields[this.varying[k]]);
-        texts.push(text);
-        size += (k ? this.names[k].length : 0) + text.length;
+      const i = this.station(hits[n]);
+      if (!ends[i]) this.keep(i);
+      size += ends[i] - starts[i] + this.rowEnd.length;
+      for (let k = 0; k < fields; k++) {
+        const { value, decimals } = varying[k];
+        const v = value(hits[n]);
+        const u = fixedUnits(v, decimals);
+        if (k) size += names[k].length;
+        if (u === null) {
+          const text = v.toFixed(decimals);
+          (texts ??= new Map()).set(n * fields + k, text);
+          units[n * fields + k] = NaN;
+          size += text.length;
+        } else {
+          units[n * fields + k] = u;
+          size += unitsLength(u, decimals);
+        }
       }
     }
     const out = replyBytes(size);
     let at = put(out, 0, OPEN);
-    for (let n = 0, t = 0; n < rows.length; n++) {
+    for (let n = 0; n < hits.length; n++) {
       if (n) out[at++] = COMMA;
+      const i = this.station(hits[n]);
       // A native copy: a station's part is a hundred-odd bytes, past where a loop pays.
-      at += this.store.copy(out, at, this.starts[rows[n]], this.ends[rows[n]]);
-      for (let k = 0; k < this.names.length; k++) {
-        if (k) at = put(out, at, this.names[k]);
-        const text = texts[t++];
-        for (let c = 0; c < text.length; c++) out[at++] = text.charCodeAt(c);
+      at += this.store.copy(out, at, starts[i], ends[i]);
+      for (let k = 0; k < fields; k++) {
+        if (k) at = put(out, at, names[k]);
+        const u = units[n * fields + k];
+        if (u === u) at = putUnits(out, at, u, varying[k].decimals);
+        else at = out.write(texts!.get(n * fields + k)!, at, 'latin1') + at;
       }
       at = put(out, at, this.rowEnd);
     }

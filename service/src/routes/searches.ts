@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { DistanceData, PriceHit, StationHit } from '@rifornix/protocol';
 import { parseFuelCode } from '../fuel-code.ts';
 import { distanceKm } from '../search/geo.ts';
-import type { Hit, SearchFilters } from '../search/table.ts';
+import type { SearchFilters } from '../search/table.ts';
 import type { Snapshot } from '../snapshot/snapshot.ts';
-import { kmText, priceText } from '../text.ts';
+import { kmText } from '../text.ts';
 import { endpoint } from './endpoint.ts';
 import { rowsSchema } from './schemas.ts';
 
@@ -19,8 +19,6 @@ const priceHits = rowsSchema<PriceHit>({
 });
 const distances = rowsSchema<DistanceData>({ Distanza: true });
 
-const stationOf = (hit: Hit) => hit.index;
-
 /** The searches around the phone's position: nearby stations, cheapest prices, one station's distance. */
 export async function searchRoutes(app: FastifyInstance): Promise<void> {
   const filters = (snapshot: Snapshot, tipologia: string, autostrada: boolean, tipocarburante: string): SearchFilters | null => {
@@ -34,7 +32,7 @@ export async function searchRoutes(app: FastifyInstance): Promise<void> {
     const f = filters(snapshot, body.tipologia, body.autostrada, body.tipocarburante);
     if (!f) return { result: [] };
     const hits = snapshot.search.nearby(body.lat, body.long, f);
-    return snapshot.writers.nearby.write(hits, stationOf, (h) => ({ Distanza: kmText(h.km) }));
+    return snapshot.writers.nearby.write(hits);
   });
 
   endpoint(app, 'recupera_risultati_prezzo_distributori.cfm', priceHits, (body) => {
@@ -42,10 +40,7 @@ export async function searchRoutes(app: FastifyInstance): Promise<void> {
     const f = filters(snapshot, body.tipologia, body.autostrada, body.tipocarburante);
     if (!f) return { result: [] };
     const hits = snapshot.search.cheapest(body.lat, body.long, Number(body.maxdist), f);
-    return snapshot.writers.prices.write(hits, stationOf, (h) => ({
-      PDPrezzo: priceText(h.milli / 1000),
-      Distanza: kmText(h.km),
-    }));
+    return snapshot.writers.prices.write(hits);
   });
 
   endpoint(app, 'recupera_distanza.cfm', distances, (body) => {

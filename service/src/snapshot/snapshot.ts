@@ -1,13 +1,22 @@
 import type { PriceHit, StationHit } from '@rifornix/protocol';
 import { groupSteps, type ByStation } from '../data/by-station.ts';
 import type { FuelCode, Price, Station } from '../data/model.ts';
-import { latestUserPrices, servedPrice, shownPrices, userPriceKey, type ServedPrice, type ShownPrice, type UserPrice } from '../data/user-prices.ts';
+import {
+  latestUserPrices,
+  servedPrice,
+  shownPrices,
+  userPriceKey,
+  type ServedPrice,
+  type ShownPrice,
+  type UserPrice,
+} from '../data/user-prices.ts';
 import { romeTime, weekOf, type RomeTime, type Week } from '../hours/open-now.ts';
 import { badgeSvg } from '../logos/badge.ts';
-import { ResultWriter } from '../routes/result-writer.ts';
+import { ResultWriter, type VaryingField } from '../routes/result-writer.ts';
+import { KM_DECIMALS, PRICE_DECIMALS } from '../text.ts';
 import { indexSteps } from '../search/indexed.ts';
 import { scanSearch } from '../search/scan.ts';
-import { tableSteps, type StationSearch, type StationTable } from '../search/table.ts';
+import { tableSteps, type Hit, type StationSearch, type StationTable } from '../search/table.ts';
 import { runNow, type Steps } from '../slices.ts';
 import type { LoadedDataset } from '../store/store.ts';
 
@@ -16,8 +25,8 @@ export type SearchStrategy = 'index' | 'scan';
 
 /** The writers of the two search replies, whose stored parts last as long as the snapshot. */
 export interface SearchWriters {
-  nearby: ResultWriter<StationHit, 'Distanza'>;
-  prices: ResultWriter<PriceHit, 'PDPrezzo' | 'Distanza'>;
+  nearby: ResultWriter<StationHit, 'Distanza', Hit>;
+  prices: ResultWriter<PriceHit, 'PDPrezzo' | 'Distanza', Hit>;
 }
 
 const NO_PRICES: readonly Price[] = [];
@@ -124,16 +133,23 @@ export function buildSnapshot(loaded: LoadedDataset, options: SnapshotOptions): 
 }
 
 function writersOf({ size, places }: StationTable): SearchWriters {
+  const km: VaryingField<Hit, 'Distanza'> = { name: 'Distanza', decimals: KM_DECIMALS, value: (h) => h.km };
   return {
-    nearby: new ResultWriter<StationHit, 'Distanza'>(
+    nearby: new ResultWriter<StationHit, 'Distanza', Hit>(
       size,
+      stationOf,
       (i) => ({ IdJoin: places[i].id, EDLOGO: places[i].logo, EDComune: places[i].town, EDIndirizzo: places[i].address }),
-      ['Distanza'],
+      [km],
     ),
-    prices: new ResultWriter<PriceHit, 'PDPrezzo' | 'Distanza'>(
+    prices: new ResultWriter<PriceHit, 'PDPrezzo' | 'Distanza', Hit>(
       size,
+      stationOf,
       (i) => ({ IdJoin: places[i].id, EDLOGO: places[i].logo, Comune: places[i].town, Indirizzo: places[i].address }),
-      ['PDPrezzo', 'Distanza'],
+      [{ name: 'PDPrezzo', decimals: PRICE_DECIMALS, value: (h) => h.milli / 1000 }, km],
     ),
   };
+}
+
+function stationOf(hit: Hit): number {
+  return hit.index;
 }
