@@ -47,8 +47,10 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
     // Whichever form of a file went, a cache must not hand it to a browser that asked differently.
     // The file's Vary is set on the raw response, where the reply's own (CORS's "Origin") would
     // replace it: merge the two.
-    app.addHook('onSend', async (_request, reply) => {
+    // Not async: it runs on every reply, the searches' too, and a promise each costs more than the check.
+    app.addHook('onSend', (_request, reply, payload, done) => {
       if (reply.raw.getHeader('vary') === 'accept-encoding') reply.header('vary', withVary(reply.getHeader('vary'), 'accept-encoding'));
+      done(null, payload);
     });
   }
 
@@ -64,7 +66,13 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
 }
 
 function withVary(current: unknown, name: string): string {
-  const names = typeof current === 'string' ? current.split(',').map((n) => n.trim()).filter(Boolean) : [];
+  const names =
+    typeof current === 'string'
+      ? current
+          .split(',')
+          .map((n) => n.trim())
+          .filter(Boolean)
+      : [];
   if (names.includes('*') || names.some((n) => n.toLowerCase() === name)) return names.join(', ');
   return [...names, name].join(', ');
 }
