@@ -9,7 +9,8 @@
 // a search and answers an empty list: all of a search's work but the search and its rows.
 //
 // The machines are shared and noisy: the runs take turns in rounds, and each figure is the median
-// of its rounds. Then the scaling run (scaling.mjs): nearby searches with 1, 2, 4 and 8 workers.
+// of its rounds. Then the scaling run (scaling.mjs): nearby searches with 1, 2, 4 and 8 workers;
+// `node run.mjs scaling` (npm run bench:scaling) runs only that one, on the same data.
 // The report says which machine and hour its figures come from.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -43,6 +44,7 @@ const dataDir = join(work, 'data');
 const servers = [];
 let requestFiles = 0;
 const started = new Date();
+const scalingOnly = process.argv[2] === 'scaling';
 
 try {
   step('Building the service');
@@ -50,6 +52,28 @@ try {
 
   step('Starting the service on an empty data folder (it generates and imports the full-size sample)');
   const indexed = await startService({});
+  const code = await loadServiceCode();
+  const store = code.openStore(dataDir);
+  const loaded = await store.loadDataset();
+  const data = loaded.dataset;
+  await store.close();
+  const points = queryPoints(data.stations, QUERY_POINTS);
+  step(`Data: ${data.stations.length} stations, ${data.prices.length} prices; ${points.length} query points near stations`);
+
+  const body = (extra) =>
+    points.map(([lat, long]) => JSON.stringify({ tipologia: 'aperti', lat, long, autostrada: false, tipocarburante: '1', ...extra }));
+  const nearbyBodies = body({});
+  if (!scalingOnly) await singleProcessRuns({ indexed, code, loaded, points, body });
+
+  await scalingRun({ startServer: startService, bodies: nearbyBodies, work, seconds: SECONDS, rounds: ROUNDS, median });
+} finally {
+  for (const server of servers) server.kill('SIGTERM');
+  await Promise.all(servers.map((s) => new Promise((resolve) => (s.exitCode !== null ? resolve() : s.on('exit', resolve)))));
+  rmSync(work, { recursive: true, force: true });
+}
+
+/** Everything but the scaling run: the ceilings, both searches both ways, per-query times, the swap. */
+async function singleProcessRuns({ indexed, code, loaded, points, body }) {
   const scanned = await startService({ SEARCH_STRATEGY: 'scan' });
   const bare = await startServer([fileURLToPath(new URL('bare-fastify.mjs', import.meta.url))], {});
   // An older build of the service beside this one, on a data folder of its own (its schema may
@@ -58,19 +82,9 @@ try {
     BEFORE &&
     (await startServer([join(BEFORE, 'service/dist/server.js')], { DATA_DIR: join(work, 'before-data') }, join(BEFORE, 'service')));
 
-  const code = await loadServiceCode();
-  const store = code.openStore(dataDir);
-  const loaded = await store.loadDataset();
-  const { generation, dataset: data } = loaded;
-  await store.close();
-  const points = queryPoints(data.stations, QUERY_POINTS);
-  step(`Data: ${data.stations.length} stations, ${data.prices.length} prices; ${points.length} query points near stations`);
-
   step('Per-query time in this process, index against full scan, and the nearby reply written');
   const perQuery = timeQueries(code, loaded, points);
 
-  const body = (extra) =>
-    points.map(([lat, long]) => JSON.stringify({ tipologia: 'aperti', lat, long, autostrada: false, tipocarburante: '1', ...extra }));
   const nearbyBodies = body({});
   const pricesBodies = body({ maxdist: '50' });
   const emptyBodies = body({ tipocarburante: '9' });
@@ -107,15 +121,9 @@ try {
 
   const rate = Number(process.env.BENCH_SWAP_RATE ?? Math.min(SWAP_RATE_MAX, Math.round(http.nearby.rps / 2)));
   step(`A new generation swapped in under load: the sample imported again while nearby searches run at ${rate} req/s`);
-  const swap = await swapUnderLoad(indexed, post(NEARBY, nearbyBodies), generation, rate);
+  const swap = await swapUnderLoad(indexed, post(NEARBY, nearbyBodies), loaded.generation, rate);
 
   report(http, perQuery, swap);
-
-  await scalingRun({ startServer: startService, bodies: nearbyBodies, work, seconds: SECONDS, rounds: ROUNDS, median });
-} finally {
-  for (const server of servers) server.kill('SIGTERM');
-  await Promise.all(servers.map((s) => new Promise((resolve) => (s.exitCode !== null ? resolve() : s.on('exit', resolve)))));
-  rmSync(work, { recursive: true, force: true });
 }
 
 function step(text) {

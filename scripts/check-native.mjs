@@ -56,7 +56,9 @@ for (const [name, code] of Object.entries(checks)) {
     if (outcome.ok) continue;
   }
   console.error(
-    (outcome.aborted && ABORTED[name]) || builtForAnotherNode(name, outcome.error) || `${name} does not load, even rebuilt:\n${outcome.error}`,
+    (outcome.aborted && ABORTED[name]) ||
+      builtForAnotherNode(name, outcome.error) ||
+      `${name} does not load, even rebuilt:\n${outcome.error}`,
   );
   process.exit(1);
 }

@@ -34,7 +34,9 @@ function targetSettings(project: string, name: 'Debug' | 'Release'): string {
 
 /** The shell script of the Xcode build phase so named, as Xcode hands it to /bin/sh. */
 function buildPhaseScript(project: string, name: string): string {
-  const phase = project.match(new RegExp(`/\\* ${name} \\*/ = \\{\\s*isa = PBXShellScriptBuildPhase;[^}]*?shellScript = "((?:[^"\\\\]|\\\\.)*)";`));
+  const phase = project.match(
+    new RegExp(`/\\* ${name} \\*/ = \\{\\s*isa = PBXShellScriptBuildPhase;[^}]*?shellScript = "((?:[^"\\\\]|\\\\.)*)";`),
+  );
   expect(phase, name).not.toBeNull();
   return JSON.parse(`"${phase![1]}"`);
 }
@@ -51,7 +53,9 @@ describe('the Android project', () => {
   const manifest = xml('android/app/src/main/AndroidManifest.xml');
   const permissions = children(manifest, 'uses-permission').map((p) => p.getAttribute('android:name'));
   const [application] = children(manifest, 'application');
-  const metaData = new Map(children(application, 'meta-data').map((m) => [m.getAttribute('android:name'), m.getAttribute('android:value')]));
+  const metaData = new Map(
+    children(application, 'meta-data').map((m) => [m.getAttribute('android:name'), m.getAttribute('android:value')]),
+  );
   const gradle = read('android/app/build.gradle');
 
   it.each(['android.permission.INTERNET', 'android.permission.ACCESS_COARSE_LOCATION', 'android.permission.ACCESS_FINE_LOCATION'])(
@@ -59,7 +63,7 @@ describe('the Android project', () => {
     (permission) => expect(permissions).toContain(permission),
   );
 
-  it('gives the ads SDK its application id from the build setting, Google\'s test id when none is set', () => {
+  it("gives the ads SDK its application id from the build setting, Google's test id when none is set", () => {
     expect(metaData.get('com.google.android.gms.ads.APPLICATION_ID')).toBe('${admobAppId}');
     expect(gradle).toMatch(/manifestPlaceholders = \[admobAppId: admobAppId \?: googleTestAdmobAppId\]/);
     expect(gradle).toContain(`def googleTestAdmobAppId = '${GOOGLE_TEST_APP_ID.android}'`);
@@ -69,7 +73,7 @@ describe('the Android project', () => {
     expect(gradle).toMatch(/preReleaseBuild[^]*!admobAppId \|\| admobAppId == googleTestAdmobAppId[^]*throw new GradleException/);
   });
 
-  it('refuses to build a release whose web app carries Google\'s test ad units, or no ad unit at all', () => {
+  it("refuses to build a release whose web app carries Google's test ad units, or no ad unit at all", () => {
     expect(gradle).toContain("def googleTestAdUnitPrefix = 'ca-app-pub-3940256099942544/'");
     // Where cap sync copies the web app: the folder that the project keeps out of the repository.
     expect(read('android/.gitignore').split('\n')).toContain('app/src/main/assets/public');
@@ -80,7 +84,9 @@ describe('the Android project', () => {
 
   it('is the app it.rifornix.app named Rifornix', () => {
     expect(gradle).toContain('applicationId "it.rifornix.app"');
-    const strings = new Map(children(xml('android/app/src/main/res/values/strings.xml'), 'string').map((s) => [s.getAttribute('name'), s.textContent]));
+    const strings = new Map(
+      children(xml('android/app/src/main/res/values/strings.xml'), 'string').map((s) => [s.getAttribute('name'), s.textContent]),
+    );
     expect(strings.get('app_name')).toBe('Rifornix');
   });
 
@@ -102,7 +108,7 @@ describe('the iOS project', () => {
     expect(text(key).length).toBeGreaterThan(40);
   });
 
-  it('gives the ads SDK its application id from the build setting, Google\'s test id in debug builds', () => {
+  it("gives the ads SDK its application id from the build setting, Google's test id in debug builds", () => {
     expect(text('GADApplicationIdentifier')).toBe('$(ADMOB_APP_ID)');
     expect(targetSettings(project, 'Debug')).toContain(`ADMOB_APP_ID = "${GOOGLE_TEST_APP_ID.ios}";`);
   });
@@ -110,7 +116,9 @@ describe('the iOS project', () => {
   it('refuses to build a release with the test id or none', () => {
     expect(targetSettings(project, 'Release')).toContain('ADMOB_APP_ID = "";');
     expect(project).toMatch(/buildPhases = \([^)]*Check the AdMob app id/);
-    expect(project).toContain(`[ \\"$CONFIGURATION\\" = \\"Release\\" ] && { [ -z \\"$ADMOB_APP_ID\\" ] || [ \\"$ADMOB_APP_ID\\" = \\"${GOOGLE_TEST_APP_ID.ios}\\" ]; }`);
+    expect(project).toContain(
+      `[ \\"$CONFIGURATION\\" = \\"Release\\" ] && { [ -z \\"$ADMOB_APP_ID\\" ] || [ \\"$ADMOB_APP_ID\\" = \\"${GOOGLE_TEST_APP_ID.ios}\\" ]; }`,
+    );
   });
 
   describe('the release checks, run as Xcode runs them', () => {
@@ -134,25 +142,43 @@ describe('the iOS project', () => {
 
     it.each<[string, string, string, number, string]>([
       ['a release without the id', 'Release', '', 1, 'error: A release needs the AdMob app id'],
-      ['a release with Google\'s test id', 'Release', GOOGLE_TEST_APP_ID.ios, 1, 'error: A release needs the AdMob app id'],
-      ['a release with the publisher\'s id', 'Release', OWN_APP_ID, 0, ''],
-      ['a debug build with Google\'s test id', 'Debug', GOOGLE_TEST_APP_ID.ios, 0, ''],
+      ["a release with Google's test id", 'Release', GOOGLE_TEST_APP_ID.ios, 1, 'error: A release needs the AdMob app id'],
+      ["a release with the publisher's id", 'Release', OWN_APP_ID, 0, ''],
+      ["a debug build with Google's test id", 'Debug', GOOGLE_TEST_APP_ID.ios, 0, ''],
     ])('the app id check: %s', (_case, configuration, appId, status, output) => {
-      const run = runBuildPhase(buildPhaseScript(project, 'Check the AdMob app id'), projectWithWebApp(null), { CONFIGURATION: configuration, ADMOB_APP_ID: appId });
+      const run = runBuildPhase(buildPhaseScript(project, 'Check the AdMob app id'), projectWithWebApp(null), {
+        CONFIGURATION: configuration,
+        ADMOB_APP_ID: appId,
+      });
       expect(run).toEqual({ status, output: output ? expect.stringContaining(output) : '' });
     });
 
     it.each<[string, string, Record<string, string> | null, number, string]>([
       ['a release with no web app', 'Release', null, 1, 'carries none'],
       ['a release whose web app has no ad unit', 'Release', { 'main.js': 'var a=1' }, 1, 'carries none'],
-      ['a release with Google\'s test units', 'Release', { 'main.js': TEST_UNIT }, 1, "carries Google's test units"],
-      ['a release with one test unit among the publisher\'s', 'Release', { 'main.js': OWN_UNIT, 'chunk-2.js': TEST_UNIT }, 1, "carries Google's test units"],
-      ['a release with the publisher\'s units', 'Release', { 'main.js': OWN_UNIT }, 0, ''],
+      ["a release with Google's test units", 'Release', { 'main.js': TEST_UNIT }, 1, "carries Google's test units"],
+      [
+        "a release with one test unit among the publisher's",
+        'Release',
+        { 'main.js': OWN_UNIT, 'chunk-2.js': TEST_UNIT },
+        1,
+        "carries Google's test units",
+      ],
+      ["a release with the publisher's units", 'Release', { 'main.js': OWN_UNIT }, 0, ''],
       ['a test unit outside the scripts', 'Release', { 'main.js': OWN_UNIT, 'notes.txt': TEST_UNIT }, 0, ''],
-      ['a debug build with Google\'s test units', 'Debug', { 'main.js': TEST_UNIT }, 0, ''],
+      ["a debug build with Google's test units", 'Debug', { 'main.js': TEST_UNIT }, 0, ''],
     ])('the ad units check: %s', (_case, configuration, files, status, output) => {
-      const run = runBuildPhase(buildPhaseScript(project, 'Check the ad units'), projectWithWebApp(files), { CONFIGURATION: configuration });
-      expect(run).toEqual({ status, output: output ? expect.stringMatching(new RegExp(`^error: A release needs the publisher's ad units, .*${output}: run npm run build:phone:release`)) : '' });
+      const run = runBuildPhase(buildPhaseScript(project, 'Check the ad units'), projectWithWebApp(files), {
+        CONFIGURATION: configuration,
+      });
+      expect(run).toEqual({
+        status,
+        output: output
+          ? expect.stringMatching(
+              new RegExp(`^error: A release needs the publisher's ad units, .*${output}: run npm run build:phone:release`),
+            )
+          : '',
+      });
     });
 
     it('are build phases of the app target', () => {
@@ -164,10 +190,16 @@ describe('the iOS project', () => {
     const manifest = plist('ios/App/App/PrivacyInfo.xcprivacy');
 
     it('is copied into the app, where App Store Connect looks for it', () => {
-      const buildFile = project.match(/([0-9A-F]{24}) \/\* PrivacyInfo\.xcprivacy in Resources \*\/ = \{isa = PBXBuildFile; fileRef = ([0-9A-F]{24}) /);
+      const buildFile = project.match(
+        /([0-9A-F]{24}) \/\* PrivacyInfo\.xcprivacy in Resources \*\/ = \{isa = PBXBuildFile; fileRef = ([0-9A-F]{24}) /,
+      );
       expect(buildFile).not.toBeNull();
       const [, buildFileId, fileId] = buildFile!;
-      expect(project).toMatch(new RegExp(`${fileId} /\\* PrivacyInfo\\.xcprivacy \\*/ = \\{isa = PBXFileReference; [^}]*path = PrivacyInfo\\.xcprivacy; sourceTree = "<group>";`));
+      expect(project).toMatch(
+        new RegExp(
+          `${fileId} /\\* PrivacyInfo\\.xcprivacy \\*/ = \\{isa = PBXFileReference; [^}]*path = PrivacyInfo\\.xcprivacy; sourceTree = "<group>";`,
+        ),
+      );
       // The file sits beside Info.plist, so its reference belongs to the group of that folder.
       const appGroup = project.match(/\/\* App \*\/ = \{\s*isa = PBXGroup;\s*children = \(([^)]*)\);\s*path = App;/);
       expect(appGroup?.[1]).toContain(fileId);
@@ -191,18 +223,32 @@ describe('the iOS project', () => {
     /** What the data-safety answers give App Store Connect for the app and its service (not for Google's kit, which has its own manifest). */
     function answered() {
       const answers = read('../store/data-safety.md').split('## App Store: App Privacy')[1];
-      const sections = { 'Data Used to Track You': { linked: true, tracking: true }, 'Data Linked to You': { linked: true, tracking: false }, 'Data Not Linked to You': { linked: false, tracking: false } };
+      const sections = {
+        'Data Used to Track You': { linked: true, tracking: true },
+        'Data Linked to You': { linked: true, tracking: false },
+        'Data Not Linked to You': { linked: false, tracking: false },
+      };
       const declared: { type: string; linked: boolean; tracking: boolean; purposes: string[] }[] = [];
       for (const [title, flags] of Object.entries(sections)) {
         const section = answers.split(`### ${title}\n`)[1]?.split('\n### ')[0];
         if (!section) continue;
-        const [header, , ...rows] = section.split('\n').filter((line) => line.startsWith('|')).map((line) => line.split('|').slice(1, -1).map((cell) => cell.trim()));
+        const [header, , ...rows] = section
+          .split('\n')
+          .filter((line) => line.startsWith('|'))
+          .map((line) =>
+            line
+              .split('|')
+              .slice(1, -1)
+              .map((cell) => cell.trim()),
+          );
         for (const row of rows) {
           const cell = (name: string) => row[header.indexOf(name)] ?? '';
           if (!['the app', 'the service'].includes(cell('by'))) continue;
           const label = cell('data type').replace(/ \(.*$/, '');
           expect(DATA_TYPES, label).toHaveProperty([label]);
-          const purposes = cell('purposes').split(', ').map((purpose) => PURPOSES[purpose]);
+          const purposes = cell('purposes')
+            .split(', ')
+            .map((purpose) => PURPOSES[purpose]);
           declared.push({ type: DATA_TYPES[label], ...flags, purposes: purposes.sort() });
         }
       }
@@ -216,7 +262,9 @@ describe('the iOS project', () => {
           type: entry.get('NSPrivacyCollectedDataType')!.textContent,
           linked: entry.get('NSPrivacyCollectedDataTypeLinked')!.tagName === 'true',
           tracking: entry.get('NSPrivacyCollectedDataTypeTracking')!.tagName === 'true',
-          purposes: children(entry.get('NSPrivacyCollectedDataTypePurposes')!, 'string').map((purpose) => purpose.textContent).sort(),
+          purposes: children(entry.get('NSPrivacyCollectedDataTypePurposes')!, 'string')
+            .map((purpose) => purpose.textContent)
+            .sort(),
         };
       });
       const expected = answered();
@@ -226,7 +274,7 @@ describe('the iOS project', () => {
     });
   });
 
-  it('lists the ad networks, Google\'s first', () => {
+  it("lists the ad networks, Google's first", () => {
     const items = children(info.get('SKAdNetworkItems')!, 'dict').map((item) => children(item, 'string')[0].textContent);
     expect(items[0]).toBe('cstr6suwn9.skadnetwork');
     expect(new Set(items).size).toBe(items.length);
@@ -250,7 +298,7 @@ describe('the Capacitor settings', () => {
     expect(config.webDir).toBe(`${angular.projects.app.architect.build.configurations.phone.outputPath}/browser`);
   });
 
-  it('take the release build from where the development build lands, under the release\'s own settings', () => {
+  it("take the release build from where the development build lands, under the release's own settings", () => {
     const release = angular.projects.app.architect.build.configurations['phone-release'];
     expect(config.webDir).toBe(`${release.outputPath}/browser`);
     expect(release.fileReplacements).toEqual([

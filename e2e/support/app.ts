@@ -119,9 +119,14 @@ export const test = base.extend<{ service: FakeService; draws: number[] }>({
 
 export { expect };
 
-/** The screen on top of the stack (screens under it stay in the DOM, hidden). */
+/**
+ * The screen on top of the stack, once settled: screens under it stay in the DOM, hidden; while a
+ * transition runs Ionic shows both screens and takes pointer events from each, and for a moment after
+ * it both still show, the newer one last (after going back, the one left until it is removed).
+ */
 export function topScreen(page: Page) {
-  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+  const shown = '.ion-page:not(.ion-page-hidden)';
+  return page.locator(`ion-router-outlet > ${shown}:not([style*="pointer-events"]):not(:has(~ ${shown}))`);
 }
 
 export async function screenEvents(page: Page): Promise<ScreenEvent[]> {

@@ -6,11 +6,13 @@ test.describe('start-up and the screen stack', () => {
     await page.goto('/');
     await expect(page).toHaveURL(/\/home$/);
     await expect(topScreen(page).getByText('Rifornix', { exact: true })).toBeVisible();
-    await expect.poll(() => screenEvents(page)).toEqual([
-      { screen: 'app-home', instance: 1, event: 'created' },
-      { screen: 'app-home', instance: 1, event: 'ionViewWillEnter' },
-      { screen: 'app-home', instance: 1, event: 'ionViewDidEnter' },
-    ]);
+    await expect
+      .poll(() => screenEvents(page))
+      .toEqual([
+        { screen: 'app-home', instance: 1, event: 'created' },
+        { screen: 'app-home', instance: 1, event: 'ionViewWillEnter' },
+        { screen: 'app-home', instance: 1, event: 'ionViewDidEnter' },
+      ]);
   });
 
   test('home shows its sections and tiles and has no back button', async ({ page }) => {
@@ -43,6 +45,30 @@ test.describe('start-up and the screen stack', () => {
       await expect(topScreen(page).locator('ion-title')).toHaveText(title);
     });
   }
+
+  test("the other screens' code loads by itself while home stays open, all of it after home's first paint", async ({ page, service }) => {
+    service.reply('recupera_risultati_distributori.cfm', { result: [] });
+    service.reply('recupera_risultati_prezzo_distributori.cfm', { result: [] });
+    const scripts = new Map<string, string>();
+    page.on('response', async (response) => {
+      if (response.request().resourceType() === 'script') scripts.set(response.url(), await response.text().catch(() => ''));
+    });
+    await page.goto('/home');
+    // A screen's code is the script that defines its element.
+    const screens = ['app-distributori', 'app-prezzi', 'app-nuovo', 'app-informazioni', 'app-dettagliodistributore'];
+    const codeOf = (screen: string) => [...scripts].find(([, body]) => body.includes(`\`${screen}\``) || body.includes(`"${screen}"`))?.[0];
+    // Nothing is tapped: home stays open while they come.
+    await expect.poll(() => screens.filter((screen) => !codeOf(screen)), { timeout: 20_000 }).toEqual([]);
+    const starts = await page.evaluate(
+      (urls) => ({
+        painted: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+        fetched: urls.map((url) => performance.getEntriesByName(url)[0]?.startTime),
+      }),
+      screens.map((screen) => codeOf(screen)!)
+    );
+    expect(starts.painted).toBeGreaterThan(0);
+    for (const [i, start] of starts.fetched.entries()) expect(start, screens[i]).toBeGreaterThan(starts.painted!);
+  });
 
   test('a path that matches no route opens no screen', async ({ page }) => {
     await page.goto('/sconosciuto');
@@ -78,18 +104,23 @@ test.describe('start-up and the screen stack', () => {
     await expect(page).toHaveURL(/\/informazioni$/);
     await topScreen(page).locator('ion-back-button').click();
     await expect(page).toHaveURL(/\/home$/);
-    await expect.poll(async () => (await screenEvents(page)).filter((e) => e.screen === 'app-home')).toEqual([
-      { screen: 'app-home', instance: 1, event: 'created' },
-      { screen: 'app-home', instance: 1, event: 'ionViewWillEnter' },
-      { screen: 'app-home', instance: 1, event: 'ionViewDidEnter' },
-      { screen: 'app-home', instance: 1, event: 'ionViewWillEnter' },
-      { screen: 'app-home', instance: 1, event: 'ionViewDidEnter' },
-    ]);
+    await expect
+      .poll(async () => (await screenEvents(page)).filter((e) => e.screen === 'app-home'))
+      .toEqual([
+        { screen: 'app-home', instance: 1, event: 'created' },
+        { screen: 'app-home', instance: 1, event: 'ionViewWillEnter' },
+        { screen: 'app-home', instance: 1, event: 'ionViewDidEnter' },
+        { screen: 'app-home', instance: 1, event: 'ionViewWillEnter' },
+        { screen: 'app-home', instance: 1, event: 'ionViewDidEnter' },
+      ]);
   });
 });
 
 test.describe('in the iOS look', () => {
-  test.use({ userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1' });
+  test.use({
+    userAgent:
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1',
+  });
 
   test('the back button speaks Italian', async ({ page }) => {
     await page.goto('/informazioni');

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { scheduleDailyImport, type DailyImport, type ImportLog } from './import/daily.ts';
 import { formatReport, importDataset } from './import/import.ts';
 import { servedData } from './import/served.ts';
-import { expireSenders } from './reports/sender-expiry.ts';
+import { expireOperatorNames, expireSenders } from './reports/sender-expiry.ts';
 import { generateSample } from './sample/generate.ts';
 import type { Settings } from './settings.ts';
 import type { StationStore } from './store/store.ts';
@@ -32,10 +32,12 @@ export async function startDataJobs(settings: Settings, store: StationStore, log
     else log.warn('No station data: not ready until an import (npm run import, or set IMPORT_DAILY_AT)');
   }
   const senders = expireSenders({ store, days: settings.reportSenderDays, log });
+  const operatorNames = expireOperatorNames({ store, days: settings.operatorNameDays, log });
   return {
     runNow: () => daily.runNow(),
     async stop() {
       senders.stop();
+      operatorNames.stop();
       await daily.stop();
     },
   };

@@ -32,6 +32,8 @@ export interface Settings {
   reportKeyDays: number;
   /** Days after which a stored report's sender hash is blanked: the report stays, tied to no one. */
   reportSenderDays: number;
+  /** Days after which the operator's name on a decision about a report is blanked: the decision stays. */
+  operatorNameDays: number;
   /** Who answers for the users' data, named on the privacy notice; required in a production start. */
   controller: Controller;
   /** Only the bench asks for 'scan', to measure what the spatial index saves. */
@@ -124,6 +126,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, fileLimit: nu
     reportSalt: secret('REPORT_SALT', text(env.REPORT_SALT)),
     reportKeyDays: integer('REPORT_KEY_DAYS', env.REPORT_KEY_DAYS, 30, 1, 3650),
     reportSenderDays: integer('REPORT_SENDER_DAYS', env.REPORT_SENDER_DAYS, 30, 1, 3650),
+    operatorNameDays: integer('OPERATOR_NAME_DAYS', env.OPERATOR_NAME_DAYS, 365, 1, 3650),
     controller: {
       name: text(env.CONTROLLER_NAME) ?? null,
       address: text(env.CONTROLLER_ADDRESS) ?? null,

@@ -61,7 +61,12 @@ describe('the server process', () => {
     expect(replies.every((r) => r.success === true)).toBe(true);
 
     const store = openStore(dataDir);
-    expect(store.priceReports().map((r) => r.price).sort()).toEqual(prices);
+    expect(
+      store
+        .priceReports()
+        .map((r) => r.price)
+        .sort(),
+    ).toEqual(prices);
     expect(new Set(store.stationReports().map((r) => r.brand)).size).toBe(prices.length);
     store.close();
   });
@@ -90,23 +95,29 @@ describe.skipIf(skipPostgres)('the server process on PostgreSQL', () => {
   });
   afterAll(() => postgres?.stop());
 
+  const salted = (dataDir: string, databaseUrl: string) => serverEnv(dataDir, { DATABASE_URL: databaseUrl, REPORT_SALT: 'd'.repeat(32) });
+
   async function startOnPostgres(name: string) {
     const databaseUrl = await postgres.database();
     const store = await openPostgresStore(databaseUrl, console);
     await store.replaceDataset(FIXTURE);
     await store.close();
-    const started = await startServer(server, serverEnv(join(dir, name), { DATABASE_URL: databaseUrl, REPORT_SALT: 'd'.repeat(32) }));
+    const started = await startServer(server, salted(join(dir, name), databaseUrl));
     return { ...started, databaseUrl };
   }
 
-  async function storedPrices(databaseUrl: string): Promise<number[]> {
+  async function stored(databaseUrl: string): Promise<{ prices: number[]; brands: string[] }> {
     const store = await openPostgresStore(databaseUrl, console);
     try {
-      return (await store.priceReports()).map((r) => r.price).sort();
+      return {
+        prices: (await store.priceReports()).map((r) => r.price).sort(),
+        brands: (await store.stationReports()).map((r) => r.brand).sort(),
+      };
     } finally {
       await store.close();
     }
   }
+  const storedPrices = async (databaseUrl: string) => (await stored(databaseUrl)).prices;
 
   /** A price report whose price tells it apart; whether the service acknowledged it. */
   async function priceReport(url: string, prezzo: number): Promise<boolean> {
@@ -117,14 +128,34 @@ describe.skipIf(skipPostgres)('the server process on PostgreSQL', () => {
     }
   }
 
-  it('keeps every acknowledged report when the replica is killed right after the replies', async () => {
+  it('keeps every acknowledged report when the replica is killed right after the replies, and takes reports again once restarted', async () => {
     const { child, url, databaseUrl } = await startOnPostgres('pg-replica-killed');
-    const prices = Array.from({ length: 80 }, (_, i) => 1.5 + i / 1000);
-    const acknowledged = await Promise.all(prices.map((p) => priceReport(url, p)));
+    const prices = Array.from({ length: 40 }, (_, i) => 1.5 + i / 1000);
+    const brands = prices.map((_, i) => `Marchio ${String(i).padStart(2, '0')}`);
+    const replies = await Promise.all([
+      ...prices.map((prezzo) => report(url, 'gestione_nuovoprezzo.cfm', { distributore: IDS.lodi, prezzo, tipologia: '1' })),
+      ...brands.map((brand, i) =>
+        report(url, 'gestione_segnalazione.cfm', {
+          marchio_registrazione: brand,
+          comune_registrazione: 'Pavia',
+          indirizzo_registrazione: `Via ${i}`,
+          tipologia_registrazione: '1',
+        }),
+      ),
+    ]);
     child.kill('SIGKILL');
     expect(await exited(child)).toEqual({ code: null, signal: 'SIGKILL' });
-    expect(acknowledged.every(Boolean)).toBe(true);
-    expect(await storedPrices(databaseUrl)).toEqual(prices);
+    expect(replies.every((r) => r.success === true)).toBe(true);
+    expect(await stored(databaseUrl)).toEqual({ prices, brands });
+
+    const restarted = await startServer(server, salted(join(dir, 'pg-replica-killed'), databaseUrl));
+    try {
+      expect(await priceReport(restarted.url, 1.9)).toBe(true);
+      expect(await storedPrices(databaseUrl)).toEqual([...prices, 1.9]);
+    } finally {
+      restarted.child.kill('SIGTERM');
+      await restarted.exited;
+    }
   });
 
   it('keeps every acknowledged report when PostgreSQL is killed under them, and takes reports again once it is back', async () => {

@@ -133,7 +133,12 @@ describe('the privacy notice', () => {
       ['Rossi & <b>Figli</b>', 'Via "Po" 2', 'e-mail: privacy@rossi.example'],
       '<b>',
     ],
-    ['says so when no controller is set (a production start refuses that)', { CONTROLLER_NAME: '', CONTROLLER_ADDRESS: '' }, ['non ancora indicato'], 'S.r.l.'],
+    [
+      'says so when no controller is set (a production start refuses that)',
+      { CONTROLLER_NAME: '', CONTROLLER_ADDRESS: '' },
+      ['non ancora indicato'],
+      'S.r.l.',
+    ],
   ])('%s', async (_, env, shown, absent) => {
     const { response, text } = await notice(env);
     for (const words of shown) expect(text).toContain(words);
@@ -144,20 +149,21 @@ describe('the privacy notice', () => {
     ['the SQLite file', async (app) => sqliteSchema(app.dataDir), null],
     ['PostgreSQL', async () => postgresSchema(await postgres!.database()), skipPostgres],
   ];
-  for (const [store, schemaOf, skip] of schemas) it.skipIf(skip)(`names every field of every table that holds what users send, as ${store} declares them`, async () => {
-    const { text } = await notice();
-    const schema = await schemaOf(t!);
-    // A table added to the store must be said to hold users' data, or to hold none.
-    const described = { ...USER_TABLES, ...OPERATOR_TABLES };
-    const unknown = [...schema.keys()].filter((table) => !(table in described) && !(table in PUBLIC_TABLES));
-    expect(unknown).toEqual([]);
-    for (const [table, { title, fields }] of Object.entries(described)) {
-      expect(Object.keys(fields).sort(), table).toEqual([...(schema.get(table) ?? [])].sort());
-      expect(text).toContain(title);
-      for (const words of Object.values(fields)) expect(text, `${table}: ${words}`).toContain(words);
-    }
-    for (const table of schema.keys()) if (table in PUBLIC_TABLES) expect(text).toContain(PUBLIC_TABLES[table]);
-  });
+  for (const [store, schemaOf, skip] of schemas)
+    it.skipIf(skip)(`names every field of every table that holds what users send, as ${store} declares them`, async () => {
+      const { text } = await notice();
+      const schema = await schemaOf(t!);
+      // A table added to the store must be said to hold users' data, or to hold none.
+      const described = { ...USER_TABLES, ...OPERATOR_TABLES };
+      const unknown = [...schema.keys()].filter((table) => !(table in described) && !(table in PUBLIC_TABLES));
+      expect(unknown).toEqual([]);
+      for (const [table, { title, fields }] of Object.entries(described)) {
+        expect(Object.keys(fields).sort(), table).toEqual([...(schema.get(table) ?? [])].sort());
+        expect(text).toContain(title);
+        for (const words of Object.values(fields)) expect(text, `${table}: ${words}`).toContain(words);
+      }
+      for (const table of schema.keys()) if (table in PUBLIC_TABLES) expect(text).toContain(PUBLIC_TABLES[table]);
+    });
 
   it('is true that a report keeps no address and a search keeps no position, in the store or in the log', async () => {
     // Every request gets a line of its own here, the most the log can ever say.
@@ -169,12 +175,27 @@ describe('the privacy notice', () => {
     const at = { lat: 45.46421, long: 9.19017 };
     const searches = [
       request('recupera_risultati_distributori.cfm', { tipologia: 'tutti', ...at, autostrada: false, tipocarburante: '1' }),
-      request('recupera_risultati_prezzo_distributori.cfm', { tipologia: 'tutti', maxdist: '50', ...at, autostrada: false, tipocarburante: '1' }),
+      request('recupera_risultati_prezzo_distributori.cfm', {
+        tipologia: 'tutti',
+        maxdist: '50',
+        ...at,
+        autostrada: false,
+        tipocarburante: '1',
+      }),
       request('recupera_distanza.cfm', { ...at, lid: IDS.shopHours }),
     ];
     const files = ['recupera_risultati_distributori.cfm', 'recupera_risultati_prezzo_distributori.cfm', 'recupera_distanza.cfm'] as const;
     const rowsBefore = rowCounts(t!.dataDir);
     for (const [i, file] of files.entries()) expect((await post(file, searches[i])).statusCode).toBe(200);
+    // A body the service cannot read, which a parser's message would quote.
+    const unreadable = await t!.app.inject({
+      method: 'POST',
+      url: `${SERVICE_PATH}recupera_distanza.cfm`,
+      headers: { 'content-type': 'application/json' },
+      payload: `{"lat": ${at.lat}, "long": ${at.long}, "lid": x}`,
+      remoteAddress: '203.0.113.77',
+    });
+    expect(unreadable.statusCode).toBe(400);
     expect(rowCounts(t!.dataDir)).toEqual(rowsBefore);
 
     const price = await post('gestione_nuovoprezzo.cfm', { distributore: IDS.shopHours, prezzo: 1.777, tipologia: '1' });
@@ -190,21 +211,38 @@ describe('the privacy notice', () => {
     expect(stored).toContain('Marchio Zeta');
     expect(stored).not.toContain('203.0.113.77');
     const logged = JSON.stringify(t!.logs);
-    // The notice's own request, three searches, two reports.
-    expect(t!.logs.filter((line) => line.msg === 'request')).toHaveLength(6);
-    for (const secret of ['203.0.113.77', '45.46421', '9.19017', '1.777', 'Marchio Zeta', 'Via Zeta 9']) expect(logged).not.toContain(secret);
+    // The notice's own request, three searches, the unreadable one, two reports.
+    expect(t!.logs.filter((line) => line.msg === 'request')).toHaveLength(7);
+    for (const secret of ['203.0.113.77', '45.46421', '9.19017', '1.777', 'Marchio Zeta', 'Via Zeta 9'])
+      expect(logged).not.toContain(secret);
   });
 
   it.each([
     [
       'the defaults',
       {},
-      ['dopo 30 giorni', 'cambia ogni 30 giorni', 'entro 10 minuti', 'entro 24 ore', 'al massimo 20 segnalazioni al minuto', 'solo quelle degli ultimi 30 giorni', 'dopo 8 ore'],
+      [
+        'dopo 30 giorni',
+        'cambia ogni 30 giorni',
+        'entro 10 minuti',
+        'entro 24 ore',
+        'al massimo 20 segnalazioni al minuto',
+        'solo quelle degli ultimi 30 giorni',
+        'dopo 8 ore',
+        'ha deciso o gestito per 365 giorni',
+      ],
     ],
     [
       'settings of its own',
-      { REPORT_SENDER_DAYS: '45', REPORT_KEY_DAYS: '7', REPORT_RATE_LIMIT: '5' },
-      ['dopo 45 giorni', 'cambia ogni 7 giorni', 'entro 10 minuti', 'al massimo 5 segnalazioni al minuto', 'solo quelle degli ultimi 7 giorni'],
+      { REPORT_SENDER_DAYS: '45', REPORT_KEY_DAYS: '7', REPORT_RATE_LIMIT: '5', OPERATOR_NAME_DAYS: '90' },
+      [
+        'dopo 45 giorni',
+        'cambia ogni 7 giorni',
+        'entro 10 minuti',
+        'al massimo 5 segnalazioni al minuto',
+        'solo quelle degli ultimi 7 giorni',
+        'ha deciso o gestito per 90 giorni',
+      ],
     ],
   ])('states the periods and limits the service applies, with %s', async (_, env, stated) => {
     const { text } = await notice(env);
@@ -215,10 +253,18 @@ describe('the privacy notice', () => {
     [
       'by default, only slow or failed requests, and a summary a minute',
       {},
-      ['Delle richieste che durano almeno 500 millisecondi o finiscono in errore, e solo di quelle, il servizio registra', 'Ogni 60 secondi registra inoltre un riepilogo'],
+      [
+        'Delle richieste che durano almeno 500 millisecondi o finiscono in errore, e solo di quelle, il servizio registra',
+        'Ogni 60 secondi registra inoltre un riepilogo',
+      ],
       ['Per ogni richiesta'],
     ],
-    ['every request with LOG_REQUESTS', { LOG_REQUESTS: 'true', LOG_SUMMARY_SECONDS: '0' }, ['Per ogni richiesta il servizio registra'], ['riepilogo', 'millisecondi']],
+    [
+      'every request with LOG_REQUESTS',
+      { LOG_REQUESTS: 'true', LOG_SUMMARY_SECONDS: '0' },
+      ['Per ogni richiesta il servizio registra'],
+      ['riepilogo', 'millisecondi'],
+    ],
   ])('says which requests the log holds: %s', async (_, env, said, unsaid) => {
     const { text } = await notice(env);
     for (const words of said) expect(text).toContain(words);
@@ -227,7 +273,9 @@ describe('the privacy notice', () => {
 
   it("states the period for which the deployment's front keeps its logs, as its log rotation does", async () => {
     const { text } = await notice();
-    expect(text).toContain("Solo il suo registro degli errori, per le connessioni finite in errore, contiene l'indirizzo IP; i suoi registri vengono cancellati dopo 7 giorni");
+    expect(text).toContain(
+      "Solo il suo registro degli errori, per le connessioni finite in errore, contiene l'indirizzo IP; i suoi registri vengono cancellati dopo 7 giorni",
+    );
     const rotation = readFileSync(new URL('../../deploy/logrotate/rifornix', import.meta.url), 'utf8');
     expect(rotation).toMatch(/^\s*daily$/m);
     expect(rotation).toMatch(/^\s*rotate 7$/m);
@@ -237,10 +285,35 @@ describe('the privacy notice', () => {
     expect(logs.filter((path) => !path.startsWith('/var/log/rifornix/nginx-'))).toEqual([]);
   });
 
+  it("states the period for which the deployment keeps the service's own log, as the replicas' journal does", async () => {
+    const { text } = await notice();
+    expect(text).toContain('nella configurazione di questo progetto li tiene in un registro a parte e li cancella dopo 7 giorni');
+    const unit = readFileSync(new URL('../../deploy/rifornix@.service', import.meta.url), 'utf8');
+    expect(unit).toMatch(/^LogNamespace=rifornix$/m);
+    const journal = readFileSync(new URL('../../deploy/journald/journald@rifornix.conf', import.meta.url), 'utf8');
+    expect(journal).toMatch(/^\[Journal\]$/m);
+    expect(journal).toMatch(/^MaxRetentionSec=7day$/m);
+    // journald drops a file whole: a file spanning a month would keep a line weeks past the limit.
+    expect(journal).toMatch(/^MaxFileSec=1day$/m);
+  });
+
+  it('agrees with the data-safety answers on how long a report keeps its sender', async () => {
+    const { text } = await notice();
+    expect(text).toContain("Dopo 30 giorni il servizio cancella l'impronta");
+    const answers = readFileSync(new URL('../../store/data-safety.md', import.meta.url), 'utf8');
+    const periods = [...answers.matchAll(/(\d+) days/g)].map((m) => m[1]);
+    expect(periods.length).toBeGreaterThan(0);
+    expect(periods.filter((days) => days !== '30')).toEqual([]);
+  });
+
   it.each([
-    ['a counter in Redis that expires after a minute', { REDIS_URL: 'redis://127.0.0.1:1' }, "in un contatore condiviso (Redis) che scade dopo un minuto"],
-    ["the process's memory, never on disk", {}, "nella propria memoria, mai su disco"],
-  ])("says the rate limit holds the address in %s", async (_, env, words) => {
+    [
+      'a counter in Redis that expires after a minute',
+      { REDIS_URL: 'redis://127.0.0.1:1' },
+      'in un contatore condiviso (Redis) che scade dopo un minuto',
+    ],
+    ["the process's memory, never on disk", {}, 'nella propria memoria, mai su disco'],
+  ])('says the rate limit holds the address in %s', async (_, env, words) => {
     const { text } = await notice(env);
     expect(text).toContain(words);
   });
@@ -260,12 +333,44 @@ describe('the privacy notice', () => {
     await jobs.stop();
     expect(t!.store.priceReports().map((r) => r.sender)).toEqual(['', 'within it']);
   });
+
+  it("states the age at which the service itself blanks an operator's name on a decision", async () => {
+    const { text } = await notice({ OPERATOR_NAME_DAYS: '20' });
+    const stated = Number(/che ha deciso o gestito per (\d+) giorni/.exec(text)?.[1]);
+    expect(stated).toBe(20);
+    const now = Date.now();
+    for (const [name, age] of [
+      ['past the limit', stated * DAY + 60_000],
+      ['within it', stated * DAY - 60_000],
+    ] as const) {
+      const id = t!.store.addPriceReport({
+        stationId: IDS.lodi,
+        fuel: 1,
+        price: 1.8,
+        sender: name,
+        receivedAt: new Date(now - age - DAY).toISOString(),
+      });
+      await t!.store.decisions.decidePriceReports([id!], {
+        outcome: 'rejected',
+        decidedBy: name,
+        decidedAt: new Date(now - age).toISOString(),
+      });
+    }
+
+    const log = { info: () => undefined, warn: () => undefined, error: () => undefined };
+    const jobs = await startDataJobs(t!.settings, t!.store, log);
+    await jobs.stop();
+    const names = (await t!.store.decisions.recentDecisions(10)).map((r) => r.decision!.decidedBy);
+    expect(names.sort()).toEqual(['', 'within it']);
+  });
 });
 
 function rowCounts(dataDir: string): Record<string, number> {
   const db = new Database(join(dataDir, STORE_FILE), { readonly: true });
   try {
-    return Object.fromEntries([...sqliteSchema(dataDir).keys()].map((name) => [name, db.prepare(`SELECT count(*) FROM ${name}`).pluck().get() as number]));
+    return Object.fromEntries(
+      [...sqliteSchema(dataDir).keys()].map((name) => [name, db.prepare(`SELECT count(*) FROM ${name}`).pluck().get() as number]),
+    );
   } finally {
     db.close();
   }
@@ -279,4 +384,3 @@ function rawReports(dataDir: string): unknown[] {
     db.close();
   }
 }
-

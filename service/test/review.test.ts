@@ -216,6 +216,17 @@ describe('the pending reports and the decisions', () => {
     expect(page).toMatch(/Eni Roma, Benzina a 1,799 €\/l: accettato da maria, il 02\/03\/2026 alle 10:00/);
   });
 
+  it.each([
+    ['the operator', 'maria', 'rifiutato da maria'],
+    ["the senders' agreement", null, 'rifiutato in automatico, da mittenti concordi'],
+    ['an operator whose name has since been forgotten', '', 'rifiutato da un operatore'],
+  ])('says who decided a recent price: %s', async (_, decidedBy, said) => {
+    const id = report(1.799);
+    await t.store.decisions.decidePriceReports([id], { outcome: 'rejected', decidedBy, decidedAt: AT.mondayMorning.toISOString() });
+    const page = (await (await operator()).get()).body;
+    expect(page).toContain(`Eni Roma, Benzina a 1,799 €/l: ${said}, il 02/03/2026 alle 10:00`);
+  });
+
   it('shows agreeing reports the ministry overtook as superseded, not as accepted', async () => {
     const id = report(1.799);
     await t.store.decisions.decidePriceReports([id], { outcome: 'superseded', decidedBy: null, decidedAt: '2026-03-02T08:30:00.000Z' });

@@ -1,10 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { expireSenders } from '../src/reports/sender-expiry.ts';
+import { expireOperatorNames, expireSenders } from '../src/reports/sender-expiry.ts';
 import { openPostgresStore } from '../src/store/postgres.ts';
-import { openStore, type SqliteStore, type StationStore } from '../src/store/store.ts';
+import { openStore, STORE_FILE, type SqliteStore, type StationStore } from '../src/store/store.ts';
 import { IDS } from './support/fixture.ts';
 import { missingServers, startPostgres, type Postgres } from './support/servers.ts';
 
@@ -30,7 +32,14 @@ function logLines() {
 }
 
 const price = (sender: string, receivedAt: string) => ({ stationId: IDS.lodi, fuel: 1 as const, price: 1.7, sender, receivedAt });
-const station = (sender: string, receivedAt: string) => ({ brand: 'Q8', town: 'Lodi', address: 'Via Po 1', fuel: 1 as const, sender, receivedAt });
+const station = (sender: string, receivedAt: string) => ({
+  brand: 'Q8',
+  town: 'Lodi',
+  address: 'Via Po 1',
+  fuel: 1 as const,
+  sender,
+  receivedAt,
+});
 
 const skipPostgres = missingServers('postgresql');
 let postgres: Postgres | null = null;
@@ -94,6 +103,84 @@ describe.each(STORES)('the senders of old reports in %s', (_, open, skip) => {
       if (reports !== store) await reports.close();
     }
   });
+});
+
+/** Who handled each new-station report, in report order, read from the store's own table. */
+const SQLITE_HANDLERS = async () => {
+  const db = new Database(join(dir, STORE_FILE), { readonly: true });
+  try {
+    return db.prepare('SELECT handled_by FROM station_report_handling ORDER BY report_id').pluck().all();
+  } finally {
+    db.close();
+  }
+};
+
+const NAME_STORES: Array<[string, () => Promise<[StationStore, () => Promise<unknown[]>]>, string | null]> = [
+  ['SQLite', async () => [store, SQLITE_HANDLERS], null],
+  [
+    'PostgreSQL',
+    async () => {
+      const url = await postgres!.database();
+      const handlers = async () => {
+        const client = new pg.Client({ connectionString: url });
+        await client.connect();
+        try {
+          return (await client.query('SELECT handled_by FROM station_report_handling ORDER BY report_id')).rows.map((r) => r.handled_by);
+        } finally {
+          await client.end();
+        }
+      };
+      return [await openPostgresStore(url, quiet), handlers];
+    },
+    skipPostgres,
+  ],
+];
+
+describe.each(NAME_STORES)("the operators' names on old decisions in %s", (_, open, skip) => {
+  it.skipIf(skip)(
+    'are blanked past 365 days on both kinds of decision; the agreement stays no one, the rest of each decision stays',
+    async () => {
+      const [reports, handlers] = await open();
+      const ages: Array<[number, boolean]> = [
+        [DAY, true],
+        [365 * DAY, true],
+        [365 * DAY + 1000, false],
+        [3 * 365 * DAY, false],
+      ];
+      try {
+        for (const [age] of ages) {
+          await reports.addPriceReport(price(`p${age}`, ago(age + 60_000)));
+          await reports.addStationReport(station(`s${age}`, ago(age + 60_000)));
+        }
+        const { items } = await reports.decisions.pendingPriceReports(10);
+        const ids = items.map((r) => r.id).reverse();
+        const stationIds = (await reports.decisions.pendingStationReports(10)).items.map((r) => r.id).reverse();
+        for (const [i, [age]] of ages.entries()) {
+          await reports.decisions.decidePriceReports([ids[i]], { outcome: 'rejected', decidedBy: `rossi${i}`, decidedAt: ago(age) });
+          expect(await reports.decisions.markStationReportHandled(stationIds[i], `bianchi${i}`, ago(age))).toBe(true);
+        }
+        // Applied by agreement a year and a half ago: no name to forget, and it must not gain one.
+        const agreed = await reports.addPriceReport(price('agreed', ago(548 * DAY)));
+        await reports.decisions.decidePriceReports([agreed!], { outcome: 'applied', decidedBy: null, decidedAt: ago(548 * DAY) });
+
+        const { lines, log } = logLines();
+        expireOperatorNames({ store: reports, days: 365, log, clock: () => NOW }).stop();
+        await vi.waitFor(() => expect(lines).toEqual(["info Operators' names removed from decisions older than 365 days: 4"]));
+
+        const decided = (await reports.decisions.recentDecisions(10)).map((r) => [r.id, r.decision]);
+        expect(decided.sort(([a], [b]) => Number(a) - Number(b))).toEqual([
+          ...ages.map(([age, stays], i) => [ids[i], { outcome: 'rejected', decidedBy: stays ? `rossi${i}` : '', decidedAt: ago(age) }]),
+          [agreed, { outcome: 'applied', decidedBy: null, decidedAt: ago(548 * DAY) }],
+        ]);
+        expect(await handlers()).toEqual(ages.map(([, stays], i) => (stays ? `bianchi${i}` : '')));
+        // The senders are another limit's business.
+        expect((await reports.priceReports()).map((r) => r.sender)).toEqual([...ages.map(([age]) => `p${age}`), 'agreed']);
+        expect(await reports.forgetDeciders(ago(365 * DAY))).toBe(0);
+      } finally {
+        if (reports !== store) await reports.close();
+      }
+    },
+  );
 });
 
 describe('the job that forgets senders', () => {

@@ -20,6 +20,7 @@ describe('settings', () => {
       reportSalt: null,
       reportKeyDays: 30,
       reportSenderDays: 30,
+      operatorNameDays: 365,
       controller: { name: null, address: null, email: null },
       searchStrategy: 'index',
       osmHours: { matchMetres: 150, refreshDays: 7 },
@@ -58,6 +59,7 @@ describe('settings', () => {
       LOG_SLOW_MS: '250',
       LOG_SUMMARY_SECONDS: '0',
       REPORT_SENDER_DAYS: '7',
+      OPERATOR_NAME_DAYS: '90',
       CONTROLLER_NAME: ' Rifornix S.r.l. ',
       CONTROLLER_ADDRESS: 'Via Roma 1, 20121 Milano',
       CONTROLLER_EMAIL: 'privacy@rifornix.example',
@@ -66,6 +68,7 @@ describe('settings', () => {
     });
     expect(settings).toMatchObject({
       reportSenderDays: 7,
+      operatorNameDays: 90,
       controller: { name: 'Rifornix S.r.l.', address: 'Via Roma 1, 20121 Milano', email: 'privacy@rifornix.example' },
       port: 9000,
       host: '0.0.0.0',

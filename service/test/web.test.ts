@@ -5,7 +5,7 @@ import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IMAGES_PATH } from '@rifornix/protocol';
 import { precompress } from '../../app/scripts/compress.mjs';
-import { inlineStyles } from '../../app/scripts/inline-styles.mjs';
+import { inlineIntoPage } from '../../app/scripts/inline-into-page.mjs';
 import { FIXTURE, testApp, type TestApp } from './support/fixture.ts';
 
 describe('the built app', () => {
@@ -39,6 +39,23 @@ describe('the built app', () => {
     expect(response.headers['content-type']).toContain(type);
     expect(response.headers['cache-control']).toBe(cache);
     expect(response.body).toBe(body);
+  });
+
+  it.each([
+    ['/', true],
+    ['/main-2XOQ4JNV.js', false],
+    ['/chunk-CGn5tN_e.js', false],
+    ['/assets/immagini/logo.png', true],
+  ])('GET %s carries validators: %s (a hashed file, cached for a year, is never asked for again)', async (url, validators) => {
+    const { headers } = await t.app.inject({ method: 'GET', url });
+    expect(headers['etag'] !== undefined, 'etag').toBe(validators);
+    expect(headers['last-modified'] !== undefined, 'last-modified').toBe(validators);
+  });
+
+  it('the page, revalidated on every visit, answers 304 while it has not changed', async () => {
+    const first = await t.app.inject({ method: 'GET', url: '/' });
+    const again = await t.app.inject({ method: 'GET', url: '/', headers: { 'if-none-match': String(first.headers['etag']) } });
+    expect(again.statusCode).toBe(304);
   });
 
   it.each(['/missing.js', '/.env', '/../package.json', '/%2e%2e/%2e%2e/package.json', '/Rifornix/altro'])(
@@ -145,28 +162,47 @@ describe("compressed copies made by the app's build", () => {
   });
 });
 
-describe("the app's stylesheet written into its page by the build", () => {
+describe("the app's stylesheet and icon written into its page by the build", () => {
   const page = (head: string) =>
     `<!doctype html><html><head><title>Rifornix</title>${head}</head><body><app-root></app-root></body></html>`;
   const css = ':root{--ion-color-primary:#0b7a4b}body{margin:0}';
   const link = '<link rel="stylesheet" href="styles-XUMIHNHK.css">';
+  const svg = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 8 8"><circle fill="#0b7a4b" cx="4" cy="4" r="4"/></svg>';
+  const iconLink = (href: string) => `<link rel="icon" type="image/svg+xml" href="${href}" />`;
+  const asData = `data:image/svg+xml,${encodeURIComponent(svg)}`;
 
-  it.each<[string, string, string, boolean, string]>([
-    ['a linked stylesheet goes inline, the link away', page(link), css, true, page(`<style>${css}</style>`)],
-    ['a page without the link stays as it is', page(''), css, false, page('')],
+  it.each<[string, string, string, { styles: boolean; icon: boolean }, string]>([
+    ['a linked stylesheet goes inline, the link away', page(link), css, { styles: true, icon: false }, page(`<style>${css}</style>`)],
+    ['a page without either stays as it is', page(''), css, { styles: false, icon: false }, page('')],
     [
       '"$&" in the sheet is written as it stands',
       page(link),
       'a::after{content:"$&"}',
-      true,
+      { styles: true, icon: false },
       page('<style>a::after{content:"$&"}</style>'),
     ],
-  ])('%s', async (_, html, sheet, inlined, result) => {
+    [
+      'the SVG icon becomes a data address, the sheet goes inline',
+      page(iconLink('assets/immagini/logo.svg') + link),
+      css,
+      { styles: true, icon: true },
+      page(iconLink(asData) + `<style>${css}</style>`),
+    ],
+    [
+      'an icon already given as a data address stays as it is',
+      page(iconLink(asData)),
+      css,
+      { styles: false, icon: false },
+      page(iconLink(asData)),
+    ],
+  ])('%s', async (_, html, sheet, found, result) => {
     const dir = mkdtempSync(join(tmpdir(), 'rifornix-build-'));
     try {
+      mkdirSync(join(dir, 'assets/immagini'), { recursive: true });
+      writeFileSync(join(dir, 'assets/immagini/logo.svg'), `${svg}\n`);
       writeFileSync(join(dir, 'index.html'), html);
       writeFileSync(join(dir, 'styles-XUMIHNHK.css'), sheet);
-      expect(await inlineStyles(dir)).toBe(inlined);
+      expect(await inlineIntoPage(dir)).toEqual(found);
       expect(readFileSync(join(dir, 'index.html'), 'utf8')).toBe(result);
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -178,7 +214,7 @@ describe("the app's stylesheet written into its page by the build", () => {
     try {
       writeFileSync(join(dir, 'index.html'), page(link));
       writeFileSync(join(dir, 'styles-XUMIHNHK.css'), 'a{}</style><script>alert(1)</script>');
-      await expect(inlineStyles(dir)).rejects.toThrow('</style');
+      await expect(inlineIntoPage(dir)).rejects.toThrow('</style');
       expect(readFileSync(join(dir, 'index.html'), 'utf8')).toBe(page(link));
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -1,11 +1,15 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { once } from 'node:events';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, get } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateSample } from '../src/sample/generate.ts';
 import { openStore } from '../src/store/store.ts';
 import { bundleEntry } from './support/bundle.ts';
 import { FIXTURE } from './support/fixture.ts';
-import { alive, listeningPids, runServer, serverEnv, startServer } from './support/server-process.ts';
+import { alive, listeningPids, runServer, serverEnv, startServer, type ServerProcess } from './support/server-process.ts';
 
 let dir: string;
 let server: string;
@@ -24,30 +28,92 @@ function seeded(name: string): string {
   return dataDir;
 }
 
-async function until(what: string, done: () => boolean): Promise<void> {
+async function until(what: string, done: () => boolean, output: () => string): Promise<void> {
   for (let i = 0; i < 600 && !done(); i++) await new Promise((r) => setTimeout(r, 50));
-  if (!done()) throw new Error(`never happened: ${what}`);
+  if (!done()) throw new Error(`never happened: ${what}; the output:\n${output()}`);
 }
+
+// The process log is written asynchronously, and each worker writes its own: a line may reach the
+// pipe after the supervisor's "serving at", which is all startServer waits for.
+const logged = (started: ServerProcess, line: RegExp | string) =>
+  until(
+    `a line with ${line}`,
+    () => (typeof line === 'string' ? started.output().includes(line) : line.test(started.output())),
+    started.output,
+  );
 
 describe('WORKERS', () => {
   it('serves one port from that many processes, replaces one that dies, and drains all on SIGTERM', async () => {
     const started = await startServer(server, serverEnv(seeded('three'), { WORKERS: '3', LOG_LEVEL: 'info' }));
     expect(started.output()).toMatch(/serving at http:\/\/127\.0\.0\.1:\d+\/ \(3 workers\)/);
-    expect(started.output()).toMatch(/REDIS_URL is not set: each of the 3 workers counts the report limit \(1000 a minute per client\) on its own/);
-    // Each worker's own log line may come after the supervisor's.
-    await until('three workers logged as listening', () => listeningPids(started.output()).length === 3);
+    await logged(started, /REDIS_URL is not set: each of the 3 workers counts the report limit \(1000 a minute per client\) on its own/);
+    await until('three workers logged as listening', () => listeningPids(started.output()).length === 3, started.output);
     const first = listeningPids(started.output());
     expect(first).not.toContain(started.child.pid);
 
     process.kill(first[0], 'SIGKILL');
-    await until('a fourth worker listening', () => listeningPids(started.output()).length === 4);
-    expect(started.output()).toContain(`worker ${first[0]} died (SIGKILL); starting another`);
+    await until('a fourth worker listening', () => listeningPids(started.output()).length === 4, started.output);
+    await logged(started, `worker ${first[0]} died (SIGKILL); starting another`);
     const health = await fetch(`${started.url}/Rifornix/salute`);
     expect(await health.json()).toMatchObject({ ok: true, stations: FIXTURE.stations.length });
 
     started.child.kill('SIGTERM');
     expect(await started.exited).toEqual({ code: 0, signal: null });
     expect(listeningPids(started.output()).filter(alive)).toEqual([]);
+  });
+
+  it('serves from every worker the files its supervisor imports on SIGHUP', async () => {
+    const sample = await generateSample(join(dir, 'ministry'), { stations: 300 });
+    const files = createServer((req, res) => {
+      const path = { '/anagrafica.csv': sample.registry, '/prezzi.csv': sample.prices }[req.url ?? ''];
+      if (path) res.writeHead(200).end(readFileSync(path));
+      else res.writeHead(404).end();
+    }).listen(0, '127.0.0.1');
+    await once(files, 'listening');
+    const filesUrl = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
+    const env = {
+      WORKERS: '2',
+      LOG_LEVEL: 'info',
+      LOG_REQUESTS: 'true',
+      IMPORT_REGISTRY_URL: `${filesUrl}/anagrafica.csv`,
+      IMPORT_PRICES_URL: `${filesUrl}/prezzi.csv`,
+      IMPORT_MIN_STATIONS: '100',
+      IMPORT_MIN_PRICES: '100',
+    };
+    const started = await startServer(server, serverEnv(seeded('imports'), env));
+    // A connection of its own for each request: the cluster hands connections to the workers in turn.
+    const extraction = () =>
+      new Promise<string>((resolve, reject) => {
+        get(`${started.url}/Rifornix/salute`, { agent: false }, (res) => {
+          let text = '';
+          res.on('data', (chunk) => (text += chunk));
+          res.on('end', () => resolve((JSON.parse(text) as { extractedOn: string }).extractedOn));
+        }).on('error', reject);
+      });
+    const sixInTurn = async () => {
+      const seen: string[] = [];
+      for (let i = 0; i < 6; i++) seen.push(await extraction());
+      return seen;
+    };
+    try {
+      await until('two workers listening', () => listeningPids(started.output()).length === 2, started.output);
+      started.child.kill('SIGHUP');
+      await logged(started, /Daily import: the extraction of \d{4}-\d{2}-\d{2} is now served \(29\d stations/);
+      let seen = await sixInTurn();
+      for (let i = 0; i < 100 && seen.includes(FIXTURE.extractedOn); i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        seen = await sixInTurn();
+      }
+      expect(seen[0]).not.toBe(FIXTURE.extractedOn);
+      expect(seen).toEqual(Array(6).fill(seen[0]));
+      const answeredBy = (output: string) =>
+        new Set([...output.matchAll(/"pid":(\d+),.*"path":"\/Rifornix\/salute".*"msg":"request"/g)].map((m) => m[1]));
+      await until('both workers logged answering', () => answeredBy(started.output()).size === 2, started.output);
+    } finally {
+      started.child.kill('SIGTERM');
+      await started.exited;
+      files.close();
+    }
   });
 
   it('stops rather than starting workers in a loop when they cannot start', async () => {
@@ -68,7 +134,7 @@ describe('a production start (NODE_ENV=production)', () => {
     expect(run.output).toMatch(/^Rifornix could not start: REPORT_SALT is not set: a production start .*openssl rand -hex 32/m);
   });
 
-  it("refuses to start without the controller the privacy notice names, saying what to set", async () => {
+  it('refuses to start without the controller the privacy notice names, saying what to set', async () => {
     const env = { NODE_ENV: 'production', REPORT_SALT: 'p'.repeat(32), CONTROLLER_NAME: '', CONTROLLER_ADDRESS: '' };
     const run = await runServer(server, serverEnv(join(dir, 'no-controller'), env));
     expect(run.code).toBe(1);
@@ -84,7 +150,7 @@ describe('a production start (NODE_ENV=production)', () => {
       expect(ready.status).toBe(503);
       expect((await ready.json()).reasons).toMatchObject([{ code: 'no_data' }]);
       expect(existsSync(join(dataDir, 'sample'))).toBe(false);
-      expect(started.output()).toMatch(/No station data: not ready until an import/);
+      await logged(started, /No station data: not ready until an import/);
     } finally {
       started.child.kill('SIGTERM');
       await started.exited;

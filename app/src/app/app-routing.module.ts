@@ -1,5 +1,5 @@
 import { NgModule } from '@angular/core';
-import { RouterModule, Routes } from '@angular/router';
+import { Routes, provideRouter, withPreloading } from '@angular/router';
 import { IdlePreloading } from './loading/idle-preloading';
 import { HomePage } from './pages/home/home.page';
 
@@ -14,8 +14,7 @@ const routes: Routes = [
   },
   {
     path: 'dettagliodistributore/:tipocarburante/:iddistributore',
-    loadComponent: () =>
-      import('./pages/dettagliodistributore/dettagliodistributore.page').then((m) => m.DettagliodistributorePage),
+    loadComponent: () => import('./pages/dettagliodistributore/dettagliodistributore.page').then((m) => m.DettagliodistributorePage),
   },
   {
     path: 'distributori/:tipocarburante',
@@ -25,9 +24,10 @@ const routes: Routes = [
   { path: 'prezzi/:tipocarburante', loadComponent: () => import('./pages/prezzi/prezzi.page').then((m) => m.PrezziPage) },
 ];
 
+// The router's providers function rather than its module: what the app does not use (the
+// scroller, hash addresses, the router's directives) stays out of the start-up bundle.
 @NgModule({
-  imports: [RouterModule.forRoot(routes, { preloadingStrategy: IdlePreloading })],
-  exports: [RouterModule],
+  providers: [provideRouter(routes, withPreloading(IdlePreloading))],
 })
 export class AppRoutingModule {}
 

@@ -18,11 +18,14 @@ export const NOTICE_HISTORY: ReadonlyArray<{ date: string; change: string }> = [
 
 export type NoticeSettings = Pick<
   Settings,
-  'controller' | 'reportSenderDays' | 'reportKeyDays' | 'reportRateLimit' | 'redisUrl' | 'logRequests' | 'slowRequestMs' | 'logSummarySeconds'
+  'controller' | 'reportSenderDays' | 'reportKeyDays' | 'operatorNameDays' | 'reportRateLimit' | 'redisUrl' | 'logRequests' | 'slowRequestMs' | 'logSummarySeconds'
 >;
 
 /** How long the front's logs are kept: deploy/logrotate/rifornix rotates them daily and keeps this many. */
 export const FRONT_LOG_DAYS = 7;
+
+/** How long the replicas' journal is kept: deploy/journald/journald@rifornix.conf, the journal rifornix@.service writes to. */
+export const SERVICE_LOG_DAYS = 7;
 
 const STYLE = `
 body{font:17px/1.55 system-ui,sans-serif;margin:0 auto;max-width:44rem;padding:.5rem 1rem 2rem;color:#1b1b1b;background:#fff}
@@ -119,7 +122,8 @@ ${rateLimitSentence(settings.redisUrl !== null)}</p>
 <h2 id="registri">I registri del servizio</h2>
 <p>${requestLogSentence(settings)}
 Non registra il tuo indirizzo IP, la tua posizione né il contenuto di ricerche e segnalazioni.
-Il servizio non conserva i registri: li consegna riga per riga al sistema che lo esegue.</p>
+Il servizio non conserva i registri: li consegna riga per riga al sistema che lo esegue, che nella configurazione
+di questo progetto li tiene in un registro a parte e li cancella dopo ${days(SERVICE_LOG_DAYS)}.</p>
 <p>Il server web che riceve le connessioni davanti al servizio, nella configurazione di questo progetto, registra le richieste
 allo stesso modo, senza indirizzo IP né parametri. Solo il suo registro degli errori, per le connessioni finite in errore,
 contiene l'indirizzo IP; i suoi registri vengono cancellati dopo ${days(FRONT_LOG_DAYS)}.</p>
@@ -146,7 +150,11 @@ soltanto le coordinate del distributore; quell'app tratta i dati secondo la prop
 <h2 id="operatori">Gli operatori</h2>
 <p>Le persone incaricate dal titolare di esaminare le segnalazioni entrano in una pagina riservata con nome e password. Di loro il servizio conserva:</p>
 ${tables(OPERATOR_TABLES)}
-<p>Quella pagina, e solo quella, usa due cookie tecnici: uno per il modulo di accesso e uno per la sessione, che scade dopo ${SESSION_HOURS} ore o all'uscita.</p>
+<p>Quella pagina, e solo quella, usa due cookie tecnici: uno per il modulo di accesso e uno per la sessione, che scade dopo ${SESSION_HOURS} ore o all'uscita.
+Le sessioni scadute vengono cancellate al primo accesso successivo di un operatore. Un operatore resta finché il titolare non lo rimuove,
+e con lui vengono chiuse le sue sessioni.</p>
+<p>Il nome dell'operatore resta nell'esito delle segnalazioni che ha deciso o gestito per ${days(settings.operatorNameDays)}, perché si possa
+sapere chi ha cambiato un prezzo mostrato a tutti; poi il servizio lo cancella e l'esito resta, senza nome.</p>
 
 <h2 id="dati-pubblici">Gli altri dati del servizio</h2>
 <p>Il servizio conserva inoltre dati che non riguardano gli utenti: ${[...new Set(Object.values(PUBLIC_TABLES))].join('; ')}.</p>

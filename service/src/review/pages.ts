@@ -158,10 +158,12 @@ function stationCard(s: PendingStation, view: ReviewView): Html {
 
 function decisionLine(d: DecidedPrice): Html {
   const { outcome, decidedBy, decidedAt } = d.decision;
+  // An empty name is one forgotten after OPERATOR_NAME_DAYS; null, no one's: the senders agreed.
+  const by = decidedBy === null ? 'in automatico, da mittenti concordi' : `da ${decidedBy || 'un operatore'}`;
   const what =
     outcome === 'superseded'
       ? 'non applicato, superato dal prezzo che il ministero ha comunicato dopo (mittenti concordi)'
-      : `${outcome === 'applied' ? 'accettato' : 'rifiutato'} ${decidedBy ? `da ${decidedBy}` : 'in automatico, da mittenti concordi'}`;
+      : `${outcome === 'applied' ? 'accettato' : 'rifiutato'} ${by}`;
   return html`<li>${d.stationName}, ${FUELS[d.fuel].name} a ${euro(d.price, d.fuel)}: ${what}, ${when(decidedAt)}</li>`;
 }
 

@@ -48,8 +48,13 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
     // The file's Vary is set on the raw response, where the reply's own (CORS's "Origin") would
     // replace it: merge the two.
     // Not async: it runs on every reply, the searches' too, and a promise each costs more than the check.
-    app.addHook('onSend', (_request, reply, payload, done) => {
-      if (reply.raw.getHeader('vary') === 'accept-encoding') reply.header('vary', withVary(reply.getHeader('vary'), 'accept-encoding'));
+    app.addHook('onSend', (request, reply, payload, done) => {
+      if (reply.raw.getHeader('vary') === 'accept-encoding') {
+        reply.header('vary', withVary(reply.getHeader('vary'), 'accept-encoding'));
+        // A hashed file is cached for good and never asked for again: validators would only add
+        // some 70 bytes to each of the twenty-odd bundles a first visit loads.
+        if (HASHED.test(request.url.split('?')[0])) reply.removeHeader('etag').removeHeader('last-modified');
+      }
       done(null, payload);
     });
   }

@@ -18,6 +18,7 @@ export interface PostgresStore extends StationStore {
   priceReports(): Promise<PriceReport[]>;
   stationReports(): Promise<StationReport[]>;
   forgetSenders(receivedBefore: string): Promise<number>;
+  forgetDeciders(decidedBefore: string): Promise<number>;
   forgetSenderHashes(senders: readonly string[]): Promise<number>;
   onNewGeneration(listener: () => void): void;
   exclusive(work: () => Promise<void>): Promise<boolean>;
@@ -325,6 +326,16 @@ export async function openPostgresStore(url: string, log: PostgresLog, poolSize 
       const { rows } = await pool.query<{ blanked: string }>(
         `WITH p AS (UPDATE price_reports SET sender = '', previous_sender = '' WHERE received_at < $1 AND sender <> '' RETURNING 1),
               s AS (UPDATE station_reports SET sender = '' WHERE received_at < $1 AND sender <> '' RETURNING 1)
+         SELECT (SELECT count(*) FROM p) + (SELECT count(*) FROM s) AS blanked`,
+        [before],
+      );
+      return Number(rows[0].blanked);
+    },
+    async forgetDeciders(before) {
+      // An empty name, not NULL: NULL is a price the senders' agreement applied.
+      const { rows } = await pool.query<{ blanked: string }>(
+        `WITH p AS (UPDATE price_report_decisions SET decided_by = '' WHERE decided_at < $1 AND decided_by <> '' RETURNING 1),
+              s AS (UPDATE station_report_handling SET handled_by = '' WHERE handled_at < $1 AND handled_by <> '' RETURNING 1)
          SELECT (SELECT count(*) FROM p) + (SELECT count(*) FROM s) AS blanked`,
         [before],
       );

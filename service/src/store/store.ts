@@ -86,6 +86,8 @@ export interface StationStore {
   forgetSenders(receivedBefore: string): Awaitable<number>;
   /** Blanks these senders wherever a report holds them (a user asking to be forgotten); how many it blanked. */
   forgetSenderHashes(senders: readonly string[]): Awaitable<number>;
+  /** Blanks the operator's name on every decision taken before this ISO time; how many it blanked. */
+  forgetDeciders(decidedBefore: string): Awaitable<number>;
   /** What became of the users' reports; applying one makes a new generation. */
   readonly decisions: DecisionStore;
   /** Who may decide, and their sessions. */
@@ -110,6 +112,7 @@ export interface SqliteStore extends StationStore {
   stationReports(): StationReport[];
   forgetSenders(receivedBefore: string): number;
   forgetSenderHashes(senders: readonly string[]): number;
+  forgetDeciders(decidedBefore: string): number;
   close(): void;
 }
 
@@ -261,6 +264,13 @@ export function openStore(dataDir: string): SqliteStore {
     senders.filter(Boolean).reduce((blanked, sender) => blanked + forgetPriceHash.run(sender).changes + forgetStationHash.run(sender).changes, 0),
   );
 
+  // An empty name, not NULL: NULL is a price the senders' agreement applied, which no one decided.
+  const forgetPriceDeciders = db.prepare("UPDATE price_report_decisions SET decided_by = '' WHERE decided_at < ? AND decided_by <> ''");
+  const forgetStationHandlers = db.prepare("UPDATE station_report_handling SET handled_by = '' WHERE handled_at < ? AND handled_by <> ''");
+  const forgetDeciders = db.transaction(
+    (before: string) => forgetPriceDeciders.run(before).changes + forgetStationHandlers.run(before).changes,
+  );
+
   const meta = (key: string): string => metaValue.get(key) ?? '';
   const hasHours = () => meta('has_hours') === '1';
   const generation = () => Number(meta('generation'));
@@ -345,6 +355,7 @@ export function openStore(dataDir: string): SqliteStore {
         .prepare('SELECT brand, town, address, fuel, sender, received_at AS receivedAt FROM station_reports ORDER BY id')
         .all() as StationReport[],
     forgetSenders: (before) => forgetSenders.immediate(before),
+    forgetDeciders: (before) => forgetDeciders.immediate(before),
     forgetSenderHashes: (senders) => forgetSenderHashes.immediate(senders),
     decisions,
     operators,

@@ -14,7 +14,7 @@ import { StatusBarControl, BrowserStatusBar, CapacitorStatusBar } from './status
 
 /** The device services, each the phone's plugin inside the app and a browser stand-in on the web. */
 export function provideDeviceServices(): Provider[] {
-  const phone = isNativePlatform();
+  const phone = !BROWSER_ONLY_BUILD && isNativePlatform();
   return [
     { provide: PositionService, useFactory: () => (phone ? new CapacitorPositionService() : new BrowserPositionService()) },
     { provide: NavigationLauncher, useFactory: () => (phone ? new CapacitorNavigationLauncher() : new BrowserNavigationLauncher()) },
@@ -27,5 +27,5 @@ export function provideDeviceServices(): Provider[] {
 }
 
 function webAds(): AdService {
-  return environment.demoAds ? new DemoAdService() : new NoAdService();
+  return !BROWSER_ONLY_BUILD && environment.demoAds ? new DemoAdService() : new NoAdService();
 }

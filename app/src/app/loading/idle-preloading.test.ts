@@ -64,16 +64,23 @@ describe('firstScreenShown', () => {
     outlet.remove();
   });
 
-  it("is what the app's preloading waits for, before the frames and the idle moment", async () => {
-    TestBed.configureTestingModule({});
-    const idle = TestBed.inject(IDLE_AFTER_PAINT);
-    let done = false;
-    const waiting = idle().then(() => (done = true));
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(done).toBe(false);
-    document.body.dispatchEvent(new CustomEvent('ionViewDidEnter'));
-    await waiting;
-    expect(done).toBe(true);
+  it("is what the app's preloading waits for, before the frames, the 5 seconds and the idle moment", async () => {
+    vi.useFakeTimers();
+    try {
+      TestBed.configureTestingModule({});
+      const idle = TestBed.inject(IDLE_AFTER_PAINT);
+      let done = false;
+      void idle().then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(done).toBe(false);
+      document.body.dispatchEvent(new CustomEvent('ionViewDidEnter'));
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(done).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -85,7 +92,11 @@ describe('idleAfterPaint', () => {
     class FakeObserver {
       static readonly supportedEntryTypes = ['paint'];
       constructor(callback: PerformanceObserverCallback) {
-        report = (names) => callback({ getEntriesByName: (name: string) => names.filter((n) => n === name) } as unknown as PerformanceObserverEntryList, this as unknown as PerformanceObserver);
+        report = (names) =>
+          callback(
+            { getEntriesByName: (name: string) => names.filter((n) => n === name) } as unknown as PerformanceObserverEntryList,
+            this as unknown as PerformanceObserver
+          );
       }
       observe(options: PerformanceObserverInit) {
         steps.push(`observe ${options.type}${options.buffered ? ', buffered' : ''}`);
@@ -118,7 +129,7 @@ describe('idleAfterPaint', () => {
     return done;
   }
 
-  it('where the browser reports paints: waits for the first contentful one, then for an idle moment', async () => {
+  it('where the browser reports paints: waits for the first contentful one, then 5 seconds, then an idle moment', async () => {
     const { steps, fake, next, paint } = scheduler({ idle: true, paintReports: true });
     const done = idleAfterPaint(fake);
     expect(steps).toEqual(['observe paint, buffered']);
@@ -126,16 +137,20 @@ describe('idleAfterPaint', () => {
     expect(await settled(done)).toBe(false);
     paint('first-contentful-paint');
     await Promise.resolve();
-    expect(steps).toEqual(['observe paint, buffered', 'disconnect', 'idle, at most 3000 ms']);
+    expect(steps).toEqual(['observe paint, buffered', 'disconnect', 'timer 5000 ms']);
+    expect(await settled(done)).toBe(false);
+    next();
+    await settled(done);
+    expect(steps.at(-1)).toBe('idle, at most 3000 ms');
     expect(await settled(done)).toBe(false);
     next();
     expect(await settled(done)).toBe(true);
   });
 
   it.each([
-    ['a browser with idle callbacks', true, 'idle, at most 3000 ms'],
-    ['a browser without them', false, 'timer 200 ms'],
-  ])('without paint reports, %s: two frames (the second after a paint), then %s', async (_, idle, last) => {
+    ['a browser with idle callbacks', true, ['idle, at most 3000 ms']],
+    ['a browser without them', false, []],
+  ])('without paint reports, %s: two frames (the second after a paint), 5 seconds, then %j', async (_, idle, last) => {
     const { steps, fake, next } = scheduler({ idle, paintReports: false });
     const done = idleAfterPaint(fake);
     expect(steps).toEqual(['frame']);
@@ -143,9 +158,15 @@ describe('idleAfterPaint', () => {
     expect(steps).toEqual(['frame', 'frame']);
     next();
     await Promise.resolve();
-    expect(steps).toEqual(['frame', 'frame', last]);
+    expect(steps).toEqual(['frame', 'frame', 'timer 5000 ms']);
     expect(await settled(done)).toBe(false);
     next();
+    await settled(done);
+    expect(steps).toEqual(['frame', 'frame', 'timer 5000 ms', ...last]);
+    if (idle) {
+      expect(await settled(done)).toBe(false);
+      next();
+    }
     expect(await settled(done)).toBe(true);
   });
 });

@@ -6,7 +6,8 @@ import { Observable, defer, mergeMap, shareReplay } from 'rxjs';
 /**
  * The other screens load in the background, but never against the first screen: the router asks
  * once its first navigation has completed, and the loads start only when that screen has become
- * visible, the browser has painted a frame of it and then has nothing else to do.
+ * visible, the browser has painted a frame of it, a few seconds have passed and the browser has
+ * nothing else to do.
  */
 @Injectable({ providedIn: 'root' })
 export class IdlePreloading implements PreloadingStrategy {
@@ -42,22 +43,29 @@ export function firstScreenShown(document: Pick<Document, 'addEventListener'>): 
 export type Scheduler = Pick<Window, 'requestAnimationFrame' | 'setTimeout'> &
   Partial<Pick<Window, 'requestIdleCallback'>> & { PerformanceObserver?: typeof PerformanceObserver };
 
+// The first screen's start keeps a slow link to itself this long after its paint: Ionic's own
+// start-up loads, the banner and, on a phone, the consent form. A tile tapped sooner loads its
+// screen alone, which is all the reader asked for.
+const AFTER_PAINT_MS = 5000;
+
 // An idle moment is waited for no longer than this: a busy page still gets its screens.
 const IDLE_AT_MOST_MS = 3000;
 
 /**
  * The browser's own report of the first contentful paint where it gives one; elsewhere two frame
- * callbacks (the second runs once the first frame has been painted). Then an idle moment;
- * browsers without idle callbacks (Safari, iOS web views) get a short timer instead.
+ * callbacks (the second runs once the first frame has been painted). Then a few seconds, then an
+ * idle moment where the browser has idle callbacks (Safari and iOS web views have none).
  */
 export function idleAfterPaint(scheduler: Scheduler): Promise<void> {
-  return painted(scheduler).then(
-    () =>
-      new Promise((resolve) => {
-        if (scheduler.requestIdleCallback) scheduler.requestIdleCallback(() => resolve(), { timeout: IDLE_AT_MOST_MS });
-        else scheduler.setTimeout(() => resolve(), 200);
-      }),
-  );
+  return painted(scheduler)
+    .then(() => new Promise<void>((resolve) => scheduler.setTimeout(() => resolve(), AFTER_PAINT_MS)))
+    .then(
+      () =>
+        new Promise<void>((resolve) => {
+          if (scheduler.requestIdleCallback) scheduler.requestIdleCallback(() => resolve(), { timeout: IDLE_AT_MOST_MS });
+          else resolve();
+        })
+    );
 }
 
 function painted(scheduler: Scheduler): Promise<void> {

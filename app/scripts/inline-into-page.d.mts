@@ -1,0 +1,1 @@
+export declare function inlineIntoPage(dir: string): Promise<{ styles: boolean; icon: boolean }>;

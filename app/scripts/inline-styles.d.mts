@@ -1,1 +1,0 @@
-export declare function inlineStyles(dir: string): Promise<boolean>;
