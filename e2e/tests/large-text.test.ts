@@ -11,10 +11,33 @@ test.describe('at 200% text size', () => {
     });
   }
 
+  // Ionic sizes its choices in pixels: left so, they would stay small and pass the checks above.
+  for (const [name, screen, choice] of [
+    ['the radius choices on the cheapest prices', 'cheapest prices with rows', 'ion-segment.distance ion-segment-button ion-label'],
+    ['the open or all choice on the nearby stations', 'nearby stations with rows', 'ion-segment-button ion-label'],
+  ]) {
+    test(`${name} grow with the text: twice as large as at 100%`, async ({ page, service }) => {
+      const open = SCREENS.find(([title]) => title === screen)![1];
+      const size = () =>
+        topScreen(page)
+          .locator(choice)
+          .first()
+          .evaluate((label) => parseFloat(getComputedStyle(label).fontSize));
+      await open(page, service);
+      const normal = await size();
+      await setTextSize(page, 200);
+      await open(page, service);
+      expect(await size()).toBe(2 * normal);
+    });
+  }
+
   test('the text really is twice the size', async ({ page, service }) => {
     await setTextSize(page, 200);
     await SCREENS[1][1](page, service);
-    const size = await topScreen(page).locator('ion-list ion-item h2').first().evaluate((h2) => parseFloat(getComputedStyle(h2).fontSize));
+    const size = await topScreen(page)
+      .locator('ion-list ion-item h2')
+      .first()
+      .evaluate((h2) => parseFloat(getComputedStyle(h2).fontSize));
     expect(size).toBeGreaterThanOrEqual(32);
   });
 });
