@@ -29,6 +29,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const QUERY_POINTS = 500;
+// A checkout of an older commit, its service built (node service/build.mjs): measured beside this one.
+const BEFORE = process.env.BENCH_BEFORE;
 const GOALS = { emptyPost: 0.85, nearby: 0.45, prices50: 0.4, scanOverIndex: 50, swapSlowMs: 50 };
 // Around the swap: from a second before the new data is stored to a second after it is in service,
 // set against the latencies of the 8 s before the import began, at half the nearby throughput, or
@@ -74,6 +76,11 @@ try {
 async function singleProcessRuns({ indexed, code, loaded, points, body }) {
   const scanned = await startService({ SEARCH_STRATEGY: 'scan' });
   const bare = await startServer([fileURLToPath(new URL('bare-fastify.mjs', import.meta.url))], {});
+  // An older build of the service beside this one, on a data folder of its own (its schema may
+  // differ), so that before and after are measured in the same run.
+  const before =
+    BEFORE &&
+    (await startServer([join(BEFORE, 'service/dist/server.js')], { DATA_DIR: join(work, 'before-data') }, join(BEFORE, 'service')));
 
   step('Per-query time in this process, index against full scan, and the nearby reply written');
   const perQuery = timeQueries(code, loaded, points);
@@ -90,6 +97,13 @@ async function singleProcessRuns({ indexed, code, loaded, points, body }) {
     ['prices50', indexed, post('recupera_risultati_prezzo_distributori.cfm', pricesBodies)],
     ['nearby (scan)', scanned, post(NEARBY, nearbyBodies)],
     ['prices50 (scan)', scanned, post('recupera_risultati_prezzo_distributori.cfm', pricesBodies)],
+    ...(before
+      ? [
+          ['before: POST empty search', before, post(NEARBY, emptyBodies)],
+          ['before: nearby', before, post(NEARBY, nearbyBodies)],
+          ['before: prices50', before, post('recupera_risultati_prezzo_distributori.cfm', pricesBodies)],
+        ]
+      : []),
   ];
   step(`HTTP: ${runs.length} runs in ${ROUNDS} rounds, ${CONNECTIONS} connections from ${LOAD_THREADS} load threads, ${SECONDS} s each`);
   for (const [, server, request] of runs) await load(server.url, request, 1); // warm-up, not counted
@@ -121,9 +135,9 @@ function startService(env) {
   return startServer([join(serviceDir, 'dist/server.js')], env);
 }
 
-async function startServer(args, env) {
+async function startServer(args, env, cwd = serviceDir) {
   const child = spawn(process.execPath, args, {
-    cwd: serviceDir,
+    cwd,
     env: {
       ...process.env,
       PORT: '0',

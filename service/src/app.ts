@@ -109,11 +109,21 @@ export async function buildApp({ settings, store, clock = systemClock, logStream
     return reply.code(status).send(clientRefusal(status, error));
   });
 
+  const origins = new Set(settings.corsOrigins);
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(RESOURCE_HEADERS);
+    // CORS for the replies themselves: the app's origins may read them, and caches keep the
+    // replies to different origins apart.
+    reply.header('vary', 'Origin');
+    const origin = request.headers.origin;
+    if (origin !== undefined && origins.has(origin)) reply.header('access-control-allow-origin', origin);
     done();
   });
-  await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'HEAD', 'POST'] });
+  // The CORS plugin answers the preflights, in a context of its own: its hook on every request
+  // cost more than all the other headers of an empty reply, to add the two above.
+  await app.register(async (preflights) => {
+    await preflights.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'HEAD', 'POST'] });
+  });
   const redis = settings.redisUrl ? rateLimitRedis(settings.redisUrl, app.log) : null;
   if (redis) app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())));
   await app.register(rateLimit, {

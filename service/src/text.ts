@@ -47,6 +47,29 @@ export function unitsLength(units: number, digits: Decimals): number {
 
 /** Writes fixed()'s text for these units as ASCII at out[at…], without making the text; returns where it ends. */
 export function putUnits(out: Uint8Array, at: number, units: number, digits: Decimals): number {
+  // Whole numbers of 32 bits divide as integers, several times faster than floating point.
+  if (units > 0x7fffffff) return putLargeUnits(out, at, units, digits);
+  let whole = (units / SCALES[digits]) | 0;
+  let fraction = units - whole * SCALES[digits];
+  let length = digits ? digits + 2 : 1;
+  for (let w = whole; w >= 10; w = (w / 10) | 0) length++;
+  const end = at + length;
+  let p = end;
+  for (let d = 0; d < digits; d++) {
+    const rest = (fraction / 10) | 0;
+    out[--p] = 0x30 + fraction - rest * 10;
+    fraction = rest;
+  }
+  if (digits) out[--p] = 0x2e;
+  do {
+    const rest = (whole / 10) | 0;
+    out[--p] = 0x30 + whole - rest * 10;
+    whole = rest;
+  } while (whole > 0);
+  return end;
+}
+
+function putLargeUnits(out: Uint8Array, at: number, units: number, digits: Decimals): number {
   const end = at + unitsLength(units, digits);
   let whole = Math.floor(units / SCALES[digits]);
   let fraction = units - whole * SCALES[digits];

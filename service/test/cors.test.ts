@@ -39,6 +39,8 @@ describe('cross-origin calls with the default settings', () => {
       });
       expect(response.statusCode).toBe(200);
       expect(response.headers['access-control-allow-origin']).toBe(origin);
+      // A cache must not hand this reply to another origin, nor the refused one's to this.
+      expect(response.headers['vary']).toMatch(/\borigin\b/i);
       expect(response.json().result.length).toBeGreaterThan(0);
     });
   });
@@ -64,6 +66,7 @@ describe('cross-origin calls with the default settings', () => {
       payload: JSON.stringify({ lid: IDS.shopHours }),
     });
     expect(response.headers['access-control-allow-origin']).toBeUndefined();
+    expect(response.headers['vary']).toMatch(/\borigin\b/i);
   });
 
   it('the web app served by the service itself calls it from its own origin', async () => {

@@ -4,7 +4,7 @@ import { buildTable, type Hit, type SearchFilters, type StationSearch } from '..
 import { boxesAround, distanceKm } from '../src/search/geo.ts';
 import { indexedSearch } from '../src/search/indexed.ts';
 import { scanSearch } from '../src/search/scan.ts';
-import { TopK } from '../src/search/top.ts';
+import { NearestK } from '../src/search/top.ts';
 import { Positions } from '../src/search/buckets.ts';
 import { LatitudeStrips } from '../src/search/strips.ts';
 import { PriceCells } from '../src/search/price-cells.ts';
@@ -51,10 +51,26 @@ function crowd(count: number, seed: number): Dataset {
     });
     for (const fuel of [1, 2, 3, 4] as FuelCode[]) {
       // Few price levels, so that equal prices are common and distance must break the ties.
-      if (random() < 0.7) prices.push({ stationId: id, fuelName: `F${fuel}`, fuel, price: 1.7 + Math.floor(random() * 8) / 100, self: random() < 0.6, reportedAt: '' });
+      if (random() < 0.7)
+        prices.push({
+          stationId: id,
+          fuelName: `F${fuel}`,
+          fuel,
+          price: 1.7 + Math.floor(random() * 8) / 100,
+          self: random() < 0.6,
+          reportedAt: '',
+        });
     }
     if (random() < 0.5) {
-      const shifts = [[[420, 1170]], [[420, 750], [900, 1170]], [[0, 1440]], [[360, 1320]]][Math.floor(random() * 4)];
+      const shifts = [
+        [[420, 1170]],
+        [
+          [420, 750],
+          [900, 1170],
+        ],
+        [[0, 1440]],
+        [[360, 1320]],
+      ][Math.floor(random() * 4)];
       for (let day = 1; day <= 7; day++) {
         if (random() < 0.8) for (const [opens, closes] of shifts) hours.push({ stationId: id, day, opens, closes });
       }
@@ -85,7 +101,12 @@ function compare(index: StationSearch, scan: StationSearch, lat: number, lon: nu
 describe('the spatial index', () => {
   it('returns the same rows as the full scan on the fixture', () => {
     const table = buildTable(FIXTURE);
-    for (const [lat, lon] of [[DUOMO.lat, DUOMO.long], [45.3138, 9.5037], [41.9, 12.5], [0, 0]]) {
+    for (const [lat, lon] of [
+      [DUOMO.lat, DUOMO.long],
+      [45.3138, 9.5037],
+      [41.9, 12.5],
+      [0, 0],
+    ]) {
       compare(indexedSearch(table), scanSearch(table), lat, lon);
     }
   });
@@ -95,10 +116,22 @@ describe('the spatial index', () => {
     const table = buildTable(crowd(4000, 7));
     const index = indexedSearch(table);
     const scan = scanSearch(table);
-    const points = [[45.4642, 9.19], [45.5, 9.3], [41.9, 12.5], [40.85, 14.27], [44.0, 11.0], [43.2, 12.2], [-16.5, 179.95], [-16.5, -179.95], [89.9, 0]];
+    const points = [
+      [45.4642, 9.19],
+      [45.5, 9.3],
+      [41.9, 12.5],
+      [40.85, 14.27],
+      [44.0, 11.0],
+      [43.2, 12.2],
+      [-16.5, 179.95],
+      [-16.5, -179.95],
+      [89.9, 0],
+    ];
     for (const [lat, lon] of points) compare(index, scan, lat, lon);
     // The crowded centre fills the nearby list well within 50 km: the widening must still agree.
-    expect(index.nearby(45.4642, 9.19, { fuel: 1, openOnly: false, motorwayOnly: false, at: romeTime(AT.mondayLunch) }).at(-1)!.km).toBeLessThan(10);
+    expect(
+      index.nearby(45.4642, 9.19, { fuel: 1, openOnly: false, motorwayOnly: false, at: romeTime(AT.mondayLunch) }).at(-1)!.km,
+    ).toBeLessThan(10);
   });
 });
 
@@ -111,7 +144,10 @@ describe('open-now indexes built ahead', () => {
     const ids = (hits: Hit[]) => hits.map((h) => h.index);
     for (const fuel of [1, 2, 3, 4] as FuelCode[]) {
       const filters: SearchFilters = { fuel, openOnly: true, motorwayOnly: false, at: romeTime(at) };
-      for (const [lat, lon] of [[45.4642, 9.19], [44.0, 11.0]]) {
+      for (const [lat, lon] of [
+        [45.4642, 9.19],
+        [44.0, 11.0],
+      ]) {
         expect(ids(index.nearby(lat, lon, filters))).toEqual(ids(scan.nearby(lat, lon, filters)));
         expect(ids(index.cheapest(lat, lon, 20, filters))).toEqual(ids(scan.cheapest(lat, lon, 20, filters)));
       }
@@ -155,7 +191,10 @@ describe('the spatial indexes', () => {
     const ring = (km: number) => Array.from({ length: 72 }, (_, k) => destination(lat, lon, km, k * 5));
     const points = [...ring(radius * 0.999), ...ring(radius * 1.001)];
     const rows = points.map((_, i) => i);
-    const positions = Positions.of(Float64Array.from(points, ([a]) => a), Float64Array.from(points, ([, b]) => b));
+    const positions = Positions.of(
+      Float64Array.from(points, ([a]) => a),
+      Float64Array.from(points, ([, b]) => b),
+    );
     const prices = Float64Array.from(rows, (i) => 1700 + (i % 7));
     const inside = rows.filter((i) => i < 72);
 
@@ -170,13 +209,19 @@ describe('the spatial indexes', () => {
   });
 });
 
-describe('the top-k selection', () => {
-  it('keeps the k smallest in order, whatever the order they come in', () => {
-    const values = Array.from({ length: 500 }, (_, i) => (i * 7919) % 1000);
-    for (const k of [0, 1, 10, 499, 500, 600]) {
-      const top = new TopK<number>(k, (a, b) => a - b);
-      for (const v of values) top.offer(v);
-      expect(top.sorted()).toEqual(values.slice().sort((a, b) => a - b).slice(0, k));
+describe('the k nearest selection', () => {
+  // Distances with many ties, so that the rank decides among equals; rows in a scrambled order.
+  const offers = Array.from({ length: 500 }, (_, i) => ({ row: i, km: ((i * 7919) % 100) / 10, rank: (i * 31) % 500 }));
+  const inOrder = offers.slice().sort((a, b) => a.km - b.km || a.rank - b.rank);
+
+  it.each([0, 1, 12, 499, 500, 600])('keeps the %i nearest in order, ties by rank, whatever the order they come in', (k) => {
+    const nearest = new NearestK(k);
+    for (const order of [offers, offers.slice().reverse(), inOrder]) {
+      for (const o of order) nearest.offer(o.row, o.km, o.rank);
+      const kept: [number, number][] = [];
+      nearest.drain((row, km) => kept.push([row, km]));
+      expect(kept).toEqual(inOrder.slice(0, k).map((o) => [o.row, o.km]));
+      expect(nearest.size).toBe(0);
     }
   });
 });

@@ -1,5 +1,5 @@
 import type { ResultReply } from '@rifornix/protocol';
-import { fixedUnits, putUnits, unitsLength, type Decimals } from '../text.ts';
+import { fixedUnits, putUnits, type Decimals } from '../text.ts';
 
 /** A reply already written as JSON in UTF-8; T is what it holds. */
 export type WrittenReply<T> = Buffer & { readonly reply?: T };
@@ -24,17 +24,14 @@ const COMMA = 0x2c;
  * the search itself.
  */
 export class ResultWriter<Row, Varying extends keyof Row & string, H> {
-  /** Station i's fixed part is store[starts[i]] up to store[ends[i]]; ends[i] is 0 until written. */
-  private readonly starts: Int32Array;
-  private readonly ends: Int32Array;
-  private store = Buffer.alloc(64 * 1024);
-  private used = 0;
+  /** Station i's fixed part, encoded on first use; its bytes sit in a shared pool, as small Buffers do. */
+  private readonly parts: (Uint8Array | undefined)[];
   /** What comes before each varying field but the first, which ends the stored part. */
   private readonly names: Uint8Array[];
   private readonly first: string;
   private readonly rowEnd: Uint8Array;
-  /** Per hit and field: the number's units, or NaN where its text is in `texts`. Reused by every write. */
-  private units = new Float64Array(0);
+  /** The most a row writes beside its fixed part when its numbers are written from units. */
+  private readonly rowMax: number;
 
   constructor(
     stations: number,
@@ -42,98 +39,102 @@ export class ResultWriter<Row, Varying extends keyof Row & string, H> {
     private readonly fixed: (station: number) => Omit<Row, Varying>,
     private readonly varying: readonly VaryingField<H, Varying>[],
   ) {
-    this.starts = new Int32Array(stations);
-    this.ends = new Int32Array(stations);
+    this.parts = new Array<Uint8Array | undefined>(stations);
     const names = varying.map(({ name }, k) => `${k ? '",' : ''}${JSON.stringify(name)}:"`);
     this.first = names[0] ?? '';
     this.names = names.map(bytes);
     this.rowEnd = varying.length ? ROW_END : new Uint8Array(0);
+    this.rowMax = 1 + this.rowEnd.length + this.names.reduce((sum, name, k) => sum + (k ? name.length : 0) + MAX_UNITS_TEXT, 0);
   }
 
   /** The reply listing the hits in order. */
   write(hits: readonly H[]): WrittenReply<ResultReply<Row>> {
-    const fields = this.varying.length;
-    if (this.units.length < hits.length * fields) this.units = new Float64Array(hits.length * fields);
-    const { units, names, varying, starts, ends } = this;
-    // Numbers toFixed alone can write, by their place in `units`; there are hardly ever any.
-    let texts: Map<number, string> | null = null;
-    let size = OPEN.length + CLOSE.length + Math.max(0, hits.length - 1);
+    const { names, varying, parts, rowEnd, rowMax } = this;
+    const fields = varying.length;
+    // Written straight at the free end of the slab, with no pass to size it first; a reply that
+    // outgrows the room left moves to a larger one.
+    let at = begin(OPEN.length + CLOSE.length);
+    at = put(slab, at, OPEN);
     for (let n = 0; n < hits.length; n++) {
-      const i = this.station(hits[n]);
-      if (!ends[i]) this.keep(i);
-      size += ends[i] - starts[i] + this.rowEnd.length;
-      for (let k = 0; k < fields; k++) {
-        const { value, decimals } = varying[k];
-        const v = value(hits[n]);
-        const u = fixedUnits(v, decimals);
-        if (k) size += names[k].length;
-        if (u === null) {
-          const text = v.toFixed(decimals);
-          (texts ??= new Map()).set(n * fields + k, text);
-          units[n * fields + k] = NaN;
-          size += text.length;
-        } else {
-          units[n * fields + k] = u;
-          size += unitsLength(u, decimals);
-        }
-      }
-    }
-    const out = replyBytes(size);
-    let at = put(out, 0, OPEN);
-    for (let n = 0; n < hits.length; n++) {
+      const hit = hits[n];
+      const i = this.station(hit);
+      const part = parts[i] ?? this.keep(i);
+      at = room(at, part.length + rowMax);
+      let out = slab;
       if (n) out[at++] = COMMA;
-      const i = this.station(hits[n]);
-      // A native copy: a station's part is a hundred-odd bytes, past where a loop pays.
-      at += this.store.copy(out, at, starts[i], ends[i]);
+      out.set(part, at);
+      at += part.length;
       for (let k = 0; k < fields; k++) {
         if (k) at = put(out, at, names[k]);
-        const u = units[n * fields + k];
-        if (u === u) at = putUnits(out, at, u, varying[k].decimals);
-        else at = out.write(texts!.get(n * fields + k)!, at, 'latin1') + at;
+        const { value, decimals } = varying[k];
+        const v = value(hit);
+        const u = fixedUnits(v, decimals);
+        if (u !== null) at = putUnits(out, at, u, decimals);
+        else {
+          at = putText(at, v.toFixed(decimals));
+          out = slab;
+        }
       }
-      at = put(out, at, this.rowEnd);
+      at = put(out, at, rowEnd);
     }
-    put(out, at, CLOSE);
-    return out;
+    at = put(slab, at, CLOSE);
+    return end(at);
   }
 
   /** Encodes station i's fixed part: its JSON object, open at the end for the first varying field. */
-  private keep(i: number): void {
+  private keep(i: number): Uint8Array {
     const json = JSON.stringify(this.fixed(i));
     const open = json === '{}' ? '{' : `${json.slice(0, -1)},`;
-    const part = this.varying.length ? open + this.first : json;
-    const length = Buffer.byteLength(part);
-    if (this.used + length > this.store.length) {
-      const larger = Buffer.alloc(Math.max(2 * this.store.length, this.used + length));
-      this.store.copy(larger, 0, 0, this.used);
-      this.store = larger;
-    }
-    this.starts[i] = this.used;
-    this.used += this.store.write(part, this.used);
-    this.ends[i] = this.used;
+    return (this.parts[i] = Buffer.from(this.varying.length ? open + this.first : json));
   }
 }
+
+// fixedUnits' units are below 10^15: at most 16 digits and a point.
+const MAX_UNITS_TEXT = 17;
 
 // Replies are cut from slabs of this size: a nearby reply of some 5 KB is past what Buffer's own
 // pool serves, and a Buffer of its own costs more than writing it.
 const SLAB_BYTES = 64 * 1024;
 let slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
 let slabUsed = 0;
+/** Where the reply being written starts in the slab. */
+let start = 0;
+
+/** Starts a reply at the slab's free end, with room for at least `size` bytes; returns where. */
+function begin(size: number): number {
+  start = slabUsed;
+  return room(start, size);
+}
 
 /**
- * Room for one reply, never shared with another. A slab is dropped once full and freed once the
- * replies cut from it are sent; a larger reply gets a buffer of its own.
+ * Makes room for `more` bytes at `at` in the reply being written, moving what it holds so far to
+ * a fresh slab (or to a buffer of its own, when it outgrows a slab); returns where writing goes on.
  */
-function replyBytes(size: number): Buffer {
-  if (size > SLAB_BYTES >> 2) return Buffer.allocUnsafe(size);
-  if (slabUsed + size > SLAB_BYTES) {
-    slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
-    slabUsed = 0;
-  }
-  const out = slab.subarray(slabUsed, slabUsed + size);
+function room(at: number, more: number): number {
+  if (at + more <= slab.length) return at;
+  const written = at - start;
+  const moved = Buffer.allocUnsafeSlow(Math.max(SLAB_BYTES, 2 * (written + more)));
+  if (written) slab.copy(moved, 0, start, at);
+  slab = moved;
+  start = 0;
+  return written;
+}
+
+/**
+ * The reply written from `start` to `at`, never shared with another: the slab's free end moves
+ * past it. A slab is dropped once full and freed once the replies cut from it are sent.
+ */
+function end(at: number): Buffer {
+  const out = slab.subarray(start, at);
   // Replies start on 8-byte boundaries, as in Buffer's own pool.
-  slabUsed = (slabUsed + size + 7) & ~7;
+  slabUsed = (at + 7) & ~7;
   return out;
+}
+
+/** Writes a number's text that only toFixed could write. */
+function putText(at: number, text: string): number {
+  at = room(at, text.length);
+  return slab.write(text, at, 'latin1') + at;
 }
 
 function bytes(text: string): Uint8Array {

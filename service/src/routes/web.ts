@@ -47,12 +47,15 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
     // Whichever form of a file went, a cache must not hand it to a browser that asked differently.
     // The file's Vary is set on the raw response, where the reply's own (CORS's "Origin") would
     // replace it: merge the two.
-    app.addHook('onSend', async (request, reply) => {
-      if (reply.raw.getHeader('vary') !== 'accept-encoding') return;
-      reply.header('vary', withVary(reply.getHeader('vary'), 'accept-encoding'));
-      // A hashed file is cached for good and never asked for again: validators would only add
-      // some 70 bytes to each of the twenty-odd bundles a first visit loads.
-      if (HASHED.test(request.url.split('?')[0])) reply.removeHeader('etag').removeHeader('last-modified');
+    // Not async: it runs on every reply, the searches' too, and a promise each costs more than the check.
+    app.addHook('onSend', (request, reply, payload, done) => {
+      if (reply.raw.getHeader('vary') === 'accept-encoding') {
+        reply.header('vary', withVary(reply.getHeader('vary'), 'accept-encoding'));
+        // A hashed file is cached for good and never asked for again: validators would only add
+        // some 70 bytes to each of the twenty-odd bundles a first visit loads.
+        if (HASHED.test(request.url.split('?')[0])) reply.removeHeader('etag').removeHeader('last-modified');
+      }
+      done(null, payload);
     });
   }
 

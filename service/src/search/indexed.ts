@@ -3,7 +3,6 @@ import type { RomeTime } from '../hours/open-now.ts';
 import { PriceCells } from './price-cells.ts';
 import { LatitudeStrips } from './strips.ts';
 import {
-  byDistance,
   byPrice,
   CHEAPEST_LIMIT,
   hit,
@@ -14,7 +13,7 @@ import {
   type StationSearch,
   type StationTable,
 } from './table.ts';
-import { sortFew, TopK } from './top.ts';
+import { NearestK, sortFew } from './top.ts';
 import { runNow, ticker, type Steps } from '../slices.ts';
 
 const FUEL_CODES = [1, 2, 3, 4] as const;
@@ -87,19 +86,23 @@ export function* indexSteps(table: StationTable): Steps<StationSearch> {
     return motorwayOnly ? set.motorway : set.all;
   };
 
+  // Shared by every nearby search of this index: a search runs from start to end at once.
+  const nearest = new NearestK(NEARBY_LIMIT);
+  const ranks = table.idRank;
   return {
     table,
     nearby(lat, lon, filters) {
       const { strips } = candidates(filters);
       let radius = firstRadius(strips, lat, lon);
       for (;;) {
-        const top = new TopK<Hit>(NEARBY_LIMIT, byDistance);
-        strips.within(lat, lon, radius, (i, km) => {
-          const worst = top.worst;
-          if (!(worst && km > worst.km)) top.offer(hit(table, i, km, filters.fuel));
-        });
+        nearest.clear();
+        strips.within(lat, lon, radius, (i, km) => nearest.offer(i, km, ranks[i]));
         // Once the circle holds enough, no station outside it can be nearer than those inside.
-        if (top.size >= NEARBY_LIMIT || radius >= NEARBY_RADIUS_KM) return top.sorted();
+        if (nearest.size >= NEARBY_LIMIT || radius >= NEARBY_RADIUS_KM) {
+          const hits: Hit[] = [];
+          nearest.drain((i, km) => hits.push(hit(table, i, km, filters.fuel)));
+          return hits;
+        }
         radius = Math.min(NEARBY_RADIUS_KM, radius * 1.5);
       }
     },

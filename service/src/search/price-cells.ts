@@ -53,18 +53,18 @@ export class PriceCells {
     const cosLat = Math.cos(latRad);
     const { rows, latRad: lats, lonRad: lons, cosLat: coss } = this.at;
     const { prices, starts } = this;
-    // A min-heap of cursors, one per cell, by the price each points at.
-    const next: number[] = [];
-    const end: number[] = [];
-    const key: number[] = [];
-    const heap: number[] = [];
-    for (const cell of this.cellsAround(lat, lon, radiusKm)) {
-      heap.push(next.length);
-      next.push(starts[cell]);
-      end.push(starts[cell + 1]);
-      key.push(prices[starts[cell]]);
+    // A min-heap of cursors, one per cell, by the price each points at; in scratch arrays that
+    // every search reuses, since a search runs from start to end at once.
+    const cells = this.cellsAround(lat, lon, radiusKm);
+    let size = cells.length;
+    if (merge.heap.length < size) merge = mergeScratch(2 * size);
+    const { heap, next, end, key } = merge;
+    for (let c = 0; c < size; c++) {
+      heap[c] = c;
+      next[c] = starts[cells[c]];
+      end[c] = starts[cells[c] + 1];
+      key[c] = prices[next[c]];
     }
-    let size = heap.length;
     for (let h = (size >> 1) - 1; h >= 0; h--) siftDown(heap, key, size, h);
     let count = 0;
     let lastPrice = Infinity;
@@ -103,7 +103,13 @@ export class PriceCells {
   }
 }
 
-function siftDown(heap: number[], key: number[], size: number, h: number): void {
+function mergeScratch(cursors: number) {
+  return { heap: new Int32Array(cursors), next: new Int32Array(cursors), end: new Int32Array(cursors), key: new Float64Array(cursors) };
+}
+
+let merge = mergeScratch(256);
+
+function siftDown(heap: Int32Array, key: Float64Array, size: number, h: number): void {
   const c = heap[h];
   const p = key[c];
   for (;;) {

@@ -49,6 +49,8 @@ export interface Hit {
   milli: number;
   /** The station's place in id order. */
   rank: number;
+  /** The asked fuel, whose price the hit carries. */
+  fuel: FuelCode;
 }
 
 export const NEARBY_LIMIT = 50;
@@ -81,7 +83,11 @@ export function buildTable(data: Dataset): StationTable {
 }
 
 /** `userPrices`: the applied users' reports by station and fuel (`userPriceKey`). */
-export function* tableSteps(data: Dataset, byStation: ByStation, userPrices: ReadonlyMap<string, UserPrice> = NO_USER_PRICES): Steps<StationTable> {
+export function* tableSteps(
+  data: Dataset,
+  byStation: ByStation,
+  userPrices: ReadonlyMap<string, UserPrice> = NO_USER_PRICES,
+): Steps<StationTable> {
   const { stations } = data;
   const texts = new Map<string, string>();
   const shared = (text: string) => texts.get(text) ?? (texts.set(text, text), text);
@@ -97,7 +103,10 @@ export function* tableSteps(data: Dataset, byStation: ByStation, userPrices: Rea
     weeks.push(weekOf(hours));
     if (tick()) yield;
   }
-  const positions = Positions.of(column(stations, (s) => s.lat), column(stations, (s) => s.lon));
+  const positions = Positions.of(
+    column(stations, (s) => s.lat),
+    column(stations, (s) => s.lon),
+  );
   yield;
   const weekTable = new WeekTable(weeks);
   yield;
@@ -139,7 +148,7 @@ export function passes(t: StationTable, i: number, filters: SearchFilters): bool
 }
 
 export function hit(t: StationTable, index: number, km: number, fuel: FuelCode): Hit {
-  return { index, km, milli: t.milli[fuel][index], rank: t.idRank[index] };
+  return { index, km, milli: t.milli[fuel][index], rank: t.idRank[index], fuel };
 }
 
 export function byDistance(a: Hit, b: Hit): number {

@@ -13,7 +13,7 @@ import {
 import { romeTime, weekOf, type RomeTime, type Week } from '../hours/open-now.ts';
 import { badgeSvg } from '../logos/badge.ts';
 import { ResultWriter, type VaryingField } from '../routes/result-writer.ts';
-import { KM_DECIMALS, PRICE_DECIMALS } from '../text.ts';
+import { KM_DECIMALS, priceText } from '../text.ts';
 import { indexSteps } from '../search/indexed.ts';
 import { scanSearch } from '../search/scan.ts';
 import { tableSteps, type Hit, type StationSearch, type StationTable } from '../search/table.ts';
@@ -26,7 +26,7 @@ export type SearchStrategy = 'index' | 'scan';
 /** The writers of the two search replies, whose stored parts last as long as the snapshot. */
 export interface SearchWriters {
   nearby: ResultWriter<StationHit, 'Distanza', Hit>;
-  prices: ResultWriter<PriceHit, 'PDPrezzo' | 'Distanza', Hit>;
+  prices: ResultWriter<PriceHit, 'Distanza', Hit>;
 }
 
 const NO_PRICES: readonly Price[] = [];
@@ -132,7 +132,7 @@ export function buildSnapshot(loaded: LoadedDataset, options: SnapshotOptions): 
   return runNow(snapshotSteps(loaded, options));
 }
 
-function writersOf({ size, places }: StationTable): SearchWriters {
+function writersOf({ size, places, milli }: StationTable): SearchWriters {
   const km: VaryingField<Hit, 'Distanza'> = { name: 'Distanza', decimals: KM_DECIMALS, value: (h) => h.km };
   return {
     nearby: new ResultWriter<StationHit, 'Distanza', Hit>(
@@ -141,14 +141,22 @@ function writersOf({ size, places }: StationTable): SearchWriters {
       (i) => ({ IdJoin: places[i].id, EDLOGO: places[i].logo, EDComune: places[i].town, EDIndirizzo: places[i].address }),
       [km],
     ),
-    prices: new ResultWriter<PriceHit, 'PDPrezzo' | 'Distanza', Hit>(
-      size,
-      stationOf,
-      (i) => ({ IdJoin: places[i].id, EDLOGO: places[i].logo, Comune: places[i].town, Indirizzo: places[i].address }),
-      [{ name: 'PDPrezzo', decimals: PRICE_DECIMALS, value: (h) => h.milli / 1000 }, km],
+    // A station's price of a fuel is the same all through a generation: it is written once with
+    // the station's other fixed fields, one part per station and fuel.
+    prices: new ResultWriter<PriceHit, 'Distanza', Hit>(
+      size * FUELS,
+      (h) => h.index * FUELS + h.fuel - 1,
+      (key) => {
+        const i = Math.floor(key / FUELS);
+        const { id, logo, town, address } = places[i];
+        return { IdJoin: id, EDLOGO: logo, Comune: town, Indirizzo: address, PDPrezzo: priceText(milli[(key % FUELS) + 1][i] / 1000) };
+      },
+      [km],
     ),
   };
 }
+
+const FUELS = 4;
 
 function stationOf(hit: Hit): number {
   return hit.index;
