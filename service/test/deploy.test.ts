@@ -15,7 +15,16 @@ import { openPostgresStore } from '../src/store/postgres.ts';
 import { bundleEntry } from './support/bundle.ts';
 import { DUOMO, FIXTURE, IDS } from './support/fixture.ts';
 import { serverEnv, startServer, type ServerProcess } from './support/server-process.ts';
-import { freePort, missingServers, startNginx, startPostgres, startRedis, type Nginx, type Postgres, type Redis } from './support/servers.ts';
+import {
+  freePort,
+  missingServers,
+  startNginx,
+  startPostgres,
+  startRedis,
+  type Nginx,
+  type Postgres,
+  type Redis,
+} from './support/servers.ts';
 
 const deployDir = join(import.meta.dirname, '../../deploy');
 
@@ -93,8 +102,23 @@ describe.skipIf(skip)('two replicas behind nginx on PostgreSQL and Redis', () =>
     const tls = mkdtempSync(join(tmpdir(), 'rifornix-tls-'));
     const made = spawnSync(
       'openssl',
-      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost',
-        '-keyout', join(tls, 'key.pem'), '-out', join(tls, 'cert.pem')],
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=localhost',
+        '-addext',
+        'subjectAltName=DNS:localhost',
+        '-keyout',
+        join(tls, 'key.pem'),
+        '-out',
+        join(tls, 'cert.pem'),
+      ],
       { encoding: 'utf8' },
     );
     if (made.status !== 0) throw new Error(`openssl: ${made.stderr}`);
@@ -136,7 +160,14 @@ describe.skipIf(skip)('two replicas behind nginx on PostgreSQL and Redis', () =>
     return new Promise((resolve, reject) => {
       const payload = body ? JSON.stringify(body) : undefined;
       const req = request(
-        { host: '127.0.0.1', port: publicPort, method, path, agent, headers: payload ? { 'content-type': 'application/json; charset=UTF-8' } : {} },
+        {
+          host: '127.0.0.1',
+          port: publicPort,
+          method,
+          path,
+          agent,
+          headers: payload ? { 'content-type': 'application/json; charset=UTF-8' } : {},
+        },
         (res) => {
           let text = '';
           res.setEncoding('utf8');
@@ -155,11 +186,20 @@ describe.skipIf(skip)('two replicas behind nginx on PostgreSQL and Redis', () =>
     });
   }
   const nearby = (from?: string) =>
-    call('POST', `${SERVICE_PATH}recupera_risultati_distributori.cfm`, { tipologia: 'tutti', lat: DUOMO.lat, long: DUOMO.long, autostrada: false, tipocarburante: '1' }, from);
+    call(
+      'POST',
+      `${SERVICE_PATH}recupera_risultati_distributori.cfm`,
+      { tipologia: 'tutti', lat: DUOMO.lat, long: DUOMO.long, autostrada: false, tipocarburante: '1' },
+      from,
+    );
   const priceReport = (prezzo: number, from: string) =>
     call('POST', `${SERVICE_PATH}gestione_nuovoprezzo.cfm`, { distributore: IDS.lodi, prezzo, tipologia: '1' }, from);
   /** How many requests to `path` a replica has logged so far. */
-  const served = (replica: ServerProcess, path: string) => replica.output().split('\n').filter((l) => l.includes('"msg":"request"') && l.includes(path)).length;
+  const served = (replica: ServerProcess, path: string) =>
+    replica
+      .output()
+      .split('\n')
+      .filter((l) => l.includes('"msg":"request"') && l.includes(path)).length;
   /** Each replica's count since `before`, once their logs hold `total` of them: log lines arrive after the replies. */
   async function servedSince(before: number[], path: string, total: number): Promise<number[]> {
     const since = () => replicas.map((r, i) => served(r, path) - before[i]);
@@ -182,7 +222,12 @@ describe.skipIf(skip)('two replicas behind nginx on PostgreSQL and Redis', () =>
     const response = await fetch(`http://127.0.0.1:${ports[0]}${SERVICE_PATH}gestione_segnalazione.cfm`, {
       method: 'POST',
       headers: { 'content-type': 'application/json; charset=UTF-8' },
-      body: JSON.stringify({ marchio_registrazione: 'Stazione di prova', comune_registrazione: 'Cremona', indirizzo_registrazione: 'Via Solferino 1', tipologia_registrazione: '1' }),
+      body: JSON.stringify({
+        marchio_registrazione: 'Stazione di prova',
+        comune_registrazione: 'Cremona',
+        indirizzo_registrazione: 'Via Solferino 1',
+        tipologia_registrazione: '1',
+      }),
     });
     expect((await response.json()).success).toBe(true);
     const cli = join(dir, 'reports-cli.mjs');
@@ -207,7 +252,10 @@ describe.skipIf(skip)('two replicas behind nginx on PostgreSQL and Redis', () =>
 
   it("keeps no client's address, and no query, in nginx's access log or the replicas' logs", async () => {
     await call('GET', '/Rifornix/salute?from=127.0.9.3', undefined, '127.0.9.3');
-    const access = readFileSync(join(nginx.dir, 'nginx-access.log'), 'utf8');
+    // nginx writes a request's line once it has answered it: the reply can arrive first.
+    const accessLog = () => readFileSync(join(nginx.dir, 'nginx-access.log'), 'utf8');
+    for (let i = 0; i < 100 && !/ GET \/Rifornix\/salute /.test(accessLog()); i++) await new Promise((r) => setTimeout(r, 20));
+    const access = accessLog();
     expect(access).toMatch(/^\S+ POST \/Rifornix\/db\/gestione_nuovoprezzo\.cfm 200 \d+ [\d.]+$/m);
     expect(access).toMatch(/^\S+ GET \/Rifornix\/salute 200 /m);
     for (const address of ['127.0.9.1', '127.0.9.2', '127.0.9.3']) {
