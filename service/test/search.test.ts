@@ -135,6 +135,31 @@ describe('the spatial index', () => {
   });
 });
 
+describe('stations at one place with one price', () => {
+  // Twin rows of one forecourt: distance and price tie, and only the id can order them.
+  const base = crowd(300, 11);
+  const twins = ['30009', '30001', '30005', '30003'].map((id) => ({ ...base.stations[0], id, lat: 45.47, lon: 9.2 }));
+  const data: Dataset = {
+    ...base,
+    stations: [...base.stations, ...twins],
+    prices: [
+      ...base.prices,
+      ...twins.flatMap(({ id }) =>
+        [1, 2].map((fuel) => ({ stationId: id, fuelName: `F${fuel}`, fuel: fuel as FuelCode, price: 1.7, self: true, reportedAt: '' })),
+      ),
+    ],
+  };
+
+  it('come in id order from both searches, as from the full scan', () => {
+    const table = buildTable(data);
+    compare(indexedSearch(table), scanSearch(table), 45.47, 9.2);
+    const filters: SearchFilters = { fuel: 1, openOnly: false, motorwayOnly: false, at: romeTime(AT.mondayLunch) };
+    const ids = (hits: Hit[]) => hits.map((h) => table.stations[h.index].id).filter((id) => id.startsWith('3000'));
+    expect(ids(indexedSearch(table).cheapest(45.47, 9.2, 5, filters))).toEqual(['30001', '30003', '30005', '30009']);
+    expect(ids(indexedSearch(table).nearby(45.47, 9.2, filters))).toEqual(['30001', '30003', '30005', '30009']);
+  });
+});
+
 describe('open-now indexes built ahead', () => {
   it.each(Object.entries(AT))('give the open stations of the moment they were built for: %s', (_, at) => {
     const table = buildTable(crowd(2000, 11));

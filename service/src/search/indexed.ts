@@ -3,7 +3,6 @@ import type { RomeTime } from '../hours/open-now.ts';
 import { PriceCells } from './price-cells.ts';
 import { LatitudeStrips } from './strips.ts';
 import {
-  byPrice,
   CHEAPEST_LIMIT,
   hit,
   NEARBY_LIMIT,
@@ -13,7 +12,7 @@ import {
   type StationSearch,
   type StationTable,
 } from './table.ts';
-import { NearestK, sortFew } from './top.ts';
+import { NearestK } from './top.ts';
 import { runNow, ticker, type Steps } from '../slices.ts';
 
 const FUEL_CODES = [1, 2, 3, 4] as const;
@@ -108,9 +107,22 @@ export function* indexSteps(table: StationTable): Steps<StationSearch> {
     },
     cheapest(lat, lon, radiusKm, filters) {
       const found: Hit[] = [];
-      candidates(filters).cells.cheapestWithin(lat, lon, radiusKm, CHEAPEST_LIMIT, (i, km) => found.push(hit(table, i, km, filters.fuel)));
-      // In price order already, but for runs of equal prices.
-      return sortFew(found, byPrice).slice(0, CHEAPEST_LIMIT);
+      const { fuel } = filters;
+      candidates(filters).cells.cheapestWithin(lat, lon, radiusKm, CHEAPEST_LIMIT, (i, km) => {
+        const h = hit(table, i, km, fuel);
+        // In price order already, but for runs of equal prices, which go nearest first: each
+        // hit moves back past the farther ones of its price, compared here rather than through
+        // a sort's comparison function.
+        let j = found.length;
+        for (; j > 0; j--) {
+          const before = found[j - 1];
+          if (before.milli !== h.milli || before.km < km || (before.km === km && before.rank < h.rank)) break;
+          found[j] = before;
+        }
+        found[j] = h;
+      });
+      if (found.length > CHEAPEST_LIMIT) found.length = CHEAPEST_LIMIT;
+      return found;
     },
     *prepareOpenNow(at) {
       const segment = segmentAt(at);
