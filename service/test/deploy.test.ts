@@ -5,7 +5,7 @@ import { once } from 'node:events';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { Agent, request } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { connect as connectTcp, type AddressInfo } from 'node:net';
 import { connect, type TLSSocket } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -278,14 +278,8 @@ describe.skipIf(skip)('two replicas behind nginx on PostgreSQL and Redis', () =>
     const held: TLSSocket[] = [];
     try {
       for (let i = 0; i < 50; i++) {
-        const socket = connect({
-          host: '127.0.0.1',
-          port: publicPort,
-          ca,
-          servername: 'localhost',
-          localAddress: greedy,
-          ALPNProtocols: ['http/1.1'],
-        });
+        const tcp = connectTcp({ host: '127.0.0.1', port: publicPort, localAddress: greedy });
+        const socket = connect({ socket: tcp, ca, servername: 'localhost', ALPNProtocols: ['http/1.1'] });
         held.push(socket);
         await once(socket, 'secureConnect');
         socket.write(
