@@ -89,7 +89,12 @@ describe('the server under a file limit of 256', () => {
   it('answers another address while one holds 300 connections sending their headers a byte a second, and sheds the rest in a log line', async () => {
     const slow = slowClients(server.url, 300, ATTACKER, headersThatNeverEnd);
     try {
-      await Promise.all(slow.clients.map(({ socket }) => new Promise((resolve) => (socket.connecting ? socket.once('connect', resolve).once('close', resolve) : resolve(null)))));
+      await Promise.all(
+        slow.clients.map(
+          ({ socket }) =>
+            new Promise((resolve) => (socket.connecting ? socket.once('connect', resolve).once('close', resolve) : resolve(null))),
+        ),
+      );
       // Let the first bytes go out, so that the held connections are really slow ones.
       await new Promise((resolve) => setTimeout(resolve, 1500));
       const statuses = await Promise.all(Array.from({ length: 6 }, () => health(server.url, OTHER)));
@@ -98,7 +103,8 @@ describe('the server under a file limit of 256', () => {
       // 50 held from that address, the other 250 closed at once, without an answer.
       const shedAtOnce = slow.clients.filter(({ socket }) => socket.destroyed).length;
       expect(shedAtOnce).toBe(250);
-      expect(server.output()).toMatch(/connections shed: \d+ over the 50 allowed from one address/);
+      // The process log is written asynchronously: its line can come after the replies.
+      await expect.poll(() => server.output(), { timeout: 5000 }).toMatch(/connections shed: \d+ over the 50 allowed from one address/);
       expect(server.output()).toContain('127.0.9.0/24');
       expect(server.output()).not.toContain(ATTACKER);
 
@@ -133,7 +139,9 @@ describe('the whole-request time-out', () => {
     const body = JSON.stringify({ lid: '1001', padding: 'x'.repeat(60) });
     const socket = connect({ host: '127.0.0.1', port, localAddress: '127.0.7.1' });
     socket.on('error', () => undefined);
-    socket.write(`POST ${SERVICE_PATH}dati_orari.cfm HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`);
+    socket.write(
+      `POST ${SERVICE_PATH}dati_orari.cfm HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+    );
     let sent = 0;
     const timer = setInterval(() => socket.writable && sent < body.length && socket.write(body[sent++]), 1000);
     let answer = '';
@@ -163,7 +171,9 @@ describe('the connection caps', () => {
     expect(await Promise.all(Array.from({ length: 6 }, () => kept('127.0.5.1')))).toEqual(
       expect.arrayContaining([true, true, true, true, false, false]),
     );
-    const fromFive = await Promise.all(['127.0.5.2', '127.0.5.3', '127.0.5.4', '127.0.5.5', '127.0.5.6'].flatMap((a) => [kept(a), kept(a)]));
+    const fromFive = await Promise.all(
+      ['127.0.5.2', '127.0.5.3', '127.0.5.4', '127.0.5.5', '127.0.5.6'].flatMap((a) => [kept(a), kept(a)]),
+    );
     expect(fromFive.filter((k) => !k)).toHaveLength(4 + 10 - 12);
 
     const lines = logged.filter((line) => line.includes('connections shed'));
