@@ -5,7 +5,8 @@ import { once } from 'node:events';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { Agent, request } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { connect as connectTcp, type AddressInfo } from 'node:net';
+import { connect, type TLSSocket } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -262,6 +263,47 @@ describe.skipIf(skip)('two replicas behind nginx on PostgreSQL and Redis', () =>
       expect(access).not.toContain(address);
       for (const replica of replicas) expect(replica.output()).not.toContain(address);
     }
+  });
+
+  it('holds at most 50 requests at once from one client, and still answers the others', async () => {
+    const [greedy, other] = ['127.0.0.9', '127.0.0.10'];
+    // nginx's own refusal is a page, not JSON.
+    const status = (from: string) =>
+      nearby(from).then(
+        (r) => r.status,
+        (e: Error) => Number(/answered (\d+)/.exec(e.message)?.[1] ?? 0),
+      );
+    expect(await status(greedy)).toBe(200);
+    // Fifty reports whose bodies never come: each holds a request open until nginx's body time-out.
+    const held: TLSSocket[] = [];
+    try {
+      for (let i = 0; i < 50; i++) {
+        const tcp = connectTcp({ host: '127.0.0.1', port: publicPort, localAddress: greedy });
+        const socket = connect({ socket: tcp, ca, servername: 'localhost', ALPNProtocols: ['http/1.1'] });
+        held.push(socket);
+        await once(socket, 'secureConnect');
+        socket.write(
+          `POST ${SERVICE_PATH}gestione_nuovoprezzo.cfm HTTP/1.1\r\nHost: localhost\r\n` +
+            'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n',
+        );
+      }
+      let refused = 0;
+      for (let i = 0; i < 50 && refused !== 429; i++) {
+        refused = await status(greedy);
+        if (refused !== 429) await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(refused).toBe(429);
+      expect(await status(other)).toBe(200);
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
+    // Their requests gone, the client is answered again.
+    let after = 0;
+    for (let i = 0; i < 50 && after !== 200; i++) {
+      after = await status(greedy);
+      if (after !== 200) await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(after).toBe(200);
   });
 
   it('keeps answering through the other replica when one is killed with SIGKILL under load', async () => {
