@@ -53,33 +53,35 @@ export class PriceCells {
     const cosLat = Math.cos(latRad);
     const { rows, latRad: lats, lonRad: lons, cosLat: coss } = this.at;
     const { prices, starts } = this;
-    // A min-heap of cursors, one per cell, by the price each points at; in scratch arrays that
-    // every search reuses, since a search runs from start to end at once.
+    // A min-heap of cursors, one per cell, by the price each points at: each entry's price, its
+    // position and its cell's end side by side, in scratch arrays that every search reuses, since
+    // a search runs from start to end at once.
     const cells = this.cellsAround(lat, lon, radiusKm);
     let size = cells.length;
-    if (merge.heap.length < size) merge = mergeScratch(2 * size);
-    const { heap, next, end, key } = merge;
+    if (merge.key.length < size) merge = mergeScratch(2 * size);
+    const { key, at, end } = merge;
     for (let c = 0; c < size; c++) {
-      heap[c] = c;
-      next[c] = starts[cells[c]];
+      at[c] = starts[cells[c]];
       end[c] = starts[cells[c] + 1];
-      key[c] = prices[next[c]];
+      key[c] = prices[at[c]];
     }
-    for (let h = (size >> 1) - 1; h >= 0; h--) siftDown(heap, key, size, h);
+    for (let h = (size >> 1) - 1; h >= 0; h--) siftDown(merge, size, h, key[h], at[h], end[h]);
     let count = 0;
     let lastPrice = Infinity;
     while (size > 0) {
-      const c = heap[0];
-      const k = next[c];
-      if (count >= limit && prices[k] > lastPrice) return;
+      const k = at[0];
+      if (count >= limit && key[0] > lastPrice) return;
       const km = haversineKm(latRad, lonRad, cosLat, lats[k], lons[k], coss[k]);
       if (km <= radiusKm) {
         found(rows[k], km);
-        if (++count === limit) lastPrice = prices[k];
+        if (++count === limit) lastPrice = key[0];
       }
-      if (++next[c] === end[c]) heap[0] = heap[--size];
-      else key[c] = prices[next[c]];
-      siftDown(heap, key, size, 0);
+      if (k + 1 === end[0]) {
+        size--;
+        if (size > 0) siftDown(merge, size, 0, key[size], at[size], end[size]);
+      } else {
+        siftDown(merge, size, 0, prices[k + 1], k + 1, end[0]);
+      }
     }
   }
 
@@ -104,21 +106,24 @@ export class PriceCells {
 }
 
 function mergeScratch(cursors: number) {
-  return { heap: new Int32Array(cursors), next: new Int32Array(cursors), end: new Int32Array(cursors), key: new Float64Array(cursors) };
+  return { key: new Float64Array(cursors), at: new Int32Array(cursors), end: new Int32Array(cursors) };
 }
 
 let merge = mergeScratch(256);
 
-function siftDown(heap: Int32Array, key: Float64Array, size: number, h: number): void {
-  const c = heap[h];
-  const p = key[c];
+/** Puts the cursor (its price, position and end) at h of a heap of `size`, moving it down past dearer ones. */
+function siftDown({ key, at, end }: typeof merge, size: number, h: number, price: number, position: number, last: number): void {
   for (;;) {
     let child = 2 * h + 1;
     if (child >= size) break;
-    if (child + 1 < size && key[heap[child + 1]] < key[heap[child]]) child++;
-    if (key[heap[child]] >= p) break;
-    heap[h] = heap[child];
+    if (child + 1 < size && key[child + 1] < key[child]) child++;
+    if (key[child] >= price) break;
+    key[h] = key[child];
+    at[h] = at[child];
+    end[h] = end[child];
     h = child;
   }
-  heap[h] = c;
+  key[h] = price;
+  at[h] = position;
+  end[h] = last;
 }
