@@ -35,7 +35,14 @@ export default defineConfig({
     // A fresh data folder each run: the service generates and imports its sample data (about a second).
     command: `rm -rf '${dataDir}' && node ../service/dist/server.js`,
     // The browsers of every test worker connect from the one loopback address.
-    env: { PORT: String(port), HOST: '127.0.0.1', APP_DIR: appDir, DATA_DIR: dataDir, LOG_LEVEL: 'warn', MAX_CONNECTIONS_PER_ADDRESS: '500' },
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      APP_DIR: appDir,
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      MAX_CONNECTIONS_PER_ADDRESS: '500',
+    },
     url: `http://127.0.0.1:${port}/Rifornix/salute`,
     reuseExistingServer: false,
     timeout: 120_000,

@@ -23,7 +23,8 @@ function run(command, args) {
 }
 
 const sources = ['app/src', 'protocol/src', 'app/angular.json'].map((p) => join(root, p));
-const stale = !existsSync(built) || sources.some((p) => (statSync(p).isDirectory() ? newest(p) : statSync(p).mtimeMs) > statSync(built).mtimeMs);
+const stale =
+  !existsSync(built) || sources.some((p) => (statSync(p).isDirectory() ? newest(p) : statSync(p).mtimeMs) > statSync(built).mtimeMs);
 if (stale) {
   console.log('Building the app…');
   run('npm', ['run', 'build', '-w', 'app']);

@@ -43,6 +43,6 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   if (!existsSync(join(dir, 'index.html'))) process.exit(0);
   const done = await inlineIntoPage(dir);
   console.log(
-    `${dir}/index.html: stylesheet ${done.styles ? 'written in' : 'not linked'}, icon ${done.icon ? 'written in' : 'not linked'}`
+    `${dir}/index.html: stylesheet ${done.styles ? 'written in' : 'not linked'}, icon ${done.icon ? 'written in' : 'not linked'}`,
   );
 }

@@ -14,7 +14,7 @@ const alsoAsSvg = new Set(['logo.svg', 'pompa_benzina.svg', 'euro_benzina.svg', 
 function recompress(png) {
   const chunks = [];
   const pixels = [];
-  for (let at = 8; at < png.length; ) {
+  for (let at = 8; at < png.length;) {
     const length = png.readUInt32BE(at);
     const type = png.toString('latin1', at + 4, at + 8);
     const data = png.subarray(at + 8, at + 8 + length);
@@ -23,7 +23,11 @@ function recompress(png) {
     at += length + 12;
   }
   const idat = deflateSync(inflateSync(Buffer.concat(pixels)), { level: 9 });
-  chunks.splice(chunks.findIndex(([type]) => type === 'IEND'), 0, ['IDAT', idat]);
+  chunks.splice(
+    chunks.findIndex(([type]) => type === 'IEND'),
+    0,
+    ['IDAT', idat],
+  );
   return pngOf(chunks);
 }
 
@@ -49,7 +53,7 @@ function withoutAlpha(png) {
   const width = png.readUInt32BE(16);
   const height = png.readUInt32BE(20);
   const pixels = [];
-  for (let at = 8; at < png.length; ) {
+  for (let at = 8; at < png.length;) {
     const length = png.readUInt32BE(at);
     if (png.toString('latin1', at + 4, at + 8) === 'IDAT') pixels.push(png.subarray(at + 8, at + 8 + length));
     at += length + 12;
@@ -81,7 +85,11 @@ function withoutAlpha(png) {
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header.set([8, 2, 0, 0, 0], 8);
-  return pngOf([['IHDR', header], ['IDAT', deflateSync(rgb, { level: 9 })], ['IEND', Buffer.alloc(0)]]);
+  return pngOf([
+    ['IHDR', header],
+    ['IDAT', deflateSync(rgb, { level: 9 })],
+    ['IEND', Buffer.alloc(0)],
+  ]);
 }
 
 await mkdir(outDir, { recursive: true });
@@ -113,9 +121,17 @@ for (const name of sources) {
 const storeDir = new URL('../../store/graphics/', import.meta.url);
 await mkdir(storeDir, { recursive: true });
 const logo = await readFile(new URL('logo.svg', artDir), 'utf8');
-const logoBody = logo.replace(/^[\s\S]*?<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '').replace(/<title>.*?<\/title>/, '');
+const logoBody = logo
+  .replace(/^[\s\S]*?<svg[^>]*>/, '')
+  .replace(/<\/svg>\s*$/, '')
+  .replace(/<title>.*?<\/title>/, '');
 const storeGraphics = [
-  ['icon-512.png', 512, 512, `<rect width="512" height="512" fill="#FFFFFF"/><svg x="56" y="56" width="400" height="400" viewBox="0 0 512 512">${logoBody}</svg>`],
+  [
+    'icon-512.png',
+    512,
+    512,
+    `<rect width="512" height="512" fill="#FFFFFF"/><svg x="56" y="56" width="400" height="400" viewBox="0 0 512 512">${logoBody}</svg>`,
+  ],
   [
     'feature-graphic.png',
     1024,

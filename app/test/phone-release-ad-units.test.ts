@@ -27,7 +27,7 @@ function withUnit(platform: 'android' | 'ios', name: string, value: unknown): st
   return JSON.stringify({ ...OWN, [platform]: { ...OWN[platform], [name]: value } });
 }
 
-describe('the publisher\'s ad units for a release', () => {
+describe("the publisher's ad units for a release", () => {
   it('are taken as given when each app has its three', () => {
     expect(checkAdUnits(JSON.stringify(OWN))).toEqual({ units: OWN });
   });
@@ -56,19 +56,25 @@ describe('the publisher\'s ad units for a release', () => {
     [
       'the app id where a unit belongs',
       withUnit('ios', 'homeBannerUnit', 'ca-app-pub-1234567890123456~3000000000'),
-      ['ios.homeBannerUnit is an app id (ca-app-pub-1234567890123456~3000000000), not an ad unit: an ad unit has a slash where an app id has a tilde.'],
+      [
+        'ios.homeBannerUnit is an app id (ca-app-pub-1234567890123456~3000000000), not an ad unit: an ad unit has a slash where an app id has a tilde.',
+      ],
     ],
     [
       'something else',
       withUnit('android', 'pricesInterstitialUnit', 'pub-1234567890123456/1000000003'),
-      ['android.pricesInterstitialUnit is not an ad unit id: "pub-1234567890123456/1000000003" should read like ca-app-pub-1234567890123456/1234567890.'],
+      [
+        'android.pricesInterstitialUnit is not an ad unit id: "pub-1234567890123456/1000000003" should read like ca-app-pub-1234567890123456/1234567890.',
+      ],
     ],
   ])('are refused: %s', (_case, text, problems) => {
     expect(checkAdUnits(text)).toEqual({ problems });
   });
 
   it('name every problem at once, a whole platform left out included', () => {
-    const { problems } = checkAdUnits(JSON.stringify({ android: { ...OWN.android, homeBannerUnit: 'ca-app-pub-3940256099942544/6300978111' } })) as { problems: string[] };
+    const { problems } = checkAdUnits(
+      JSON.stringify({ android: { ...OWN.android, homeBannerUnit: 'ca-app-pub-3940256099942544/6300978111' } }),
+    ) as { problems: string[] };
     expect(problems.map((problem) => problem.split(' ')[0])).toEqual([
       'android.homeBannerUnit',
       'ios.homeBannerUnit',

@@ -87,7 +87,9 @@ describe('the data-safety answers', () => {
 
   it("hold, as they say, that the app keeps nothing on the phone and the app's endpoints set no cookie", () => {
     expect(answers).toContain('no storage API used anywhere');
-    const storing = sources('app/src/app').filter(([, text]) => /localStorage|sessionStorage|indexedDB|document\.cookie|@capacitor\/preferences/.test(text));
+    const storing = sources('app/src/app').filter(([, text]) =>
+      /localStorage|sessionStorage|indexedDB|document\.cookie|@capacitor\/preferences/.test(text),
+    );
     expect(storing.map(([name]) => name)).toEqual([]);
     const cookies = sources('service/src/routes').filter(([, text]) => /set-cookie/i.test(text));
     expect(cookies.map(([name]) => name)).toEqual([]);

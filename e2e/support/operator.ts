@@ -18,7 +18,10 @@ const cli = fileURLToPath(new URL('../../service/dist/operators-cli.js', import.
 export async function addOperator(): Promise<Operator> {
   const operator = { name: `e2e-${randomBytes(4).toString('hex')}`, password: randomBytes(18).toString('base64url') };
   const code = await new Promise<number | null>((resolve) => {
-    const child = spawn(process.execPath, [cli, 'add', operator.name], { env: { ...process.env, DATA_DIR: serviceDataDir }, stdio: ['pipe', 'ignore', 'inherit'] });
+    const child = spawn(process.execPath, [cli, 'add', operator.name], {
+      env: { ...process.env, DATA_DIR: serviceDataDir },
+      stdio: ['pipe', 'ignore', 'inherit'],
+    });
     child.on('exit', resolve);
     child.stdin.end(`${operator.password}\n`);
   });

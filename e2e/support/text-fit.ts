@@ -5,7 +5,9 @@ import type { Page } from '@playwright/test';
 /** A reader's text size, as the browser's font size setting sets it (16 px is 100%). */
 export async function setTextSize(page: Page, percent: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Page.setFontSizes', { fontSizes: { standard: Math.round((16 * percent) / 100), fixed: Math.round((13 * percent) / 100) } });
+  await cdp.send('Page.setFontSizes', {
+    fontSizes: { standard: Math.round((16 * percent) / 100), fixed: Math.round((13 * percent) / 100) },
+  });
 }
 
 /**
@@ -44,7 +46,11 @@ export async function textFaults(page: Page): Promise<string[]> {
               faults.push(`"${match[0]}" overflows its row`);
           }
           // Any box between the word and the screen that hides what overflows it must hold the word.
-          for (let box2: Element | null = parent; box2 && box2 !== root; box2 = box2.parentElement ?? (box2.getRootNode() as ShadowRoot).host ?? null) {
+          for (
+            let box2: Element | null = parent;
+            box2 && box2 !== root;
+            box2 = box2.parentElement ?? (box2.getRootNode() as ShadowRoot).host ?? null
+          ) {
             const s = getComputedStyle(box2);
             const clips = s.overflowX !== 'visible' || s.overflowY !== 'visible';
             if (!clips || s.overflowY === 'auto' || s.overflowY === 'scroll') continue;

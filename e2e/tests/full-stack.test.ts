@@ -2,7 +2,7 @@ import { expect, test, topScreen } from '../support/app';
 
 // Against the station service itself, on its bundled sample data: no stand-in replies here.
 test.describe('the whole system, app and service', () => {
-  test('from the home tile to real nearby rows, a station\'s detail, and a price report the service accepts', async ({ page }) => {
+  test("from the home tile to real nearby rows, a station's detail, and a price report the service accepts", async ({ page }) => {
     await page.goto('/home');
     await topScreen(page).getByRole('button', { name: 'Distributori Vicini' }).click();
     await expect(page).toHaveURL(/\/distributori\/1$/);
@@ -25,7 +25,10 @@ test.describe('the whole system, app and service', () => {
     await expect(detail.getByText(/Self: \d\.\d{3} €\/L\.$/).first()).toBeVisible();
     await expect(detail.getByText('Orari di Apertura')).toBeVisible();
 
-    await detail.getByRole('button', { name: /Segnala Variazione Prezzo/ }).first().click();
+    await detail
+      .getByRole('button', { name: /Segnala Variazione Prezzo/ })
+      .first()
+      .click();
     const popover = page.locator('ion-popover');
     await expect(popover).toBeVisible();
     await popover.locator('ion-input input').fill('1.799');

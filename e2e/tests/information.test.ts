@@ -4,7 +4,9 @@ import { countPositionRequests } from '../fixtures/contrib';
 const LABELS = ['“DISTRIBUTORI VICINI”', '“SOLO AUTOSTRADA”', '“PREZZI CONVENIENTI”', '“AVVIA NAVIGATORE”', '“SEGNALA NUOVO DISTRIBUTORE”'];
 
 test.describe('the information page', () => {
-  test('shows the name, three justified paragraphs naming every feature in order, and the credits of the ministry and of OpenStreetMap', async ({ page }) => {
+  test('shows the name, three justified paragraphs naming every feature in order, and the credits of the ministry and of OpenStreetMap', async ({
+    page,
+  }) => {
     await page.goto('/informazioni');
     const screen = topScreen(page);
     await expect(screen.locator('ion-title')).toHaveText('Informazioni Generali');
@@ -23,7 +25,11 @@ test.describe('the information page', () => {
     const positions = LABELS.map((label) => whole.indexOf(label));
     expect(positions.every((at) => at >= 0)).toBe(true);
     expect(positions).toEqual([...positions].sort((a, b) => a - b));
-    expect(texts.map((text) => LABELS.filter((label) => text.includes(label)))).toEqual([LABELS.slice(0, 2), LABELS.slice(2, 4), LABELS.slice(4)]);
+    expect(texts.map((text) => LABELS.filter((label) => text.includes(label)))).toEqual([
+      LABELS.slice(0, 2),
+      LABELS.slice(2, 4),
+      LABELS.slice(4),
+    ]);
 
     const credits = screen.locator('.attribution .credit');
     await expect(credits).toHaveText([

@@ -23,7 +23,10 @@ function holdReplies(service: FakeService) {
 }
 
 test.describe('nearby stations', () => {
-  test('/distributori/1 titles the screen and lists the rows of the default search from the browser position', async ({ page, service }) => {
+  test('/distributori/1 titles the screen and lists the rows of the default search from the browser position', async ({
+    page,
+    service,
+  }) => {
     service.reply(FILE, nearbyReply);
     await page.goto('/distributori/1');
     const screen = topScreen(page);
@@ -48,7 +51,10 @@ test.describe('nearby stations', () => {
     expect(sent(service)).toEqual([body('aperti', false)]);
   });
 
-  test('ticking "Solo Autostrada" and choosing "Tutti" each empty the list under a new overlay and send the new values', async ({ page, service }) => {
+  test('ticking "Solo Autostrada" and choosing "Tutti" each empty the list under a new overlay and send the new values', async ({
+    page,
+    service,
+  }) => {
     service.reply(FILE, nearbyReply);
     await page.goto('/distributori/1');
     const screen = topScreen(page);
@@ -121,7 +127,11 @@ test.describe('nearby stations', () => {
 test.describe('nearby stations without the position', () => {
   test.use({ permissions: [] });
 
-  test('a denied position ends with the position message and sends nothing; "Riprova" works once it is allowed', async ({ page, context, service }) => {
+  test('a denied position ends with the position message and sends nothing; "Riprova" works once it is allowed', async ({
+    page,
+    context,
+    service,
+  }) => {
     service.reply(FILE, nearbyReply);
     await page.goto('/distributori/1');
     const screen = topScreen(page);

@@ -46,7 +46,10 @@ const SCREENS: Screen[] = [
 ];
 
 for (const screen of SCREENS) {
-  test(`${screen.name}: a position that never comes ends after 20 s with the position message; "Riprova" asks again`, async ({ page, service }) => {
+  test(`${screen.name}: a position that never comes ends after 20 s with the position message; "Riprova" asks again`, async ({
+    page,
+    service,
+  }) => {
     await page.addInitScript(() => {
       const asked = { count: 0 };
       (window as unknown as { __positionAsks: typeof asked }).__positionAsks = asked;

@@ -11,7 +11,10 @@ const body = (tipologia: string, maxdist: string, autostrada = false) =>
   `{"tipologia":"${tipologia}","maxdist":"${maxdist}","lat":45.4642,"long":9.19,"autostrada":${autostrada},"tipocarburante":"1"}`;
 
 test.describe('cheapest prices', () => {
-  test('/prezzi/1 logs its code and each reply, titles the screen and lists the rows unsorted with both badges', async ({ page, service }) => {
+  test('/prezzi/1 logs its code and each reply, titles the screen and lists the rows unsorted with both badges', async ({
+    page,
+    service,
+  }) => {
     const logged: unknown[] = [];
     page.on('console', async (message) => {
       if (message.type() === 'log') logged.push(await message.args()[0]?.jsonValue());

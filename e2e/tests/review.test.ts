@@ -16,10 +16,17 @@ async function secondBrowser(browser: Browser, baseURL: string | undefined): Pro
 
 /** The card of a pending price report on the review page. */
 const reportCard = (page: Page, stationId: string, price: string) =>
-  page.getByRole('listitem').filter({ hasText: `impianto ${stationId}` }).filter({ hasText: `${price.replace('.', ',')} €/l` });
+  page
+    .getByRole('listitem')
+    .filter({ hasText: `impianto ${stationId}` })
+    .filter({ hasText: `${price.replace('.', ',')} €/l` });
 
 test.describe('the review page', () => {
-  test('a price reported in the app, accepted by an operator, is the price of the cheapest list and the station detail', async ({ page, browser, baseURL }) => {
+  test('a price reported in the app, accepted by an operator, is the price of the cheapest list and the station detail', async ({
+    page,
+    browser,
+    baseURL,
+  }) => {
     // The second cheapest station within 5 km, whatever its hours: its new price will put it first.
     await page.goto('/prezzi/1');
     const list = topScreen(page);
@@ -33,7 +40,10 @@ test.describe('the review page', () => {
     const stationId = page.url().split('/').pop()!;
 
     const detail = topScreen(page);
-    await detail.getByRole('button', { name: /Segnala Variazione Prezzo/ }).first().click();
+    await detail
+      .getByRole('button', { name: /Segnala Variazione Prezzo/ })
+      .first()
+      .click();
     const popover = page.locator('ion-popover');
     await popover.locator('ion-input input').fill(reported);
     await popover.getByRole('button', { name: 'Invia Nuovo Prezzo' }).click();
@@ -63,16 +73,30 @@ test.describe('the review page', () => {
     await expect(topScreen(page).locator('ion-list ion-item ion-badge.price').first()).toHaveText(`${reported} €`);
     await topScreen(page).locator('ion-list ion-item').first().click();
     await expect(page).toHaveURL(new RegExp(`/dettagliodistributore/1/${stationId}$`));
-    await expect(topScreen(page).getByText(new RegExp(`Self \\(segnalato dagli utenti il .+\\): ${reported.replace('.', '\\.')} €/L\\.$`))).toBeVisible();
-    await topScreen(page).getByRole('button', { name: /Segnala Variazione Prezzo/ }).first().click();
+    await expect(
+      topScreen(page).getByText(new RegExp(`Self \\(segnalato dagli utenti il .+\\): ${reported.replace('.', '\\.')} €/L\\.$`)),
+    ).toBeVisible();
+    await topScreen(page)
+      .getByRole('button', { name: /Segnala Variazione Prezzo/ })
+      .first()
+      .click();
     await expect(page.locator('ion-popover ion-row').first()).toHaveText(`Prezzo Attuale:${reported}`);
   });
 
-  test('refuses a browser without the session and an action without its token; shows users\' markup as text', async ({ page, browser, baseURL }) => {
+  test("refuses a browser without the session and an action without its token; shows users' markup as text", async ({
+    page,
+    browser,
+    baseURL,
+  }) => {
     const markup = '<b>Grassetto</b><img src=x onerror="document.title=1">';
     const sent = await page.request.post('/Rifornix/db/gestione_segnalazione.cfm', {
       headers: { 'content-type': 'application/json; charset=UTF-8' },
-      data: { marchio_registrazione: markup, comune_registrazione: 'Cremona', indirizzo_registrazione: 'Via <i>Dante</i> 4', tipologia_registrazione: '1' },
+      data: {
+        marchio_registrazione: markup,
+        comune_registrazione: 'Cremona',
+        indirizzo_registrazione: 'Via <i>Dante</i> 4',
+        tipologia_registrazione: '1',
+      },
     });
     expect(await sent.json()).toMatchObject({ success: true });
     const priced = await page.request.post('/Rifornix/db/recupera_risultati_distributori.cfm', {
@@ -96,7 +120,9 @@ test.describe('the review page', () => {
     await stranger.goto(REVIEW_PAGE);
     await expect(stranger.getByRole('button', { name: 'Accedi' })).toBeVisible();
     await expect(stranger.getByText('Prezzi segnalati in attesa')).toHaveCount(0);
-    const form = await reportCard(page, stationId, '3.987').locator('form').evaluate((f: HTMLFormElement) => f.outerHTML);
+    const form = await reportCard(page, stationId, '3.987')
+      .locator('form')
+      .evaluate((f: HTMLFormElement) => f.outerHTML);
     await stranger.evaluate((html) => document.body.insertAdjacentHTML('beforeend', html), form);
     await stranger.getByRole('button', { name: 'Accetta' }).click();
     await expect(stranger.getByRole('heading', { name: 'Accesso scaduto' })).toBeVisible();

@@ -41,7 +41,10 @@ async function appScreens(page: Page, shoot: Shoot): Promise<void> {
   await expect(topScreen(page).getByText(/^Distanza: /)).toBeVisible();
   await shoot('dettagliodistributore');
 
-  await topScreen(page).getByRole('button', { name: /Segnala Variazione Prezzo/ }).first().click();
+  await topScreen(page)
+    .getByRole('button', { name: /Segnala Variazione Prezzo/ })
+    .first()
+    .click();
   await expect(page.locator('ion-popover')).toBeVisible();
   await shoot('popover');
 
@@ -69,7 +72,10 @@ test.describe('for the README', () => {
     // The operators' review page, with the price just reported from the popover waiting.
     await page.goto('/distributori/1');
     await topScreen(page).locator('ion-list ion-item').first().click();
-    await topScreen(page).getByRole('button', { name: /Segnala Variazione Prezzo/ }).first().click();
+    await topScreen(page)
+      .getByRole('button', { name: /Segnala Variazione Prezzo/ })
+      .first()
+      .click();
     await page.locator('ion-popover ion-input input').fill('1.789');
     await page.locator('ion-popover').getByRole('button', { name: 'Invia Nuovo Prezzo' }).click();
     await expect(page.locator('ion-popover')).toHaveCount(0);
@@ -91,13 +97,15 @@ const STORE_TARGETS = [
     folder: 'app-store-iphone-6.9',
     viewport: { width: 440, height: 956 },
     deviceScaleFactor: 3,
-    userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1',
+    userAgent:
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1',
   },
   {
     folder: 'app-store-ipad-13',
     viewport: { width: 1032, height: 1376 },
     deviceScaleFactor: 2,
-    userAgent: 'Mozilla/5.0 (iPad; CPU OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1',
+    userAgent:
+      'Mozilla/5.0 (iPad; CPU OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1',
   },
 ];
 

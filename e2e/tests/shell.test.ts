@@ -64,7 +64,7 @@ test.describe('start-up and the screen stack', () => {
         painted: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
         fetched: urls.map((url) => performance.getEntriesByName(url)[0]?.startTime),
       }),
-      screens.map((screen) => codeOf(screen)!)
+      screens.map((screen) => codeOf(screen)!),
     );
     expect(starts.painted).toBeGreaterThan(0);
     for (const [i, start] of starts.fetched.entries()) expect(start, screens[i]).toBeGreaterThan(starts.painted!);

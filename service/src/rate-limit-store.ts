@@ -21,7 +21,9 @@ export function rateLimitRedis(url: string, log: FastifyBaseLogger): Redis {
   redis.on('error', (error: Error) => {
     if (down) return;
     down = true;
-    log.warn(`Redis at ${redactedUrl(url)} is unreachable (${error.message}): reports are not rate limited, and logins are counted by each process, until it is back`);
+    log.warn(
+      `Redis at ${redactedUrl(url)} is unreachable (${error.message}): reports are not rate limited, and logins are counted by each process, until it is back`,
+    );
   });
   redis.on('ready', () => {
     if (down) log.info(`Redis at ${redactedUrl(url)} is back: the report and login limits are shared again`);
@@ -54,8 +56,13 @@ export function redisLimitStore(redis: Redis, nameSpace: string): FastifyRateLim
     }
 
     child(routeOptions: Parameters<FastifyRateLimitStore['child']>[0]): FastifyRateLimitStore {
-      const params = routeOptions as typeof routeOptions & { skipOnError?: boolean; continueExceeding?: boolean; exponentialBackoff?: boolean };
-      const local = params.skipOnError === false ? new LocalStore(params.continueExceeding ?? false, params.exponentialBackoff ?? false) : null;
+      const params = routeOptions as typeof routeOptions & {
+        skipOnError?: boolean;
+        continueExceeding?: boolean;
+        exponentialBackoff?: boolean;
+      };
+      const local =
+        params.skipOnError === false ? new LocalStore(params.continueExceeding ?? false, params.exponentialBackoff ?? false) : null;
       return new FallingBack(this.shared.child(routeOptions), local);
     }
   }

@@ -1,7 +1,12 @@
 // @fastify/rate-limit's own stores, which its package ships without declarations of their own.
 declare module '@fastify/rate-limit/store/RedisStore.js' {
   import type { FastifyRateLimitStore } from '@fastify/rate-limit';
-  const RedisStore: new (continueExceeding: boolean, exponentialBackoff: boolean, redis: unknown, nameSpace?: string) => FastifyRateLimitStore;
+  const RedisStore: new (
+    continueExceeding: boolean,
+    exponentialBackoff: boolean,
+    redis: unknown,
+    nameSpace?: string,
+  ) => FastifyRateLimitStore;
   export default RedisStore;
 }
 

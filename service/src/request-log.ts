@@ -49,7 +49,12 @@ export class RequestLog extends LogController {
     const requests = this.latencies.count;
     if (!requests) return;
     const statuses = Object.fromEntries([...this.statuses].sort(([a], [b]) => a - b).map(([s, n]) => [String(s), n]));
-    const ms = { p50: this.latencies.percentile(50), p90: this.latencies.percentile(90), p99: this.latencies.percentile(99), max: round(this.latencies.max) };
+    const ms = {
+      p50: this.latencies.percentile(50),
+      p90: this.latencies.percentile(90),
+      p99: this.latencies.percentile(99),
+      max: round(this.latencies.max),
+    };
     log.info({ requests, statuses, ms }, `requests in the last ${seconds} s`);
     this.latencies.clear();
     this.statuses = new Map();

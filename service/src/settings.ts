@@ -151,7 +151,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, fileLimit: nu
       firstRetryDelayMs: integer('IMPORT_RETRY_SECONDS', env.IMPORT_RETRY_SECONDS, 600, 1, 86_400) * 1000,
       minStations: optionalInteger('IMPORT_MIN_STATIONS', env.IMPORT_MIN_STATIONS),
       minPrices: optionalInteger('IMPORT_MIN_PRICES', env.IMPORT_MIN_PRICES),
-      maxDropPercent: text(env.IMPORT_MAX_DROP_PERCENT) === undefined ? undefined : integer('IMPORT_MAX_DROP_PERCENT', env.IMPORT_MAX_DROP_PERCENT, 0, 0, 100),
+      maxDropPercent:
+        text(env.IMPORT_MAX_DROP_PERCENT) === undefined
+          ? undefined
+          : integer('IMPORT_MAX_DROP_PERCENT', env.IMPORT_MAX_DROP_PERCENT, 0, 0, 100),
     },
     connections: connections(env, fileLimit, text(env.TRUST_PROXY) !== undefined && text(env.TRUST_PROXY) !== 'false'),
   };
@@ -169,7 +172,9 @@ function connections(env: NodeJS.ProcessEnv, fileLimit: number | null, behindPro
   const headersTimeoutMs = integer('HEADERS_TIMEOUT_MS', env.HEADERS_TIMEOUT_MS, 5000, 100, 60_000);
   const requestTimeoutMs = integer('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 10_000, 100, 300_000);
   if (requestTimeoutMs < headersTimeoutMs) {
-    throw new Error(`REQUEST_TIMEOUT_MS (${requestTimeoutMs}) must be at least HEADERS_TIMEOUT_MS (${headersTimeoutMs}): the headers are part of the request`);
+    throw new Error(
+      `REQUEST_TIMEOUT_MS (${requestTimeoutMs}) must be at least HEADERS_TIMEOUT_MS (${headersTimeoutMs}): the headers are part of the request`,
+    );
   }
   const room = fileLimit === null ? null : Math.max(1, fileLimit - FILES_KEPT_BACK);
   const fallback = room === null ? UNKNOWN_FILE_LIMIT_CONNECTIONS : Math.min(MAX_DEFAULT_CONNECTIONS, room);
@@ -186,7 +191,10 @@ function connections(env: NodeJS.ProcessEnv, fileLimit: number | null, behindPro
     headersTimeoutMs,
     requestTimeoutMs,
     maxConnections,
-    maxConnectionsPerAddress: Math.min(maxConnections, integer('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, perAddress, 1, 1_000_000)),
+    maxConnectionsPerAddress: Math.min(
+      maxConnections,
+      integer('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, perAddress, 1, 1_000_000),
+    ),
   };
 }
 
@@ -243,7 +251,10 @@ function email(name: string, value: string | undefined): string | null {
 }
 
 function list(value: string | undefined): string[] | undefined {
-  const items = value?.split(',').map((item) => item.trim()).filter(Boolean);
+  const items = value
+    ?.split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
   return items?.length ? items : undefined;
 }
 

@@ -17,7 +17,9 @@ function saltProblems(settings: Checked): string[] {
       ? 'with DATABASE_URL the replicas share the reports, so they must hash senders with the same secret'
       : null;
   if (!why || settings.reportSalt !== null) return [];
-  return [`REPORT_SALT is not set: ${why}. Set it to at least ${SECRET_MIN_BYTES} random bytes, such as the output of "openssl rand -hex 32".`];
+  return [
+    `REPORT_SALT is not set: ${why}. Set it to at least ${SECRET_MIN_BYTES} random bytes, such as the output of "openssl rand -hex 32".`,
+  ];
 }
 
 function controllerProblems({ production, controller }: Checked): string[] {

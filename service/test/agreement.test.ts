@@ -93,7 +93,14 @@ describe('counting the senders of agreeing reports', () => {
     ['one sender over two rotations, linked by the report between', [sent('anna', 4), sent('anna', 6), sent('anna', 5)], 1],
     ['one sender two rotations apart, nothing between', [sent('anna', 4), sent('anna', 6)], 2],
     ['two senders, one of them across a rotation', [sent('anna', 5), sent('bruno', 5), sent('anna', 6)], 2],
-    ['blanked senders, each of whom may be anyone', [{ sender: '', previousSender: '' }, { sender: '', previousSender: '' }], 2],
+    [
+      'blanked senders, each of whom may be anyone',
+      [
+        { sender: '', previousSender: '' },
+        { sender: '', previousSender: '' },
+      ],
+      2,
+    ],
   ])('%s', (_, reports, senders) => {
     expect(senderCount(reports, sameStoredSender)).toBe(senders);
   });

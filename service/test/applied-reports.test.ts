@@ -18,14 +18,20 @@ async function apply(price: number, receivedAt = REPORTED_AT, fuel: 1 | 2 = 1): 
 }
 
 const cheapest = async () =>
-  (await post(t.app, 'recupera_risultati_prezzo_distributori.cfm', { tipologia: 'tutti', maxdist: '5', ...DUOMO, autostrada: false, tipocarburante: '1' })).result.map(
-    (row) => [row.IdJoin, row.PDPrezzo],
-  );
+  (
+    await post(t.app, 'recupera_risultati_prezzo_distributori.cfm', {
+      tipologia: 'tutti',
+      maxdist: '5',
+      ...DUOMO,
+      autostrada: false,
+      tipocarburante: '1',
+    })
+  ).result.map((row) => [row.IdJoin, row.PDPrezzo]);
 const record = async () => (await post(t.app, 'dati_distributore.cfm', { lid: IDS.shopHours, tipocarburante: '1' })).result[0].DPPrezzo;
 const products = async () => (await post(t.app, 'dati_prezzi.cfm', { lid: IDS.shopHours, tipocarburante: '1' })).result;
 
 describe('an applied report', () => {
-  it('is the price of the searches and of the station record, and marked as the users\' in its product line', async () => {
+  it("is the price of the searches and of the station record, and marked as the users' in its product line", async () => {
     expect((await cheapest())[0]).toEqual([IDS.unknownSelf, '1.829']);
     await apply(1.799);
     expect(await cheapest()).toEqual([
@@ -60,12 +66,19 @@ describe("the ministry's next data", () => {
   const officialData = (reportedAt: string): Dataset => ({
     ...FIXTURE,
     extractedOn: '2026-03-03',
-    prices: FIXTURE.prices.map((p) => (p.stationId === IDS.shopHours && p.fuelName === 'Benzina' && p.self ? { ...p, price: 1.869, reportedAt } : p)),
+    prices: FIXTURE.prices.map((p) =>
+      p.stationId === IDS.shopHours && p.fuelName === 'Benzina' && p.self ? { ...p, price: 1.869, reportedAt } : p,
+    ),
   });
 
   it.each([
     ['communicated after the report, replaces it', '2026-03-02T15:00:00.000Z', '1.869', 'Self'],
-    ['communicated before the report, does not', '2026-03-02T07:00:00.000Z', '1.799', 'Self (segnalato dagli utenti il 02/03/2026 alle 09:30)'],
+    [
+      'communicated before the report, does not',
+      '2026-03-02T07:00:00.000Z',
+      '1.799',
+      'Self (segnalato dagli utenti il 02/03/2026 alle 09:30)',
+    ],
   ])('%s', async (_, reportedAt, price, service) => {
     await apply(1.799);
     t.store.replaceDataset(officialData(reportedAt));

@@ -143,14 +143,27 @@ describe('the daily import', () => {
     expect(await importWithRetries(options({ retries: 0 }))).toBe('imported');
     expect(await importWithRetries(options({ retries: 0 }))).toBe('unchanged');
     expect(store.summary().generation).toBe(2);
-    expect(lines).toContain('info Daily import: the files still carry the extraction of 2026-03-05, and 2026-03-05 is served; nothing new yet');
+    expect(lines).toContain(
+      'info Daily import: the files still carry the extraction of 2026-03-05, and 2026-03-05 is served; nothing new yet',
+    );
   });
 
   it('takes opening hours from an OpenStreetMap export, which it asks for again only after a week', async () => {
-    const rows = files.get('/anagrafica.csv')!.toString('utf8').split('\n').slice(2).map((line) => line.split('|'));
+    const rows = files
+      .get('/anagrafica.csv')!
+      .toString('utf8')
+      .split('\n')
+      .slice(2)
+      .map((line) => line.split('|'));
     const [id, , brand, , , , , , lat, lon] = rows.find((fields) => fields[3] === 'Stradale')!;
     // The station's twin, 11 m north of it.
-    const twin = { type: 'node', id: 1, lat: Number(lat) + 0.0001, lon: Number(lon), tags: { amenity: 'fuel', brand, opening_hours: 'Mo-Sa 06:00-22:00; PH off' } };
+    const twin = {
+      type: 'node',
+      id: 1,
+      lat: Number(lat) + 0.0001,
+      lon: Number(lon),
+      tags: { amenity: 'fuel', brand, opening_hours: 'Mo-Sa 06:00-22:00; PH off' },
+    };
     files.set('/osm.json', Buffer.from(JSON.stringify({ elements: [twin] })));
     const settings = { retries: 0, osm: `${base}/osm.json` };
 
@@ -168,7 +181,9 @@ describe('the daily import', () => {
   it('compares the files with the data being served, and keeps serving it when they fall far short', async () => {
     const larger = { stations: Array.from({ length: 400 }, (_, i) => ({ id: `9${i}`, lat: 45, lon: 9 })), prices: 5000, sample: false };
     expect(await importWithRetries(options({ retries: 0 }, { servedData: async () => larger }))).toBe('failed');
-    expect(lines).toContainEqual(expect.stringMatching(/file set refused: .*only 29\d stations kept, 2\d\.\d% fewer than the 400 being served/));
+    expect(lines).toContainEqual(
+      expect.stringMatching(/file set refused: .*only 29\d stations kept, 2\d\.\d% fewer than the 400 being served/),
+    );
     expect(store.summary().generation).toBe(1);
   });
 

@@ -48,7 +48,11 @@ const report = (price: number, receivedAt: string, more: Partial<PriceReport> = 
   ...more,
 });
 
-const byOperator = (outcome: 'applied' | 'rejected', decidedAt = '2026-03-02T12:00:00.000Z') => ({ outcome, decidedBy: 'maria', decidedAt });
+const byOperator = (outcome: 'applied' | 'rejected', decidedAt = '2026-03-02T12:00:00.000Z') => ({
+  outcome,
+  decidedBy: 'maria',
+  decidedAt,
+});
 
 describe.each(STORES)('%s', (_, skip, open) => {
   let opened: Opened;
@@ -91,14 +95,19 @@ describe.each(STORES)('%s', (_, skip, open) => {
     });
 
     it('records agreeing reports the ministry overtook as superseded: kept, not served, no new generation, not counted again', async () => {
-      const [a, b] = [await add(report(1.799, '2026-03-02T10:00:00.000Z')), await add(report(1.799, '2026-03-02T11:00:00.000Z', { sender: 'b' }))];
+      const [a, b] = [
+        await add(report(1.799, '2026-03-02T10:00:00.000Z')),
+        await add(report(1.799, '2026-03-02T11:00:00.000Z', { sender: 'b' })),
+      ];
       const before = await store.generation();
       const superseded = { outcome: 'superseded' as const, decidedBy: null, decidedAt: '2026-03-02T11:00:00.000Z' };
       expect(await store.decisions.decidePriceReports([a, b], superseded)).toEqual([a, b]);
       expect(await store.generation()).toBe(before);
       expect(await store.decisions.appliedPrices()).toEqual([]);
       expect((await store.decisions.priceReport(b))!.decision).toEqual(superseded);
-      expect(await store.decisions.priceReportsAround(IDS.shopHours, 1, '2026-03-02T00:00:00.000Z', '2026-03-02T12:00:00.000Z')).toEqual([]);
+      expect(await store.decisions.priceReportsAround(IDS.shopHours, 1, '2026-03-02T00:00:00.000Z', '2026-03-02T12:00:00.000Z')).toEqual(
+        [],
+      );
       expect((await store.decisions.pendingPriceReports(10)).total).toBe(0);
       expect(await store.priceReports()).toHaveLength(2);
     });
@@ -142,8 +151,22 @@ describe.each(STORES)('%s', (_, skip, open) => {
 
   describe.skipIf(skip)('new-station reports', () => {
     it('are marked handled once, with who and when, and leave the pending list', async () => {
-      await store.addStationReport({ brand: 'Tamoil', town: 'Cremona', address: 'Via Dante 4', fuel: 1, sender: 'a', receivedAt: '2026-03-02T09:00:00.000Z' });
-      await store.addStationReport({ brand: 'Esso', town: 'Pavia', address: 'Via Po 1', fuel: 1, sender: 'b', receivedAt: '2026-03-02T10:00:00.000Z' });
+      await store.addStationReport({
+        brand: 'Tamoil',
+        town: 'Cremona',
+        address: 'Via Dante 4',
+        fuel: 1,
+        sender: 'a',
+        receivedAt: '2026-03-02T09:00:00.000Z',
+      });
+      await store.addStationReport({
+        brand: 'Esso',
+        town: 'Pavia',
+        address: 'Via Po 1',
+        fuel: 1,
+        sender: 'b',
+        receivedAt: '2026-03-02T10:00:00.000Z',
+      });
       const { items, total } = await store.decisions.pendingStationReports(10);
       expect([items.map((r) => r.brand), total]).toEqual([['Esso', 'Tamoil'], 2]);
       const tamoil = items[1].id;

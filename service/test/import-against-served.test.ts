@@ -72,8 +72,16 @@ function withLine(index: number, change: (fields: string[]) => string[], { end =
 
 describe('an import compared with the data being served', () => {
   it.each([
-    ['a registry cut at 90%', () => [cut(files.registry, 0.9), files.prices], /only 2\d\d stations kept, 1\d\.\d% fewer than the 29\d being served \(at most 2\.0% allowed\)/],
-    ['a price file cut at 95%', () => [files.registry, cut(files.prices, 0.95)], /only [\d,]+ prices kept, [3-9]\.\d% fewer than the [\d,]+ being served \(at most 2\.0% allowed\)/],
+    [
+      'a registry cut at 90%',
+      () => [cut(files.registry, 0.9), files.prices],
+      /only 2\d\d stations kept, 1\d\.\d% fewer than the 29\d being served \(at most 2\.0% allowed\)/,
+    ],
+    [
+      'a price file cut at 95%',
+      () => [files.registry, cut(files.prices, 0.95)],
+      /only [\d,]+ prices kept, [3-9]\.\d% fewer than the [\d,]+ being served \(at most 2\.0% allowed\)/,
+    ],
   ])('refuses %s and goes on serving the data it had', async (_, sources, reason) => {
     const dataDir = await serving();
     const before = served(dataDir);
@@ -93,7 +101,9 @@ describe('an import compared with the data being served', () => {
     const before = served(dataDir).stations;
     const result = await run(dataDir, [cut(files.registry, 0.9), cut(files.prices, 0.9), '--accept-drop']);
     expect(result.code, result.err).toBe(0);
-    expect(result.out).toMatch(/passed: stations against those being served: .*fewer, at most 2\.0% allowed; taken on purpose \(--accept-drop\)/);
+    expect(result.out).toMatch(
+      /passed: stations against those being served: .*fewer, at most 2\.0% allowed; taken on purpose \(--accept-drop\)/,
+    );
     expect(served(dataDir).stations).toBeLessThan(before * 0.95);
   });
 
@@ -124,7 +134,9 @@ describe('an import compared with the data being served', () => {
     expect(result.code, result.err).toBe(0);
     const now = served(dataDir).dataset.stations.find((station) => station.id === id)!;
     expect(distanceKm(was.lat, was.lon, now.lat, now.lon) > 1).toBe(moved);
-    expect(result.out).toMatch(new RegExp(`passed: positions against those being served: 1 station more than 1 km from where served \\(${id} by \\d+\\.\\d km\\): `));
+    expect(result.out).toMatch(
+      new RegExp(`passed: positions against those being served: 1 station more than 1 km from where served \\(${id} by \\d+\\.\\d km\\): `),
+    );
     expect(result.out).toContain(told);
     if (!moved) expect(result.out).toContain('repaired: 1 stations implausibly far from where they are served: the served position kept');
   });

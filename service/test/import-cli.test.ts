@@ -22,7 +22,10 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 function run(dataDir: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ code: number | null; err: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [cli, ...args], { env: { PATH: process.env.PATH, DATA_DIR: dataDir, ...env }, stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(process.execPath, [cli, ...args], {
+      env: { PATH: process.env.PATH, DATA_DIR: dataDir, ...env },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
     let err = '';
     child.stderr.on('data', (chunk) => (err += chunk));
     child.on('exit', (code) => resolve({ code, err }));
@@ -38,7 +41,13 @@ const stationsIn = (dataDir: string) => {
 
 describe('the import command', () => {
   it.each([
-    ['refuses a small extract against the national minimums, serving nothing new', [], 1, /Import refused[\s\S]*only 29\d stations kept/, false],
+    [
+      'refuses a small extract against the national minimums, serving nothing new',
+      [],
+      1,
+      /Import refused[\s\S]*only 29\d stations kept/,
+      false,
+    ],
     ['takes it with minimums of its own', ['--min-stations', '100', '--min-prices', '100'], 0, /^$/, true],
     ['asks for whole numbers', ['--min-stations', 'ten'], 2, /Usage: npm run import/, false],
   ])('%s', async (_, options, code, err, served) => {
@@ -60,7 +69,9 @@ describe.skipIf(missingServers('postgresql'))('the import command with DATABASE_
   it('imports into the shared store, and nothing into the data folder', async () => {
     const databaseUrl = await postgres.database();
     const dataDir = mkdtempSync(join(dir, 'data-'));
-    const result = await run(dataDir, [files.registry, files.prices, '--min-stations', '100', '--min-prices', '100'], { DATABASE_URL: databaseUrl });
+    const result = await run(dataDir, [files.registry, files.prices, '--min-stations', '100', '--min-prices', '100'], {
+      DATABASE_URL: databaseUrl,
+    });
     expect(result).toEqual({ code: 0, err: '' });
     const store = await openPostgresStore(databaseUrl, console);
     try {

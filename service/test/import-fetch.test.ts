@@ -42,7 +42,10 @@ beforeAll(async () => {
     const fresh =
       (resource.etag && req.headers['if-none-match'] === resource.etag) ||
       (resource.lastModified && req.headers['if-modified-since'] === resource.lastModified);
-    const headers = { ...(resource.etag && { etag: resource.etag }), ...(resource.lastModified && { 'last-modified': resource.lastModified }) };
+    const headers = {
+      ...(resource.etag && { etag: resource.etag }),
+      ...(resource.lastModified && { 'last-modified': resource.lastModified }),
+    };
     if (fresh) {
       res.writeHead(304, headers).end();
       return;
@@ -70,7 +73,12 @@ beforeEach(async () => {
 describe('conditional requests', () => {
   it.each([
     { name: 'an ETag', validators: { etag: '"v1"' }, header: 'if-none-match', value: '"v1"' },
-    { name: 'a Last-Modified date', validators: { lastModified: 'Mon, 02 Mar 2026 06:00:00 GMT' }, header: 'if-modified-since', value: 'Mon, 02 Mar 2026 06:00:00 GMT' },
+    {
+      name: 'a Last-Modified date',
+      validators: { lastModified: 'Mon, 02 Mar 2026 06:00:00 GMT' },
+      header: 'if-modified-since',
+      value: 'Mon, 02 Mar 2026 06:00:00 GMT',
+    },
   ])('download once, then reuse the cached copy on a 304, by $name', async ({ validators, header, value }) => {
     const body = await readFile(fixture('prezzi-pipe.csv'));
     resources.set('/prices.csv', { body, ...validators });
@@ -133,7 +141,8 @@ describe('the OpenStreetMap export from an address', () => {
       { registry: twoTowns('anagrafica.csv'), prices: twoTowns('prezzi.csv'), osm: `${base}/osm.json` },
       { cacheDir, limits, now: new Date(T0 + days * day), osmRefreshDays },
     );
-  const osmRequests = () => seen.filter((request) => request.path === '/osm.json').map((request) => request.headers['if-none-match'] ?? null);
+  const osmRequests = () =>
+    seen.filter((request) => request.path === '/osm.json').map((request) => request.headers['if-none-match'] ?? null);
 
   it('is asked for again only after a week, then with a conditional request that a 304 answers', async () => {
     resources.set('/osm.json', { body: await readFile(twoTowns('osm-export.json')), etag: '"e1"' });
@@ -171,7 +180,10 @@ describe('the OpenStreetMap export from an address', () => {
     const good = await readFile(twoTowns('osm-export.json'));
     resources.set('/osm.json', { body: good, etag: '"e1"' });
     const first = await importAt(0);
-    resources.set('/osm.json', { body: Buffer.from(JSON.stringify({ elements: [], remark: 'runtime error: out of memory' })), etag: '"e2"' });
+    resources.set('/osm.json', {
+      body: Buffer.from(JSON.stringify({ elements: [], remark: 'runtime error: out of memory' })),
+      etag: '"e2"',
+    });
     await expect(importAt(8)).rejects.toBeInstanceOf(ImportRefused);
     resources.set('/osm.json', { body: good, etag: '"e1"' });
     const after = await importAt(8);

@@ -9,7 +9,12 @@ describe('decoding', () => {
     { name: 'UTF-8 with a BOM', bytes: [0xef, 0xbb, 0xbf, 0x43, 0x41, 0x46, 0x46, 0xc3, 0x88], text: 'CAFFÈ', encoding: 'utf-8' },
     { name: 'Windows-1252', bytes: [0x43, 0x41, 0x46, 0x46, 0xc8, 0x20, 0x80], text: 'CAFFÈ €', encoding: 'windows-1252' },
     // The bytes where Windows-1252 and Latin-1 part ways.
-    { name: 'Windows-1252 quotes', bytes: [0x44, 0x45, 0x4c, 0x4c, 0x92, 0x41, 0x20, 0x93, 0x58, 0x94, 0x9c], text: 'DELL’A “X”œ', encoding: 'windows-1252' },
+    {
+      name: 'Windows-1252 quotes',
+      bytes: [0x44, 0x45, 0x4c, 0x4c, 0x92, 0x41, 0x20, 0x93, 0x58, 0x94, 0x9c],
+      text: 'DELL’A “X”œ',
+      encoding: 'windows-1252',
+    },
     { name: 'plain ASCII', bytes: [0x47, 0x50, 0x4c], text: 'GPL', encoding: 'utf-8' },
   ])('$name', ({ bytes, text, encoding }) => {
     expect(decode(Uint8Array.from(bytes))).toEqual({ text, encoding });
@@ -43,7 +48,10 @@ describe('head lines', () => {
 
   it('leaves out, as cut off, the last line of a file that does not end with a line break', () => {
     const text = `Estrazione del 2026-03-02\n${header}\n1|Benzina|1.849|1|01/03/2026 07:10:00\n2|GPL|0.7`;
-    expect(readTable(text, PRICE_COLUMNS, 'prices')).toMatchObject({ lines: ['1|Benzina|1.849|1|01/03/2026 07:10:00'], cutOff: '2|GPL|0.7' });
+    expect(readTable(text, PRICE_COLUMNS, 'prices')).toMatchObject({
+      lines: ['1|Benzina|1.849|1|01/03/2026 07:10:00'],
+      cutOff: '2|GPL|0.7',
+    });
     expect(readTable(`${text}29|0|01/03/2026 07:10:00\r`, PRICE_COLUMNS, 'prices').cutOff).toBeNull();
   });
 

@@ -31,7 +31,12 @@ describe('registry rows', () => {
   };
 
   it.each([
-    { name: 'a plain row', line: '1001|ROSSI MARIO|Agip Eni|Stradale|AGIP ENI VIA ROMA|VIA ROMA 12|MILANO|MI|45.4642|9.19', expected: {}, repaired: {} },
+    {
+      name: 'a plain row',
+      line: '1001|ROSSI MARIO|Agip Eni|Stradale|AGIP ENI VIA ROMA|VIA ROMA 12|MILANO|MI|45.4642|9.19',
+      expected: {},
+      repaired: {},
+    },
     {
       name: 'an extra separator in the name',
       line: '1001|ROSSI MARIO|Agip Eni|Stradale|BAR | TABACCHI|VIA ROMA 12|MILANO|MI|45.4642|9.19',
@@ -105,7 +110,10 @@ describe('registry rows', () => {
   it.each([
     { name: 'too few fields', line: '1001|ROSSI MARIO|Agip Eni|Stradale|AGIP|VIA ROMA 12|MILANO|MI|45.4642' },
     { name: 'extra fields and no known kind', line: '1001|ROSSI|MARIO|Agip Eni|Benzinaio|AGIP|VIA ROMA 12|MILANO|MI|45.4642|9.19' },
-    { name: 'extra fields and no province where it belongs', line: '1001|ROSSI MARIO|Agip Eni|Stradale|AGIP|VIA ROMA|12|MILANO|MILANO|45.4642|9.19' },
+    {
+      name: 'extra fields and no province where it belongs',
+      line: '1001|ROSSI MARIO|Agip Eni|Stradale|AGIP|VIA ROMA|12|MILANO|MILANO|45.4642|9.19',
+    },
     { name: 'an id that is no number', line: 'X1001|ROSSI MARIO|Agip Eni|Stradale|AGIP|VIA ROMA 12|MILANO|MI|45.4642|9.19' },
   ])('drops a malformed row: $name', ({ line }) => {
     expect(registryRow(line).dropped).toEqual({ malformed: 1 });
@@ -135,14 +143,37 @@ describe('registry rows', () => {
 
 describe('fuel codes', () => {
   it.each([
-    ['Benzina', 1], ['Blue Super', 1], ['Benzina speciale', 1], ['Benzina WR 100', 1], ['HiQ Perform+', 1],
-    ['Gasolio', 2], ['Blue Diesel', 2], ['HVO', 2], ['HVOlution', 2], ['Hi-Q Diesel', 2], ['Supreme Diesel', 2],
-    ['Gasolio Premium', 2], ['Excellium Diesel', 2], ['Diesel Shell V Power', 2], ['Gasolio artico', 2], ['Gasolio Alpino', 2],
-    ['GPL', 3], ['Metano', 4], ['L-GNC', 4], ['GNL', 4],
+    ['Benzina', 1],
+    ['Blue Super', 1],
+    ['Benzina speciale', 1],
+    ['Benzina WR 100', 1],
+    ['HiQ Perform+', 1],
+    ['Gasolio', 2],
+    ['Blue Diesel', 2],
+    ['HVO', 2],
+    ['HVOlution', 2],
+    ['Hi-Q Diesel', 2],
+    ['Supreme Diesel', 2],
+    ['Gasolio Premium', 2],
+    ['Excellium Diesel', 2],
+    ['Diesel Shell V Power', 2],
+    ['Gasolio artico', 2],
+    ['Gasolio Alpino', 2],
+    ['GPL', 3],
+    ['Metano', 4],
+    ['L-GNC', 4],
+    ['GNL', 4],
     // Not in the table: the keyword rule, in any case and spacing.
-    ['  gasolio   ENERGY d ', 2], ['Super Plus 100 ottani', 1], ['Benzina Energy 98', 1], ['BioMetano', 4], ['Gpl Plus', 3], ['HVO 100', 2],
+    ['  gasolio   ENERGY d ', 2],
+    ['Super Plus 100 ottani', 1],
+    ['Benzina Energy 98', 1],
+    ['BioMetano', 4],
+    ['Gpl Plus', 3],
+    ['HVO 100', 2],
     // What the app never asks for.
-    ['AdBlue', null], ['Idrogeno', null], ['Elettrico', null],
+    ['AdBlue', null],
+    ['Idrogeno', null],
+    ['Elettrico', null],
   ] as const)('%s → %s', (name, code) => {
     expect(fuelCodeOf(name)).toBe(code);
   });
@@ -256,7 +287,13 @@ describe('price rows', () => {
 
 describe('hours', () => {
   it.each([
-    ['07:00-12:30 15:00-19:30', [[420, 750], [900, 1170]]],
+    [
+      '07:00-12:30 15:00-19:30',
+      [
+        [420, 750],
+        [900, 1170],
+      ],
+    ],
     ['00:00-24:00', [[0, 1440]]],
     ['chiuso', []],
     ['  Chiuso ', []],
@@ -291,8 +328,22 @@ describe('hours', () => {
   };
 
   it.each([
-    ['hours of its own on holidays', ['1|07:00-19:00', '8|08:00-12:00'], [[1, 420, 1140], [8, 480, 720]]],
-    ['closed on holidays: the empty interval', ['1|07:00-19:00', '8|chiuso'], [[1, 420, 1140], [8, 0, 0]]],
+    [
+      'hours of its own on holidays',
+      ['1|07:00-19:00', '8|08:00-12:00'],
+      [
+        [1, 420, 1140],
+        [8, 480, 720],
+      ],
+    ],
+    [
+      'closed on holidays: the empty interval',
+      ['1|07:00-19:00', '8|chiuso'],
+      [
+        [1, 420, 1140],
+        [8, 0, 0],
+      ],
+    ],
     ['closed every day, told by the empty interval alone', ['1|chiuso', '7|chiuso'], [[8, 0, 0]]],
     ['no holiday row: holidays keep the weekday hours', ['1|07:00-19:00'], [[1, 420, 1140]]],
   ])('reads day 8 as public holidays: %s', (_, lines, rows) => {

@@ -205,16 +205,21 @@ describe('the gates', () => {
 
   it('default to the size of the national files', async () => {
     await expect(importDataset(pipeFiles)).rejects.toMatchObject({
-      reasons: expect.arrayContaining([
-        'only 7 stations kept, at least 20,000 expected',
-        'only 16 prices kept, at least 80,000 expected',
-      ]),
+      reasons: expect.arrayContaining(['only 7 stations kept, at least 20,000 expected', 'only 16 prices kept, at least 80,000 expected']),
     });
   });
 
   it.each([
-    { name: 'a prices file given as the registry', sources: { registry: fixture('prezzi-pipe.csv') }, reason: /registry file: the header should be/ },
-    { name: 'a registry given as the hours', sources: { hours: fixture('anagrafica-pipe.csv') }, reason: /hours file: the header should be/ },
+    {
+      name: 'a prices file given as the registry',
+      sources: { registry: fixture('prezzi-pipe.csv') },
+      reason: /registry file: the header should be/,
+    },
+    {
+      name: 'a registry given as the hours',
+      sources: { hours: fixture('anagrafica-pipe.csv') },
+      reason: /hours file: the header should be/,
+    },
   ])('refuse $name', async ({ sources, reason }) => {
     const error = await refusal({ ...pipeFiles, ...sources }, {});
     expect(error.reasons).toEqual([expect.stringMatching(reason)]);
@@ -222,13 +227,34 @@ describe('the gates', () => {
 
   it.each<[string, object, RegExp]>([
     ['nothing served yet', { served: null }, /^passed: stations against those being served: nothing served yet, nothing to compare$/m],
-    ['the sample served', { served: served(500, 900, true) }, /^passed: stations against those being served: the sample data is being served, nothing to compare$/m],
-    ['as many served', { served: served(7, 16) }, /^passed: prices against those being served: 16 kept, 16 served: as many, at most 2\.0% fewer allowed$/m],
-    ['fewer served', { served: served(5, 16) }, /^passed: stations against those being served: 7 kept, 5 served: 2 more, at most 2\.0% fewer allowed$/m],
-    ['a fall taken on purpose', { served: served(8, 16), acceptDrop: true }, /^passed: stations against those being served: 7 kept, 8 served: 12\.5% fewer, at most 2\.0% allowed; taken on purpose \(--accept-drop\)$/m],
+    [
+      'the sample served',
+      { served: served(500, 900, true) },
+      /^passed: stations against those being served: the sample data is being served, nothing to compare$/m,
+    ],
+    [
+      'as many served',
+      { served: served(7, 16) },
+      /^passed: prices against those being served: 16 kept, 16 served: as many, at most 2\.0% fewer allowed$/m,
+    ],
+    [
+      'fewer served',
+      { served: served(5, 16) },
+      /^passed: stations against those being served: 7 kept, 5 served: 2 more, at most 2\.0% fewer allowed$/m,
+    ],
+    [
+      'a fall taken on purpose',
+      { served: served(8, 16), acceptDrop: true },
+      /^passed: stations against those being served: 7 kept, 8 served: 12\.5% fewer, at most 2\.0% allowed; taken on purpose \(--accept-drop\)$/m,
+    ],
   ])('let the file set through with %s, and say so in the report', async (_, options, line) => {
     const { report } = await importDataset(pipeFiles, { limits: small, ...options });
-    expect(formatReport(report).split('\n').map((l) => l.trim()).join('\n')).toMatch(line);
+    expect(
+      formatReport(report)
+        .split('\n')
+        .map((l) => l.trim())
+        .join('\n'),
+    ).toMatch(line);
   });
 
   it('refuse stations and prices falling short of those served, the data served left alone', async () => {
@@ -269,8 +295,6 @@ describe('the gates', () => {
 
   it('stop at a missing file, and at an abort', async () => {
     await expect(importDataset({ ...pipeFiles, prices: fixture('missing.csv') }, { limits: small })).rejects.toThrow(/ENOENT/);
-    await expect(
-      importDataset(pipeFiles, { limits: small, signal: AbortSignal.abort(new Error('stopped')) }),
-    ).rejects.toThrow('stopped');
+    await expect(importDataset(pipeFiles, { limits: small, signal: AbortSignal.abort(new Error('stopped')) })).rejects.toThrow('stopped');
   });
 });

@@ -35,7 +35,11 @@ describe('an opening_hours value as a week', () => {
       'Mo-Fr 07:30-12:30, 14:30-19:00; Sa 07:30-12:30',
       [...days('07:30–12:30, 14:30–19:00', ['Lun', 'Mar', 'Mer', 'Gio', 'Ven']), 'Sab 07:30–12:30', 'Dom Chiuso'],
     ],
-    ['a trailing semicolon, which the package forgives', 'Mo-Fr 06:00-20:00;Sa 06:00-13:00;', [...days('06:00–20:00', ['Lun', 'Mar', 'Mer', 'Gio', 'Ven']), 'Sab 06:00–13:00', 'Dom Chiuso']],
+    [
+      'a trailing semicolon, which the package forgives',
+      'Mo-Fr 06:00-20:00;Sa 06:00-13:00;',
+      [...days('06:00–20:00', ['Lun', 'Mar', 'Mer', 'Gio', 'Ven']), 'Sab 06:00–13:00', 'Dom Chiuso'],
+    ],
     ['closed for good: known hours, every day closed', 'off', [...days('Chiuso'), 'Fes Chiuso']],
   ])('%s: %s', (_, value, expected) => {
     expect(detail(value)).toEqual(expected);

@@ -118,7 +118,12 @@ describe('the operators command', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  function run(args: string[], stdin = '', data = dataDir, env: NodeJS.ProcessEnv = {}): Promise<{ code: number | null; out: string; err: string }> {
+  function run(
+    args: string[],
+    stdin = '',
+    data = dataDir,
+    env: NodeJS.ProcessEnv = {},
+  ): Promise<{ code: number | null; out: string; err: string }> {
     return new Promise((resolve) => {
       const child = spawn(process.execPath, [cli, ...args], { env: { PATH: process.env.PATH, DATA_DIR: data, ...env } });
       let [out, err] = ['', ''];
@@ -138,7 +143,10 @@ describe('the operators command', () => {
     expect(await verifyPassword(password, stored!.passwordHash)).toBe(true);
     expect(readFileSync(join(dataDir, STORE_FILE)).includes(password)).toBe(false);
 
-    expect(await run(['add', 'maria'], 'un altra frase segreta\n')).toMatchObject({ code: 1, err: expect.stringMatching(/exists already/) });
+    expect(await run(['add', 'maria'], 'un altra frase segreta\n')).toMatchObject({
+      code: 1,
+      err: expect.stringMatching(/exists already/),
+    });
     expect((await run(['list'])).out).toMatch(/^maria\tadded \d{4}-/);
     expect(await run(['remove', 'maria'])).toMatchObject({ code: 0 });
     expect(await run(['remove', 'maria'])).toMatchObject({ code: 1, err: expect.stringMatching(/no operator maria/) });
@@ -162,18 +170,23 @@ describe('the operators command', () => {
     expect(missing).toMatchObject({ code: 1, err: expect.stringMatching(/No service data in .*mistyped/) });
   });
 
-  it.skipIf(missingServers('postgresql'))('adds the operator to the shared store when DATABASE_URL is set, where every replica reads it', async () => {
-    const server = await startPostgres();
-    try {
-      const url = await server.database();
-      const added = await run(['add', 'giulia'], 'una frase lunga e segreta\n', join(dir, 'no-data-folder-needed'), { DATABASE_URL: url });
-      expect(added).toMatchObject({ code: 0 });
-      const shared = await openPostgresStore(url, { warn: () => undefined, info: () => undefined });
-      expect((await shared.operators.operators()).map((o) => o.name)).toEqual(['giulia']);
-      await shared.close();
-      expect((await run(['list'])).out).not.toMatch(/giulia/);
-    } finally {
-      await server.stop();
-    }
-  });
+  it.skipIf(missingServers('postgresql'))(
+    'adds the operator to the shared store when DATABASE_URL is set, where every replica reads it',
+    async () => {
+      const server = await startPostgres();
+      try {
+        const url = await server.database();
+        const added = await run(['add', 'giulia'], 'una frase lunga e segreta\n', join(dir, 'no-data-folder-needed'), {
+          DATABASE_URL: url,
+        });
+        expect(added).toMatchObject({ code: 0 });
+        const shared = await openPostgresStore(url, { warn: () => undefined, info: () => undefined });
+        expect((await shared.operators.operators()).map((o) => o.name)).toEqual(['giulia']);
+        await shared.close();
+        expect((await run(['list'])).out).not.toMatch(/giulia/);
+      } finally {
+        await server.stop();
+      }
+    },
+  );
 });

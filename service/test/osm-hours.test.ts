@@ -124,14 +124,29 @@ describe('the import with the export', () => {
 
   it('keeps the hours file for a station both give hours for', () => {
     const rows = dataset.hours!.filter((h) => h.stationId === '5014').map(({ day, opens, closes }) => [day, opens, closes]);
-    expect(rows).toEqual([[1, 480, 1080], [2, 480, 1080], [3, 480, 1080], [4, 480, 1080], [5, 480, 1080], [8, 0, 0]]);
+    expect(rows).toEqual([
+      [1, 480, 1080],
+      [2, 480, 1080],
+      [3, 480, 1080],
+      [4, 480, 1080],
+      [5, 480, 1080],
+      [8, 0, 0],
+    ]);
   });
 
   it.each([
     ['not JSON', '<html>Too Many Requests</html>', /the OpenStreetMap export is not JSON/],
-    ['an Overpass time-out', JSON.stringify({ elements: [], remark: 'runtime error: Query timed out in "query" at line 3 after 180 seconds.' }), /incomplete, the Overpass API says: runtime error/],
+    [
+      'an Overpass time-out',
+      JSON.stringify({ elements: [], remark: 'runtime error: Query timed out in "query" at line 3 after 180 seconds.' }),
+      /incomplete, the Overpass API says: runtime error/,
+    ],
     ['no elements list', JSON.stringify({ version: 0.6 }), /has no "elements" list/],
-    ['no fuel station', JSON.stringify({ elements: [{ type: 'node', id: 1, lat: 45.3, lon: 9.5, tags: { amenity: 'cafe' } }] }), /holds no fuel station/],
+    [
+      'no fuel station',
+      JSON.stringify({ elements: [{ type: 'node', id: 1, lat: 45.3, lon: 9.5, tags: { amenity: 'cafe' } }] }),
+      /holds no fuel station/,
+    ],
   ])('refuses an export with %s, and the data being served stays', async (_, body, reason) => {
     const dir = mkdtempSync(join(tmpdir(), 'osm-export-'));
     try {

@@ -95,7 +95,14 @@ describe.skipIf(skip)('the PostgreSQL store', () => {
   });
 
   it('keeps both kinds of report, oldest first', async () => {
-    const station = { brand: 'Tamoil', town: 'Cremona', address: 'Via Dante 4', fuel: 1 as const, sender: 's', receivedAt: '2026-03-01T10:00:00.000Z' };
+    const station = {
+      brand: 'Tamoil',
+      town: 'Cremona',
+      address: 'Via Dante 4',
+      fuel: 1 as const,
+      sender: 's',
+      receivedAt: '2026-03-01T10:00:00.000Z',
+    };
     await store.addStationReport(station);
     await store.addStationReport({ ...station, town: 'Crema' });
     expect(await store.stationReports()).toEqual([station, { ...station, town: 'Crema' }]);
@@ -117,10 +124,18 @@ describe.skipIf(skip)('the PostgreSQL store', () => {
       ['one older than the window', {}, { ...repeat, since: '2026-03-01T10:06:00.000Z' }, true],
       ['without a check', {}, undefined, true],
     ];
-    for (const [, change, check, stored] of cases) expect((await store.addPriceReport({ ...price, ...change }, check)) !== null).toBe(stored);
+    for (const [, change, check, stored] of cases)
+      expect((await store.addPriceReport({ ...price, ...change }, check)) !== null).toBe(stored);
     expect(await store.priceReports()).toHaveLength(1 + cases.filter(([, , , stored]) => stored).length);
 
-    const station = { brand: 'Tamoil', town: 'Cremona', address: 'Via Dante 4', fuel: 1 as const, sender: 'now', receivedAt: price.receivedAt };
+    const station = {
+      brand: 'Tamoil',
+      town: 'Cremona',
+      address: 'Via Dante 4',
+      fuel: 1 as const,
+      sender: 'now',
+      receivedAt: price.receivedAt,
+    };
     expect(await store.addStationReport(station, repeat)).toBe(true);
     expect(await replica.addStationReport(station, repeat)).toBe(false);
     expect(await replica.addStationReport({ ...station, town: 'Crema' }, repeat)).toBe(true);
@@ -164,7 +179,10 @@ describe.skipIf(skip)('the PostgreSQL store', () => {
       );
       const [kept, later, last] = rows.map((row) => row.id);
       const decide = (id: string, outcome: string) =>
-        client.query("INSERT INTO price_report_decisions (report_id, outcome, decided_by, decided_at) VALUES ($1, $2, 'maria', '2026-03-01T13:00:00.000Z')", [id, outcome]);
+        client.query(
+          "INSERT INTO price_report_decisions (report_id, outcome, decided_by, decided_at) VALUES ($1, $2, 'maria', '2026-03-01T13:00:00.000Z')",
+          [id, outcome],
+        );
       await decide(kept, 'applied');
       await expect(decide(later, 'superseded')).rejects.toThrow(/check constraint/);
 
@@ -184,7 +202,8 @@ describe.skipIf(skip)('the PostgreSQL store', () => {
     const db = new pg.Pool({ connectionString: url });
     const client = await db.connect();
     try {
-      const versions = async () => (await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows.map((row) => row.version);
+      const versions = async () =>
+        (await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows.map((row) => row.version);
       expect(await versions()).toEqual([1, 2, 3, 4]);
       const shipped = ['SELECT 1', 'SELECT 2', 'SELECT 3', 'SELECT 4'];
       const steps = ['CREATE TABLE a_later_step (x int)'];
@@ -206,7 +225,9 @@ async function waitForListener(url: string): Promise<void> {
   await db.connect();
   try {
     for (let i = 0; i < 200; i++) {
-      const { rows } = await db.query("SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = 'rifornix-listen' AND datname = current_database()");
+      const { rows } = await db.query(
+        "SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = 'rifornix-listen' AND datname = current_database()",
+      );
       if (rows[0].n > 0) return;
       await new Promise((r) => setTimeout(r, 25));
     }

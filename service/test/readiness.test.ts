@@ -52,7 +52,11 @@ describe('the readiness route', () => {
     expect(ready.statusCode).toBe(503);
     expect(ready.headers['cache-control']).toBe('no-store');
     expect(ready.json()).toMatchObject({ ready: false, stations: 0, extractedOn: null, reasons: [{ code: 'no_data' }] });
-    expect(ready.json().reasons[0]).toEqual({ code: 'no_data', it: expect.stringContaining('Nessun dato'), en: expect.stringContaining('No station data') });
+    expect(ready.json().reasons[0]).toEqual({
+      code: 'no_data',
+      it: expect.stringContaining('Nessun dato'),
+      en: expect.stringContaining('No station data'),
+    });
     expect((await t.app.inject({ method: 'GET', url: '/Rifornix/salute' })).statusCode).toBe(200);
   });
 
@@ -73,13 +77,29 @@ describe('a production start', () => {
   const salt = { REPORT_SALT: 'x'.repeat(32) };
   it.each([
     ['without REPORT_SALT', { NODE_ENV: 'production', ...controller }, /REPORT_SALT is not set/],
-    ['sharing a store through DATABASE_URL without REPORT_SALT, even in development', { DATABASE_URL: 'postgres://db/rifornix' }, /REPORT_SALT is not set: with DATABASE_URL/],
+    [
+      'sharing a store through DATABASE_URL without REPORT_SALT, even in development',
+      { DATABASE_URL: 'postgres://db/rifornix' },
+      /REPORT_SALT is not set: with DATABASE_URL/,
+    ],
     ['sharing a store with a REPORT_SALT', { DATABASE_URL: 'postgres://db/rifornix', REPORT_SALT: 'x'.repeat(32) }, null],
     ['with a REPORT_SALT of 32 characters', { NODE_ENV: 'production', ...salt, ...controller }, null],
     ['in development without one', {}, null],
-    ['without the controller', { NODE_ENV: 'production', ...salt }, /^CONTROLLER_NAME and CONTROLLER_ADDRESS are not set: .*privacy notice/],
-    ["without the controller's address", { NODE_ENV: 'production', ...salt, CONTROLLER_NAME: 'Rifornix S.r.l.' }, /^CONTROLLER_ADDRESS is not set/],
-    ['with a blank controller name', { NODE_ENV: 'production', ...salt, ...controller, CONTROLLER_NAME: '  ' }, /^CONTROLLER_NAME is not set/],
+    [
+      'without the controller',
+      { NODE_ENV: 'production', ...salt },
+      /^CONTROLLER_NAME and CONTROLLER_ADDRESS are not set: .*privacy notice/,
+    ],
+    [
+      "without the controller's address",
+      { NODE_ENV: 'production', ...salt, CONTROLLER_NAME: 'Rifornix S.r.l.' },
+      /^CONTROLLER_ADDRESS is not set/,
+    ],
+    [
+      'with a blank controller name',
+      { NODE_ENV: 'production', ...salt, ...controller, CONTROLLER_NAME: '  ' },
+      /^CONTROLLER_NAME is not set/,
+    ],
     ['in development without a controller', { ...salt }, null],
   ])('%s', (_, env, problem) => {
     const problems = startProblems(loadSettings(env));
@@ -88,6 +108,8 @@ describe('a production start', () => {
   });
 
   it('with a short REPORT_SALT stops before it starts, as every start does', () => {
-    expect(() => loadSettings({ NODE_ENV: 'production', REPORT_SALT: 'x'.repeat(31) })).toThrow(/^REPORT_SALT must be at least 32 bytes long/);
+    expect(() => loadSettings({ NODE_ENV: 'production', REPORT_SALT: 'x'.repeat(31) })).toThrow(
+      /^REPORT_SALT must be at least 32 bytes long/,
+    );
   });
 });

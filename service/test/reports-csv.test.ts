@@ -41,7 +41,19 @@ describe('the reports as CSV', () => {
   });
 
   it.each([',', ';', '\t'])('leaves no cell that starts a formula when a reader splits on %j', (separator) => {
-    const texts = ['Via Roma 1;=1+1;x', 'a,=1+1', 'a\t=1+1', 'a;+1', 'a;"-1', 'a,""@SUM(A1)', '=1+1', '\t=1', '\r=1', 'a"\n=1+1', 'b\r\n+1'];
+    const texts = [
+      'Via Roma 1;=1+1;x',
+      'a,=1+1',
+      'a\t=1+1',
+      'a;+1',
+      'a;"-1',
+      'a,""@SUM(A1)',
+      '=1+1',
+      '\t=1',
+      '\r=1',
+      'a"\n=1+1',
+      'b\r\n+1',
+    ];
     const reports = texts.map((text) => station('2026-03-02T09:00:00.000Z', text, text, text));
     const cells = readCsv(reportsCsv('stations', reports), separator).flat();
     expect(cells.filter((cell) => /^[=+\-@\t\r]/.test(cell))).toEqual([]);
@@ -49,12 +61,22 @@ describe('the reports as CSV', () => {
 
   it('reads back as the users wrote it, a neutralised formula aside, for a reader that splits on commas', () => {
     const texts = ['Via Roma 1;x', 'Bar "Da Gino", 3', 'Q8\r\nIP'];
-    const rows = readCsv(reportsCsv('stations', texts.map((text) => station('2026-03-02T09:00:00.000Z', text))), ',');
+    const rows = readCsv(
+      reportsCsv(
+        'stations',
+        texts.map((text) => station('2026-03-02T09:00:00.000Z', text)),
+      ),
+      ',',
+    );
     expect(rows.slice(1).map((row) => row[1])).toEqual(texts);
   });
 
   it('lists the reports received since a day, oldest first, under a header', () => {
-    const reports = [station('2026-02-28T23:59:59.000Z', 'A'), station('2026-03-01T00:00:00.000Z', 'B'), station('2026-03-02T08:00:00.000Z', 'C')];
+    const reports = [
+      station('2026-02-28T23:59:59.000Z', 'A'),
+      station('2026-03-01T00:00:00.000Z', 'B'),
+      station('2026-03-02T08:00:00.000Z', 'C'),
+    ];
     expect(reportsCsv('stations', reports, '2026-03-01').split('\r\n')).toEqual([
       'receivedAt,brand,town,address,fuel,sender',
       '2026-03-01T00:00:00.000Z,B,Cremona,Via Dante 4,1,ab12',
@@ -71,7 +93,14 @@ describe('the reports as CSV', () => {
     ['rejected by an operator', decided('rejected', 'maria'), 'rejected,maria,2026-03-02T11:30:00.000Z'],
     ['agreed on but overtaken by the ministry', decided('superseded', null), 'superseded,,2026-03-02T11:30:00.000Z'],
   ])('writes a price report %s with its decision', (_, decision, cells) => {
-    const report: ExportedPriceReport = { stationId: IDS.shopHours, fuel: 1, price: 1.799, sender: 'ab12', receivedAt: '2026-03-02T09:00:00.000Z', decision };
+    const report: ExportedPriceReport = {
+      stationId: IDS.shopHours,
+      fuel: 1,
+      price: 1.799,
+      sender: 'ab12',
+      receivedAt: '2026-03-02T09:00:00.000Z',
+      decision,
+    };
     expect(reportsCsv('prices', [report])).toBe(
       `receivedAt,stationId,fuel,price,sender,outcome,decidedBy,decidedAt\r\n2026-03-02T09:00:00.000Z,${IDS.shopHours},1,1.799,ab12,${cells}\r\n`,
     );
@@ -153,7 +182,13 @@ describe('the reports command', () => {
       err: '',
     });
     // Price reports with their decisions, the ministry's overtaking among them.
-    const id = t.store.addPriceReport({ stationId: IDS.shopHours, fuel: 1, price: 1.799, sender: 'cd34', receivedAt: '2026-03-01T05:00:00.000Z' })!;
+    const id = t.store.addPriceReport({
+      stationId: IDS.shopHours,
+      fuel: 1,
+      price: 1.799,
+      sender: 'cd34',
+      receivedAt: '2026-03-01T05:00:00.000Z',
+    })!;
     await t.store.decisions.decidePriceReports([id], { outcome: 'superseded', decidedBy: null, decidedAt: '2026-03-01T06:00:00.000Z' });
     expect(await run(cli, t.dataDir, [], {}, 'prices')).toEqual({
       code: 0,
@@ -168,7 +203,7 @@ describe('the reports command', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it("with --from, writes only the reports sent from that address whose sender is still kept", async () => {
+  it('with --from, writes only the reports sent from that address whose sender is still kept', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'rifornix-reports-'));
     const cli = join(dir, 'reports-cli.mjs');
     await bundleEntry('src/reports/cli.ts', cli);
@@ -180,7 +215,12 @@ describe('the reports command', () => {
         method: 'POST',
         url: '/Rifornix/db/gestione_segnalazione.cfm',
         headers: { 'content-type': 'application/json' },
-        payload: { marchio_registrazione: brand, comune_registrazione: 'Lodi', indirizzo_registrazione: 'Via Po 1', tipologia_registrazione: '1' },
+        payload: {
+          marchio_registrazione: brand,
+          comune_registrazione: 'Lodi',
+          indirizzo_registrazione: 'Via Po 1',
+          tipologia_registrazione: '1',
+        },
         remoteAddress,
       });
     await report('Mine', '198.51.100.4');

@@ -27,7 +27,13 @@ describe('price change report', () => {
     expect(reply).toEqual({ success: true, msg: expect.stringMatching(/^Grazie/) });
     const stored = t.store.priceReports().slice(before);
     expect(stored).toEqual([
-      { stationId: IDS.shopHours, fuel: 1, price: 1.839, sender: expect.stringMatching(/^[0-9a-f]{64}$/), receivedAt: AT.mondayMorning.toISOString() },
+      {
+        stationId: IDS.shopHours,
+        fuel: 1,
+        price: 1.839,
+        sender: expect.stringMatching(/^[0-9a-f]{64}$/),
+        receivedAt: AT.mondayMorning.toISOString(),
+      },
     ]);
     // inject() comes from 127.0.0.1: the hash is salted, not a bare hash of the address.
     expect(stored[0].sender).not.toBe(createHash('sha256').update('127.0.0.1').digest('hex'));
@@ -151,28 +157,52 @@ interface Sent {
   remoteAddress?: string;
 }
 
-function send(app: TestApp, file: (typeof FILES)[number], { origin, host, type = 'application/json; charset=UTF-8', body, remoteAddress }: Sent) {
+function send(
+  app: TestApp,
+  file: (typeof FILES)[number],
+  { origin, host, type = 'application/json; charset=UTF-8', body, remoteAddress }: Sent,
+) {
   const headers: Record<string, string> = {};
   if (origin !== undefined) headers.origin = origin;
   if (host !== undefined) headers.host = host;
   if (type !== null) headers['content-type'] = type;
-  return app.app.inject({ method: 'POST', url: SERVICE_PATH + file, headers, payload: JSON.stringify(body ?? BODIES[file]), remoteAddress });
+  return app.app.inject({
+    method: 'POST',
+    url: SERVICE_PATH + file,
+    headers,
+    payload: JSON.stringify(body ?? BODIES[file]),
+    remoteAddress,
+  });
 }
 
 const storedCount = (app: TestApp) => app.store.priceReports().length + app.store.stationReports().length;
 
 describe.each(FILES)('%s: who may send a report', (file) => {
   it.each<[string, number, Sent, string?]>([
-    ['a cross-site form posting text/plain, which needs no preflight', 403, { origin: 'https://elsewhere.example', type: 'text/plain;charset=UTF-8' }, 'origine_non_consentita'],
+    [
+      'a cross-site form posting text/plain, which needs no preflight',
+      403,
+      { origin: 'https://elsewhere.example', type: 'text/plain;charset=UTF-8' },
+      'origine_non_consentita',
+    ],
     ['a cross-site JSON post', 403, { origin: 'https://elsewhere.example' }, 'origine_non_consentita'],
     ['a sandboxed page, whose origin is "null"', 403, { origin: 'null', type: 'text/plain' }, 'origine_non_consentita'],
     ['a look-alike of the iOS origin', 403, { origin: 'capacitor://evil.example' }, 'origine_non_consentita'],
-    ['the service host under another port', 403, { origin: 'https://rifornix.example.it:8443', host: 'rifornix.example.it' }, 'origine_non_consentita'],
+    [
+      'the service host under another port',
+      403,
+      { origin: 'https://rifornix.example.it:8443', host: 'rifornix.example.it' },
+      'origine_non_consentita',
+    ],
     ['a client without Origin posting text/plain', 415, { type: 'text/plain' }, 'tipo_non_supportato'],
     ['a client without Origin posting a form', 415, { type: 'application/x-www-form-urlencoded' }, 'tipo_non_supportato'],
     ['a client without Origin nor content type', 415, { type: null }, 'tipo_non_supportato'],
     ['the app served by the service, from its own origin', 200, { origin: 'https://rifornix.example.it', host: 'rifornix.example.it' }],
-    ['the app in development, from its own origin and port', 200, { origin: 'http://localhost:4200', host: 'localhost:4200', type: 'application/json' }],
+    [
+      'the app in development, from its own origin and port',
+      200,
+      { origin: 'http://localhost:4200', host: 'localhost:4200', type: 'application/json' },
+    ],
     ['the Android app', 200, { origin: 'https://localhost' }],
     ['the iOS app', 200, { origin: 'capacitor://localhost', type: 'application/json;charset=utf-8' }],
     ['a client without Origin declaring JSON in capitals', 200, { type: 'Application/JSON' }],
@@ -193,7 +223,8 @@ describe.each(FILES)('%s: who may send a report', (file) => {
   it("a refused cross-site report costs nothing of the visitor's own report allowance", async () => {
     const t = await testApp({ env: { REPORT_RATE_LIMIT: '2' } });
     onTestFinished(() => t.close());
-    for (let i = 0; i < 5; i++) expect((await send(t, file, { origin: 'https://elsewhere.example', type: 'text/plain' })).statusCode).toBe(403);
+    for (let i = 0; i < 5; i++)
+      expect((await send(t, file, { origin: 'https://elsewhere.example', type: 'text/plain' })).statusCode).toBe(403);
     expect((await send(t, file, { origin: 'https://localhost' })).statusCode).toBe(200);
   });
 });
@@ -206,7 +237,12 @@ describe('the searches stay open', () => {
     const headers: Record<string, string> = {};
     if (origin) headers.origin = origin;
     if (type) headers['content-type'] = type;
-    const response = await t.app.inject({ method: 'POST', url: `${SERVICE_PATH}dati_orari.cfm`, headers, payload: JSON.stringify({ lid: IDS.shopHours }) });
+    const response = await t.app.inject({
+      method: 'POST',
+      url: `${SERVICE_PATH}dati_orari.cfm`,
+      headers,
+      payload: JSON.stringify({ lid: IDS.shopHours }),
+    });
     expect(response.statusCode).toBe(200);
     expect(response.json().result.length).toBeGreaterThan(0);
   });
@@ -262,7 +298,12 @@ describe.each(FILES)('%s sent again', (file) => {
     ['from another sender', () => ({ remoteAddress: '10.9.9.9' })],
     [
       'with another value',
-      () => ({ body: file === 'gestione_nuovoprezzo.cfm' ? { ...BODIES[file], prezzo: 1.859 } : { ...BODIES[file], indirizzo_registrazione: 'Via Dante 6' } }),
+      () => ({
+        body:
+          file === 'gestione_nuovoprezzo.cfm'
+            ? { ...BODIES[file], prezzo: 1.859 }
+            : { ...BODIES[file], indirizzo_registrazione: 'Via Dante 6' },
+      }),
     ],
   ])('%s is a new report', async (_, second) => {
     const t = await testApp({ at: AT.mondayMorning });
@@ -272,7 +313,7 @@ describe.each(FILES)('%s sent again', (file) => {
     expect(storedCount(t)).toBe(2);
   });
 
-  it("is still recognised when the sender key has changed in between", async () => {
+  it('is still recognised when the sender key has changed in between', async () => {
     // A minute before a 30-day key period ends (periods count from the epoch).
     const periodEnd = Math.ceil(AT.mondayMorning.getTime() / (30 * 1440 * MINUTE)) * 30 * 1440 * MINUTE;
     const t = await testApp({ at: new Date(periodEnd - MINUTE) });
@@ -334,7 +375,7 @@ describe('agreeing price reports', () => {
     expect(fresh.store.generation()).toBe(generation);
   });
 
-  it("are recorded as superseded, not applied, when the ministry communicated the price after them", async () => {
+  it('are recorded as superseded, not applied, when the ministry communicated the price after them', async () => {
     // The fixture's petrol at this station was communicated on 1 March at 07:00 UTC.
     const generation = fresh.store.generation();
     fresh.now.at = new Date('2026-03-01T05:00:00.000Z');

@@ -21,7 +21,12 @@ afterEach(async () => {
 async function visit(t: TestApp): Promise<void> {
   const send = (method: 'GET' | 'POST', url: string, payload?: object) =>
     t.app.inject({ method, url, payload, remoteAddress: ADDRESS, headers: { 'x-forwarded-for': ADDRESS } });
-  await send('POST', `${SERVICE_PATH}recupera_risultati_distributori.cfm`, { tipologia: 'aperti', ...DUOMO, autostrada: false, tipocarburante: '1' });
+  await send('POST', `${SERVICE_PATH}recupera_risultati_distributori.cfm`, {
+    tipologia: 'aperti',
+    ...DUOMO,
+    autostrada: false,
+    tipocarburante: '1',
+  });
   await send('POST', `${SERVICE_PATH}dati_distributore.cfm`, { lid: IDS.shopHours, tipocarburante: '1' });
   await send('GET', '/Rifornix/immagini/q8.svg');
   await send('GET', '/Rifornix/salute');
@@ -35,7 +40,7 @@ function breakDistance(t: TestApp, ms?: number): void {
   const station = snapshot.station.bind(snapshot);
   snapshot.station = (id) => {
     if (ms === undefined) throw new Error('the snapshot lost its stations');
-    for (const until = performance.now() + ms; performance.now() < until; );
+    for (const until = performance.now() + ms; performance.now() < until;);
     return station(id);
   };
 }
@@ -63,9 +68,7 @@ describe('the request log', () => {
     const t = await start(env);
     breakDistance(t, ms);
     expect((await distance(t)).statusCode).toBe(status);
-    expect(t.logs).toEqual([
-      expect.objectContaining({ level, msg, method: 'POST', path: `${SERVICE_PATH}recupera_distanza.cfm` }),
-    ]);
+    expect(t.logs).toEqual([expect.objectContaining({ level, msg, method: 'POST', path: `${SERVICE_PATH}recupera_distanza.cfm` })]);
     expect(JSON.stringify(t.logs)).not.toContain(ADDRESS);
   });
 
@@ -114,7 +117,12 @@ describe('the summary', () => {
     ended(log, 3, 404);
     log.summarize(logger, 60);
     expect(lines).toEqual([
-      { requests: 100, statuses: { '200': 90, '500': 10 }, ms: { p50: expect.closeTo(50, -1), p90: expect.closeTo(90, -1), p99: expect.closeTo(99, -1), max: 100 }, msg: 'requests in the last 60 s' },
+      {
+        requests: 100,
+        statuses: { '200': 90, '500': 10 },
+        ms: { p50: expect.closeTo(50, -1), p90: expect.closeTo(90, -1), p99: expect.closeTo(99, -1), max: 100 },
+        msg: 'requests in the last 60 s',
+      },
       { requests: 1, statuses: { '404': 1 }, ms: { p50: 3, p90: 3, p99: 3, max: 3 }, msg: 'requests in the last 60 s' },
     ]);
   });

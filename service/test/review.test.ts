@@ -9,7 +9,11 @@ const PASSWORD = 'una frase lunga e segreta';
 let t: TestApp;
 beforeEach(async () => {
   t = await testApp({ at: AT.mondayMorning });
-  await t.store.operators.addOperator({ name: 'maria', passwordHash: await hashPassword(PASSWORD), createdAt: AT.mondayMorning.toISOString() });
+  await t.store.operators.addOperator({
+    name: 'maria',
+    passwordHash: await hashPassword(PASSWORD),
+    createdAt: AT.mondayMorning.toISOString(),
+  });
 });
 afterEach(() => t.close());
 
@@ -94,7 +98,9 @@ describe('logging in', () => {
     const login = await browser.logIn('  Maria ');
     expect([login.statusCode, login.headers.location]).toEqual([303, PAGE]);
     const [session] = setCookies(login).filter((c) => c.startsWith('rifornix_operatore='));
-    expect(session).toMatch(/^rifornix_operatore=[A-Za-z0-9_-]{43}; Path=\/Rifornix\/revisione\/; Max-Age=28800; HttpOnly; SameSite=Strict$/);
+    expect(session).toMatch(
+      /^rifornix_operatore=[A-Za-z0-9_-]{43}; Path=\/Rifornix\/revisione\/; Max-Age=28800; HttpOnly; SameSite=Strict$/,
+    );
     // Over plain HTTP on this machine a Secure cookie would never come back.
     expect(session).not.toContain('Secure');
     const page = await browser.get();
@@ -108,8 +114,15 @@ describe('logging in', () => {
   it('marks the cookies Secure over HTTPS, here through a trusted proxy', async () => {
     await t.close();
     t = await testApp({ at: AT.mondayMorning, env: { TRUST_PROXY: '127.0.0.1' } });
-    await t.store.operators.addOperator({ name: 'maria', passwordHash: await hashPassword(PASSWORD), createdAt: AT.mondayMorning.toISOString() });
-    const browser = new Browser({ remoteAddress: '127.0.0.1', headers: { 'x-forwarded-proto': 'https', 'x-forwarded-for': '203.0.113.9' } });
+    await t.store.operators.addOperator({
+      name: 'maria',
+      passwordHash: await hashPassword(PASSWORD),
+      createdAt: AT.mondayMorning.toISOString(),
+    });
+    const browser = new Browser({
+      remoteAddress: '127.0.0.1',
+      headers: { 'x-forwarded-proto': 'https', 'x-forwarded-for': '203.0.113.9' },
+    });
     const login = await browser.logIn();
     expect(login.statusCode).toBe(303);
     expect(setCookies(login).find((c) => c.startsWith('rifornix_operatore='))).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
@@ -139,7 +152,11 @@ describe('logging in', () => {
 describe('who may reach the page at all', () => {
   it.each([
     ['plain HTTP from another machine', { remoteAddress: '10.0.0.7' }, 403],
-    ['plain HTTP through a proxy on this machine that the service does not trust', { remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': '10.0.0.7' } }, 403],
+    [
+      'plain HTTP through a proxy on this machine that the service does not trust',
+      { remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': '10.0.0.7' } },
+      403,
+    ],
     ['plain HTTP on this machine over IPv6', { remoteAddress: '::1' }, 200],
     ['plain HTTP on another loopback address', { remoteAddress: '127.0.9.1' }, 200],
   ])('%s', async (_, visit, status) => {
@@ -155,7 +172,9 @@ describe('who may reach the page at all', () => {
   it('keeps the page out of caches and lets it load nothing but its own style', async () => {
     const page = await new Browser().get();
     expect(page.headers['cache-control']).toBe('no-store');
-    expect(page.headers['content-security-policy']).toMatch(/^default-src 'none'; style-src 'sha256-[A-Za-z0-9+/=]+'; form-action 'self'; frame-ancestors 'none'/);
+    expect(page.headers['content-security-policy']).toMatch(
+      /^default-src 'none'; style-src 'sha256-[A-Za-z0-9+/=]+'; form-action 'self'; frame-ancestors 'none'/,
+    );
     expect(page.body).not.toMatch(/<script/i);
     const bare = await t.app.inject({ method: 'GET', url: '/Rifornix/revisione', remoteAddress: '127.0.0.1' });
     expect([bare.statusCode, bare.headers.location]).toEqual([308, PAGE]);
@@ -204,10 +223,20 @@ describe('the pending reports and the decisions', () => {
     const generation = t.store.generation();
     const accepted = await browser.post(`${PAGE}prezzi`, { modulo: await browser.formToken(), segnalazione: String(id), esito: 'accetta' });
     expect([accepted.statusCode, accepted.headers.location]).toEqual([303, `${PAGE}?esito=applicata`]);
-    expect((await t.store.decisions.priceReport(id))!.decision).toEqual({ outcome: 'applied', decidedBy: 'maria', decidedAt: AT.mondayMorning.toISOString() });
+    expect((await t.store.decisions.priceReport(id))!.decision).toEqual({
+      outcome: 'applied',
+      decidedBy: 'maria',
+      decidedAt: AT.mondayMorning.toISOString(),
+    });
     expect(t.store.generation()).toBe(generation + 1);
     // Served as soon as the operator is answered, by the searches and the station record alike.
-    const search = await post(t.app, 'recupera_risultati_prezzo_distributori.cfm', { tipologia: 'tutti', maxdist: '5', ...DUOMO, autostrada: false, tipocarburante: '1' });
+    const search = await post(t.app, 'recupera_risultati_prezzo_distributori.cfm', {
+      tipologia: 'tutti',
+      maxdist: '5',
+      ...DUOMO,
+      autostrada: false,
+      tipocarburante: '1',
+    });
     expect(search.result[0]).toMatchObject({ IdJoin: IDS.shopHours, PDPrezzo: '1.799' });
     expect((await post(t.app, 'dati_distributore.cfm', { lid: IDS.shopHours, tipocarburante: '1' })).result[0].DPPrezzo).toBe('1.799');
     const page = (await browser.get(`${PAGE}?esito=applicata`)).body;
@@ -231,7 +260,9 @@ describe('the pending reports and the decisions', () => {
     const id = report(1.799);
     await t.store.decisions.decidePriceReports([id], { outcome: 'superseded', decidedBy: null, decidedAt: '2026-03-02T08:30:00.000Z' });
     const body = (await (await operator()).get()).body;
-    expect(body).toMatch(/Eni Roma, Benzina a 1,799 €\/l: non applicato, superato dal prezzo che il ministero ha comunicato dopo \(mittenti concordi\), il 02\/03\/2026 alle 09:30/);
+    expect(body).toMatch(
+      /Eni Roma, Benzina a 1,799 €\/l: non applicato, superato dal prezzo che il ministero ha comunicato dopo \(mittenti concordi\), il 02\/03\/2026 alle 09:30/,
+    );
     expect(body).not.toContain('accettato');
   });
 
@@ -280,7 +311,11 @@ describe('the pending reports and the decisions', () => {
     ['an implausible price', () => report(17.99), /non è plausibile/],
     ['a fuel the station does not sell', () => report(0.799, { fuel: 3 }), /non vende questo carburante/],
     // The fixture's petrol was communicated on 1 March at 08:00 in Rome.
-    ['a report older than the price the ministry communicated', () => report(1.799, { receivedAt: '2026-03-01T06:59:00.000Z' }), /comunicato un prezzo dopo la segnalazione \(il 01\/03\/2026 alle 08:00\)/],
+    [
+      'a report older than the price the ministry communicated',
+      () => report(1.799, { receivedAt: '2026-03-01T06:59:00.000Z' }),
+      /comunicato un prezzo dopo la segnalazione \(il 01\/03\/2026 alle 08:00\)/,
+    ],
   ])('will not apply %s', async (_, stored, refusal) => {
     const id = stored();
     const browser = await operator();

@@ -16,8 +16,7 @@ const tempDir = async () => {
 };
 afterAll(() => Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true }))));
 
-const bytesOf = async (files: SampleFiles) =>
-  Promise.all([files.registry, files.prices, files.hours].map((path) => readFile(path)));
+const bytesOf = async (files: SampleFiles) => Promise.all([files.registry, files.prices, files.hours].map((path) => readFile(path)));
 
 describe('the generator', () => {
   it('writes the same bytes for the same seed, and other ones for another', async () => {
@@ -42,7 +41,10 @@ describe('the generator', () => {
       [files.registry, files.prices, files.hours].map(async (path) => (await readFile(path, 'utf8')).split('\n').slice(0, 2)),
     );
     expect(heads).toEqual([
-      [`Estrazione del ${day}`, 'idImpianto|Gestore|Bandiera|Tipo Impianto|Nome Impianto|Indirizzo|Comune|Provincia|Latitudine|Longitudine'],
+      [
+        `Estrazione del ${day}`,
+        'idImpianto|Gestore|Bandiera|Tipo Impianto|Nome Impianto|Indirizzo|Comune|Provincia|Latitudine|Longitudine',
+      ],
       [`Estrazione del ${day}`, 'idImpianto|descCarburante|prezzo|isSelf|dtComu'],
       [`Estrazione del ${day}`, 'idImpianto|giorno|orari'],
     ]);
@@ -50,7 +52,9 @@ describe('the generator', () => {
 
   it('communicates no price later than the moment it is made for', async () => {
     const at = new Date('2026-03-02T06:30:00Z');
-    const { dataset } = await importDataset(await generateSample(await tempDir(), { stations: 500, now: at }), { limits: { minStations: 0, minPrices: 0 } });
+    const { dataset } = await importDataset(await generateSample(await tempDir(), { stations: 500, now: at }), {
+      limits: { minStations: 0, minPrices: 0 },
+    });
     expect(dataset.prices.every((p) => Date.parse(p.reportedAt) <= at.getTime())).toBe(true);
   });
 });

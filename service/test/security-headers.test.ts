@@ -78,13 +78,31 @@ describe('security headers', () => {
     ['a script of the app', 'built', 'GET', '/main-2XOQ4JNV.js', undefined, {}, 200, RESOURCE],
     ['a picture of the app', 'built', 'GET', '/assets/immagini/logo.png', undefined, {}, 200, RESOURCE],
     ['a search', 'built', 'POST', '/Rifornix/db/recupera_risultati_distributori.cfm', nearby, {}, 200, RESOURCE],
-    ['a station record', 'bare', 'POST', '/Rifornix/db/dati_distributore.cfm', JSON.stringify({ lid: IDS.shopHours, tipocarburante: '1' }), {}, 200, RESOURCE],
+    [
+      'a station record',
+      'bare',
+      'POST',
+      '/Rifornix/db/dati_distributore.cfm',
+      JSON.stringify({ lid: IDS.shopHours, tipocarburante: '1' }),
+      {},
+      200,
+      RESOURCE,
+    ],
     ['a refused body', 'built', 'POST', '/Rifornix/db/recupera_risultati_distributori.cfm', '{}', {}, 400, RESOURCE],
     ['an unknown endpoint', 'built', 'GET', '/Rifornix/altro', undefined, {}, 404, RESOURCE],
     ['the health route', 'bare', 'GET', '/Rifornix/salute', undefined, {}, 200, RESOURCE],
     ['a station logo', 'bare', 'GET', '/Rifornix/immagini/q8.svg', undefined, {}, 200, LOGO],
     // Its login page, with the review's own policy.
-    ['the review page', 'bare', 'GET', '/Rifornix/revisione/', undefined, {}, 200, { ...PAGE, 'content-security-policy': expect.stringMatching(/^default-src 'none'; /), 'referrer-policy': 'same-origin' }],
+    [
+      'the review page',
+      'bare',
+      'GET',
+      '/Rifornix/revisione/',
+      undefined,
+      {},
+      200,
+      { ...PAGE, 'content-security-policy': expect.stringMatching(/^default-src 'none'; /), 'referrer-policy': 'same-origin' },
+    ],
   ])('%s: exactly its set', async (_, which, method, url, payload, headers, status, expected) => {
     const response = await apps[which]().app.inject({ method, url, payload, headers: { 'content-type': 'application/json', ...headers } });
     expect(response.statusCode).toBe(status);

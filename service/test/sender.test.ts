@@ -129,8 +129,12 @@ describe('two stored reports', () => {
     time.now.at += 30 * DAY;
     const third = stored('10.0.0.1');
     expect(second.sender).not.toBe(first.sender);
-    expect.soft([sameStoredSender(first, second), sameStoredSender(second, first), sameStoredSender(second, third)]).toEqual([true, true, true]);
-    expect.soft([sameStoredSender(first, third), sameStoredSender(other, second), sameStoredSender(first, other)]).toEqual([false, false, false]);
+    expect
+      .soft([sameStoredSender(first, second), sameStoredSender(second, first), sameStoredSender(second, third)])
+      .toEqual([true, true, true]);
+    expect
+      .soft([sameStoredSender(first, third), sameStoredSender(other, second), sameStoredSender(first, other)])
+      .toEqual([false, false, false]);
     expect(sameStoredSender({ sender: '', previousSender: '' }, { sender: '', previousSender: '' })).toBe(false);
   });
 });

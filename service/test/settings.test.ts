@@ -164,25 +164,48 @@ describe('settings', () => {
   });
 
   it.each<[string, NodeJS.ProcessEnv, number | null, object]>([
-    ['a file limit of 1,024', {}, 1024, { headersTimeoutMs: 5000, requestTimeoutMs: 10_000, maxConnections: 896, maxConnectionsPerAddress: 50 }],
+    [
+      'a file limit of 1,024',
+      {},
+      1024,
+      { headersTimeoutMs: 5000, requestTimeoutMs: 10_000, maxConnections: 896, maxConnectionsPerAddress: 50 },
+    ],
     ['a file limit of 20,000', {}, 20_000, { maxConnections: 4096, maxConnectionsPerAddress: 50 }],
     ['a file limit of 256', {}, 256, { maxConnections: 128, maxConnectionsPerAddress: 50 }],
     ['no file limit known', {}, null, { maxConnections: 200, maxConnectionsPerAddress: 50 }],
-    ['a proxy in front, where every client has its address', { TRUST_PROXY: '10.0.0.1' }, 1024, { maxConnections: 896, maxConnectionsPerAddress: 896 }],
+    [
+      'a proxy in front, where every client has its address',
+      { TRUST_PROXY: '10.0.0.1' },
+      1024,
+      { maxConnections: 896, maxConnectionsPerAddress: 896 },
+    ],
     [
       'all four set',
       { HEADERS_TIMEOUT_MS: '2000', REQUEST_TIMEOUT_MS: '4000', MAX_CONNECTIONS: '300', MAX_CONNECTIONS_PER_ADDRESS: '20' },
       1024,
       { headersTimeoutMs: 2000, requestTimeoutMs: 4000, maxConnections: 300, maxConnectionsPerAddress: 20 },
     ],
-    ['a per-address cap above the total', { MAX_CONNECTIONS: '100', MAX_CONNECTIONS_PER_ADDRESS: '500' }, 1024, { maxConnectionsPerAddress: 100 }],
+    [
+      'a per-address cap above the total',
+      { MAX_CONNECTIONS: '100', MAX_CONNECTIONS_PER_ADDRESS: '500' },
+      1024,
+      { maxConnectionsPerAddress: 100 },
+    ],
   ])('limits connections with %s', (_, env, fileLimit, connections) => {
     expect(loadSettings(env, fileLimit).connections).toMatchObject(connections);
   });
 
   it.each<[string, NodeJS.ProcessEnv, RegExp]>([
-    ['more connections than the file limit leaves room for', { MAX_CONNECTIONS: '1000' }, /^MAX_CONNECTIONS=1000 leaves too few of this process's 1024 open files.*at most 896/],
-    ['a request time-out shorter than the headers one', { HEADERS_TIMEOUT_MS: '6000', REQUEST_TIMEOUT_MS: '5000' }, /^REQUEST_TIMEOUT_MS \(5000\) must be at least HEADERS_TIMEOUT_MS/],
+    [
+      'more connections than the file limit leaves room for',
+      { MAX_CONNECTIONS: '1000' },
+      /^MAX_CONNECTIONS=1000 leaves too few of this process's 1024 open files.*at most 896/,
+    ],
+    [
+      'a request time-out shorter than the headers one',
+      { HEADERS_TIMEOUT_MS: '6000', REQUEST_TIMEOUT_MS: '5000' },
+      /^REQUEST_TIMEOUT_MS \(5000\) must be at least HEADERS_TIMEOUT_MS/,
+    ],
     ['no time for the headers', { HEADERS_TIMEOUT_MS: '0' }, /^HEADERS_TIMEOUT_MS must be/],
   ])('refuses %s', (_, env, message) => {
     expect(() => loadSettings(env, 1024)).toThrow(message);

@@ -44,7 +44,12 @@ function large(count: number): Dataset {
 async function replies(t: TestApp) {
   const logo = async (file: string) => (await t.app.inject({ method: 'GET', url: IMAGES_PATH + file })).statusCode;
   return {
-    nearby: await post(t.app, 'recupera_risultati_distributori.cfm', { tipologia: 'tutti', ...DUOMO, autostrada: false, tipocarburante: '1' }),
+    nearby: await post(t.app, 'recupera_risultati_distributori.cfm', {
+      tipologia: 'tutti',
+      ...DUOMO,
+      autostrada: false,
+      tipocarburante: '1',
+    }),
     prices: await post(t.app, 'recupera_risultati_prezzo_distributori.cfm', {
       tipologia: 'tutti',
       maxdist: '50',
@@ -126,7 +131,11 @@ describe('one dataset generation for every reply', () => {
     expect((await t.app.snapshots.refresh()).generation).toBe(1);
     expect(await replies(t)).toEqual(before);
     expect(t.logs).toContainEqual(
-      expect.objectContaining({ level: 50, msg: expect.stringContaining('generation 1 stays in service'), err: expect.objectContaining({ message: 'disk I/O error' }) }),
+      expect.objectContaining({
+        level: 50,
+        msg: expect.stringContaining('generation 1 stays in service'),
+        err: expect.objectContaining({ message: 'disk I/O error' }),
+      }),
     );
 
     t.store.loadDataset = load;

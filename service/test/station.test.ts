@@ -41,8 +41,7 @@ describe('station record', () => {
 
 describe('station prices', () => {
   it('lists every product, the asked fuel first, self before attended', async () => {
-    const rows = async (tipocarburante: string) =>
-      (await post(t.app, 'dati_prezzi.cfm', { lid: IDS.shopHours, tipocarburante })).result;
+    const rows = async (tipocarburante: string) => (await post(t.app, 'dati_prezzi.cfm', { lid: IDS.shopHours, tipocarburante })).result;
     expect(await rows('1')).toEqual([
       { PDTipologia: 'Benzina', PDServizio: 'Self', PDPrezzo: '1.859' },
       { PDTipologia: 'Benzina', PDServizio: 'Servito', PDPrezzo: '1.999' },

@@ -92,7 +92,13 @@ describe('the store', () => {
 
   it('takes a file at schema version 3 to 4 with its decisions and their tie to the reports kept, superseded now allowed', async () => {
     store.replaceDataset(FIXTURE);
-    const id = store.addPriceReport({ stationId: IDS.shopHours, fuel: 1, price: 1.799, sender: 'h', receivedAt: '2026-03-01T10:00:00.000Z' })!;
+    const id = store.addPriceReport({
+      stationId: IDS.shopHours,
+      fuel: 1,
+      price: 1.799,
+      sender: 'h',
+      receivedAt: '2026-03-01T10:00:00.000Z',
+    })!;
     store.close();
     // The decisions table as version 3 had it, which allowed two outcomes.
     const file = new Database(join(dir, STORE_FILE));
@@ -107,7 +113,13 @@ describe('the store', () => {
     const applied = { outcome: 'applied', decidedBy: 'maria', decidedAt: '2026-03-01T11:00:00.000Z' };
     expect(await store.decisions.priceReport(id)).toMatchObject({ price: 1.799, decision: applied });
     expect(store.dataset()).toEqual(FIXTURE);
-    const other = store.addPriceReport({ stationId: IDS.shopHours, fuel: 1, price: 1.8, sender: 'k', receivedAt: '2026-03-01T12:00:00.000Z' })!;
+    const other = store.addPriceReport({
+      stationId: IDS.shopHours,
+      fuel: 1,
+      price: 1.8,
+      sender: 'k',
+      receivedAt: '2026-03-01T12:00:00.000Z',
+    })!;
     const superseded = { outcome: 'superseded' as const, decidedBy: null, decidedAt: '2026-03-01T12:00:00.000Z' };
     expect(await store.decisions.decidePriceReports([other], superseded)).toEqual([other]);
     store.close();
@@ -119,11 +131,17 @@ describe('the store', () => {
         expect.objectContaining({ table: 'price_reports', from: 'report_id', to: 'id' }),
       ]);
       expect(after.pragma('foreign_key_check')).toEqual([]);
-      expect(after.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'price_report_decisions%'").pluck().all()).toEqual(['price_report_decisions']);
+      expect(after.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'price_report_decisions%'").pluck().all()).toEqual([
+        'price_report_decisions',
+      ]);
       // The tie to the reports is enforced, and an outcome of no kind still refused.
       const insert = after.prepare("INSERT INTO price_report_decisions VALUES (?, ?, NULL, '2026-03-01T13:00:00.000Z')");
       expect(() => insert.run(999, 'applied')).toThrow(/FOREIGN KEY/);
-      const third = after.prepare("INSERT INTO price_reports (station_id, fuel, price, sender, received_at) VALUES ('x', 1, 1.7, '', '2026-03-01T13:00:00.000Z')").run();
+      const third = after
+        .prepare(
+          "INSERT INTO price_reports (station_id, fuel, price, sender, received_at) VALUES ('x', 1, 1.7, '', '2026-03-01T13:00:00.000Z')",
+        )
+        .run();
       expect(() => insert.run(third.lastInsertRowid, 'undone')).toThrow(/CHECK/);
     } finally {
       after.close();
@@ -157,7 +175,10 @@ describe('the store', () => {
   it.each([
     ['a duplicate station id', { ...NEXT, stations: [...NEXT.stations, NEXT.stations[0]] }],
     ['hours closing before they open', { ...NEXT, hours: [{ stationId: IDS.shopHours, day: 1, opens: 600, closes: 500 }] }],
-    ['an empty interval on a weekday, which only holidays may have', { ...NEXT, hours: [{ stationId: IDS.shopHours, day: 1, opens: 0, closes: 0 }] }],
+    [
+      'an empty interval on a weekday, which only holidays may have',
+      { ...NEXT, hours: [{ stationId: IDS.shopHours, day: 1, opens: 0, closes: 0 }] },
+    ],
     ['a ninth day', { ...NEXT, hours: [{ stationId: IDS.shopHours, day: 9, opens: 600, closes: 700 }] }],
     [
       'a price that throws as it is read',

@@ -62,7 +62,11 @@ describe('the price a station shows for a fuel', () => {
       applied(2.05, '2026-03-02T10:00:00.000Z'),
       { price: 2.05, reportedAt: '2026-03-02T10:00:00.000Z', byUsers: true },
     ],
-    ['a report older than the counted price', applied(1.799, '2026-02-28T10:00:00.000Z'), { price: 1.859, reportedAt: '2026-03-01T07:00:00.000Z', byUsers: false }],
+    [
+      'a report older than the counted price',
+      applied(1.799, '2026-02-28T10:00:00.000Z'),
+      { price: 1.859, reportedAt: '2026-03-01T07:00:00.000Z', byUsers: false },
+    ],
   ])('%s', (_, user, shown) => {
     expect(servedPrice(prices, 1, user)).toEqual(shown);
   });

@@ -64,14 +64,14 @@ describe('the built app', () => {
       const response = await t.app.inject({ method: 'GET', url });
       expect(response.statusCode).toBe(404);
       expect(response.body).not.toContain('SECRET');
-    }
+    },
   );
 
   it('sends the security headers with a policy the app can live with', async () => {
     const { headers } = await t.app.inject({ method: 'GET', url: '/' });
     expect(headers['content-security-policy']).toBe(
       "default-src 'self';img-src 'self' data:;style-src 'self' 'unsafe-inline';script-src 'self';" +
-        "connect-src 'self' data:;font-src 'self' data:;frame-ancestors 'none'"
+        "connect-src 'self' data:;font-src 'self' data:;frame-ancestors 'none'",
     );
     expect(headers['x-content-type-options']).toBe('nosniff');
     expect(headers['x-powered-by']).toBeUndefined();
@@ -262,7 +262,7 @@ describe('station logos and the rest of the service', () => {
       const response = await t.app.inject({ method: 'GET', url: IMAGES_PATH + file });
       expect(response.statusCode).toBe(404);
       expect(response.json().error).toBe('non_trovato');
-    }
+    },
   );
 
   it('reports its health with the data it serves', async () => {

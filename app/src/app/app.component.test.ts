@@ -66,7 +66,9 @@ async function start({ statusBar = 'styles', splash = 'hides' }: Options = {}) {
 function pressBackBelowIonic(): void {
   const handlers: Array<{ priority: number; handler: (next: () => void) => unknown }> = [];
   document.dispatchEvent(
-    new CustomEvent('ionBackButton', { detail: { register: (priority: number, handler: () => unknown) => handlers.push({ priority, handler }) } }),
+    new CustomEvent('ionBackButton', {
+      detail: { register: (priority: number, handler: () => unknown) => handlers.push({ priority, handler }) },
+    }),
   );
   const ours = handlers.filter((h) => h.priority < 0);
   expect(ours).toHaveLength(1);

@@ -17,7 +17,7 @@ function onPlatform<T>(platform: string, read: () => T): T {
   }
 }
 
-describe('the phone builds\' ad units', () => {
+describe("the phone builds' ad units", () => {
   it.each<[string, string]>([
     ['ios', 'ios'],
     ['android', 'android'],
@@ -33,7 +33,7 @@ describe('the phone builds\' ad units', () => {
     });
   });
 
-  it('in development are Google\'s published test units of each platform', () => {
+  it("in development are Google's published test units of each platform", () => {
     expect(GOOGLE_TEST_AD_UNITS).toEqual({
       android: {
         homeBannerUnit: 'ca-app-pub-3940256099942544/6300978111',

@@ -68,7 +68,9 @@ async function main(): Promise<number> {
     const started = performance.now();
     await store.replaceDataset(dataset);
     const seconds = ((performance.now() - started) / 1000).toFixed(2);
-    console.log(`Stored in ${seconds} s: the extraction of ${dataset.extractedOn} is now served from ${settings.databaseUrl ? 'the PostgreSQL database' : settings.dataDir}`);
+    console.log(
+      `Stored in ${seconds} s: the extraction of ${dataset.extractedOn} is now served from ${settings.databaseUrl ? 'the PostgreSQL database' : settings.dataDir}`,
+    );
     return 0;
   } catch (error) {
     if (error instanceof ImportRefused) {

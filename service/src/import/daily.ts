@@ -82,11 +82,12 @@ export async function importOnce(options: DailyImportOptions, signal?: AbortSign
         return;
       }
       await target.replaceDataset(dataset);
-      log.info(`Daily import: the extraction of ${dataset.extractedOn} is now served (${report.stations} stations, ${report.prices} prices)`);
+      log.info(
+        `Daily import: the extraction of ${dataset.extractedOn} is now served (${report.stations} stations, ${report.prices} prices)`,
+      );
       outcome = 'imported';
     } catch (error) {
-      const reason =
-        error instanceof ImportRefused ? `file set refused: ${error.reasons.join('; ')}` : (error as Error).message;
+      const reason = error instanceof ImportRefused ? `file set refused: ${error.reasons.join('; ')}` : (error as Error).message;
       log.warn(`Daily import failed, the data being served is unchanged: ${reason}`);
       outcome = 'failed';
     }

@@ -15,7 +15,13 @@ export interface GateLimits {
  * Suited to the full national files (about 24,000 stations and 93,000 prices): a cut file fails.
  * Day to day the two files change by a few dozen rows; a cut one loses thousands.
  */
-export const DEFAULT_LIMITS: GateLimits = { minStations: 20_000, minPrices: 80_000, maxMalformedShare: 0.02, maxDropShare: 0.02, maxMoveKm: 1 };
+export const DEFAULT_LIMITS: GateLimits = {
+  minStations: 20_000,
+  minPrices: 80_000,
+  maxMalformedShare: 0.02,
+  maxDropShare: 0.02,
+  maxMoveKm: 1,
+};
 
 /** What the new files are compared with: the data being served. */
 export interface ServedCounts {
@@ -32,7 +38,11 @@ export interface GateOptions {
 }
 
 /** Each gate's outcome; the file set may replace the data being served when none has a refusal. */
-export function checkGates(report: ImportReport, limits: GateLimits, { served = null, acceptDrop = false }: GateOptions = {}): GateOutcome[] {
+export function checkGates(
+  report: ImportReport,
+  limits: GateLimits,
+  { served = null, acceptDrop = false }: GateOptions = {},
+): GateOutcome[] {
   const outcomes: GateOutcome[] = [];
   const registry = report.files.find((file) => file.kind === 'registry');
   const prices = report.files.find((file) => file.kind === 'prices');
@@ -41,7 +51,9 @@ export function checkGates(report: ImportReport, limits: GateLimits, { served = 
     outcomes.push({
       gate: 'one extraction day',
       saw: same ? `both files of ${registry.extractedOn}` : `the registry of ${registry.extractedOn}, the prices of ${prices.extractedOn}`,
-      refusal: same ? null : `the registry is extracted on ${registry.extractedOn} and the prices on ${prices.extractedOn}: both must be of the same day`,
+      refusal: same
+        ? null
+        : `the registry is extracted on ${registry.extractedOn} and the prices on ${prices.extractedOn}: both must be of the same day`,
     });
   }
   for (const [what, kept, min] of [

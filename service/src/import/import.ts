@@ -238,7 +238,11 @@ export async function importDataset(
     options.signal?.throwIfAborted();
 
     finish();
-    const served = options.served && { stations: options.served.stations.length, prices: options.served.prices, sample: options.served.sample };
+    const served = options.served && {
+      stations: options.served.stations.length,
+      prices: options.served.prices,
+      sample: options.served.sample,
+    };
     report.gates = [
       ...checkGates(report, limits, { served, acceptDrop: options.acceptDrop }),
       movesOutcome(moved, limits.maxMoveKm, options.acceptMoves ?? false),

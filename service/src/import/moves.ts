@@ -43,6 +43,8 @@ export function movesOutcome(moved: readonly Moved[] | null, maxKm: number, take
     .join(', ');
   const more = moved.length > 5 ? `, and ${moved.length - 5} more` : '';
   const what = moved.length === 1 ? '1 station' : `${moved.length.toLocaleString('en-US')} stations`;
-  const done = takeNew ? 'the new positions taken (--accept-moves)' : 'the served positions kept; to take the new ones, import with --accept-moves';
+  const done = takeNew
+    ? 'the new positions taken (--accept-moves)'
+    : 'the served positions kept; to take the new ones, import with --accept-moves';
   return { gate, saw: `${what} more than ${maxKm} km from where served (${which}${more}): ${done}`, refusal: null };
 }

@@ -82,9 +82,7 @@ async function download(url: URL, options: ReadOptions): Promise<SourceBytes> {
   if (remembered?.etag) headers['if-none-match'] = remembered.etag;
   if (remembered?.lastModified) headers['if-modified-since'] = remembered.lastModified;
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-  const signal = options.signal
-    ? AbortSignal.any([options.signal, AbortSignal.timeout(timeoutMs)])
-    : AbortSignal.timeout(timeoutMs);
+  const signal = options.signal ? AbortSignal.any([options.signal, AbortSignal.timeout(timeoutMs)]) : AbortSignal.timeout(timeoutMs);
   try {
     const response = await follow(url, headers, signal);
     if (response.status === 304 && remembered && cache) {

@@ -175,7 +175,10 @@ export function formatReport(report: ImportReport): string {
     lines.push(
       `Known hours: ${n(report.stationsWithHours)} of ${n(report.stations)} stations ` +
         `(${((100 * report.stationsWithHours) / report.stations).toFixed(1)}%), ` +
-        [report.files.some((file) => file.kind === 'hours') && `${n(fromFile)} from the hours file`, fromOsm !== null && `${n(fromOsm)} from OpenStreetMap`]
+        [
+          report.files.some((file) => file.kind === 'hours') && `${n(fromFile)} from the hours file`,
+          fromOsm !== null && `${n(fromOsm)} from OpenStreetMap`,
+        ]
           .filter(Boolean)
           .join(', '),
     );

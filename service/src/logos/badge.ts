@@ -21,8 +21,18 @@ export function slug(text: string): string {
 
 // Deep enough for white initials to read well on every one of them.
 const PALETTE = [
-  '#0b6e4f', '#1d4e89', '#b3261e', '#6a3d9a', '#c75000', '#00707a',
-  '#8a4b08', '#37474f', '#2e7d32', '#ad1457', '#283593', '#5d4037',
+  '#0b6e4f',
+  '#1d4e89',
+  '#b3261e',
+  '#6a3d9a',
+  '#c75000',
+  '#00707a',
+  '#8a4b08',
+  '#37474f',
+  '#2e7d32',
+  '#ad1457',
+  '#283593',
+  '#5d4037',
 ];
 
 /** A badge of the brand's initials on a colour of its own: original artwork for every brand. */

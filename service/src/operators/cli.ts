@@ -69,7 +69,11 @@ async function add(store: StationStore, name: string): Promise<number> {
     console.error('Not added: no password given.');
     return 1;
   }
-  const added = await store.operators.addOperator({ name, passwordHash: await hashPassword(password), createdAt: new Date().toISOString() });
+  const added = await store.operators.addOperator({
+    name,
+    passwordHash: await hashPassword(password),
+    createdAt: new Date().toISOString(),
+  });
   if (!added) {
     console.error(`The operator ${name} exists already; remove it first to give it a new password.`);
     return 1;

@@ -10,7 +10,11 @@ export class PasswordCancelled extends Error {
   override readonly name = 'PasswordCancelled';
 }
 
-export async function readPassword(prompt: string, input: NodeJS.ReadStream = process.stdin, output: NodeJS.WritableStream = process.stderr): Promise<string> {
+export async function readPassword(
+  prompt: string,
+  input: NodeJS.ReadStream = process.stdin,
+  output: NodeJS.WritableStream = process.stderr,
+): Promise<string> {
   return input.isTTY ? fromTerminal(prompt, input as ReadStream & NodeJS.ReadStream, output) : firstLine(input);
 }
 

@@ -12,13 +12,19 @@ import type { Settings } from '../settings.ts';
 import { OPERATOR_TABLES, PUBLIC_TABLES, USER_TABLES, type UserTable } from './stored-fields.ts';
 
 /** Each change of what the notice says, newest first; the first is the notice's date. */
-export const NOTICE_HISTORY: ReadonlyArray<{ date: string; change: string }> = [
-  { date: '2026-12-24', change: 'Prima versione.' },
-];
+export const NOTICE_HISTORY: ReadonlyArray<{ date: string; change: string }> = [{ date: '2026-12-24', change: 'Prima versione.' }];
 
 export type NoticeSettings = Pick<
   Settings,
-  'controller' | 'reportSenderDays' | 'reportKeyDays' | 'operatorNameDays' | 'reportRateLimit' | 'redisUrl' | 'logRequests' | 'slowRequestMs' | 'logSummarySeconds'
+  | 'controller'
+  | 'reportSenderDays'
+  | 'reportKeyDays'
+  | 'operatorNameDays'
+  | 'reportRateLimit'
+  | 'redisUrl'
+  | 'logRequests'
+  | 'slowRequestMs'
+  | 'logSummarySeconds'
 >;
 
 /** How long the front's logs are kept: deploy/logrotate/rifornix rotates them daily and keeps this many. */
@@ -44,7 +50,9 @@ export const NOTICE_POLICY = [
 ].join('; ');
 
 const italianDate = (iso: string) =>
-  new Intl.DateTimeFormat('it-IT', { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' }).format(new Date(`${iso}T00:00:00Z`));
+  new Intl.DateTimeFormat('it-IT', { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' }).format(
+    new Date(`${iso}T00:00:00Z`),
+  );
 
 const days = (n: number) => (n === 1 ? '1 giorno' : `${n} giorni`);
 const minutes = (ms: number) => (ms === 60_000 ? 'un minuto' : `${ms / 60_000} minuti`);
@@ -200,5 +208,5 @@ function rateLimitSentence(redis: boolean): string {
   const window = minutes(RATE_WINDOW_MS);
   return redis
     ? `Per contarle tiene l'indirizzo in un contatore condiviso (Redis) che scade dopo ${window}; non lo scrive nelle segnalazioni né nei registri.`
-    : 'Per contarle tiene l\'indirizzo nella propria memoria, mai su disco; non lo scrive nelle segnalazioni né nei registri.';
+    : "Per contarle tiene l'indirizzo nella propria memoria, mai su disco; non lo scrive nelle segnalazioni né nei registri.";
 }

@@ -62,7 +62,7 @@ export const OPERATOR_TABLES: Record<string, UserTable> = {
     title: 'Operatore',
     fields: {
       name: 'il nome',
-      password_hash: "la password, solo come impronta scrypt da cui non si può risalire alla password",
+      password_hash: 'la password, solo come impronta scrypt da cui non si può risalire alla password',
       created_at: 'quando è stato aggiunto',
     },
   },

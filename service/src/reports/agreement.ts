@@ -26,11 +26,7 @@ export const AGREEMENT_WINDOW_MS = 24 * 60 * 60 * 1000;
  * not plausible for the fuel. `others` are the undecided or applied reports; rejected ones do not
  * count. `sameSender` tells whether two reports share a sender, also across a change of hashing key.
  */
-export function agreement<R extends Sighting>(
-  latest: R,
-  others: readonly R[],
-  sameSender: (a: R, b: R) => boolean,
-): R[] | null {
+export function agreement<R extends Sighting>(latest: R, others: readonly R[], sameSender: (a: R, b: R) => boolean): R[] | null {
   const agreeing = others.filter((other) => other !== latest && agrees(latest, other));
   if (!agreeing.some((other) => !sameSender(latest, other))) return null;
   return [latest, ...agreeing];

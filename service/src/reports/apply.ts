@@ -28,10 +28,17 @@ export async function applyIfAgreed(
   const latest: StoredPriceReport = { ...report, decision: null };
   const from = new Date(Date.parse(report.receivedAt) - AGREEMENT_WINDOW_MS).toISOString();
   const around = await decisions.priceReportsAround(report.stationId, report.fuel, from, report.receivedAt);
-  const group = agreement(latest, around.filter((other) => other.id !== report.id), sameSender);
+  const group = agreement(
+    latest,
+    around.filter((other) => other.id !== report.id),
+    sameSender,
+  );
   if (!group || !official) return null;
   // The latest report is the one served: when even it is older than the ministry's word, none would be.
   const outcome = userPriceStands({ reportedAt: latest.receivedAt }, official.reportedAt) ? 'applied' : 'superseded';
-  const ids = await decisions.decidePriceReports(group.map((r) => r.id), { outcome, decidedBy: null, decidedAt: report.receivedAt });
+  const ids = await decisions.decidePriceReports(
+    group.map((r) => r.id),
+    { outcome, decidedBy: null, decidedAt: report.receivedAt },
+  );
   return { outcome, ids };
 }

@@ -111,7 +111,8 @@ function readKey(dir: string, period: number): Buffer | null {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
-  if (!/^[0-9a-f]{64}$/.test(text)) throw new Error(`the report key ${join(dir, keyName(period))} is damaged; delete it to have a new one made`);
+  if (!/^[0-9a-f]{64}$/.test(text))
+    throw new Error(`the report key ${join(dir, keyName(period))} is damaged; delete it to have a new one made`);
   return Buffer.from(text, 'hex');
 }
 

@@ -181,6 +181,10 @@ export function age(iso: string, now: Date): string {
   const minutes = Math.floor((now.getTime() - Date.parse(iso)) / 60_000);
   if (minutes < 1) return 'meno di un minuto fa';
   const [count, one, many] =
-    minutes < 60 ? [minutes, 'minuto', 'minuti'] : minutes < 48 * 60 ? [Math.floor(minutes / 60), 'ora', 'ore'] : [Math.floor(minutes / 1440), 'giorno', 'giorni'];
+    minutes < 60
+      ? [minutes, 'minuto', 'minuti']
+      : minutes < 48 * 60
+        ? [Math.floor(minutes / 60), 'ora', 'ore']
+        : [Math.floor(minutes / 1440), 'giorno', 'giorni'];
   return `${count} ${count === 1 ? one : many} fa`;
 }

@@ -62,16 +62,28 @@ export async function reviewRoutes(app: FastifyInstance, options: ReviewOptions)
 
   app.addHook('onRequest', async (request, reply) => {
     // HTML pages: the full set of an HTML page, with the review's own policy.
-    reply.headers(DOCUMENT_HEADERS).header('content-security-policy', PAGE_POLICY).header('cache-control', 'no-store').header('referrer-policy', 'same-origin');
+    reply
+      .headers(DOCUMENT_HEADERS)
+      .header('content-security-policy', PAGE_POLICY)
+      .header('cache-control', 'no-store')
+      .header('referrer-policy', 'same-origin');
     if (!secureTransport(request, options.proxyTrusted)) {
-      return page(reply, 403, messagePage('Connessione non protetta', "La pagina di revisione si apre solo in HTTPS: usa l'indirizzo https:// del servizio."));
+      return page(
+        reply,
+        403,
+        messagePage('Connessione non protetta', "La pagina di revisione si apre solo in HTTPS: usa l'indirizzo https:// del servizio."),
+      );
     }
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.statusCode === 429) {
       const minutes = Math.max(1, Math.ceil(Number(reply.getHeader('retry-after') ?? 60) / 60));
-      return page(reply, 429, messagePage('Troppi tentativi', `Troppi tentativi di accesso da questo indirizzo: riprova tra ${minutes} minuti.`));
+      return page(
+        reply,
+        429,
+        messagePage('Troppi tentativi', `Troppi tentativi di accesso da questo indirizzo: riprova tra ${minutes} minuti.`),
+      );
     }
     if (error.statusCode === 415 || error.statusCode === 413 || error.statusCode === 400) {
       return page(reply, error.statusCode, messagePage('Richiesta non valida', 'La richiesta non è valida: ricarica la pagina e riprova.'));
@@ -137,11 +149,17 @@ export async function reviewRoutes(app: FastifyInstance, options: ReviewOptions)
     const name = operatorName(fields.nome ?? '');
     const operator = name ? await store.operators.operator(name) : undefined;
     const password = fields.password ?? '';
-    const valid = operator ? await verifyPassword(password, operator.passwordHash) : await verifyPassword(password, await decoy).then(() => false);
+    const valid = operator
+      ? await verifyPassword(password, operator.passwordHash)
+      : await verifyPassword(password, await decoy).then(() => false);
     if (!operator || !valid) return showLogin(request, reply, 401, 'Nome o password non corretti.');
     const token = newToken();
     const now = app.clock();
-    await store.operators.addSession(tokenHash(token), { operator: operator.name, expiresAt: new Date(now.getTime() + SESSION_HOURS * 3600_000).toISOString() }, now);
+    await store.operators.addSession(
+      tokenHash(token),
+      { operator: operator.name, expiresAt: new Date(now.getTime() + SESSION_HOURS * 3600_000).toISOString() },
+      now,
+    );
     reply.header('set-cookie', [sessionCookie(token, cookieOptions(request)), clearedCookie(LOGIN_COOKIE, cookieOptions(request))]);
     return reply.redirect(REVIEW_PATH, 303);
   });
@@ -161,13 +179,18 @@ export async function reviewRoutes(app: FastifyInstance, options: ReviewOptions)
     const id = wholeNumber(fields.segnalazione);
     const outcome = fields.esito === 'accetta' ? 'applied' : fields.esito === 'rifiuta' ? 'rejected' : null;
     const report = id === null ? undefined : await store.decisions.priceReport(id);
-    if (!report || !outcome) return page(reply, 404, messagePage('Segnalazione sconosciuta', 'Questa segnalazione non esiste: ricarica la pagina.'));
+    if (!report || !outcome)
+      return page(reply, 404, messagePage('Segnalazione sconosciuta', 'Questa segnalazione non esiste: ricarica la pagina.'));
     if (report.decision) return reply.redirect(`${REVIEW_PATH}?esito=decisa`, 303);
     if (outcome === 'applied') {
       const refusal = await cannotApply(report);
       if (refusal) return page(reply, 409, messagePage('Prezzo non applicabile', refusal));
     }
-    const decided = await store.decisions.decidePriceReports([report.id], { outcome, decidedBy: session.operator, decidedAt: app.clock().toISOString() });
+    const decided = await store.decisions.decidePriceReports([report.id], {
+      outcome,
+      decidedBy: session.operator,
+      decidedAt: app.clock().toISOString(),
+    });
     // The page the operator comes back to, and every search after it, already serve the new price.
     if (decided.length && outcome === 'applied') await app.snapshots.refresh();
     const esito = !decided.length ? 'decisa' : outcome === 'applied' ? 'applicata' : 'rifiutata';
@@ -191,7 +214,8 @@ export async function reviewRoutes(app: FastifyInstance, options: ReviewOptions)
     if (!userPriceStands({ reportedAt: report.receivedAt }, official.reportedAt)) {
       return `Il ministero ha comunicato un prezzo dopo la segnalazione (${romeWhen(official.reportedAt)}): rifiuta la segnalazione.`;
     }
-    if (!plausiblePrice(report.fuel, report.price)) return 'Il prezzo segnalato non è plausibile per questo carburante: rifiuta la segnalazione.';
+    if (!plausiblePrice(report.fuel, report.price))
+      return 'Il prezzo segnalato non è plausibile per questo carburante: rifiuta la segnalazione.';
     return null;
   }
 

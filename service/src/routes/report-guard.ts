@@ -42,7 +42,12 @@ export async function reportText(request: FastifyRequest, reply: FastifyReply) {
       const field = FIELD_NAMES[key] ?? key;
       return reply
         .code(400)
-        .send(refusal('caratteri_non_validi', `Il campo ${field} contiene caratteri non ammessi (a capo, tabulazioni o caratteri di controllo): scrivi solo testo.`));
+        .send(
+          refusal(
+            'caratteri_non_validi',
+            `Il campo ${field} contiene caratteri non ammessi (a capo, tabulazioni o caratteri di controllo): scrivi solo testo.`,
+          ),
+        );
     }
   }
 }

@@ -14,9 +14,7 @@ export function requestSchema(file: EndpointFile) {
     type: 'object',
     required: keys.map((k) => k.key),
     additionalProperties: false,
-    properties: Object.fromEntries(
-      keys.map(({ key, type, ...limits }) => [key, { type: JSON_TYPES[type], ...limits }]),
-    ),
+    properties: Object.fromEntries(keys.map(({ key, type, ...limits }) => [key, { type: JSON_TYPES[type], ...limits }])),
   };
 }
 

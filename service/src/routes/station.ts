@@ -66,5 +66,7 @@ function productOrder<P extends Price>(prices: readonly P[], fuel: FuelCode): P[
   const rank = (p: Price) => (p.fuel === fuel ? 0 : (p.fuel ?? 5));
   return prices
     .slice()
-    .sort((a, b) => rank(a) - rank(b) || (a.fuelName < b.fuelName ? -1 : a.fuelName > b.fuelName ? 1 : 0) || Number(b.self) - Number(a.self));
+    .sort(
+      (a, b) => rank(a) - rank(b) || (a.fuelName < b.fuelName ? -1 : a.fuelName > b.fuelName ? 1 : 0) || Number(b.self) - Number(a.self),
+    );
 }

@@ -6,7 +6,18 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Random, WeightedPick } from './random.ts';
-import { AREA_NAMES, BRANDS, FIRST_NAMES, MOTORWAYS, MOUNTAIN_PROVINCES, PROVINCIAL_ROADS, STREETS, SURNAMES, type Brand, type Motorway } from './tables.ts';
+import {
+  AREA_NAMES,
+  BRANDS,
+  FIRST_NAMES,
+  MOTORWAYS,
+  MOUNTAIN_PROVINCES,
+  PROVINCIAL_ROADS,
+  STREETS,
+  SURNAMES,
+  type Brand,
+  type Motorway,
+} from './tables.ts';
 import { TOWNS, type Town } from './towns.ts';
 
 export const DEFAULT_SEED = 20_260_301;
@@ -84,7 +95,10 @@ export async function generateSample(outDir: string, options: SampleOptions = {}
   const stations = makeStations(random, count);
   const plan = planQuirks(random, stations, count);
 
-  const registry = [`Estrazione del ${extractedOn}`, 'idImpianto|Gestore|Bandiera|Tipo Impianto|Nome Impianto|Indirizzo|Comune|Provincia|Latitudine|Longitudine'];
+  const registry = [
+    `Estrazione del ${extractedOn}`,
+    'idImpianto|Gestore|Bandiera|Tipo Impianto|Nome Impianto|Indirizzo|Comune|Provincia|Latitudine|Longitudine',
+  ];
   const prices = [`Estrazione del ${extractedOn}`, 'idImpianto|descCarburante|prezzo|isSelf|dtComu'];
   const hours = [`Estrazione del ${extractedOn}`, 'idImpianto|giorno|orari'];
   const quirks: PlantedQuirks = {
@@ -363,7 +377,12 @@ function priceRows(random: Random, station: SampleStation): PriceRow[] {
   };
   // Gas is mostly served by an attendant, at the one price the pump has.
   const addAttended = (product: string, price: number) => {
-    rows.push({ product, price: pumpPrice(random, price), self: false, ...(random.chance(0.1) ? lastReport(random) : { daysAgo, second }) });
+    rows.push({
+      product,
+      price: pumpPrice(random, price),
+      self: false,
+      ...(random.chance(0.1) ? lastReport(random) : { daysAgo, second }),
+    });
   };
   const road = (low: number, high: number, value: number) => (station.motorway ? value : fold(value, low, high));
   const benzina = road(1.75, 1.95, PLAIN.Benzina + station.markup + random.normal() * 0.015);

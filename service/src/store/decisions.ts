@@ -92,7 +92,9 @@ export function sqliteDecisionStore(db: Database, newGeneration: () => void): Sq
   const pendingPrices = db.prepare<[number], PriceRow>(`SELECT ${PRICE_COLUMNS} WHERE d.report_id IS NULL ORDER BY r.id DESC LIMIT ?`);
   const priceById = db.prepare<[number], PriceRow>(`SELECT ${PRICE_COLUMNS} WHERE r.id = ?`);
   const countPendingPrices = db
-    .prepare<[], number>('SELECT count(*) FROM price_reports r LEFT JOIN price_report_decisions d ON d.report_id = r.id WHERE d.report_id IS NULL')
+    .prepare<[], number>(
+      'SELECT count(*) FROM price_reports r LEFT JOIN price_report_decisions d ON d.report_id = r.id WHERE d.report_id IS NULL',
+    )
     .pluck();
   const around = db.prepare<[string, number, string, string], PriceRow>(
     `SELECT ${PRICE_COLUMNS} WHERE r.station_id = ? AND r.fuel = ? AND r.received_at BETWEEN ? AND ?
@@ -114,7 +116,9 @@ export function sqliteDecisionStore(db: Database, newGeneration: () => void): Sq
     `SELECT ${STATION_COLUMNS} WHERE h.report_id IS NULL ORDER BY r.id DESC LIMIT ?`,
   );
   const countPendingStations = db
-    .prepare<[], number>('SELECT count(*) FROM station_reports r LEFT JOIN station_report_handling h ON h.report_id = r.id WHERE h.report_id IS NULL')
+    .prepare<[], number>(
+      'SELECT count(*) FROM station_reports r LEFT JOIN station_report_handling h ON h.report_id = r.id WHERE h.report_id IS NULL',
+    )
     .pluck();
   const insertHandling = db.prepare(
     `INSERT INTO station_report_handling (report_id, handled_by, handled_at)

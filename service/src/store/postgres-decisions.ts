@@ -21,15 +21,22 @@ export async function appliedPrices(db: pg.Pool | pg.PoolClient): Promise<UserPr
 }
 
 /** `newGeneration` runs inside the transaction that applies a report. */
-export function postgresDecisionStore(pool: pg.Pool, transaction: Transaction, newGeneration: (db: pg.PoolClient) => Promise<void>): DecisionStore {
-  const rows = async (sql: string, values: unknown[]) => (await pool.query<PriceRow & pg.QueryResultRow>(sql, values)).rows.map(toPriceReport);
+export function postgresDecisionStore(
+  pool: pg.Pool,
+  transaction: Transaction,
+  newGeneration: (db: pg.PoolClient) => Promise<void>,
+): DecisionStore {
+  const rows = async (sql: string, values: unknown[]) =>
+    (await pool.query<PriceRow & pg.QueryResultRow>(sql, values)).rows.map(toPriceReport);
   const count = async (sql: string) => (await pool.query<{ n: number }>(sql)).rows[0].n;
 
   return {
     async pendingPriceReports(limit) {
       const [items, total] = await Promise.all([
         rows(`SELECT ${PRICE_COLUMNS} WHERE d.report_id IS NULL ORDER BY r.id DESC LIMIT $1`, [limit]),
-        count('SELECT count(*)::int AS n FROM price_reports r LEFT JOIN price_report_decisions d ON d.report_id = r.id WHERE d.report_id IS NULL'),
+        count(
+          'SELECT count(*)::int AS n FROM price_reports r LEFT JOIN price_report_decisions d ON d.report_id = r.id WHERE d.report_id IS NULL',
+        ),
       ]);
       return { items, total };
     },
@@ -55,7 +62,8 @@ export function postgresDecisionStore(pool: pg.Pool, transaction: Transaction, n
         return ids.filter((id) => decided.has(id));
       }),
     appliedPrices: () => appliedPrices(pool),
-    recentDecisions: (limit) => rows(`SELECT ${PRICE_COLUMNS} WHERE d.report_id IS NOT NULL ORDER BY d.decided_at DESC, r.id DESC LIMIT $1`, [limit]),
+    recentDecisions: (limit) =>
+      rows(`SELECT ${PRICE_COLUMNS} WHERE d.report_id IS NOT NULL ORDER BY d.decided_at DESC, r.id DESC LIMIT $1`, [limit]),
     allPriceReports: () => rows(`SELECT ${PRICE_COLUMNS} ORDER BY r.id`, []),
     async pendingStationReports(limit) {
       const [{ rows: items }, total] = await Promise.all([
@@ -65,7 +73,9 @@ export function postgresDecisionStore(pool: pg.Pool, transaction: Transaction, n
             WHERE h.report_id IS NULL ORDER BY r.id DESC LIMIT $1`,
           [limit],
         ),
-        count('SELECT count(*)::int AS n FROM station_reports r LEFT JOIN station_report_handling h ON h.report_id = r.id WHERE h.report_id IS NULL'),
+        count(
+          'SELECT count(*)::int AS n FROM station_reports r LEFT JOIN station_report_handling h ON h.report_id = r.id WHERE h.report_id IS NULL',
+        ),
       ]);
       return { items, total };
     },

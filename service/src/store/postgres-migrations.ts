@@ -79,7 +79,9 @@ export async function migratePostgres(client: PoolClient, migrations: readonly s
     const { rows } = await client.query<{ version: number | null }>('SELECT max(version) AS version FROM schema_migrations');
     const at = rows[0].version ?? 0;
     if (at > migrations.length) {
-      throw new Error(`the database schema is at version ${at}, newer than this service knows (${migrations.length}): run the newer service`);
+      throw new Error(
+        `the database schema is at version ${at}, newer than this service knows (${migrations.length}): run the newer service`,
+      );
     }
     for (let version = at + 1; version <= migrations.length; version++) {
       await client.query('BEGIN');

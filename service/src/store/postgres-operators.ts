@@ -33,7 +33,11 @@ export function postgresOperatorStore(pool: pg.Pool, transaction: Transaction): 
       transaction(async (db) => {
         // Logins are rare: clearing the expired sessions then keeps the table small without a timer.
         await db.query('DELETE FROM operator_sessions WHERE expires_at <= $1', [now.toISOString()]);
-        await db.query('INSERT INTO operator_sessions (token_hash, operator, expires_at) VALUES ($1, $2, $3)', [tokenHash, session.operator, session.expiresAt]);
+        await db.query('INSERT INTO operator_sessions (token_hash, operator, expires_at) VALUES ($1, $2, $3)', [
+          tokenHash,
+          session.operator,
+          session.expiresAt,
+        ]);
       }),
     async session(tokenHash, now) {
       const { rows } = await pool.query<OperatorSession>(

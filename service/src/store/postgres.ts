@@ -214,17 +214,32 @@ export async function openPostgresStore(url: string, log: PostgresLog, poolSize 
   return {
     async replaceDataset(data, options = {}) {
       // Columns are read out before the transaction starts: a bad row fails the swap before it touches the database.
-      const stations = columns(data.stations, 11, (s) => [s.id, s.manager, s.brand, s.kind, s.motorway, s.name, s.address, s.town, s.province, s.lat, s.lon]);
+      const stations = columns(data.stations, 11, (s) => [
+        s.id,
+        s.manager,
+        s.brand,
+        s.kind,
+        s.motorway,
+        s.name,
+        s.address,
+        s.town,
+        s.province,
+        s.lat,
+        s.lon,
+      ]);
       const prices = columns(data.prices, 7, (p, i) => [i, p.stationId, p.fuelName, p.fuel, p.price, p.self, p.reportedAt]);
       const hours = columns(data.hours ?? [], 5, (h, i) => [i, h.stationId, h.day, h.opens, h.closes]);
       await transaction(async (db) => {
         await db.query('SELECT pg_advisory_xact_lock($1)', [SWAP_LOCK]);
         const { rows } = await db.query<{ next: string }>('SELECT coalesce(max(generation), 0) + 1 AS next FROM generations');
         const generation = Number(rows[0].next);
-        await db.query(
-          'INSERT INTO generations (generation, extracted_on, has_hours, sample, stations) VALUES ($1, $2, $3, $4, $5)',
-          [generation, data.extractedOn, data.hours !== null, options.sample ?? false, data.stations.length],
-        );
+        await db.query('INSERT INTO generations (generation, extracted_on, has_hours, sample, stations) VALUES ($1, $2, $3, $4, $5)', [
+          generation,
+          data.extractedOn,
+          data.hours !== null,
+          options.sample ?? false,
+          data.stations.length,
+        ]);
         await db.query(
           `INSERT INTO stations SELECT $1, * FROM unnest($2::text[], $3::text[], $4::text[], $5::text[], $6::boolean[],
              $7::text[], $8::text[], $9::text[], $10::text[], $11::float8[], $12::float8[])`,
@@ -235,10 +250,10 @@ export async function openPostgresStore(url: string, log: PostgresLog, poolSize 
              $7::boolean[], $8::text[])`,
           [generation, ...prices],
         );
-        await db.query('INSERT INTO hours SELECT $1, * FROM unnest($2::int[], $3::text[], $4::smallint[], $5::smallint[], $6::smallint[])', [
-          generation,
-          ...hours,
-        ]);
+        await db.query(
+          'INSERT INTO hours SELECT $1, * FROM unnest($2::int[], $3::text[], $4::smallint[], $5::smallint[], $6::smallint[])',
+          [generation, ...hours],
+        );
         // The one step that makes the new generation current; readers in a transaction keep the old one.
         await db.query(
           `INSERT INTO current_generation (generation) VALUES ($1)
@@ -262,7 +277,12 @@ export async function openPostgresStore(url: string, log: PostgresLog, poolSize 
         const { rows } = await db.query<{ generation: string; extracted_on: string; has_hours: boolean }>(
           'SELECT g.generation, g.extracted_on, g.has_hours FROM current_generation c JOIN generations g USING (generation)',
         );
-        if (!rows.length) return { generation: 0, dataset: { extractedOn: '', stations: [], prices: [], hours: null }, userPrices: [] } satisfies LoadedDataset;
+        if (!rows.length)
+          return {
+            generation: 0,
+            dataset: { extractedOn: '', stations: [], prices: [], hours: null },
+            userPrices: [],
+          } satisfies LoadedDataset;
         const generation = Number(rows[0].generation);
         const stations = await pages<StationRow, string, Station>(
           db,
@@ -400,7 +420,7 @@ async function pages<Row, Key, T>(
   convert: (row: Row) => T,
 ): Promise<T[]> {
   const items: T[] = [];
-  for (let after = first; ; ) {
+  for (let after = first; ;) {
     const { rows } = await db.query<Row & pg.QueryResultRow>(sql, [generation, after]);
     for (const row of rows) items.push(convert(row));
     if (rows.length < PAGE_ROWS) return items;

@@ -12,7 +12,9 @@ export function migrateSqlite(db: Database.Database, migrations: readonly string
   const step = db.transaction(() => {
     const at = version();
     if (at > migrations.length) {
-      throw new Error(`the database schema is at version ${at}, newer than this service knows (${migrations.length}): run the newer service`);
+      throw new Error(
+        `the database schema is at version ${at}, newer than this service knows (${migrations.length}): run the newer service`,
+      );
     }
     if (at === migrations.length) return false;
     db.exec(migrations[at]);

@@ -253,7 +253,9 @@ export function openStore(dataDir: string): SqliteStore {
     return true;
   });
 
-  const forgetPriceSenders = db.prepare("UPDATE price_reports SET sender = '', previous_sender = '' WHERE received_at < ? AND sender <> ''");
+  const forgetPriceSenders = db.prepare(
+    "UPDATE price_reports SET sender = '', previous_sender = '' WHERE received_at < ? AND sender <> ''",
+  );
   const forgetStationSenders = db.prepare("UPDATE station_reports SET sender = '' WHERE received_at < ? AND sender <> ''");
   const forgetSenders = db.transaction(
     (before: string) => forgetPriceSenders.run(before).changes + forgetStationSenders.run(before).changes,
@@ -261,7 +263,9 @@ export function openStore(dataDir: string): SqliteStore {
   const forgetPriceHash = db.prepare("UPDATE price_reports SET sender = '', previous_sender = '' WHERE ? IN (sender, previous_sender)");
   const forgetStationHash = db.prepare("UPDATE station_reports SET sender = '' WHERE sender = ?");
   const forgetSenderHashes = db.transaction((senders: readonly string[]) =>
-    senders.filter(Boolean).reduce((blanked, sender) => blanked + forgetPriceHash.run(sender).changes + forgetStationHash.run(sender).changes, 0),
+    senders
+      .filter(Boolean)
+      .reduce((blanked, sender) => blanked + forgetPriceHash.run(sender).changes + forgetStationHash.run(sender).changes, 0),
   );
 
   // An empty name, not NULL: NULL is a price the senders' agreement applied, which no one decided.
@@ -278,9 +282,14 @@ export function openStore(dataDir: string): SqliteStore {
   const decisions = sqliteDecisionStore(db, () => setMeta.run(String(generation() + 1), 'generation'));
   const operators = sqliteOperatorStore(db);
 
-  function* pages<Row, Key, T>(page: { all(after: Key, limit: number): Row[] }, first: Key, key: (row: Row) => Key, convert: (row: Row) => T): Steps<T[]> {
+  function* pages<Row, Key, T>(
+    page: { all(after: Key, limit: number): Row[] },
+    first: Key,
+    key: (row: Row) => Key,
+    convert: (row: Row) => T,
+  ): Steps<T[]> {
     const items: T[] = [];
-    for (let after = first; ; ) {
+    for (let after = first; ;) {
       const rows = page.all(after, PAGE_ROWS);
       for (const row of rows) items.push(convert(row));
       if (rows.length < PAGE_ROWS) return items;

@@ -37,9 +37,7 @@ function price(stationId: string, fuelName: string, fuel: Price['fuel'], value: 
 
 function week(stationId: string, days: number[], ...intervals: [string, string][]): Hours[] {
   const minutes = (hhmm: string) => Number(hhmm.slice(0, 2)) * 60 + Number(hhmm.slice(3));
-  return days.flatMap((day) =>
-    intervals.map(([opens, closes]) => ({ stationId, day, opens: minutes(opens), closes: minutes(closes) })),
-  );
+  return days.flatMap((day) => intervals.map(([opens, closes]) => ({ stationId, day, opens: minutes(opens), closes: minutes(closes) })));
 }
 
 export const IDS = {

@@ -36,7 +36,10 @@ export function serverEnv(dataDir: string, more: NodeJS.ProcessEnv = {}): NodeJS
  */
 export function startServer(serverJs: string, env: NodeJS.ProcessEnv, { openFiles }: { openFiles?: number } = {}): Promise<ServerProcess> {
   const child = openFiles
-    ? spawn('sh', ['-c', `ulimit -n ${openFiles} && exec "$0" "$1"`, process.execPath, serverJs], { env, stdio: ['ignore', 'pipe', 'pipe'] })
+    ? spawn('sh', ['-c', `ulimit -n ${openFiles} && exec "$0" "$1"`, process.execPath, serverJs], {
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
     : spawn(process.execPath, [serverJs], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>

@@ -132,7 +132,9 @@ export async function startPostgres(): Promise<Postgres> {
     port,
     async database() {
       const name = `rifornix_${++databases}`;
-      const made = spawnSync(join(PG_BIN, 'createdb'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', name], { encoding: 'utf8' });
+      const made = spawnSync(join(PG_BIN, 'createdb'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', name], {
+        encoding: 'utf8',
+      });
       if (made.status !== 0) throw new Error(`createdb failed: ${made.stderr}`);
       return `postgres://postgres@127.0.0.1:${port}/${name}`;
     },
@@ -146,10 +148,14 @@ export async function startPostgres(): Promise<Postgres> {
         );
         server = current;
         try {
-          await waitFor('PostgreSQL', () => {
-            if (current.child.exitCode !== null) throw new Error(current.output());
-            return ready();
-          }, current.output);
+          await waitFor(
+            'PostgreSQL',
+            () => {
+              if (current.child.exitCode !== null) throw new Error(current.output());
+              return ready();
+            },
+            current.output,
+          );
           return;
         } catch (error) {
           if (attempt === 20) throw error;
@@ -203,10 +209,14 @@ export async function startNginx(config: (dir: string) => string, port: number):
       `  fastcgi_temp_path ${dir}/fastcgi;\n  uwsgi_temp_path ${dir}/uwsgi;\n  scgi_temp_path ${dir}/scgi;\n${config(dir)}\n}\n`,
   );
   const server = launch('nginx', ['-p', dir, '-c', conf], { cwd: dir });
-  await waitFor('nginx', async () => {
-    if (server.child.exitCode !== null) throw new Error(`nginx did not start:\n${server.output()}`);
-    return canConnect(port);
-  }, server.output);
+  await waitFor(
+    'nginx',
+    async () => {
+      if (server.child.exitCode !== null) throw new Error(`nginx did not start:\n${server.output()}`);
+      return canConnect(port);
+    },
+    server.output,
+  );
   return {
     dir,
     async stop() {

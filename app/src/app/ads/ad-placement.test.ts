@@ -40,10 +40,7 @@ describe('AdPlacement', () => {
     const { placement, steps, log } = setup([r]);
     placement.rollInterstitial('unit-x');
     await drain();
-    expect(steps).toEqual([
-      'interstitial configured unit-x testing=false autoShow=true',
-      ...(requests ? ['interstitial requested'] : []),
-    ]);
+    expect(steps).toEqual(['interstitial configured unit-x testing=false autoShow=true', ...(requests ? ['interstitial requested'] : [])]);
     expect(log.mock.calls).toEqual(requests ? [] : [['noads']]);
   });
 

@@ -25,7 +25,10 @@ export class DemoAdService extends AdService {
       el.className = 'demo-ad demo-ad-banner';
       el.setAttribute('aria-label', 'Pubblicità');
       el.textContent = 'Spazio pubblicitario · annuncio dimostrativo';
-      style(el, `position:fixed;left:0;right:0;bottom:0;height:${BANNER_HEIGHT}px;display:flex;align-items:center;justify-content:center;background:#20262e;color:#fff;font:14px system-ui,sans-serif;z-index:30000`);
+      style(
+        el,
+        `position:fixed;left:0;right:0;bottom:0;height:${BANNER_HEIGHT}px;display:flex;align-items:center;justify-content:center;background:#20262e;color:#fff;font:14px system-ui,sans-serif;z-index:30000`,
+      );
       return el;
     });
     this.count(banner, config);
@@ -43,7 +46,10 @@ export class DemoAdService extends AdService {
       el.className = 'demo-ad demo-ad-interstitial';
       el.setAttribute('role', 'dialog');
       el.setAttribute('aria-label', 'Pubblicità a schermo intero');
-      style(el, 'position:fixed;inset:0;display:flex;flex-direction:column;gap:24px;align-items:center;justify-content:center;background:rgba(20,24,30,.96);color:#fff;font:18px system-ui,sans-serif;z-index:100000');
+      style(
+        el,
+        'position:fixed;inset:0;display:flex;flex-direction:column;gap:24px;align-items:center;justify-content:center;background:rgba(20,24,30,.96);color:#fff;font:18px system-ui,sans-serif;z-index:100000',
+      );
       const text = document.createElement('p');
       text.textContent = 'Annuncio dimostrativo a schermo intero';
       const close = document.createElement('button');

@@ -69,11 +69,7 @@ describe('CapacitorNavigationLauncher', () => {
     ],
     ['ios', ['taken'], ['maps://?daddr=45.3140%2C9.5030 taken']],
     ['ios', ['refused', 'taken'], ['maps://?daddr=45.3140%2C9.5030 refused', 'https://maps.apple.com/?daddr=45.3140%2C9.5030 taken']],
-    [
-      'ios',
-      ['refused', 'refused'],
-      ['maps://?daddr=45.3140%2C9.5030 refused', 'https://maps.apple.com/?daddr=45.3140%2C9.5030 refused'],
-    ],
+    ['ios', ['refused', 'refused'], ['maps://?daddr=45.3140%2C9.5030 refused', 'https://maps.apple.com/?daddr=45.3140%2C9.5030 refused']],
   ])('on %s, outcomes %j: tries %j and stops at the first app that takes it', async (platform, outcomes, expected) => {
     expect(await handOff(platform, outcomes)).toEqual(expected);
   });

@@ -95,7 +95,7 @@ describe('idleAfterPaint', () => {
         report = (names) =>
           callback(
             { getEntriesByName: (name: string) => names.filter((n) => n === name) } as unknown as PerformanceObserverEntryList,
-            this as unknown as PerformanceObserver
+            this as unknown as PerformanceObserver,
           );
       }
       observe(options: PerformanceObserverInit) {

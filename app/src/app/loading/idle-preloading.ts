@@ -64,7 +64,7 @@ export function idleAfterPaint(scheduler: Scheduler): Promise<void> {
         new Promise<void>((resolve) => {
           if (scheduler.requestIdleCallback) scheduler.requestIdleCallback(() => resolve(), { timeout: IDLE_AT_MOST_MS });
           else resolve();
-        })
+        }),
     );
 }
 

@@ -56,7 +56,6 @@ async function openPanel(params: Record<string, unknown> = OPENED_WITH): Promise
   return { fixture, fakes, element: fixture.nativeElement as HTMLElement };
 }
 
-
 /** What the number entry reports as the user types: its text, on each input event. */
 function type(element: HTMLElement, text: string): void {
   const entry = element.querySelector('ion-input') as HTMLElement & { value: string };

@@ -65,12 +65,14 @@ describe('AccessProviders.postData', () => {
     expect(sent.headers['content-type']).toBe('application/json; charset=UTF-8');
     expect(sent.headers['cookie']).toBeUndefined();
     expect(sent.headers['authorization']).toBeUndefined();
-    expect(sent.body.equals(
-      Buffer.from(
-        '{"marchio_registrazione":"","comune_registrazione":"Forlì","indirizzo_registrazione":"Via \\"Po\\" 3\\\\a","tipologia_registrazione":"1"}',
-        'utf8',
+    expect(
+      sent.body.equals(
+        Buffer.from(
+          '{"marchio_registrazione":"","comune_registrazione":"Forlì","indirizzo_registrazione":"Via \\"Po\\" 3\\\\a","tipologia_registrazione":"1"}',
+          'utf8',
+        ),
       ),
-    )).toBe(true);
+    ).toBe(true);
   });
 
   it('writes null, numbers in shortest form and booleans as JSON', async () => {
@@ -80,7 +82,13 @@ describe('AccessProviders.postData', () => {
       'gestione_nuovoprezzo.cfm',
     );
     await access.postData(
-      request('recupera_risultati_distributori.cfm', { tipologia: 'aperti', lat: 45.5, long: 9.19, autostrada: false, tipocarburante: '1' }),
+      request('recupera_risultati_distributori.cfm', {
+        tipologia: 'aperti',
+        lat: 45.5,
+        long: 9.19,
+        autostrada: false,
+        tipocarburante: '1',
+      }),
       'recupera_risultati_distributori.cfm',
     );
     expect(received.map((r) => r.body.toString('utf8'))).toEqual([
@@ -91,10 +99,38 @@ describe('AccessProviders.postData', () => {
 
   it.each<[string, (res: ServerResponse) => void, unknown]>([
     ['2xx JSON', (res) => res.end('{"result":[{"Distanza":"1.20"}]}'), { result: [{ Distanza: '1.20' }] }],
-    ['2xx JSON declared as HTML', (res) => { res.setHeader('Content-Type', 'text/html'); res.end('{"success":1}'); }, { success: 1 }],
-    ['201 JSON', (res) => { res.statusCode = 201; res.end('[1,2]'); }, [1, 2]],
-    ['500 with a JSON body', (res) => { res.statusCode = 500; res.end('{"success":true}'); }, 'status'],
-    ['404', (res) => { res.statusCode = 404; res.end('no'); }, 'status'],
+    [
+      '2xx JSON declared as HTML',
+      (res) => {
+        res.setHeader('Content-Type', 'text/html');
+        res.end('{"success":1}');
+      },
+      { success: 1 },
+    ],
+    [
+      '201 JSON',
+      (res) => {
+        res.statusCode = 201;
+        res.end('[1,2]');
+      },
+      [1, 2],
+    ],
+    [
+      '500 with a JSON body',
+      (res) => {
+        res.statusCode = 500;
+        res.end('{"success":true}');
+      },
+      'status',
+    ],
+    [
+      '404',
+      (res) => {
+        res.statusCode = 404;
+        res.end('no');
+      },
+      'status',
+    ],
     ['2xx body that is not JSON', (res) => res.end('<html>'), 'not-json'],
     ['2xx empty body', (res) => res.end(''), 'not-json'],
     ['a connection broken mid-answer', (res) => res.socket?.destroy(), 'network'],
@@ -137,12 +173,14 @@ describe('AccessProviders.postData', () => {
   // 59 s, as the app was built against: a constant changed by mistake must fail here.
   it('gives up after 59 s with the default settings, not a moment before', async () => {
     vi.useFakeTimers();
-    const never = vi.spyOn(globalThis, 'fetch').mockImplementation(
-      (_url, init) =>
-        new Promise((_resolve, reject) =>
-          init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
-        ),
-    );
+    const never = vi
+      .spyOn(globalThis, 'fetch')
+      .mockImplementation(
+        (_url, init) =>
+          new Promise((_resolve, reject) =>
+            init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+          ),
+      );
     try {
       TestBed.configureTestingModule({ providers: [AccessProviders] });
       let outcome: unknown;

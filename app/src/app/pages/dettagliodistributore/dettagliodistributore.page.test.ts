@@ -129,7 +129,6 @@ async function createScreen(fakes: Fakes, tipocarburante = '1', iddistributore =
   return { fixture, element: fixture.nativeElement as HTMLElement };
 }
 
-
 function texts(root: ParentNode, selector: string): string[] {
   return Array.from(root.querySelectorAll(selector), (node) => node.textContent ?? '');
 }

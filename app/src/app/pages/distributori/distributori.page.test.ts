@@ -52,8 +52,14 @@ describe('DistributoriPage', () => {
     [['Tutti'], '{"tipologia":"tutti","lat":45.4642,"long":9.19,"autostrada":false,"tipocarburante":"1"}'],
     [['Tutti', 'Aperti Ora'], '{"tipologia":"aperti","lat":45.4642,"long":9.19,"autostrada":false,"tipocarburante":"1"}'],
     [['Solo Autostrada on'], '{"tipologia":"aperti","lat":45.4642,"long":9.19,"autostrada":true,"tipocarburante":"1"}'],
-    [['Solo Autostrada on', 'Solo Autostrada off'], '{"tipologia":"aperti","lat":45.4642,"long":9.19,"autostrada":false,"tipocarburante":"1"}'],
-    [['Tutti', 'Solo Autostrada on', 'return from a detail'], '{"tipologia":"tutti","lat":45.4642,"long":9.19,"autostrada":true,"tipocarburante":"1"}'],
+    [
+      ['Solo Autostrada on', 'Solo Autostrada off'],
+      '{"tipologia":"aperti","lat":45.4642,"long":9.19,"autostrada":false,"tipocarburante":"1"}',
+    ],
+    [
+      ['Tutti', 'Solo Autostrada on', 'return from a detail'],
+      '{"tipologia":"tutti","lat":45.4642,"long":9.19,"autostrada":true,"tipocarburante":"1"}',
+    ],
   ])('after %j the screen searches again and sends %s', async (actions, body) => {
     const screen = await createListScreen(DistributoriPage);
     const { fixture, page, fakes } = screen;

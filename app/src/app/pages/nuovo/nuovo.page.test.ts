@@ -10,8 +10,7 @@ import { ServiceError } from '../../providers/service-error';
 import { ReportFakes, settle } from '../../testing/fakes';
 import { NuovoPage } from './nuovo.page';
 
-const THANKS =
-  "Grazie per la segnalazione; inseriremo il distributore all'interno della APP nel più breve tempo possibile";
+const THANKS = "Grazie per la segnalazione; inseriremo il distributore all'interno della APP nel più breve tempo possibile";
 
 /**
  * Stands in for the service client, the router and the three overlay makers. Every step goes to
@@ -179,24 +178,27 @@ describe('NuovoPage', () => {
     },
   );
 
-  it.each([{ success: false, msg: 'Indirizzo mancante' }, { msg: 'Indirizzo mancante' }, { success: 0 }, { success: 'true' }, { success: null }])(
-    'a refused report (%j) shows the toast "Riprova", never its msg, and keeps the form as typed',
-    async (reply) => {
-      const screen = await createScreen();
-      type(screen.element, 'Marchio', 'Tamoil');
-      chooseFuel(screen.element, '1');
-      await send(screen);
-      screen.fakes.answer(reply);
-      await settle(screen.fixture);
-      expect(screen.fakes.steps).toEqual([
-        ...SENDING,
-        'loading 1 dismissed | button disabled',
-        'toast "Riprova" 3500 ms at the top | button enabled',
-        'toast shown | button enabled',
-      ]);
-      expect([screen.page.marchio_registrazione(), screen.page.tipologia_registrazione()]).toEqual(['Tamoil', '1']);
-    },
-  );
+  it.each([
+    { success: false, msg: 'Indirizzo mancante' },
+    { msg: 'Indirizzo mancante' },
+    { success: 0 },
+    { success: 'true' },
+    { success: null },
+  ])('a refused report (%j) shows the toast "Riprova", never its msg, and keeps the form as typed', async (reply) => {
+    const screen = await createScreen();
+    type(screen.element, 'Marchio', 'Tamoil');
+    chooseFuel(screen.element, '1');
+    await send(screen);
+    screen.fakes.answer(reply);
+    await settle(screen.fixture);
+    expect(screen.fakes.steps).toEqual([
+      ...SENDING,
+      'loading 1 dismissed | button disabled',
+      'toast "Riprova" 3500 ms at the top | button enabled',
+      'toast shown | button enabled',
+    ]);
+    expect([screen.page.marchio_registrazione(), screen.page.tipologia_registrazione()]).toEqual(['Tamoil', '1']);
+  });
 
   it.each<[string, unknown]>([
     ['a ServiceError', new ServiceError('timeout', 'no answer within 59 s')],

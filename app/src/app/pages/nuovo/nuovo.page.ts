@@ -20,8 +20,7 @@ import { request } from '@rifornix/protocol';
 import { AccessProviders } from '../../providers/access-providers';
 import { reportOutcome } from '../../providers/reply';
 
-const THANKS =
-  "Grazie per la segnalazione; inseriremo il distributore all'interno della APP nel più breve tempo possibile";
+const THANKS = "Grazie per la segnalazione; inseriremo il distributore all'interno della APP nel più breve tempo possibile";
 
 /** The report of a station the service does not list yet: four fields sent as typed, nothing checked here. */
 @Component({
