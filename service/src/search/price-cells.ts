@@ -1,8 +1,10 @@
 import { bucketed, extent, type Positions } from './buckets.ts';
 import { boxesAround, EARTH_RADIUS_KM, haversineKm, toRadians } from './geo.ts';
 
-// About 10 km: a 50 km price search merges a hundred-odd cells, a 5 km one a handful.
-const CELL_DEGREES = 0.1;
+// About 20 km: a 50 km price search merges some forty cells, a 5 km one up to four. Passing over a
+// station outside the circle costs a chord, less than a deeper heap of smaller cells; at 0.3° and
+// more, the 5 and 10 km searches read too many of those.
+const CELL_DEGREES = 0.2;
 
 /**
  * Stations in the cells of a coarse grid, each cell cheapest first. The cheapest stations of a
