@@ -234,6 +234,32 @@ describe('the spatial indexes', () => {
   });
 });
 
+describe('the price cells on the circle itself', () => {
+  // Stations whose distance is the radius to the last digit: kept, as by the scan, and dropped once
+  // the radius is a hair shorter. Passing over stations without measuring them must not move the edge.
+  it.each(circles)('keep a station exactly at the radius, and none a hair beyond, %s', (_, lat, lon, radius) => {
+    const points = Array.from({ length: 72 }, (_, k) => destination(lat, lon, radius * (1 + ((k % 3) - 1) * 1e-7), k * 5));
+    const rows = points.map((_, i) => i);
+    const positions = Positions.of(
+      Float64Array.from(points, ([a]) => a),
+      Float64Array.from(points, ([, b]) => b),
+    );
+    const prices = Float64Array.from(rows, (i) => 1700 + (i % 7));
+    const cells = new PriceCells(positions, rows, prices);
+    for (const i of rows) {
+      const km = distanceKm(lat, lon, positions.lat[i], positions.lon[i]);
+      for (const [r, kept] of [
+        [km, true],
+        [km - km * Number.EPSILON, false],
+      ] as const) {
+        const found: number[] = [];
+        cells.cheapestWithin(lat, lon, r, rows.length, (row) => found.push(row));
+        expect(found.includes(i), `station ${i} at ${km} km, radius ${r}`).toBe(kept);
+      }
+    }
+  });
+});
+
 describe('the k nearest selection', () => {
   // Distances with many ties, so that the rank decides among equals; rows in a scrambled order.
   const offers = Array.from({ length: 500 }, (_, i) => ({ row: i, km: ((i * 7919) % 100) / 10, rank: (i * 31) % 500 }));

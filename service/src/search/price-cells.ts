@@ -1,8 +1,10 @@
 import { bucketed, extent, type Positions } from './buckets.ts';
-import { boxesAround, haversineKm, toRadians } from './geo.ts';
+import { boxesAround, EARTH_RADIUS_KM, haversineKm, toRadians } from './geo.ts';
 
-// About 10 km: a 50 km price search merges a hundred-odd cells, a 5 km one a handful.
-const CELL_DEGREES = 0.1;
+// About 20 km: a 50 km price search merges some forty cells, a 5 km one up to four. Passing over a
+// station outside the circle costs a chord, less than a deeper heap of smaller cells; at 0.3° and
+// more, the 5 and 10 km searches read too many of those.
+const CELL_DEGREES = 0.2;
 
 /**
  * Stations in the cells of a coarse grid, each cell cheapest first. The cheapest stations of a
@@ -20,6 +22,10 @@ export class PriceCells {
   private readonly starts: Int32Array;
   private readonly at: Positions;
   private readonly prices: Float64Array;
+  /** Position k as a unit vector: a chord costs no trigonometry, and most stations a search passes over lie outside its circle. */
+  private readonly x: Float64Array;
+  private readonly y: Float64Array;
+  private readonly z: Float64Array;
 
   /** all: the table's positions, entry i being row i; rows: the rows to index. */
   constructor(all: Positions, rows: readonly number[], milli: Float64Array) {
@@ -41,6 +47,7 @@ export class PriceCells {
     this.at = all.subset(byCell.rows);
     this.prices = new Float64Array(byCell.rows.length);
     for (let k = 0; k < byCell.rows.length; k++) this.prices[k] = milli[byCell.rows[k]];
+    [this.x, this.y, this.z] = unitVectors(this.at);
   }
 
   /**
@@ -52,7 +59,11 @@ export class PriceCells {
     const lonRad = toRadians(lon);
     const cosLat = Math.cos(latRad);
     const { rows, latRad: lats, lonRad: lons, cosLat: coss } = this.at;
-    const { prices, starts } = this;
+    const { prices, starts, x, y, z } = this;
+    const x0 = cosLat * Math.cos(lonRad);
+    const y0 = cosLat * Math.sin(lonRad);
+    const z0 = Math.sin(latRad);
+    const beyond = chordBeyond(radiusKm);
     // A min-heap of cursors, one per cell, by the price each points at: each entry's price, its
     // position and its cell's end side by side, in scratch arrays that every search reuses, since
     // a search runs from start to end at once.
@@ -71,10 +82,17 @@ export class PriceCells {
     while (size > 0) {
       const k = at[0];
       if (count >= limit && key[0] > lastPrice) return;
-      const km = haversineKm(latRad, lonRad, cosLat, lats[k], lons[k], coss[k]);
-      if (km <= radiusKm) {
-        found(rows[k], km);
-        if (++count === limit) lastPrice = key[0];
+      const dx = x[k] - x0;
+      const dy = y[k] - y0;
+      const dz = z[k] - z0;
+      // The haversine alone decides whether a station is in, as in the scan; the chord only
+      // passes over those clearly out.
+      if (dx * dx + dy * dy + dz * dz <= beyond) {
+        const km = haversineKm(latRad, lonRad, cosLat, lats[k], lons[k], coss[k]);
+        if (km <= radiusKm) {
+          found(rows[k], km);
+          if (++count === limit) lastPrice = key[0];
+        }
       }
       if (k + 1 === end[0]) {
         size--;
@@ -103,6 +121,29 @@ export class PriceCells {
     // The boxes never overlap, but two can touch the same wide cell.
     return boxes.length > 1 ? [...new Set(cells)] : cells;
   }
+}
+
+function unitVectors({ lonRad, latRad, cosLat }: Positions): [Float64Array, Float64Array, Float64Array] {
+  const n = lonRad.length;
+  const [x, y, z] = [new Float64Array(n), new Float64Array(n), new Float64Array(n)];
+  for (let k = 0; k < n; k++) {
+    x[k] = cosLat[k] * Math.cos(lonRad[k]);
+    y[k] = cosLat[k] * Math.sin(lonRad[k]);
+    z[k] = Math.sin(latRad[k]);
+  }
+  return [x, y, z];
+}
+
+/**
+ * A squared chord beyond which a point is surely farther than radiusKm by the haversine: the
+ * radius's own chord, widened by far more than the rounding of either formula (a billionth,
+ * and some micrometres for the tiniest circles).
+ */
+function chordBeyond(radiusKm: number): number {
+  const angle = (radiusKm / EARTH_RADIUS_KM) * (1 + 1e-9) + 1e-12;
+  if (!(angle < Math.PI)) return Infinity;
+  const half = Math.sin(angle / 2);
+  return 4 * half * half;
 }
 
 function mergeScratch(cursors: number) {
