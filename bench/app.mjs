@@ -52,7 +52,16 @@ try {
 
   chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
-    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+    chromeFlags: [
+      '--headless=new',
+      '--no-sandbox',
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+    ],
   });
 
   const pages = { home: `${app.url}/`, bare: `${bare.url}/` };
@@ -138,7 +147,11 @@ function median(values) {
 function report(runs) {
   const med = (name, key) => median(runs[name].map((figures) => figures[key]));
   console.log(`\nHome screen against a bare Ionic page: medians of ${ROUNDS} Lighthouse runs each (mobile, simulated slow 4G)`);
-  console.log(`machine: ${hostname()}, ${cpus().length} × ${cpus()[0]?.model.trim()}, load ${loadavg().map((l) => l.toFixed(1)).join(' ')}; ${new Date().toISOString()}\n`);
+  console.log(
+    `machine: ${hostname()}, ${cpus().length} × ${cpus()[0]?.model.trim()}, load ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}; ${new Date().toISOString()}\n`,
+  );
   console.log('| | home screen | bare Ionic page | home / bare |');
   console.log('|---|---|---|---|');
   for (const [key, label, show] of COLUMNS) {
@@ -189,7 +202,14 @@ function writeBarePage(dir) {
       },
     }),
     'tsconfig.json': JSON.stringify({
-      compilerOptions: { strict: true, target: 'ES2022', module: 'preserve', moduleResolution: 'bundler', lib: ['ES2022', 'dom'], skipLibCheck: true },
+      compilerOptions: {
+        strict: true,
+        target: 'ES2022',
+        module: 'preserve',
+        moduleResolution: 'bundler',
+        lib: ['ES2022', 'dom'],
+        skipLibCheck: true,
+      },
       files: ['src/main.ts'],
     }),
     'src/index.html': `<!doctype html>

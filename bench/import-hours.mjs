@@ -88,7 +88,13 @@ function writeExport(registryFile, out) {
     if (fields.length !== 10 || !lat || !lon || random() < 0.15) continue;
     const value = random() < 0.3 ? own() : common[Math.floor(random() * common.length)];
     const tags = { amenity: 'fuel', brand: fields[2], ...(random() < 0.6 && { opening_hours: value }) };
-    elements.push({ type: 'node', id: elements.length + 1, lat: lat + (random() - 0.5) * 0.0008, lon: lon + (random() - 0.5) * 0.0008, tags });
+    elements.push({
+      type: 'node',
+      id: elements.length + 1,
+      lat: lat + (random() - 0.5) * 0.0008,
+      lon: lon + (random() - 0.5) * 0.0008,
+      tags,
+    });
   }
   writeFileSync(out, JSON.stringify({ elements }));
   return elements.length;

@@ -39,7 +39,7 @@ const searches: [string, (data: Dataset) => StationSearch][] = [
   ['the scan', (data) => scanSearch(buildTable(data))],
 ];
 const kmOf = (search: StationSearch, hits: { index: number }[]) =>
-  hits.map((h) => Math.round((search.table.stations[h.index].lat - DUOMO.lat) / KM_LAT * 10) / 10);
+  hits.map((h) => Math.round(((search.table.stations[h.index].lat - DUOMO.lat) / KM_LAT) * 10) / 10);
 
 describe.each(searches)('the search limits, %s', (_, searchOf) => {
   it('nearby lists at most 50 stations, the nearest', () => {
@@ -56,7 +56,12 @@ describe.each(searches)('the search limits, %s', (_, searchOf) => {
 
   it('the price search lists at most 100 stations, the cheapest', () => {
     const kms = Array.from({ length: 130 }, (_, i) => 0.03 * (i + 1));
-    const search = searchOf(northOfDuomo(kms, kms.map((_, i) => 2.5 - i / 1000)));
+    const search = searchOf(
+      northOfDuomo(
+        kms,
+        kms.map((_, i) => 2.5 - i / 1000),
+      ),
+    );
     const hits = search.cheapest(DUOMO.lat, DUOMO.long, 5, all);
     expect(hits).toHaveLength(100);
     expect(search.table.milli[1][hits[0].index]).toBe(2371);

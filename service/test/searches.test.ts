@@ -65,7 +65,13 @@ describe('nearby stations', () => {
   it('"autostrada" keeps motorway stations only', async () => {
     const { result } = await nearby({ autostrada: true });
     expect(result).toEqual([
-      { IdJoin: IDS.motorway, EDLOGO: 'api-ip.svg', EDComune: 'San Donato Milanese', EDIndirizzo: 'A1 Autostrada del Sole km 3', Distanza: '9.50' },
+      {
+        IdJoin: IDS.motorway,
+        EDLOGO: 'api-ip.svg',
+        EDComune: 'San Donato Milanese',
+        EDIndirizzo: 'A1 Autostrada del Sole km 3',
+        Distanza: '9.50',
+      },
     ]);
   });
 

@@ -41,14 +41,7 @@ export class Positions {
     };
     const rows = new Int32Array(entries.length);
     for (let k = 0; k < entries.length; k++) rows[k] = this.rows[entries[k]];
-    return new Positions(
-      rows,
-      pick(this.lat),
-      pick(this.lon),
-      pick(this.latRad),
-      pick(this.lonRad),
-      pick(this.cosLat),
-    );
+    return new Positions(rows, pick(this.lat), pick(this.lon), pick(this.latRad), pick(this.lonRad), pick(this.cosLat));
   }
 }
 

@@ -31,8 +31,16 @@ export function boxesAround(lat: number, lon: number, radiusKm: number): Box[] {
   const dLon = Math.asin(Math.min(1, Math.sin(angle) / Math.cos(latRad))) / RAD;
   const minLon = lon - dLon;
   const maxLon = lon + dLon;
-  if (minLon < -180) return [[minLon + 360, minLat, 180, maxLat], [-180, minLat, maxLon, maxLat]];
-  if (maxLon > 180) return [[minLon, minLat, 180, maxLat], [-180, minLat, maxLon - 360, maxLat]];
+  if (minLon < -180)
+    return [
+      [minLon + 360, minLat, 180, maxLat],
+      [-180, minLat, maxLon, maxLat],
+    ];
+  if (maxLon > 180)
+    return [
+      [minLon, minLat, 180, maxLat],
+      [-180, minLat, maxLon - 360, maxLat],
+    ];
   return [[minLon, minLat, maxLon, maxLat]];
 }
 

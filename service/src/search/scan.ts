@@ -32,10 +32,8 @@ export function scanSearch(table: StationTable): StationSearch {
   }
   return {
     table,
-    nearby: (lat, lon, filters) =>
-      within(lat, lon, NEARBY_RADIUS_KM, filters).sort(byDistance).slice(0, NEARBY_LIMIT),
-    cheapest: (lat, lon, radiusKm, filters) =>
-      within(lat, lon, radiusKm, filters).sort(byPrice).slice(0, CHEAPEST_LIMIT),
+    nearby: (lat, lon, filters) => within(lat, lon, NEARBY_RADIUS_KM, filters).sort(byDistance).slice(0, NEARBY_LIMIT),
+    cheapest: (lat, lon, radiusKm, filters) => within(lat, lon, radiusKm, filters).sort(byPrice).slice(0, CHEAPEST_LIMIT),
     // The scan tests every station's hours as it goes: nothing to build.
     *prepareOpenNow() {},
   };
