@@ -51,14 +51,20 @@ export class ResultWriter<Row, Varying extends keyof Row & string, H> {
   write(hits: readonly H[]): WrittenReply<ResultReply<Row>> {
     const { names, varying, parts, rowEnd, rowMax } = this;
     const fields = varying.length;
-    // Written straight at the free end of the slab, with no pass to size it first; a reply that
-    // outgrows the room left moves to a larger one.
-    let at = begin(OPEN.length + CLOSE.length);
+    // The rows' parts are looked up first, in a loop that does nothing else: they lie scattered
+    // over the heap, mostly out of the processor's cache, and there their loads wait for memory
+    // side by side, where the writing loop would wait for each in turn. What they add up to is
+    // reserved at the free end of the slab; a reply that outgrows it still moves to a larger one.
+    let size = OPEN.length + CLOSE.length + hits.length * rowMax;
+    for (let n = 0; n < hits.length; n++) {
+      const i = this.station(hits[n]);
+      size += (parts[i] ?? this.keep(i)).length;
+    }
+    let at = begin(size);
     at = put(slab, at, OPEN);
     for (let n = 0; n < hits.length; n++) {
       const hit = hits[n];
-      const i = this.station(hit);
-      const part = parts[i] ?? this.keep(i);
+      const part = parts[this.station(hit)]!;
       at = room(at, part.length + rowMax);
       let out = slab;
       if (n) out[at++] = COMMA;
