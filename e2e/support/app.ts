@@ -132,3 +132,16 @@ export function topScreen(page: Page) {
 export async function screenEvents(page: Page): Promise<ScreenEvent[]> {
   return page.evaluate(() => (window as unknown as { __screenEvents: ScreenEvent[] }).__screenEvents.slice());
 }
+
+/** Home, gone back to, is the same screen as before: created once, shown twice, never again created. */
+export async function expectHomeKeptAndShownAgain(page: Page): Promise<void> {
+  await expect
+    .poll(async () => (await screenEvents(page)).filter((e) => e.screen === 'app-home'))
+    .toEqual([
+      { screen: 'app-home', instance: 1, event: 'created' },
+      { screen: 'app-home', instance: 1, event: 'ionViewWillEnter' },
+      { screen: 'app-home', instance: 1, event: 'ionViewDidEnter' },
+      { screen: 'app-home', instance: 1, event: 'ionViewWillEnter' },
+      { screen: 'app-home', instance: 1, event: 'ionViewDidEnter' },
+    ]);
+}

@@ -1,4 +1,4 @@
-import { ABORT, expect, screenEvents, test, topScreen } from '../support/app';
+import { ABORT, expect, expectHomeKeptAndShownAgain, test, topScreen } from '../support/app';
 import {
   POSITION_MESSAGE,
   SERVICE_MESSAGE,
@@ -102,15 +102,7 @@ test.describe('station detail', () => {
     await expect(page).toHaveURL(/\/home$/);
     await expect(topScreen(page).getByRole('button', { name: 'Distributori Vicini' })).toBeVisible();
     await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
-    await expect
-      .poll(async () => (await screenEvents(page)).filter((e) => e.screen === 'app-home'))
-      .toEqual([
-        { screen: 'app-home', instance: 1, event: 'created' },
-        { screen: 'app-home', instance: 1, event: 'ionViewWillEnter' },
-        { screen: 'app-home', instance: 1, event: 'ionViewDidEnter' },
-        { screen: 'app-home', instance: 1, event: 'ionViewWillEnter' },
-        { screen: 'app-home', instance: 1, event: 'ionViewDidEnter' },
-      ]);
+    await expectHomeKeptAndShownAgain(page);
   });
 
   test('with no station record only the toolbar and the hours header show', async ({ page, service }) => {

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { expect, screenEvents, test, topScreen } from '../support/app';
+import { expect, expectHomeKeptAndShownAgain, screenEvents, test, topScreen } from '../support/app';
 
 test.describe('start-up and the screen stack', () => {
   test('the empty path opens home: created, about to become visible, has become visible', async ({ page }) => {
@@ -104,15 +104,7 @@ test.describe('start-up and the screen stack', () => {
     await expect(page).toHaveURL(/\/informazioni$/);
     await topScreen(page).locator('ion-back-button').click();
     await expect(page).toHaveURL(/\/home$/);
-    await expect
-      .poll(async () => (await screenEvents(page)).filter((e) => e.screen === 'app-home'))
-      .toEqual([
-        { screen: 'app-home', instance: 1, event: 'created' },
-        { screen: 'app-home', instance: 1, event: 'ionViewWillEnter' },
-        { screen: 'app-home', instance: 1, event: 'ionViewDidEnter' },
-        { screen: 'app-home', instance: 1, event: 'ionViewWillEnter' },
-        { screen: 'app-home', instance: 1, event: 'ionViewDidEnter' },
-      ]);
+    await expectHomeKeptAndShownAgain(page);
   });
 });
 
