@@ -15,7 +15,7 @@ import { generateSample } from '../src/sample/generate.ts';
 import { openPostgresStore } from '../src/store/postgres.ts';
 import { bundleEntry } from './support/bundle.ts';
 import { DUOMO, FIXTURE, IDS } from './support/fixture.ts';
-import { serverEnv, startServer, type ServerProcess } from './support/server-process.ts';
+import { logged, serverEnv, startServer, until, type ServerProcess } from './support/server-process.ts';
 import {
   freePort,
   missingServers,
@@ -204,7 +204,7 @@ describe.skipIf(skip)('two replicas behind nginx on PostgreSQL and Redis', () =>
   /** Each replica's count since `before`, once their logs hold `total` of them: log lines arrive after the replies. */
   async function servedSince(before: number[], path: string, total: number): Promise<number[]> {
     const since = () => replicas.map((r, i) => served(r, path) - before[i]);
-    for (let i = 0; i < 100 && since()[0] + since()[1] < total; i++) await new Promise((r) => setTimeout(r, 20));
+    await until(`${total} requests to ${path} logged`, () => since()[0] + since()[1] >= total);
     return since();
   }
 
@@ -255,7 +255,7 @@ describe.skipIf(skip)('two replicas behind nginx on PostgreSQL and Redis', () =>
     await call('GET', '/Rifornix/salute?from=127.0.9.3', undefined, '127.0.9.3');
     // nginx writes a request's line once it has answered it: the reply can arrive first.
     const accessLog = () => readFileSync(join(nginx.dir, 'nginx-access.log'), 'utf8');
-    for (let i = 0; i < 100 && !/ GET \/Rifornix\/salute /.test(accessLog()); i++) await new Promise((r) => setTimeout(r, 20));
+    await until('nginx logging the request', () => / GET \/Rifornix\/salute /.test(accessLog()));
     const access = accessLog();
     expect(access).toMatch(/^\S+ POST \/Rifornix\/db\/gestione_nuovoprezzo\.cfm 200 \d+ [\d.]+$/m);
     expect(access).toMatch(/^\S+ GET \/Rifornix\/salute 200 /m);
@@ -339,11 +339,9 @@ describe.skipIf(skip)('two replicas behind nginx on PostgreSQL and Redis', () =>
     replicas[0].child.kill('SIGHUP');
     const health = (port: number) => fetch(`http://127.0.0.1:${port}/Rifornix/salute`).then((r) => r.json());
     const imported = /Daily import: the extraction of \d{4}-\d{2}-\d{2} is now served/;
-    for (let i = 0; i < 300; i++) {
-      const both = await Promise.all(ports.map(health));
-      if (both.every((h) => h.extractedOn !== FIXTURE.extractedOn) && imported.test(replicas[0].output())) break;
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    await logged(replicas[0], imported);
+    const bothNew = async () => (await Promise.all(ports.map(health))).every((h) => h.extractedOn !== FIXTURE.extractedOn);
+    await until('both replicas serving the new extraction', bothNew, replicas[1].output);
     const both = await Promise.all(ports.map(health));
     expect(both[0].extractedOn).not.toBe(FIXTURE.extractedOn);
     expect(both[1]).toEqual(both[0]);

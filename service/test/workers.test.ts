@@ -9,7 +9,7 @@ import { generateSample } from '../src/sample/generate.ts';
 import { openStore } from '../src/store/store.ts';
 import { bundleEntry } from './support/bundle.ts';
 import { FIXTURE } from './support/fixture.ts';
-import { alive, listeningPids, runServer, serverEnv, startServer, type ServerProcess } from './support/server-process.ts';
+import { alive, listeningPids, logged, runServer, serverEnv, startServer, until } from './support/server-process.ts';
 
 let dir: string;
 let server: string;
@@ -27,20 +27,6 @@ function seeded(name: string): string {
   store.close();
   return dataDir;
 }
-
-async function until(what: string, done: () => boolean, output: () => string): Promise<void> {
-  for (let i = 0; i < 600 && !done(); i++) await new Promise((r) => setTimeout(r, 50));
-  if (!done()) throw new Error(`never happened: ${what}; the output:\n${output()}`);
-}
-
-// The process log is written asynchronously, and each worker writes its own: a line may reach the
-// pipe after the supervisor's "serving at", which is all startServer waits for.
-const logged = (started: ServerProcess, line: RegExp | string) =>
-  until(
-    `a line with ${line}`,
-    () => (typeof line === 'string' ? started.output().includes(line) : line.test(started.output())),
-    started.output,
-  );
 
 describe('WORKERS', () => {
   it('serves one port from that many processes, replaces one that dies, and drains all on SIGTERM', async () => {

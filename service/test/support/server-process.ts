@@ -57,6 +57,25 @@ export function startServer(serverJs: string, env: NodeJS.ProcessEnv, { openFile
   });
 }
 
+/**
+ * Waits, within a bound of 30 s, for what a test expects to have happened; throws naming it, with
+ * the output so far. A process writes its log asynchronously: a line can come after the replies
+ * that caused it, and after the "serving at" that startServer waits for.
+ */
+export async function until(what: string, done: () => boolean | Promise<boolean>, output: () => string = () => ''): Promise<void> {
+  for (let i = 0; ; i++) {
+    if (await done()) return;
+    if (i === 600) throw new Error(`never happened: ${what}; the output:\n${output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Waits for a line in what the server wrote; with several workers, each writes its own. */
+export function logged(started: ServerProcess, line: RegExp | string): Promise<void> {
+  const has = () => (typeof line === 'string' ? started.output().includes(line) : line.test(started.output()));
+  return until(`a line with ${line}`, has, started.output);
+}
+
 /** Runs the bundled server to its end; for starts that must be refused. */
 export async function runServer(serverJs: string, env: NodeJS.ProcessEnv): Promise<{ code: number | null; output: string }> {
   const child = spawn(process.execPath, [serverJs], { env, stdio: ['ignore', 'pipe', 'pipe'] });
