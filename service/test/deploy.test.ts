@@ -3,19 +3,25 @@
 import { spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import { Agent, request } from 'node:https';
-import { connect as connectTcp, type AddressInfo } from 'node:net';
+import { connect as connectTcp } from 'node:net';
 import { connect, type TLSSocket } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_PATH } from '@rifornix/protocol';
-import { generateSample } from '../src/sample/generate.ts';
 import { openPostgresStore } from '../src/store/postgres.ts';
 import { bundleEntry } from './support/bundle.ts';
 import { DUOMO, FIXTURE, IDS } from './support/fixture.ts';
-import { logged, serverEnv, startServer, until, type ServerProcess } from './support/server-process.ts';
+import {
+  logged,
+  serveMinistryFiles,
+  serverEnv,
+  startServer,
+  until,
+  type MinistryFiles,
+  type ServerProcess,
+} from './support/server-process.ts';
 import {
   freePort,
   missingServers,
@@ -53,7 +59,7 @@ describe.skipIf(skip)('two replicas behind nginx on PostgreSQL and Redis', () =>
   let postgres: Postgres;
   let redis: Redis;
   let nginx: Nginx;
-  let files: Server;
+  let files: MinistryFiles;
   let databaseUrl: string;
   let publicPort: number;
   let ca: Buffer;
@@ -72,14 +78,7 @@ describe.skipIf(skip)('two replicas behind nginx on PostgreSQL and Redis', () =>
     await store.close();
 
     // Today's files, as the ministry would publish them, on a loopback server of their own.
-    const sample = await generateSample(join(dir, 'ministry'), { stations: 300 });
-    files = createServer((req, res) => {
-      const path = { '/anagrafica.csv': sample.registry, '/prezzi.csv': sample.prices }[req.url ?? ''];
-      if (path) res.writeHead(200).end(readFileSync(path));
-      else res.writeHead(404).end();
-    }).listen(0, '127.0.0.1');
-    await once(files, 'listening');
-    const filesUrl = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
+    files = await serveMinistryFiles(join(dir, 'ministry'), 300);
 
     ports.push(await freePort(), await freePort());
     env = (index) =>
@@ -93,10 +92,7 @@ describe.skipIf(skip)('two replicas behind nginx on PostgreSQL and Redis', () =>
         REPORT_SALT: 'the deployment test secret, 32 bytes or more',
         TRUST_PROXY: '127.0.0.1',
         REPORT_RATE_LIMIT: '20',
-        IMPORT_REGISTRY_URL: `${filesUrl}/anagrafica.csv`,
-        IMPORT_PRICES_URL: `${filesUrl}/prezzi.csv`,
-        IMPORT_MIN_STATIONS: '100',
-        IMPORT_MIN_PRICES: '100',
+        ...files.env,
       });
     replicas.push(...(await Promise.all([startServer(server, env(0)), startServer(server, env(1))])));
 

@@ -1,6 +1,11 @@
 // The built server as a process of its own, for the tests that kill, restart or run several of it.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { generateSample } from '../../src/sample/generate.ts';
 
 export interface ServerProcess {
   child: ChildProcess;
@@ -27,6 +32,33 @@ export function serverEnv(dataDir: string, more: NodeJS.ProcessEnv = {}): NodeJS
     // Every test client sends from 127.0.0.1, and some hold many connections at once.
     MAX_CONNECTIONS_PER_ADDRESS: '1000',
     ...more,
+  };
+}
+
+export interface MinistryFiles {
+  /** What makes the server's daily import read them, with its gates low enough for a small sample. */
+  env: NodeJS.ProcessEnv;
+  close(): void;
+}
+
+/** A sample of the ministry's two files, written in dir, served on loopback as the ministry would. */
+export async function serveMinistryFiles(dir: string, stations: number): Promise<MinistryFiles> {
+  const sample = await generateSample(dir, { stations });
+  const files = createServer((req, res) => {
+    const path = { '/anagrafica.csv': sample.registry, '/prezzi.csv': sample.prices }[req.url ?? ''];
+    if (path) res.writeHead(200).end(readFileSync(path));
+    else res.writeHead(404).end();
+  }).listen(0, '127.0.0.1');
+  await once(files, 'listening');
+  const url = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
+  return {
+    env: {
+      IMPORT_REGISTRY_URL: `${url}/anagrafica.csv`,
+      IMPORT_PRICES_URL: `${url}/prezzi.csv`,
+      IMPORT_MIN_STATIONS: '100',
+      IMPORT_MIN_PRICES: '100',
+    },
+    close: () => void files.close(),
   };
 }
 
