@@ -54,6 +54,19 @@ describe.skipIf(skip)('the PostgreSQL store', () => {
     await expectServing(store, 1, FIXTURE);
   });
 
+  it('keeps the hours of holidays, day 8: an interval, and 00:00 to 00:00 for closed on them', async () => {
+    const withHolidays: Dataset = {
+      ...FIXTURE,
+      hours: [
+        ...FIXTURE.hours!,
+        { stationId: IDS.shopHours, day: 8, opens: 0, closes: 0 },
+        { stationId: IDS.motorway, day: 8, opens: 420, closes: 750 },
+      ],
+    };
+    await store.replaceDataset(withHolidays);
+    await expectServing(store, 1, withHolidays);
+  });
+
   it('swaps a whole generation in, keeping the reports and dropping the old rows', async () => {
     await store.replaceDataset(FIXTURE, { sample: true });
     expect((await store.summary()).sample).toBe(true);
@@ -186,7 +199,7 @@ describe.skipIf(skip)('the PostgreSQL store', () => {
       await decide(kept, 'applied');
       await expect(decide(later, 'superseded')).rejects.toThrow(/check constraint/);
 
-      expect(await migratePostgres(client)).toBe(4);
+      expect(await migratePostgres(client)).toBe(5);
       expect((await client.query('SELECT report_id, outcome, decided_by FROM price_report_decisions')).rows).toEqual([
         { report_id: kept, outcome: 'applied', decided_by: 'maria' },
       ]);
@@ -204,15 +217,15 @@ describe.skipIf(skip)('the PostgreSQL store', () => {
     try {
       const versions = async () =>
         (await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows.map((row) => row.version);
-      expect(await versions()).toEqual([1, 2, 3, 4]);
-      const shipped = ['SELECT 1', 'SELECT 2', 'SELECT 3', 'SELECT 4'];
-      const steps = ['CREATE TABLE a_later_step (x int)'];
-      expect(await migratePostgres(client, [...shipped, ...steps])).toBe(5);
-      expect(await migratePostgres(client, [...shipped, ...steps])).toBe(5);
       expect(await versions()).toEqual([1, 2, 3, 4, 5]);
-      await expect(migratePostgres(client, shipped)).rejects.toThrow(/schema is at version 5, newer than this service knows \(4\)/);
-      await expect(migratePostgres(client, [...shipped, 'SELECT 5', 'NOT SQL'])).rejects.toThrow(/schema migration 6 failed/);
-      expect((await client.query('SELECT max(version) AS v FROM schema_migrations')).rows[0].v).toBe(5);
+      const shipped = ['SELECT 1', 'SELECT 2', 'SELECT 3', 'SELECT 4', 'SELECT 5'];
+      const steps = ['CREATE TABLE a_later_step (x int)'];
+      expect(await migratePostgres(client, [...shipped, ...steps])).toBe(6);
+      expect(await migratePostgres(client, [...shipped, ...steps])).toBe(6);
+      expect(await versions()).toEqual([1, 2, 3, 4, 5, 6]);
+      await expect(migratePostgres(client, shipped)).rejects.toThrow(/schema is at version 6, newer than this service knows \(5\)/);
+      await expect(migratePostgres(client, [...shipped, 'SELECT 6', 'NOT SQL'])).rejects.toThrow(/schema migration 7 failed/);
+      expect((await client.query('SELECT max(version) AS v FROM schema_migrations')).rows[0].v).toBe(6);
     } finally {
       client.release();
       await db.end();
