@@ -1,20 +1,12 @@
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Dataset, Price } from '../src/data/model.ts';
+import type { Dataset } from '../src/data/model.ts';
 import { migratePostgres, POSTGRES_MIGRATIONS } from '../src/store/postgres-migrations.ts';
 import { openPostgresStore, type PostgresStore } from '../src/store/postgres.ts';
-import { FIXTURE, IDS } from './support/fixture.ts';
+import { BROKEN_DATASETS, FIXTURE, IDS, NEXT_DAY } from './support/fixture.ts';
 import { missingServers, startPostgres, type Postgres } from './support/servers.ts';
 
 const skip = missingServers('postgresql');
-
-/** Unlike the fixture in every table, to tell old data from new. */
-const NEXT: Dataset = {
-  extractedOn: '2026-03-02',
-  stations: FIXTURE.stations.slice(0, 2).map((s) => ({ ...s, town: `${s.town} nuova` })),
-  prices: [{ ...FIXTURE.prices[0], price: 1.5 }],
-  hours: null,
-};
 
 const quiet = { warn: () => undefined, info: () => undefined };
 
@@ -72,38 +64,21 @@ describe.skipIf(skip)('the PostgreSQL store', () => {
     expect((await store.summary()).sample).toBe(true);
     const report = { stationId: IDS.lodi, fuel: 1 as const, price: 1.7, sender: 'h', receivedAt: '2026-03-01T10:00:00.000Z' };
     await store.addPriceReport(report);
-    await store.replaceDataset(NEXT);
-    await expectServing(store, 2, NEXT);
+    await store.replaceDataset(NEXT_DAY);
+    await expectServing(store, 2, NEXT_DAY);
     expect(await store.priceReports()).toEqual([report]);
     const db = new pg.Client(url);
     await db.connect();
     const { rows } = await db.query('SELECT count(*)::int AS n FROM stations');
     await db.end();
-    expect(rows[0].n).toBe(NEXT.stations.length);
+    expect(rows[0].n).toBe(NEXT_DAY.stations.length);
   });
 
-  it.each([
-    ['a duplicate station id', { ...NEXT, stations: [...NEXT.stations, NEXT.stations[0]] }],
-    ['hours closing before they open', { ...NEXT, hours: [{ stationId: IDS.shopHours, day: 1, opens: 600, closes: 500 }] }],
-    [
-      'a price that throws as it is read',
-      {
-        ...NEXT,
-        prices: [
-          ...NEXT.prices,
-          Object.defineProperty({ ...NEXT.prices[0] }, 'price', {
-            get() {
-              throw new Error('read failed');
-            },
-          }) as Price,
-        ],
-      },
-    ],
-  ])('keeps the old data when a swap fails midway: %s', async (_, broken) => {
+  it.each(BROKEN_DATASETS)('keeps the old data when a swap fails midway: %s', async (_, broken) => {
     await store.replaceDataset(FIXTURE);
     await expect(store.replaceDataset(broken)).rejects.toThrow();
     await expectServing(store, 1, FIXTURE);
-    await store.replaceDataset(NEXT);
+    await store.replaceDataset(NEXT_DAY);
     expect(await store.generation()).toBe(2);
   });
 
