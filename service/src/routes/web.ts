@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { pathOf } from '../request-log.ts';
 import { DOCUMENT_HEADERS } from '../security-headers.ts';
 
 // The build names its bundles with a content hash ("main-2XOQ4JNV.js", "chunk-CGn5tN_e.js"): such
@@ -53,14 +54,14 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
         reply.header('vary', withVary(reply.getHeader('vary'), 'accept-encoding'));
         // A hashed file is cached for good and never asked for again: validators would only add
         // some 70 bytes to each of the twenty-odd bundles a first visit loads.
-        if (HASHED.test(request.url.split('?')[0])) reply.removeHeader('etag').removeHeader('last-modified');
+        if (HASHED.test(pathOf(request))) reply.removeHeader('etag').removeHeader('last-modified');
       }
       done(null, payload);
     });
   }
 
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
-    const path = request.url.split('?')[0];
+    const path = pathOf(request);
     const isScreen = (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/Rifornix/') && !FILE_PATH.test(path);
     if (!isScreen) {
       return reply.code(404).send({ error: 'non_trovato', message: 'Indirizzo sconosciuto: la risorsa richiesta non esiste.' });
