@@ -5,12 +5,13 @@
 // simulated slow 4G) loads each in turns; the figures are medians of the rounds, with ratios.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, hostname, loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
+import { machine, median } from './report.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -138,20 +139,10 @@ function line(figures) {
   return COLUMNS.map(([key, , show]) => `${key} ${show(figures[key])}`).join(', ');
 }
 
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 function report(runs) {
   const med = (name, key) => median(runs[name].map((figures) => figures[key]));
   console.log(`\nHome screen against a bare Ionic page: medians of ${ROUNDS} Lighthouse runs each (mobile, simulated slow 4G)`);
-  console.log(
-    `machine: ${hostname()}, ${cpus().length} × ${cpus()[0]?.model.trim()}, load ${loadavg()
-      .map((l) => l.toFixed(1))
-      .join(' ')}; ${new Date().toISOString()}\n`,
-  );
+  console.log(`machine: ${machine()}; ${new Date().toISOString()}\n`);
   console.log('| | home screen | bare Ionic page | home / bare |');
   console.log('|---|---|---|---|');
   for (const [key, label, show] of COLUMNS) {

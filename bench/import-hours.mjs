@@ -4,9 +4,10 @@
 // The export is made here from the sample: twins a few tens of metres off, a brand on each, about
 // 60% with opening_hours drawn from common Italian values, some of them per station.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bundle } from '../service/bundle.mjs';
+import { machine, median } from './report.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const work = mkdtempSync(join(tmpdir(), 'rifornix-bench-hours-'));
@@ -24,7 +25,7 @@ try {
   const files = await generateSample(join(work, 'sample'), { now });
   const osm = join(work, 'osm.json');
   const twins = writeExport(files.registry, osm);
-  console.log(`${new Date().toISOString()}, ${cpus().length} × ${cpus()[0].model}, Node ${process.version}`);
+  console.log(`${new Date().toISOString()}, ${machine()}`);
   const stations = readFileSync(files.registry, 'utf8').split('\n').length - 3;
   console.log(`A sample of ${stations} stations, an export of ${twins} OpenStreetMap stations; ${ROUNDS} rounds, medians\n`);
 
@@ -62,7 +63,6 @@ async function timed(work) {
 }
 
 function medians(results) {
-  const median = (values) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
   return { ms: Math.round(median(results.map((r) => r.ms))), stall: Math.round(median(results.map((r) => r.stall))) };
 }
 

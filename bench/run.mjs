@@ -14,12 +14,13 @@
 // The report says which machine and hour its figures come from.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { cpus, hostname, loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { bundle } from '../service/bundle.mjs';
 import { LOAD_THREADS, requestModule } from './load.mjs';
+import { machine, median } from './report.mjs';
 import { scalingRun } from './scaling.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -65,7 +66,7 @@ try {
   const nearbyBodies = body({});
   if (!scalingOnly) await singleProcessRuns({ indexed, code, loaded, points, body });
 
-  await scalingRun({ startServer: startService, bodies: nearbyBodies, work, seconds: SECONDS, rounds: ROUNDS, median });
+  await scalingRun({ startServer: startService, bodies: nearbyBodies, work, seconds: SECONDS, rounds: ROUNDS });
 } finally {
   for (const server of servers) server.kill('SIGTERM');
   await Promise.all(servers.map((s) => new Promise((resolve) => (s.exitCode !== null ? resolve() : s.on('exit', resolve)))));
@@ -330,23 +331,12 @@ function timeQueries(code, loaded, points) {
   return times;
 }
 
-function median(values) {
-  const sorted = values.slice().sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 function report(http, perQuery, swap) {
   const bare = http['ceiling, bare Fastify'].rps;
   const get = http['ceiling, GET health'].rps;
   const postCeiling = http['ceiling, POST empty search'].rps;
   const ended = new Date();
-  console.log(
-    `\nMachine ${hostname()}, ${cpus().length} × ${cpus()[0]?.model ?? 'unknown CPU'}, Node ${process.version}; ` +
-      `${started.toISOString()} to ${ended.toISOString()}; load average at the end ${loadavg()
-        .map((l) => l.toFixed(1))
-        .join(' ')}`,
-  );
+  console.log(`\nMachine ${machine()} at the end; ${started.toISOString()} to ${ended.toISOString()}`);
   console.log('\nHTTP on loopback (medians of the rounds)');
   console.table(
     Object.fromEntries(

@@ -2,9 +2,10 @@
 // 1, 2, 4 and 8 (as many as the machine's cores leave room for beside the load generator), all on
 // the same data, taking turns in rounds. Printed as requests per second and as the ratio to one
 // worker; the goal is at least 0.8 × workers.
-import { availableParallelism, cpus, hostname, loadavg } from 'node:os';
+import { availableParallelism } from 'node:os';
 import autocannon from 'autocannon';
 import { LOAD_THREADS, requestModule } from './load.mjs';
+import { machine, median } from './report.mjs';
 
 const GOAL_PER_WORKER = 0.8;
 const LEVELS = [1, 2, 4, 8];
@@ -13,7 +14,7 @@ const LEVELS = [1, 2, 4, 8];
  * `startServer(env)` starts the built service (the caller stops it), `bodies` are nearby request
  * bodies, `work` a folder for the load generator's request module.
  */
-export async function scalingRun({ startServer, bodies, work, seconds, rounds, median }) {
+export async function scalingRun({ startServer, bodies, work, seconds, rounds }) {
   const cores = availableParallelism();
   // The load comes from threads of this process; they need cores too, or the run measures them.
   const loadThreads = LOAD_THREADS;
@@ -39,11 +40,7 @@ export async function scalingRun({ startServer, bodies, work, seconds, rounds, m
   }
 
   const one = median(results.get(1));
-  console.log(
-    `\nScaling on ${hostname()} (${cores} cores, ${cpus()[0]?.model ?? 'unknown CPU'}), ${new Date().toISOString()}, load average ${loadavg()
-      .map((l) => l.toFixed(1))
-      .join(' ')}`,
-  );
+  console.log(`\nScaling on ${machine()} (${cores} cores), ${new Date().toISOString()}`);
   console.table(
     Object.fromEntries(
       levels.map((workers) => {

@@ -41,7 +41,13 @@ test.describe('the whole system, app and service', () => {
 
   test('the cheapest prices within 50 km come cheapest first from the service', async ({ page }) => {
     await page.goto('/prezzi/1');
+    // Until the 50 km reply has come, the rows shown are the 5 km ones, then none under the overlay.
+    const answered = page.waitForResponse(
+      (r) => r.url().includes('recupera_risultati_prezzo_distributori.cfm') && r.request().postDataJSON()?.maxdist === '50',
+    );
     await topScreen(page).locator('ion-segment-button[value="50"]').click();
+    await answered;
+    await expect(page.locator('ion-loading')).toHaveCount(0);
     const prices = topScreen(page).locator('ion-list ion-item ion-badge.price');
     await expect(prices.first()).toBeVisible();
     const shown = (await prices.allTextContents()).map((text) => Number.parseFloat(text));

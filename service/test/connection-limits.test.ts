@@ -13,7 +13,7 @@ import { loadSettings } from '../src/settings.ts';
 import { openStore } from '../src/store/store.ts';
 import { bundleEntry } from './support/bundle.ts';
 import { FIXTURE } from './support/fixture.ts';
-import { serverEnv, startServer, type ServerProcess } from './support/server-process.ts';
+import { logged, serverEnv, startServer, type ServerProcess } from './support/server-process.ts';
 
 const ATTACKER = '127.0.9.1';
 const OTHER = '127.0.0.200';
@@ -104,7 +104,7 @@ describe('the server under a file limit of 256', () => {
       const shedAtOnce = slow.clients.filter(({ socket }) => socket.destroyed).length;
       expect(shedAtOnce).toBe(250);
       // The process log is written asynchronously: its line can come after the replies.
-      await expect.poll(() => server.output(), { timeout: 5000 }).toMatch(/connections shed: \d+ over the 50 allowed from one address/);
+      await logged(server, /connections shed: \d+ over the 50 allowed from one address/);
       expect(server.output()).toContain('127.0.9.0/24');
       expect(server.output()).not.toContain(ATTACKER);
 

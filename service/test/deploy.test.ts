@@ -3,19 +3,25 @@
 import { spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import { Agent, request } from 'node:https';
-import { connect as connectTcp, type AddressInfo } from 'node:net';
+import { connect as connectTcp } from 'node:net';
 import { connect, type TLSSocket } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_PATH } from '@rifornix/protocol';
-import { generateSample } from '../src/sample/generate.ts';
 import { openPostgresStore } from '../src/store/postgres.ts';
 import { bundleEntry } from './support/bundle.ts';
 import { DUOMO, FIXTURE, IDS } from './support/fixture.ts';
-import { serverEnv, startServer, type ServerProcess } from './support/server-process.ts';
+import {
+  logged,
+  serveMinistryFiles,
+  serverEnv,
+  startServer,
+  until,
+  type MinistryFiles,
+  type ServerProcess,
+} from './support/server-process.ts';
 import {
   freePort,
   missingServers,
@@ -53,7 +59,7 @@ describe.skipIf(skip)('two replicas behind nginx on PostgreSQL and Redis', () =>
   let postgres: Postgres;
   let redis: Redis;
   let nginx: Nginx;
-  let files: Server;
+  let files: MinistryFiles;
   let databaseUrl: string;
   let publicPort: number;
   let ca: Buffer;
@@ -72,14 +78,7 @@ describe.skipIf(skip)('two replicas behind nginx on PostgreSQL and Redis', () =>
     await store.close();
 
     // Today's files, as the ministry would publish them, on a loopback server of their own.
-    const sample = await generateSample(join(dir, 'ministry'), { stations: 300 });
-    files = createServer((req, res) => {
-      const path = { '/anagrafica.csv': sample.registry, '/prezzi.csv': sample.prices }[req.url ?? ''];
-      if (path) res.writeHead(200).end(readFileSync(path));
-      else res.writeHead(404).end();
-    }).listen(0, '127.0.0.1');
-    await once(files, 'listening');
-    const filesUrl = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
+    files = await serveMinistryFiles(join(dir, 'ministry'), 300);
 
     ports.push(await freePort(), await freePort());
     env = (index) =>
@@ -93,10 +92,7 @@ describe.skipIf(skip)('two replicas behind nginx on PostgreSQL and Redis', () =>
         REPORT_SALT: 'the deployment test secret, 32 bytes or more',
         TRUST_PROXY: '127.0.0.1',
         REPORT_RATE_LIMIT: '20',
-        IMPORT_REGISTRY_URL: `${filesUrl}/anagrafica.csv`,
-        IMPORT_PRICES_URL: `${filesUrl}/prezzi.csv`,
-        IMPORT_MIN_STATIONS: '100',
-        IMPORT_MIN_PRICES: '100',
+        ...files.env,
       });
     replicas.push(...(await Promise.all([startServer(server, env(0)), startServer(server, env(1))])));
 
@@ -204,7 +200,7 @@ describe.skipIf(skip)('two replicas behind nginx on PostgreSQL and Redis', () =>
   /** Each replica's count since `before`, once their logs hold `total` of them: log lines arrive after the replies. */
   async function servedSince(before: number[], path: string, total: number): Promise<number[]> {
     const since = () => replicas.map((r, i) => served(r, path) - before[i]);
-    for (let i = 0; i < 100 && since()[0] + since()[1] < total; i++) await new Promise((r) => setTimeout(r, 20));
+    await until(`${total} requests to ${path} logged`, () => since()[0] + since()[1] >= total);
     return since();
   }
 
@@ -255,7 +251,7 @@ describe.skipIf(skip)('two replicas behind nginx on PostgreSQL and Redis', () =>
     await call('GET', '/Rifornix/salute?from=127.0.9.3', undefined, '127.0.9.3');
     // nginx writes a request's line once it has answered it: the reply can arrive first.
     const accessLog = () => readFileSync(join(nginx.dir, 'nginx-access.log'), 'utf8');
-    for (let i = 0; i < 100 && !/ GET \/Rifornix\/salute /.test(accessLog()); i++) await new Promise((r) => setTimeout(r, 20));
+    await until('nginx logging the request', () => / GET \/Rifornix\/salute /.test(accessLog()));
     const access = accessLog();
     expect(access).toMatch(/^\S+ POST \/Rifornix\/db\/gestione_nuovoprezzo\.cfm 200 \d+ [\d.]+$/m);
     expect(access).toMatch(/^\S+ GET \/Rifornix\/salute 200 /m);
@@ -339,11 +335,9 @@ describe.skipIf(skip)('two replicas behind nginx on PostgreSQL and Redis', () =>
     replicas[0].child.kill('SIGHUP');
     const health = (port: number) => fetch(`http://127.0.0.1:${port}/Rifornix/salute`).then((r) => r.json());
     const imported = /Daily import: the extraction of \d{4}-\d{2}-\d{2} is now served/;
-    for (let i = 0; i < 300; i++) {
-      const both = await Promise.all(ports.map(health));
-      if (both.every((h) => h.extractedOn !== FIXTURE.extractedOn) && imported.test(replicas[0].output())) break;
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    await logged(replicas[0], imported);
+    const bothNew = async () => (await Promise.all(ports.map(health))).every((h) => h.extractedOn !== FIXTURE.extractedOn);
+    await until('both replicas serving the new extraction', bothNew, replicas[1].output);
     const both = await Promise.all(ports.map(health));
     expect(both[0].extractedOn).not.toBe(FIXTURE.extractedOn);
     expect(both[1]).toEqual(both[0]);

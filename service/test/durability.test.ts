@@ -1,4 +1,3 @@
-import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +7,7 @@ import { openPostgresStore } from '../src/store/postgres.ts';
 import { openStore } from '../src/store/store.ts';
 import { bundleEntry } from './support/bundle.ts';
 import { FIXTURE, IDS } from './support/fixture.ts';
-import { serverEnv, startServer } from './support/server-process.ts';
+import { serverEnv, startServer, until, type ServerProcess } from './support/server-process.ts';
 import { missingServers, startPostgres, type Postgres } from './support/servers.ts';
 
 let dir: string;
@@ -21,15 +20,12 @@ beforeAll(async () => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Starts the real server process on a store holding the fixture; resolves with its address. */
-async function start(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+async function start(dataDir: string): Promise<ServerProcess> {
   const store = openStore(dataDir);
   if (store.isEmpty()) store.replaceDataset(FIXTURE);
   store.close();
   return startServer(server, serverEnv(dataDir));
 }
-
-const exited = (child: ChildProcess) =>
-  new Promise<{ code: number | null; signal: string | null }>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
 
 async function report(url: string, file: string, body: object) {
   const response = await fetch(url + SERVICE_PATH + file, {
@@ -40,25 +36,31 @@ async function report(url: string, file: string, body: object) {
   return response.json();
 }
 
+const PRICES = Array.from({ length: 40 }, (_, i) => 1.5 + i / 1000);
+const BRANDS = PRICES.map((_, i) => `Marchio ${String(i).padStart(2, '0')}`);
+
+/** 40 price and 40 station reports at once; the process killed as soon as every reply is in, each saying it was taken. */
+async function reportAllThenKill(started: ServerProcess): Promise<void> {
+  const replies = await Promise.all([
+    ...PRICES.map((prezzo) => report(started.url, 'gestione_nuovoprezzo.cfm', { distributore: IDS.lodi, prezzo, tipologia: '1' })),
+    ...BRANDS.map((brand, i) =>
+      report(started.url, 'gestione_segnalazione.cfm', {
+        marchio_registrazione: brand,
+        comune_registrazione: 'Pavia',
+        indirizzo_registrazione: `Via ${i}`,
+        tipologia_registrazione: '1',
+      }),
+    ),
+  ]);
+  started.child.kill('SIGKILL');
+  expect(await started.exited).toEqual({ code: null, signal: 'SIGKILL' });
+  expect(replies.every((r) => r.success === true)).toBe(true);
+}
+
 describe('the server process', () => {
   it('keeps every acknowledged report when it is killed right after the replies', async () => {
     const dataDir = join(dir, 'killed');
-    const { child, url } = await start(dataDir);
-    const prices = Array.from({ length: 40 }, (_, i) => 1.5 + i / 1000);
-    const replies = await Promise.all([
-      ...prices.map((prezzo) => report(url, 'gestione_nuovoprezzo.cfm', { distributore: IDS.lodi, prezzo, tipologia: '1' })),
-      ...prices.map((_, i) =>
-        report(url, 'gestione_segnalazione.cfm', {
-          marchio_registrazione: `Marchio ${i}`,
-          comune_registrazione: 'Pavia',
-          indirizzo_registrazione: `Via ${i}`,
-          tipologia_registrazione: '1',
-        }),
-      ),
-    ]);
-    child.kill('SIGKILL');
-    expect(await exited(child)).toEqual({ code: null, signal: 'SIGKILL' });
-    expect(replies.every((r) => r.success === true)).toBe(true);
+    await reportAllThenKill(await start(dataDir));
 
     const store = openStore(dataDir);
     expect(
@@ -66,23 +68,28 @@ describe('the server process', () => {
         .priceReports()
         .map((r) => r.price)
         .sort(),
-    ).toEqual(prices);
-    expect(new Set(store.stationReports().map((r) => r.brand)).size).toBe(prices.length);
+    ).toEqual(PRICES);
+    expect(
+      store
+        .stationReports()
+        .map((r) => r.brand)
+        .sort(),
+    ).toEqual(BRANDS);
     store.close();
   });
 
   it('closes on SIGTERM and serves the same data on its next start', async () => {
     const dataDir = join(dir, 'restarted');
-    let { child, url } = await start(dataDir);
-    const health = async () => (await fetch(`${url}/Rifornix/salute`)).json();
+    let started = await start(dataDir);
+    const health = async () => (await fetch(`${started.url}/Rifornix/salute`)).json();
     expect(await health()).toEqual({ ok: true, generation: 1, stations: FIXTURE.stations.length, extractedOn: FIXTURE.extractedOn });
-    child.kill('SIGTERM');
-    expect(await exited(child)).toEqual({ code: 0, signal: null });
+    started.child.kill('SIGTERM');
+    expect(await started.exited).toEqual({ code: 0, signal: null });
 
-    ({ child, url } = await start(dataDir));
+    started = await start(dataDir);
     expect(await health()).toEqual({ ok: true, generation: 1, stations: FIXTURE.stations.length, extractedOn: FIXTURE.extractedOn });
-    child.kill('SIGINT');
-    expect(await exited(child)).toEqual({ code: 0, signal: null });
+    started.child.kill('SIGINT');
+    expect(await started.exited).toEqual({ code: 0, signal: null });
   });
 });
 
@@ -129,29 +136,14 @@ describe.skipIf(skipPostgres)('the server process on PostgreSQL', () => {
   }
 
   it('keeps every acknowledged report when the replica is killed right after the replies, and takes reports again once restarted', async () => {
-    const { child, url, databaseUrl } = await startOnPostgres('pg-replica-killed');
-    const prices = Array.from({ length: 40 }, (_, i) => 1.5 + i / 1000);
-    const brands = prices.map((_, i) => `Marchio ${String(i).padStart(2, '0')}`);
-    const replies = await Promise.all([
-      ...prices.map((prezzo) => report(url, 'gestione_nuovoprezzo.cfm', { distributore: IDS.lodi, prezzo, tipologia: '1' })),
-      ...brands.map((brand, i) =>
-        report(url, 'gestione_segnalazione.cfm', {
-          marchio_registrazione: brand,
-          comune_registrazione: 'Pavia',
-          indirizzo_registrazione: `Via ${i}`,
-          tipologia_registrazione: '1',
-        }),
-      ),
-    ]);
-    child.kill('SIGKILL');
-    expect(await exited(child)).toEqual({ code: null, signal: 'SIGKILL' });
-    expect(replies.every((r) => r.success === true)).toBe(true);
-    expect(await stored(databaseUrl)).toEqual({ prices, brands });
+    const { databaseUrl, ...started } = await startOnPostgres('pg-replica-killed');
+    await reportAllThenKill(started);
+    expect(await stored(databaseUrl)).toEqual({ prices: PRICES, brands: BRANDS });
 
     const restarted = await startServer(server, salted(join(dir, 'pg-replica-killed'), databaseUrl));
     try {
       expect(await priceReport(restarted.url, 1.9)).toBe(true);
-      expect(await storedPrices(databaseUrl)).toEqual([...prices, 1.9]);
+      expect(await storedPrices(databaseUrl)).toEqual([...PRICES, 1.9]);
     } finally {
       restarted.child.kill('SIGTERM');
       await restarted.exited;
@@ -159,7 +151,7 @@ describe.skipIf(skipPostgres)('the server process on PostgreSQL', () => {
   });
 
   it('keeps every acknowledged report when PostgreSQL is killed under them, and takes reports again once it is back', async () => {
-    const { child, url, databaseUrl, output } = await startOnPostgres('pg-killed');
+    const { child, url, databaseUrl, output, exited } = await startOnPostgres('pg-killed');
     const acknowledged: number[] = [];
     let failed = 0;
     let sent = 0;
@@ -179,16 +171,11 @@ describe.skipIf(skipPostgres)('the server process on PostgreSQL', () => {
     expect(sent).toBe(160);
     expect(acknowledged.length + failed).toBe(160);
     // Back: the service's pool connects again by itself.
-    let back = false;
-    for (let i = 0; i < 50 && !back; i++) {
-      back = await priceReport(url, 1.6);
-      if (!back) await new Promise((r) => setTimeout(r, 100));
-    }
-    expect(back, output()).toBe(true);
+    await until('a report taken again', () => priceReport(url, 1.6), output);
     const stored = await storedPrices(databaseUrl);
     expect(acknowledged.filter((p) => !stored.includes(p))).toEqual([]);
     console.log(`PostgreSQL killed under load: ${acknowledged.length} acknowledged, ${failed} refused with an error, none lost`);
     child.kill('SIGTERM');
-    await exited(child);
+    await exited;
   });
 });

@@ -1,20 +1,12 @@
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Dataset, Price } from '../src/data/model.ts';
+import type { Dataset } from '../src/data/model.ts';
 import { migratePostgres, POSTGRES_MIGRATIONS } from '../src/store/postgres-migrations.ts';
 import { openPostgresStore, type PostgresStore } from '../src/store/postgres.ts';
-import { FIXTURE, IDS } from './support/fixture.ts';
+import { BROKEN_DATASETS, FIXTURE, IDS, NEXT_DAY } from './support/fixture.ts';
 import { missingServers, startPostgres, type Postgres } from './support/servers.ts';
 
 const skip = missingServers('postgresql');
-
-/** Unlike the fixture in every table, to tell old data from new. */
-const NEXT: Dataset = {
-  extractedOn: '2026-03-02',
-  stations: FIXTURE.stations.slice(0, 2).map((s) => ({ ...s, town: `${s.town} nuova` })),
-  prices: [{ ...FIXTURE.prices[0], price: 1.5 }],
-  hours: null,
-};
 
 const quiet = { warn: () => undefined, info: () => undefined };
 
@@ -54,43 +46,39 @@ describe.skipIf(skip)('the PostgreSQL store', () => {
     await expectServing(store, 1, FIXTURE);
   });
 
+  it('keeps the hours of holidays, day 8: an interval, and 00:00 to 00:00 for closed on them', async () => {
+    const withHolidays: Dataset = {
+      ...FIXTURE,
+      hours: [
+        ...FIXTURE.hours!,
+        { stationId: IDS.shopHours, day: 8, opens: 0, closes: 0 },
+        { stationId: IDS.motorway, day: 8, opens: 420, closes: 750 },
+      ],
+    };
+    await store.replaceDataset(withHolidays);
+    await expectServing(store, 1, withHolidays);
+  });
+
   it('swaps a whole generation in, keeping the reports and dropping the old rows', async () => {
     await store.replaceDataset(FIXTURE, { sample: true });
     expect((await store.summary()).sample).toBe(true);
     const report = { stationId: IDS.lodi, fuel: 1 as const, price: 1.7, sender: 'h', receivedAt: '2026-03-01T10:00:00.000Z' };
     await store.addPriceReport(report);
-    await store.replaceDataset(NEXT);
-    await expectServing(store, 2, NEXT);
+    await store.replaceDataset(NEXT_DAY);
+    await expectServing(store, 2, NEXT_DAY);
     expect(await store.priceReports()).toEqual([report]);
     const db = new pg.Client(url);
     await db.connect();
     const { rows } = await db.query('SELECT count(*)::int AS n FROM stations');
     await db.end();
-    expect(rows[0].n).toBe(NEXT.stations.length);
+    expect(rows[0].n).toBe(NEXT_DAY.stations.length);
   });
 
-  it.each([
-    ['a duplicate station id', { ...NEXT, stations: [...NEXT.stations, NEXT.stations[0]] }],
-    ['hours closing before they open', { ...NEXT, hours: [{ stationId: IDS.shopHours, day: 1, opens: 600, closes: 500 }] }],
-    [
-      'a price that throws as it is read',
-      {
-        ...NEXT,
-        prices: [
-          ...NEXT.prices,
-          Object.defineProperty({ ...NEXT.prices[0] }, 'price', {
-            get() {
-              throw new Error('read failed');
-            },
-          }) as Price,
-        ],
-      },
-    ],
-  ])('keeps the old data when a swap fails midway: %s', async (_, broken) => {
+  it.each(BROKEN_DATASETS)('keeps the old data when a swap fails midway: %s', async (_, broken) => {
     await store.replaceDataset(FIXTURE);
     await expect(store.replaceDataset(broken)).rejects.toThrow();
     await expectServing(store, 1, FIXTURE);
-    await store.replaceDataset(NEXT);
+    await store.replaceDataset(NEXT_DAY);
     expect(await store.generation()).toBe(2);
   });
 
@@ -186,7 +174,7 @@ describe.skipIf(skip)('the PostgreSQL store', () => {
       await decide(kept, 'applied');
       await expect(decide(later, 'superseded')).rejects.toThrow(/check constraint/);
 
-      expect(await migratePostgres(client)).toBe(4);
+      expect(await migratePostgres(client)).toBe(5);
       expect((await client.query('SELECT report_id, outcome, decided_by FROM price_report_decisions')).rows).toEqual([
         { report_id: kept, outcome: 'applied', decided_by: 'maria' },
       ]);
@@ -204,15 +192,15 @@ describe.skipIf(skip)('the PostgreSQL store', () => {
     try {
       const versions = async () =>
         (await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows.map((row) => row.version);
-      expect(await versions()).toEqual([1, 2, 3, 4]);
-      const shipped = ['SELECT 1', 'SELECT 2', 'SELECT 3', 'SELECT 4'];
-      const steps = ['CREATE TABLE a_later_step (x int)'];
-      expect(await migratePostgres(client, [...shipped, ...steps])).toBe(5);
-      expect(await migratePostgres(client, [...shipped, ...steps])).toBe(5);
       expect(await versions()).toEqual([1, 2, 3, 4, 5]);
-      await expect(migratePostgres(client, shipped)).rejects.toThrow(/schema is at version 5, newer than this service knows \(4\)/);
-      await expect(migratePostgres(client, [...shipped, 'SELECT 5', 'NOT SQL'])).rejects.toThrow(/schema migration 6 failed/);
-      expect((await client.query('SELECT max(version) AS v FROM schema_migrations')).rows[0].v).toBe(5);
+      const shipped = ['SELECT 1', 'SELECT 2', 'SELECT 3', 'SELECT 4', 'SELECT 5'];
+      const steps = ['CREATE TABLE a_later_step (x int)'];
+      expect(await migratePostgres(client, [...shipped, ...steps])).toBe(6);
+      expect(await migratePostgres(client, [...shipped, ...steps])).toBe(6);
+      expect(await versions()).toEqual([1, 2, 3, 4, 5, 6]);
+      await expect(migratePostgres(client, shipped)).rejects.toThrow(/schema is at version 6, newer than this service knows \(5\)/);
+      await expect(migratePostgres(client, [...shipped, 'SELECT 6', 'NOT SQL'])).rejects.toThrow(/schema migration 7 failed/);
+      expect((await client.query('SELECT max(version) AS v FROM schema_migrations')).rows[0].v).toBe(6);
     } finally {
       client.release();
       await db.end();

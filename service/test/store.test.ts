@@ -4,10 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Dataset, Price } from '../src/data/model.ts';
 import { openStore, STORE_FILE, type SqliteStore } from '../src/store/store.ts';
 import { bundleScript } from './support/bundle.ts';
-import { FIXTURE, IDS } from './support/fixture.ts';
+import { BROKEN_DATASETS, FIXTURE, IDS, NEXT_DAY } from './support/fixture.ts';
 
 let dir: string;
 let store: SqliteStore;
@@ -19,14 +18,6 @@ afterEach(() => {
   store.close();
   rmSync(dir, { recursive: true, force: true });
 });
-
-/** A dataset unlike the fixture in every table, to tell old data from new. */
-const NEXT: Dataset = {
-  extractedOn: '2026-03-02',
-  stations: FIXTURE.stations.slice(0, 2).map((s) => ({ ...s, town: `${s.town} nuova` })),
-  prices: [{ ...FIXTURE.prices[0], price: 1.5 }],
-  hours: null,
-};
 
 function expectFixture(s: SqliteStore) {
   expect(s.summary()).toEqual({ generation: 1, extractedOn: '2026-03-01', stations: FIXTURE.stations.length, sample: false });
@@ -48,23 +39,23 @@ describe('the store', () => {
       { stationId: IDS.shopHours, day: 8, opens: 0, closes: 0 },
       { stationId: IDS.samePrice, day: 8, opens: 480, closes: 720 },
     ];
-    store.replaceDataset({ ...NEXT, hours });
+    store.replaceDataset({ ...NEXT_DAY, hours });
     expect(store.dataset().hours).toEqual(hours);
   });
 
   it('swaps a whole dataset in, keeping the reports', () => {
     store.replaceDataset(FIXTURE);
     store.addPriceReport({ stationId: IDS.lodi, fuel: 1, price: 1.7, sender: 'h', receivedAt: '2026-03-01T10:00:00.000Z' });
-    store.replaceDataset(NEXT);
+    store.replaceDataset(NEXT_DAY);
     expect(store.summary()).toEqual({ generation: 2, extractedOn: '2026-03-02', stations: 2, sample: false });
-    expect(store.dataset()).toEqual(NEXT);
+    expect(store.dataset()).toEqual(NEXT_DAY);
     expect(store.priceReports()).toHaveLength(1);
   });
 
   it('marks the sample as such until an import replaces it', () => {
     store.replaceDataset(FIXTURE, { sample: true });
     expect(store.summary().sample).toBe(true);
-    store.replaceDataset(NEXT);
+    store.replaceDataset(NEXT_DAY);
     expect(store.summary().sample).toBe(false);
   });
 
@@ -153,11 +144,11 @@ describe('the store', () => {
     store.replaceDataset(FIXTURE);
     expect(store.generation()).toBe(1);
     const importer = openStore(dir);
-    importer.replaceDataset(NEXT);
+    importer.replaceDataset(NEXT_DAY);
     importer.close();
     for (let tries = 0; store.generation() === 1 && tries < 50; tries++) await new Promise((r) => setTimeout(r, 100));
     expect(store.generation()).toBe(2);
-    expect(store.dataset()).toEqual(NEXT);
+    expect(store.dataset()).toEqual(NEXT_DAY);
   });
 
   it('loads a dataset whole with its generation, also when a swap lands while it reads', async () => {
@@ -166,39 +157,17 @@ describe('the store', () => {
 
     // Thousands of rows take many pages, and the swap lands after the first slice of reading.
     const stations = Array.from({ length: 10_000 }, (_, i) => ({ ...FIXTURE.stations[0], id: `S${String(i).padStart(5, '0')}` }));
-    store.replaceDataset({ ...NEXT, stations, prices: stations.map((s) => ({ ...FIXTURE.prices[0], stationId: s.id })) });
+    store.replaceDataset({ ...NEXT_DAY, stations, prices: stations.map((s) => ({ ...FIXTURE.prices[0], stationId: s.id })) });
     const loading = store.loadDataset();
-    store.replaceDataset(NEXT);
-    expect(await loading).toEqual({ generation: 3, dataset: NEXT, userPrices: [] });
+    store.replaceDataset(NEXT_DAY);
+    expect(await loading).toEqual({ generation: 3, dataset: NEXT_DAY, userPrices: [] });
   });
 
-  it.each([
-    ['a duplicate station id', { ...NEXT, stations: [...NEXT.stations, NEXT.stations[0]] }],
-    ['hours closing before they open', { ...NEXT, hours: [{ stationId: IDS.shopHours, day: 1, opens: 600, closes: 500 }] }],
-    [
-      'an empty interval on a weekday, which only holidays may have',
-      { ...NEXT, hours: [{ stationId: IDS.shopHours, day: 1, opens: 0, closes: 0 }] },
-    ],
-    ['a ninth day', { ...NEXT, hours: [{ stationId: IDS.shopHours, day: 9, opens: 600, closes: 700 }] }],
-    [
-      'a price that throws as it is read',
-      {
-        ...NEXT,
-        prices: [
-          ...NEXT.prices,
-          Object.defineProperty({ ...NEXT.prices[0] }, 'price', {
-            get() {
-              throw new Error('read failed');
-            },
-          }) as Price,
-        ],
-      },
-    ],
-  ])('keeps the old data when an import fails midway: %s', (_, broken) => {
+  it.each(BROKEN_DATASETS)('keeps the old data when an import fails midway: %s', (_, broken) => {
     store.replaceDataset(FIXTURE);
     expect(() => store.replaceDataset(broken)).toThrow();
     expectFixture(store);
-    store.replaceDataset(NEXT);
+    store.replaceDataset(NEXT_DAY);
     expect(store.summary().generation).toBe(2);
   });
 

@@ -1,15 +1,12 @@
-import { once } from 'node:events';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, get } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { generateSample } from '../src/sample/generate.ts';
 import { openStore } from '../src/store/store.ts';
 import { bundleEntry } from './support/bundle.ts';
 import { FIXTURE } from './support/fixture.ts';
-import { alive, listeningPids, runServer, serverEnv, startServer, type ServerProcess } from './support/server-process.ts';
+import { alive, listeningPids, logged, runServer, serveMinistryFiles, serverEnv, startServer, until } from './support/server-process.ts';
 
 let dir: string;
 let server: string;
@@ -27,20 +24,6 @@ function seeded(name: string): string {
   store.close();
   return dataDir;
 }
-
-async function until(what: string, done: () => boolean, output: () => string): Promise<void> {
-  for (let i = 0; i < 600 && !done(); i++) await new Promise((r) => setTimeout(r, 50));
-  if (!done()) throw new Error(`never happened: ${what}; the output:\n${output()}`);
-}
-
-// The process log is written asynchronously, and each worker writes its own: a line may reach the
-// pipe after the supervisor's "serving at", which is all startServer waits for.
-const logged = (started: ServerProcess, line: RegExp | string) =>
-  until(
-    `a line with ${line}`,
-    () => (typeof line === 'string' ? started.output().includes(line) : line.test(started.output())),
-    started.output,
-  );
 
 describe('WORKERS', () => {
   it('serves one port from that many processes, replaces one that dies, and drains all on SIGTERM', async () => {
@@ -63,23 +46,8 @@ describe('WORKERS', () => {
   });
 
   it('serves from every worker the files its supervisor imports on SIGHUP', async () => {
-    const sample = await generateSample(join(dir, 'ministry'), { stations: 300 });
-    const files = createServer((req, res) => {
-      const path = { '/anagrafica.csv': sample.registry, '/prezzi.csv': sample.prices }[req.url ?? ''];
-      if (path) res.writeHead(200).end(readFileSync(path));
-      else res.writeHead(404).end();
-    }).listen(0, '127.0.0.1');
-    await once(files, 'listening');
-    const filesUrl = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
-    const env = {
-      WORKERS: '2',
-      LOG_LEVEL: 'info',
-      LOG_REQUESTS: 'true',
-      IMPORT_REGISTRY_URL: `${filesUrl}/anagrafica.csv`,
-      IMPORT_PRICES_URL: `${filesUrl}/prezzi.csv`,
-      IMPORT_MIN_STATIONS: '100',
-      IMPORT_MIN_PRICES: '100',
-    };
+    const files = await serveMinistryFiles(join(dir, 'ministry'), 300);
+    const env = { WORKERS: '2', LOG_LEVEL: 'info', LOG_REQUESTS: 'true', ...files.env };
     const started = await startServer(server, serverEnv(seeded('imports'), env));
     // A connection of its own for each request: the cluster hands connections to the workers in turn.
     const extraction = () =>

@@ -82,18 +82,3 @@ export class NearestK {
     this.row[i] = row;
   }
 }
-
-/**
- * Sorts a short list in place by insertion. Here the comparison inlines, while Array's sort calls
- * it across the engine's boundary: on the hundred-odd hits of a reply this is twice as fast, and on
- * a list in order but for runs of ties (the price search's) it is linear.
- */
-export function sortFew<T>(items: T[], compare: (a: T, b: T) => number): T[] {
-  for (let i = 1; i < items.length; i++) {
-    const item = items[i];
-    let j = i - 1;
-    for (; j >= 0 && compare(items[j], item) > 0; j--) items[j + 1] = items[j];
-    items[j + 1] = item;
-  }
-  return items;
-}

@@ -64,6 +64,12 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   `ALTER TABLE price_report_decisions DROP CONSTRAINT IF EXISTS price_report_decisions_outcome_check;
    ALTER TABLE price_report_decisions ADD CONSTRAINT price_report_decisions_outcome_check
      CHECK (outcome IN ('applied', 'rejected', 'superseded'));`,
+  // 5: the hours of holidays (day 8), and 00:00 to 00:00 for a station closed on them, as the import writes them.
+  `ALTER TABLE hours DROP CONSTRAINT IF EXISTS hours_day_check;
+   ALTER TABLE hours DROP CONSTRAINT IF EXISTS hours_check;
+   ALTER TABLE hours ADD CONSTRAINT hours_day_check CHECK (day BETWEEN 1 AND 8);
+   ALTER TABLE hours ADD CONSTRAINT hours_check
+     CHECK ((opens < closes AND closes <= 1440) OR (day = 8 AND opens = 0 AND closes = 0));`,
 ];
 
 // Replicas starting together take turns at the schema.

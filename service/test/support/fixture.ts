@@ -104,6 +104,39 @@ export const FIXTURE: Dataset = {
   ],
 };
 
+/** The fixture's first two stations a day later, unlike it in every table, to tell a store's old data from new. */
+export const NEXT_DAY: Dataset = {
+  extractedOn: '2026-03-02',
+  stations: FIXTURE.stations.slice(0, 2).map((s) => ({ ...s, town: `${s.town} nuova` })),
+  prices: [{ ...FIXTURE.prices[0], price: 1.5 }],
+  hours: null,
+};
+
+/** Datasets a store must refuse whole, keeping what it held: each breaks one rule of its tables. */
+export const BROKEN_DATASETS: [string, Dataset][] = [
+  ['a duplicate station id', { ...NEXT_DAY, stations: [...NEXT_DAY.stations, NEXT_DAY.stations[0]] }],
+  ['hours closing before they open', { ...NEXT_DAY, hours: [{ stationId: IDS.shopHours, day: 1, opens: 600, closes: 500 }] }],
+  [
+    'an empty interval on a weekday, which only holidays may have',
+    { ...NEXT_DAY, hours: [{ stationId: IDS.shopHours, day: 1, opens: 0, closes: 0 }] },
+  ],
+  ['a ninth day', { ...NEXT_DAY, hours: [{ stationId: IDS.shopHours, day: 9, opens: 600, closes: 700 }] }],
+  [
+    'a price that throws as it is read',
+    {
+      ...NEXT_DAY,
+      prices: [
+        ...NEXT_DAY.prices,
+        Object.defineProperty({ ...NEXT_DAY.prices[0] }, 'price', {
+          get() {
+            throw new Error('read failed');
+          },
+        }) as Price,
+      ],
+    },
+  ],
+];
+
 /** Moments in Rome time, written as UTC instants. */
 export const AT = {
   mondayMorning: new Date('2026-03-02T09:00:00Z'), // Mon 10:00 CET

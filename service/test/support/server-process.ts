@@ -1,6 +1,11 @@
 // The built server as a process of its own, for the tests that kill, restart or run several of it.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { generateSample } from '../../src/sample/generate.ts';
 
 export interface ServerProcess {
   child: ChildProcess;
@@ -30,6 +35,33 @@ export function serverEnv(dataDir: string, more: NodeJS.ProcessEnv = {}): NodeJS
   };
 }
 
+export interface MinistryFiles {
+  /** What makes the server's daily import read them, with its gates low enough for a small sample. */
+  env: NodeJS.ProcessEnv;
+  close(): void;
+}
+
+/** A sample of the ministry's two files, written in dir, served on loopback as the ministry would. */
+export async function serveMinistryFiles(dir: string, stations: number): Promise<MinistryFiles> {
+  const sample = await generateSample(dir, { stations });
+  const files = createServer((req, res) => {
+    const path = { '/anagrafica.csv': sample.registry, '/prezzi.csv': sample.prices }[req.url ?? ''];
+    if (path) res.writeHead(200).end(readFileSync(path));
+    else res.writeHead(404).end();
+  }).listen(0, '127.0.0.1');
+  await once(files, 'listening');
+  const url = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
+  return {
+    env: {
+      IMPORT_REGISTRY_URL: `${url}/anagrafica.csv`,
+      IMPORT_PRICES_URL: `${url}/prezzi.csv`,
+      IMPORT_MIN_STATIONS: '100',
+      IMPORT_MIN_PRICES: '100',
+    },
+    close: () => void files.close(),
+  };
+}
+
 /**
  * Starts the bundled server; resolves once it says where it serves, rejects if it exits first.
  * With `openFiles`, under that limit on open files (the shell's ulimit), as a small machine has.
@@ -55,6 +87,25 @@ export function startServer(serverJs: string, env: NodeJS.ProcessEnv, { openFile
     child.stderr!.on('data', read);
     void exited.then(({ code, signal }) => reject(new Error(`server exited (${signal ?? code}) before serving:\n${out}`)));
   });
+}
+
+/**
+ * Waits, within a bound of 30 s, for what a test expects to have happened; throws naming it, with
+ * the output so far. A process writes its log asynchronously: a line can come after the replies
+ * that caused it, and after the "serving at" that startServer waits for.
+ */
+export async function until(what: string, done: () => boolean | Promise<boolean>, output: () => string = () => ''): Promise<void> {
+  for (let i = 0; ; i++) {
+    if (await done()) return;
+    if (i === 600) throw new Error(`never happened: ${what}; the output:\n${output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Waits for a line in what the server wrote; with several workers, each writes its own. */
+export function logged(started: ServerProcess, line: RegExp | string): Promise<void> {
+  const has = () => (typeof line === 'string' ? started.output().includes(line) : line.test(started.output()));
+  return until(`a line with ${line}`, has, started.output);
 }
 
 /** Runs the bundled server to its end; for starts that must be refused. */

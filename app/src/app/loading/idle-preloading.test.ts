@@ -2,7 +2,7 @@ import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { NavigationEnd, PreloadingStrategy, Route, Router, RouterModule, RouterPreloader } from '@angular/router';
 import { AppRoutingModule, routes } from '../app-routing.module';
-import { Deferred } from '../testing/fakes';
+import { Deferred, drain } from '../testing/fakes';
 import { IDLE_AFTER_PAINT, IdlePreloading, Scheduler, firstScreenShown, idleAfterPaint } from './idle-preloading';
 
 describe('the screens loaded in the background', () => {
@@ -28,7 +28,7 @@ describe('the screens loaded in the background', () => {
     TestBed.inject(RouterPreloader).setUpPreloading();
 
     await router.navigateByUrl('/');
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await drain();
     expect(log).toEqual(['navigated /home', 'idle asked']);
 
     idle.resolve();

@@ -164,7 +164,7 @@ export class ReportFakes {
 
 /** Lets every settled step run: pending promises, then Angular's rendering. */
 export async function settle(fixture: ComponentFixture<unknown>): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await drain();
   await fixture.whenStable();
 }
 
