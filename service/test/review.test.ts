@@ -173,7 +173,7 @@ describe('who may reach the page at all', () => {
     const page = await new Browser().get();
     expect(page.headers['cache-control']).toBe('no-store');
     expect(page.headers['content-security-policy']).toMatch(
-      /^default-src 'none'; style-src 'sha256-[A-Za-z0-9+/=]+'; form-action 'self'; frame-ancestors 'none'/,
+      /^default-src 'none'; style-src 'sha256-[A-Za-z0-9+/=]+'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'$/,
     );
     expect(page.body).not.toMatch(/<script/i);
     const bare = await t.app.inject({ method: 'GET', url: '/Rifornix/revisione', remoteAddress: '127.0.0.1' });

@@ -178,9 +178,8 @@ async function rewriteEntry(cache: CachePaths, entry: CacheEntry): Promise<void>
 async function remember(cache: CachePaths, bytes: Uint8Array, entry: CacheEntry): Promise<void> {
   await mkdir(dirname(cache.body), { recursive: true });
   await rm(cache.entry, { force: true });
-  const suffix = `.${process.pid}.tmp`;
-  await writeFile(cache.body + suffix, bytes);
-  await rename(cache.body + suffix, cache.body);
-  await writeFile(cache.entry + suffix, JSON.stringify(entry));
-  await rename(cache.entry + suffix, cache.entry);
+  const temporary = `${cache.body}.${process.pid}.tmp`;
+  await writeFile(temporary, bytes);
+  await rename(temporary, cache.body);
+  await rewriteEntry(cache, entry);
 }

@@ -3,8 +3,7 @@
  * the code's own limits, so that each period it states is the one the service applies. Plain
  * HTML with one style sheet and no script: the stores and the users' browsers read it as it is.
  */
-import { createHash } from 'node:crypto';
-import { html, type Html } from '../html.ts';
+import { html, htmlPage, stylePolicy, type Html } from '../html.ts';
 import { AGREEMENT_WINDOW_MS } from '../reports/agreement.ts';
 import { SESSION_HOURS } from '../review/session.ts';
 import { RATE_WINDOW_MS, REPEAT_WINDOW_MS } from '../routes/reports.ts';
@@ -41,13 +40,7 @@ ul{padding-left:1.25rem}li{margin:.2rem 0}footer{margin-top:2.5rem;border-top:1p
 `;
 
 /** The policy of this page: its own style sheet, nothing else, inside no frame. */
-export const NOTICE_POLICY = [
-  "default-src 'none'",
-  `style-src 'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`,
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+export const NOTICE_POLICY = stylePolicy(STYLE, "'none'");
 
 const italianDate = (iso: string) =>
   new Intl.DateTimeFormat('it-IT', { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' }).format(
@@ -72,16 +65,7 @@ export function privacyNotice(settings: NoticeSettings): string {
   const senderDays = days(settings.reportSenderDays);
   // A sender is recognised under this period's key and the one before, and only while it is kept.
   const findableDays = days(Math.min(settings.reportSenderDays, settings.reportKeyDays));
-  const page = html`<!doctype html>
-<html lang="it">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Informativa sulla privacy · Rifornix</title>
-<style>${STYLE}</style>
-</head>
-<body>
-<header>
+  const body = html`<header>
 <h1>Informativa sulla privacy</h1>
 <p class="muted">Rifornix, l'app dei distributori e dei prezzi dei carburanti. Ultimo aggiornamento: <time datetime="${updated}">${italianDate(updated)}</time>.</p>
 </header>
@@ -178,11 +162,8 @@ Hai anche diritto di proporre reclamo al
 <footer>
 <h2 id="modifiche">Modifiche a questa informativa</h2>
 <ul>${NOTICE_HISTORY.map(({ date, change }) => html`<li><time datetime="${date}">${italianDate(date)}</time>: ${change}</li>`)}</ul>
-</footer>
-</body>
-</html>
-`;
-  return page.text;
+</footer>`;
+  return htmlPage('Informativa sulla privacy · Rifornix', STYLE, body);
 }
 
 function controllerBlock(controller: NoticeSettings['controller']): Html {

@@ -2,12 +2,11 @@
  * The operators' review page and its login, written on the server as plain HTML forms: no script
  * at all, one small style sheet, readable on a phone. Every value goes through `html`, escaped.
  */
-import { createHash } from 'node:crypto';
 import type { FuelCode } from '../data/model.ts';
 import { FUELS } from '../fuel-code.ts';
 import type { Decision, Page } from '../store/decisions.ts';
 import { priceText, romeWhen } from '../text.ts';
-import { html, Html } from '../html.ts';
+import { html, htmlPage, stylePolicy, type Html } from '../html.ts';
 
 export const REVIEW_PATH = '/Rifornix/revisione/';
 
@@ -75,20 +74,10 @@ label{display:block;margin:.75rem 0}input[type=text],input[type=password]{displa
 `;
 
 /** The policy of these pages: nothing but this style sheet and forms that post here. */
-export const PAGE_POLICY = [
-  "default-src 'none'",
-  `style-src 'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`,
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-  "base-uri 'none'",
-].join('; ');
+export const PAGE_POLICY = stylePolicy(STYLE, "'self'");
 
 function document(title: string, body: Html): string {
-  return html`<!doctype html>
-<html lang="it"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<meta name="robots" content="noindex"><title>${title}</title><style>${new Html(STYLE)}</style></head>
-<body>${body}</body></html>
-`.text;
+  return htmlPage(title, STYLE, body, { noindex: true });
 }
 
 const tokenField = (formToken: string) => html`<input type="hidden" name="${FORM_FIELD}" value="${formToken}">`;

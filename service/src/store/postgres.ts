@@ -39,20 +39,6 @@ const PAGE_ROWS = 5000;
 // A lost LISTEN connection is opened again after this; the generation poll covers the gap.
 const RELISTEN_MS = 1000;
 
-interface StationRow {
-  id: string;
-  manager: string;
-  brand: string;
-  kind: string;
-  motorway: boolean;
-  name: string;
-  address: string;
-  town: string;
-  province: string;
-  lat: number;
-  lon: number;
-}
-
 interface PriceRow {
   position: number;
   station_id: string;
@@ -284,14 +270,15 @@ export async function openPostgresStore(url: string, log: PostgresLog, poolSize 
             userPrices: [],
           } satisfies LoadedDataset;
         const generation = Number(rows[0].generation);
-        const stations = await pages<StationRow, string, Station>(
+        // Its columns are the station's fields by name and type: rows come back as they are.
+        const stations = await pages<Station, string, Station>(
           db,
           `SELECT id, manager, brand, kind, motorway, name, address, town, province, lat, lon FROM stations
             WHERE generation = $1 AND id > $2 ORDER BY id LIMIT ${PAGE_ROWS}`,
           generation,
           '',
           (row) => row.id,
-          (row) => ({ ...row }),
+          (row) => row,
         );
         const prices = await pages<PriceRow, number, Price>(
           db,
