@@ -134,8 +134,12 @@ export async function buildApp({ settings, store, clock = systemClock, logStream
 
   await app.register(searchRoutes);
   await app.register(stationRoutes);
-  await app.register(reportRoutes, { perMinute: settings.reportRateLimit, origins: settings.corsOrigins });
-  await app.register(reviewRoutes, { proxyTrusted: settings.trustProxy !== false });
+  await app.register(reportRoutes, {
+    perMinute: settings.reportRateLimit,
+    origins: settings.corsOrigins,
+    agreementLimits: settings.agreementLimits,
+  });
+  await app.register(reviewRoutes, { proxyTrusted: settings.trustProxy !== false, agreementLimits: settings.agreementLimits });
   await app.register(logoRoutes);
   await app.register(healthRoutes, { production: settings.production, maxDataAgeDays: settings.maxDataAgeDays });
   await app.register(privacyRoutes, { settings });

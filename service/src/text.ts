@@ -108,6 +108,12 @@ const romeClock = new Intl.DateTimeFormat('it-IT', {
 
 /** "il 02/03/2026 alle 10:00": an instant as a person in Italy reads it. */
 export function romeWhen(iso: string): string {
+  const [date, time] = romeDateTime(iso).split(' ');
+  return `il ${date} alle ${time}`;
+}
+
+/** "02/03/2026 10:00": an instant on Rome's wall clock, as a form field holds it. */
+export function romeDateTime(iso: string): string {
   const parts = Object.fromEntries(romeClock.formatToParts(new Date(iso)).map((p) => [p.type, p.value]));
-  return `il ${parts.day}/${parts.month}/${parts.year} alle ${parts.hour}:${parts.minute}`;
+  return `${parts.day}/${parts.month}/${parts.year} ${parts.hour}:${parts.minute}`;
 }

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SubmitReply } from '@rifornix/protocol';
-import { countedPrice } from '../data/fuel-price.ts';
 import { FUELS, parseFuelCode } from '../fuel-code.ts';
 import { plausiblePrice } from '../import/fuels.ts';
 import { applyIfAgreed } from '../reports/apply.ts';
 import { sameStoredSender } from '../reports/sender.ts';
+import type { AgreementLimits } from '../settings.ts';
 import type { RepeatCheck } from '../store/store.ts';
 import { endpoint } from './endpoint.ts';
 import { reportSender, reportText } from './report-guard.ts';
@@ -24,8 +24,15 @@ const italian = (value: number, decimals: number) =>
   value.toLocaleString('it-IT', { minimumFractionDigits: decimals, maximumFractionDigits: 3, useGrouping: false });
 
 /** The users' two reports: a changed price, a station the service does not know yet. */
-export async function reportRoutes(app: FastifyInstance, options: { perMinute: number; origins: readonly string[] }): Promise<void> {
-  const config = { rateLimit: { max: options.perMinute, timeWindow: RATE_WINDOW_MS } };
+export interface ReportOptions {
+  perMinute: number;
+  origins: readonly string[];
+  agreementLimits: AgreementLimits;
+}
+
+export async function reportRoutes(app: FastifyInstance, options: ReportOptions): Promise<void> {
+  // Never skipped: while a shared count cannot be reached, each process counts on its own.
+  const config = { rateLimit: { max: options.perMinute, timeWindow: RATE_WINDOW_MS, skipOnError: false } };
   const receivedAt = () => app.clock().toISOString();
   const repeatOf = (request: FastifyRequest): RepeatCheck => ({
     senders: app.senders.hashes(request.ip),
@@ -55,8 +62,13 @@ export async function reportRoutes(app: FastifyInstance, options: { perMinute: n
       const report = { stationId: station.id, fuel, price: body.prezzo, sender, previousSender, receivedAt: receivedAt() };
       const id = await app.store.addPriceReport(report, repeatOf(request));
       if (id !== null) {
-        const official = countedPrice(app.snapshots.current().pricesOf(station.id), fuel);
-        const decided = await applyIfAgreed(app.store.decisions, { id, ...report }, sameStoredSender, official);
+        const decided = await applyIfAgreed(
+          app.store.decisions,
+          { id, ...report },
+          sameStoredSender,
+          app.snapshots.current(),
+          options.agreementLimits,
+        );
         // Not awaited: the sender's thanks need not wait for the new generation to be built.
         if (decided?.outcome === 'applied' && decided.ids.length) void app.snapshots.refresh();
       }

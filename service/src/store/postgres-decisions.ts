@@ -3,17 +3,27 @@
 import type pg from 'pg';
 import type { FuelCode } from '../data/model.ts';
 import type { UserPrice } from '../data/user-prices.ts';
-import { toPriceReport, type Decision, type DecisionStore, type PriceRow, type StoredStationReport } from './decisions.ts';
+import {
+  OF_SENDER,
+  REVERSE_GROUP,
+  senderKeys,
+  toPriceReport,
+  type Decision,
+  type DecisionStore,
+  type PriceRow,
+  type StoredStationReport,
+} from './decisions.ts';
 
 type Transaction = <T>(work: (db: pg.PoolClient) => Promise<T>) => Promise<T>;
 
 const PRICE_COLUMNS = `r.id::float8 AS id, r.station_id AS "stationId", r.fuel, r.price, r.sender, r.previous_sender AS "previousSender",
   r.received_at AS "receivedAt",
-  d.outcome, d.decided_by AS "decidedBy", d.decided_at AS "decidedAt"
-  FROM price_reports r LEFT JOIN price_report_decisions d ON d.report_id = r.id`;
+  d.outcome, d.decided_by AS "decidedBy", d.decided_at AS "decidedAt", v.reversed_by AS "reversedBy", v.reversed_at AS "reversedAt"
+  FROM price_reports r LEFT JOIN price_report_decisions d ON d.report_id = r.id LEFT JOIN price_report_reversals v ON v.report_id = r.id`;
 
 const APPLIED = `SELECT r.station_id AS "stationId", r.fuel, r.price, r.received_at AS "reportedAt"
-  FROM price_reports r JOIN price_report_decisions d ON d.report_id = r.id WHERE d.outcome = 'applied' ORDER BY r.id`;
+  FROM price_reports r JOIN price_report_decisions d ON d.report_id = r.id
+  WHERE d.outcome = 'applied' AND NOT EXISTS (SELECT 1 FROM price_report_reversals v WHERE v.report_id = r.id) ORDER BY r.id`;
 
 /** The applied reports as a load reads them, inside its own transaction. */
 export async function appliedPrices(db: pg.Pool | pg.PoolClient): Promise<UserPrice[]> {
@@ -46,7 +56,7 @@ export function postgresDecisionStore(
     priceReportsAround: (stationId: string, fuel: FuelCode, from: string, to: string) =>
       rows(
         `SELECT ${PRICE_COLUMNS} WHERE r.station_id = $1 AND r.fuel = $2 AND r.received_at BETWEEN $3 AND $4
-          AND (d.outcome IS NULL OR d.outcome = 'applied') ORDER BY r.id`,
+          AND (d.outcome IS NULL OR d.outcome = 'applied') AND v.report_id IS NULL ORDER BY r.id`,
         [stationId, fuel, from, to],
       ),
     decidePriceReports: (ids: readonly number[], d: Decision) =>
@@ -61,9 +71,50 @@ export function postgresDecisionStore(
         const decided = new Set(done.map((row) => row.id));
         return ids.filter((id) => decided.has(id));
       }),
+    reversePriceReports: (ids, { by, at }) =>
+      transaction(async (db) => {
+        const done: number[] = [];
+        for (const id of ids) {
+          const { rows: reversed } = await db.query<{ id: number }>(
+            REVERSE_GROUP('IS NOT DISTINCT FROM', ['$1', '$2', '$3'], 'report_id::float8 AS id'),
+            [by, at, id],
+          );
+          done.push(...reversed.map((row) => row.id));
+        }
+        if (done.length) await newGeneration(db);
+        return done;
+      }),
+    appliedReportsOf: async (sender, from, to) =>
+      sender.sender
+        ? rows(
+            `SELECT ${PRICE_COLUMNS} WHERE ${OF_SENDER(['$1', '$2', '$1'])} AND r.received_at BETWEEN $3 AND $4
+              AND d.outcome = 'applied' AND v.report_id IS NULL ORDER BY r.id`,
+            [...senderKeys(sender).slice(0, 2), from, to],
+          )
+        : [],
+    async agreementsOf(sender, since) {
+      if (!sender.sender) return 0;
+      const { rows: counted } = await pool.query<{ n: number }>(
+        `SELECT count(*)::int AS n FROM price_reports r JOIN price_report_decisions d ON d.report_id = r.id
+          WHERE ${OF_SENDER(['$1', '$2', '$1'])} AND d.outcome = 'applied' AND d.decided_by IS NULL AND d.decided_at >= $3`,
+        [...senderKeys(sender).slice(0, 2), since],
+      );
+      return counted[0].n;
+    },
+    async agreementChanged(stationId, fuel, since) {
+      const { rowCount } = await pool.query(
+        `SELECT 1 FROM price_reports r JOIN price_report_decisions d ON d.report_id = r.id
+          WHERE r.station_id = $1 AND r.fuel = $2 AND d.outcome = 'applied' AND d.decided_by IS NULL AND d.decided_at >= $3 LIMIT 1`,
+        [stationId, fuel, since],
+      );
+      return rowCount === 1;
+    },
     appliedPrices: () => appliedPrices(pool),
-    recentDecisions: (limit) =>
-      rows(`SELECT ${PRICE_COLUMNS} WHERE d.report_id IS NOT NULL ORDER BY d.decided_at DESC, r.id DESC LIMIT $1`, [limit]),
+    recentDecisions: (limit, offset = 0) =>
+      rows(`SELECT ${PRICE_COLUMNS} WHERE d.report_id IS NOT NULL ORDER BY d.decided_at DESC, r.id DESC LIMIT $1 OFFSET $2`, [
+        limit,
+        offset,
+      ]),
     allPriceReports: () => rows(`SELECT ${PRICE_COLUMNS} ORDER BY r.id`, []),
     async pendingStationReports(limit) {
       const [{ rows: items }, total] = await Promise.all([

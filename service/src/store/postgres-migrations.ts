@@ -70,6 +70,10 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
    ALTER TABLE hours ADD CONSTRAINT hours_day_check CHECK (day BETWEEN 1 AND 8);
    ALTER TABLE hours ADD CONSTRAINT hours_check
      CHECK ((opens < closes AND closes <= 1440) OR (day = 8 AND opens = 0 AND closes = 0));`,
+  // 6: applied decisions an operator reversed, with who and when; a sender's reports found under either of its hashes.
+  `CREATE TABLE IF NOT EXISTS price_report_reversals (report_id bigint PRIMARY KEY REFERENCES price_report_decisions (report_id),
+     reversed_by text NOT NULL, reversed_at text NOT NULL);
+   CREATE INDEX IF NOT EXISTS price_reports_by_previous_sender ON price_reports (previous_sender, received_at);`,
 ];
 
 // Replicas starting together take turns at the schema.

@@ -176,6 +176,10 @@ const MIGRATIONS = [
    INSERT INTO price_report_decisions_next SELECT report_id, outcome, decided_by, decided_at FROM price_report_decisions;
    DROP TABLE price_report_decisions;
    ALTER TABLE price_report_decisions_next RENAME TO price_report_decisions;`,
+  // 5: applied decisions an operator reversed, with who and when; a sender's reports found under either of its hashes.
+  `CREATE TABLE IF NOT EXISTS price_report_reversals (report_id INTEGER PRIMARY KEY REFERENCES price_report_decisions (report_id),
+     reversed_by TEXT NOT NULL, reversed_at TEXT NOT NULL);
+   CREATE INDEX IF NOT EXISTS price_reports_by_previous_sender ON price_reports (previous_sender, received_at);`,
 ];
 
 /** A station as SQLite holds it, the flag as 0 or 1. */
@@ -271,8 +275,10 @@ export function openStore(dataDir: string): SqliteStore {
   // An empty name, not NULL: NULL is a price the senders' agreement applied, which no one decided.
   const forgetPriceDeciders = db.prepare("UPDATE price_report_decisions SET decided_by = '' WHERE decided_at < ? AND decided_by <> ''");
   const forgetStationHandlers = db.prepare("UPDATE station_report_handling SET handled_by = '' WHERE handled_at < ? AND handled_by <> ''");
+  const forgetReversers = db.prepare("UPDATE price_report_reversals SET reversed_by = '' WHERE reversed_at < ? AND reversed_by <> ''");
   const forgetDeciders = db.transaction(
-    (before: string) => forgetPriceDeciders.run(before).changes + forgetStationHandlers.run(before).changes,
+    (before: string) =>
+      forgetPriceDeciders.run(before).changes + forgetStationHandlers.run(before).changes + forgetReversers.run(before).changes,
   );
 
   const meta = (key: string): string => metaValue.get(key) ?? '';
