@@ -124,7 +124,8 @@ export async function buildApp({ settings, store, clock = systemClock, logStream
   await app.register(async (preflights) => {
     await preflights.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'HEAD', 'POST'] });
   });
-  const redis = settings.redisUrl ? rateLimitRedis(settings.redisUrl, app.log) : null;
+  const shared = settings.redisUrl ? rateLimitRedis(settings.redisUrl, app.log) : null;
+  const redis = shared?.redis;
   if (redis) app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())));
   await app.register(rateLimit, {
     global: false,
@@ -141,7 +142,11 @@ export async function buildApp({ settings, store, clock = systemClock, logStream
   });
   await app.register(reviewRoutes, { proxyTrusted: settings.trustProxy !== false, agreementLimits: settings.agreementLimits });
   await app.register(logoRoutes);
-  await app.register(healthRoutes, { production: settings.production, maxDataAgeDays: settings.maxDataAgeDays });
+  await app.register(healthRoutes, {
+    production: settings.production,
+    maxDataAgeDays: settings.maxDataAgeDays,
+    sharedLimitReachable: shared ? shared.reachable : () => true,
+  });
   await app.register(privacyRoutes, { settings });
   await serveApp(app, settings.appDir);
   return app;

@@ -5,12 +5,19 @@ import RedisStore from '@fastify/rate-limit/store/RedisStore.js';
 import { Redis } from 'ioredis';
 import type { FastifyBaseLogger } from 'fastify';
 
+/** The Redis connection the limits are counted in, and whether it answers. */
+export interface SharedLimit {
+  redis: Redis;
+  /** False from a failed connection until Redis is ready again: each process counts on its own meanwhile. */
+  reachable(): boolean;
+}
+
 /**
- * A Redis connection for @fastify/rate-limit's own Redis store. A Redis that is down does not stop
- * the reports: its command fails soon and the limiter lets the report through, which the log says.
- * Logins are counted in each process meanwhile (see `redisLimitStore`).
+ * A Redis connection for @fastify/rate-limit's own Redis store. A Redis that is down stops neither
+ * the reports nor the logins, nor their limits: its command fails soon and each process counts on
+ * its own (see `redisLimitStore`) until it is back, which the log and readiness say.
  */
-export function rateLimitRedis(url: string, log: FastifyBaseLogger): Redis {
+export function rateLimitRedis(url: string, log: FastifyBaseLogger): SharedLimit {
   const redis = new Redis(url, {
     connectionName: 'rifornix-rate-limit',
     connectTimeout: 500,
@@ -22,22 +29,23 @@ export function rateLimitRedis(url: string, log: FastifyBaseLogger): Redis {
     if (down) return;
     down = true;
     log.warn(
-      `Redis at ${redactedUrl(url)} is unreachable (${error.message}): reports are not rate limited, and logins are counted by each process, until it is back`,
+      `Redis at ${redactedUrl(url)} is unreachable (${error.message}): the report and login limits are counted by each process, until it is back`,
     );
   });
   redis.on('ready', () => {
     if (down) log.info(`Redis at ${redactedUrl(url)} is back: the report and login limits are shared again`);
     down = false;
   });
-  return redis;
+  return { redis, reachable: () => !down };
 }
 
 type Callback = Parameters<FastifyRateLimitStore['incr']>[1];
 
 /**
  * @fastify/rate-limit's Redis store under `nameSpace`, except that a route whose limit must never
- * be skipped (`skipOnError: false`, as the login's: a Redis outage must not open the door to
- * guessing passwords) is counted in this process while Redis fails, instead of failing the request.
+ * be skipped (`skipOnError: false`, as the login's and the reports': a Redis outage must open the
+ * door neither to guessing passwords nor to a flood of reports) is counted in this process while
+ * Redis fails, instead of failing the request.
  */
 export function redisLimitStore(redis: Redis, nameSpace: string): FastifyRateLimitStoreCtor {
   class FallingBack implements FastifyRateLimitStore {
