@@ -238,13 +238,14 @@ export async function reviewRoutes(app: FastifyInstance, options: ReviewOptions)
       reply,
       reports.map((r) => r.id),
       session.operator,
+      true,
     );
   });
 
-  /** Reverses, serves the prices from before, and tells the operator how many decisions that undid. */
-  async function reverse(reply: FastifyReply, ids: number[], operator: string) {
+  /** Reverses, serves the prices from before, and tells the operator what that undid: one decision, or so many reports' of a sender. */
+  async function reverse(reply: FastifyReply, ids: number[], operator: string, bySender = false) {
     const reversed = await reverseDecisions(store.decisions, app.snapshots, ids, { by: operator, at: app.clock().toISOString() });
-    const query = reversed.length === 0 ? 'esito=nessuna' : reversed.length === 1 ? 'esito=annullata' : `annullate=${reversed.length}`;
+    const query = reversed.length === 0 ? 'esito=nessuna' : bySender ? `annullate=${reversed.length}` : 'esito=annullata';
     return reply.redirect(`${REVIEW_PATH}?${query}`, 303);
   }
 
@@ -335,7 +336,8 @@ function refusalText(refusal: Refusal): string {
   }
 }
 
-const reversedNotice = (count: number) => `Annullate ${count} decisioni: i prezzi di prima sono di nuovo in servizio.`;
+const reversedNotice = (count: number) =>
+  `Annullate le decisioni su ${count} ${count === 1 ? 'segnalazione' : 'segnalazioni'} del mittente: i prezzi di prima sono di nuovo in servizio.`;
 
 function page(reply: FastifyReply, status: number, body: string): FastifyReply {
   return reply.code(status).type('text/html; charset=utf-8').send(body);
