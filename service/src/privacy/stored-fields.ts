@@ -46,6 +46,14 @@ export const USER_TABLES: Record<string, UserTable> = {
       decided_at: 'quando è stato deciso',
     },
   },
+  price_report_reversals: {
+    title: "Annullamento dell'esito di una segnalazione di prezzo",
+    fields: {
+      report_id: 'la segnalazione il cui prezzo applicato è stato annullato',
+      reversed_by: "il nome dell'operatore che l'ha annullato",
+      reversed_at: "quando l'ha annullato",
+    },
+  },
   station_report_handling: {
     title: 'Esito di una segnalazione di nuovo distributore',
     fields: {
