@@ -1,9 +1,10 @@
 // What goes to the stores besides the build: each text within the length its store takes, each
-// picture at the size and in the form its store takes, and the privacy address the one the phone
-// app's service serves. A store refuses the listing otherwise, often only at submission.
+// picture at the size and in the form its store takes, and the privacy and support addresses the
+// publisher's, checked by the release build. A store refuses the listing otherwise, often only at submission.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { PRIVACY_PATH } from '@rifornix/protocol';
+import { PRIVACY_NOTICE_PATH } from '../scripts/publisher-settings.mjs';
 
 const store = (path: string) => new URL(`../../store/${path}`, import.meta.url);
 const listing = JSON.parse(readFileSync(store('listing.json'), 'utf8'));
@@ -43,11 +44,10 @@ describe('the store listing', () => {
     expect(description).toContain('annunci pubblicitari');
   });
 
-  it("gives the privacy notice's address on the phone app's own service", () => {
-    const phone = readFileSync(new URL('../src/environments/phone-environment.ts', import.meta.url), 'utf8');
-    const server = /server: '([^']+)'/.exec(phone)![1];
-    expect(listing.privacyPolicyUrl).toBe(new URL(PRIVACY_PATH, server).href);
-    expect(listing.privacyPolicyUrl).toMatch(/^https:\/\//);
+  it("leaves the privacy and support addresses to the publisher's settings, which the release build checks against the service's notice", () => {
+    expect(Object.keys(listing)).not.toContain('privacyPolicyUrl');
+    expect(Object.keys(listing)).not.toContain('supportUrl');
+    expect(PRIVACY_NOTICE_PATH).toBe(PRIVACY_PATH);
   });
 
   it.each([
