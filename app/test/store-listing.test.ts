@@ -78,6 +78,41 @@ describe('the data-safety answers', () => {
     expect(cited.filter((path) => !existsSync(repo(path)))).toEqual([]);
   });
 
+  /** The rows of every table in a section of the answers, as cells by column name. */
+  function rows(section: string): Array<Record<string, string>> {
+    const tables = section.split(/\n\s*\n/).filter((block) => block.startsWith('|'));
+    return tables.flatMap((table) => {
+      const [header, , ...lines] = table.split('\n').map((line) =>
+        line
+          .split('|')
+          .slice(1, -1)
+          .map((cell) => cell.trim()),
+      );
+      return lines.map((cells) => Object.fromEntries(header.map((name, i) => [name, cells[i] ?? ''])));
+    });
+  }
+
+  it("give Google Play's form one answer per data type, the app's and the ad kit's together", () => {
+    const googlePlay = answers.split('## Google Play: Data safety')[1].split('\n## ')[0];
+    const types = rows(googlePlay)
+      .filter((row) => 'data type' in row)
+      .map((row) => row['data type'].replace(/ \(.*$/, ''));
+    expect(types).toContain('Location: Approximate location');
+    expect(types).toContain('Device or other IDs');
+    expect(types.filter((type, i) => types.indexOf(type) !== i)).toEqual([]);
+  });
+
+  it.each<[string, string, string[]]>([
+    ['Location: Approximate location', 'shared', ['Yes']],
+    ['Location: Approximate location', 'purposes', ['App functionality', 'Advertising or marketing']],
+    ['Device or other IDs', 'shared', ['Yes']],
+    ['Device or other IDs', 'purposes', ['App functionality', 'Advertising or marketing', 'Fraud prevention, security, and compliance']],
+  ])('answer %s, collected by both, with what covers both: %s', (type, column, words) => {
+    const row = rows(answers).find((cells) => cells['data type']?.startsWith(type));
+    for (const word of words) expect(row?.[column]).toContain(word);
+    expect(row?.['by']).toBe("the app and its service, Google's ad kit");
+  });
+
   /** The source files under a folder, with their text. */
   function sources(folder: string): Array<[string, string]> {
     return (readdirSync(repo(folder), { recursive: true }) as string[])
