@@ -4,12 +4,15 @@
 // setting is missing, a placeholder, or Google's test units, it says so and stops before building
 // anything, so that nothing reaches the native projects.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkPublisherSettings, releaseListing } from './publisher-settings.mjs';
 
 const settingsFile = process.argv[2] ?? fileURLToPath(new URL('../publisher.json', import.meta.url));
+const listingFile = new URL('../dist/store/listing.json', import.meta.url);
+// A listing left by an earlier build must not pass for this one's.
+rmSync(listingFile, { force: true });
 const checked = checkPublisherSettings(readIfThere(settingsFile));
 
 if ('problems' in checked) {
@@ -42,7 +45,6 @@ const result = spawnSync(
 if (result.status !== 0) process.exit(result.status ?? 1);
 
 const listing = JSON.parse(readFileSync(new URL('../../store/listing.json', import.meta.url), 'utf8'));
-const listingFile = new URL('../dist/store/listing.json', import.meta.url);
 mkdirSync(new URL('.', listingFile), { recursive: true });
 writeFileSync(listingFile, `${JSON.stringify(releaseListing(listing, settings), null, 2)}\n`);
 console.log(`The listing to submit, with the publisher's addresses: ${relative(process.cwd(), fileURLToPath(listingFile))}`);
