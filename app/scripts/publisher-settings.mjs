@@ -17,7 +17,7 @@ export const PRIVACY_NOTICE_PATH = '/Rifornix/privacy';
 // Names that stand for a host rather than being one: reserved top-level and example domains, and
 // the words a template leaves for the publisher to fill in.
 const RESERVED_TOP_LEVEL = new Set(['example', 'test', 'invalid', 'localhost', 'local', 'internal']);
-const PLACEHOLDER_LABEL = /example|placeholder|changeme|^your|^tuo|^my-?(host|domain|server)$/;
+const PLACEHOLDER_LABEL = /example|placeholder|changeme|^(your|my|tuo|il-?tuo)-?(domain|dominio|host|server|site|sito)$/;
 
 /**
  * The settings from the file's text (null when there is no file), or the problems found, one

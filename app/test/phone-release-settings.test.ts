@@ -57,11 +57,12 @@ describe("the publisher's service and listing addresses for a release", () => {
     expect(checkPublisherSettings(withAddress('service', service))).toEqual({ settings: SETTINGS });
   });
 
-  it('allow the support page on another host than the service', () => {
-    expect(checkPublisherSettings(withAddress('supportUrl', 'https://aiuto.altro-sito.eu/'))).toEqual({
-      settings: { ...SETTINGS, supportUrl: 'https://aiuto.altro-sito.eu/' },
-    });
-  });
+  it.each(['https://aiuto.altro-sito.eu/', 'https://www.tuono.it/rifornix', 'https://yourfuel.com/help'])(
+    'allow a support page on another host, with words in its name that only look like a placeholder: %s',
+    (supportUrl) => {
+      expect(checkPublisherSettings(withAddress('supportUrl', supportUrl))).toEqual({ settings: { ...SETTINGS, supportUrl } });
+    },
+  );
 
   it.each<[string, keyof typeof ADDRESSES, unknown, string]>([
     ['no service', 'service', undefined, 'service is missing.'],
@@ -102,6 +103,12 @@ describe("the publisher's service and listing addresses for a release", () => {
       'supportUrl',
       'https://your-domain.it/support',
       "supportUrl names an example or placeholder host (your-domain.it), not the publisher's.",
+    ],
+    [
+      'an Italian name left to fill in',
+      'service',
+      'https://carburanti.tuodominio.it',
+      "service names an example or placeholder host (carburanti.tuodominio.it), not the publisher's.",
     ],
     ['a reserved top-level domain', 'service', 'https://rifornix.invalid', 'service names no public host (rifornix.invalid).'],
     ['the machine itself', 'service', 'https://localhost', 'service names no public host (localhost).'],
