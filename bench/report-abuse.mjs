@@ -91,10 +91,17 @@ async function startService(env) {
 const petrol = async (port, id) =>
   Number(JSON.parse((await post(port, 'dati_distributore.cfm', { lid: id, tipocarburante: '1' })).body).result[0]?.DPPrezzo);
 
+/** One after the other: the service holds 50 connections at once from one address. */
+async function petrolPrices(port, ids) {
+  const prices = [];
+  for (const id of ids) prices.push(await petrol(port, id));
+  return prices;
+}
+
 /** Each pair reports at its stations, the pairs at once; how many of those stations' prices moved, and in how long. */
 async function attack(service, pairs, perPair, price) {
   const targets = service.stations.slice(0, pairs.length * perPair);
-  const before = await Promise.all(targets.map((id) => petrol(service.port, id)));
+  const before = await petrolPrices(service.port, targets);
   const started = performance.now();
   const statuses = await Promise.all(
     pairs.map(async (addresses, p) => {
@@ -124,7 +131,7 @@ async function attack(service, pairs, perPair, price) {
       }).end(),
     );
   for (let i = 0; i < 600 && (await servedGeneration()) !== generation(); i++) await new Promise((r) => setTimeout(r, 100));
-  const after = await Promise.all(targets.map((id) => petrol(service.port, id)));
+  const after = await petrolPrices(service.port, targets);
   const moved = after.filter((p, i) => p !== before[i]).length;
   const flat = statuses.flat();
   const db = new Database(join(service.dataDir, 'stations.db'), { readonly: true });
@@ -152,7 +159,7 @@ const print = (label, r) =>
   );
 
 console.log(`Report abuse probe on ${serviceDir}\n${machine()}, ${new Date().toISOString().slice(0, 16)} UTC`);
-for (const [name, price] of PRICES) {
+for (const [name, price] of process.env.ONLY_REDIS ? [] : PRICES) {
   const service = await startService({});
   try {
     print(`two addresses, 20 stations, ${name}`, await attack(service, [['127.0.9.1', '127.0.9.2']], 20, price));
@@ -179,6 +186,7 @@ if (redisCheck.status !== 0) {
       await new Promise((r) => redis.once('exit', r));
       const pairs = Array.from({ length: 40 }, (_, p) => [`127.0.10.${p + 1}`, `127.0.11.${p + 1}`]);
       print(`40 pairs in flight, 4 stations each, Redis down, ${name}`, await attack(service, pairs, 4, price));
+      if (price === PRICES[0][1]) print('  one address, 30 reports at once, Redis down', await attack(service, [['127.0.12.1']], 30, price));
       const warned = service.log.find((line) => /unreachable/.test(line));
       if (warned) console.log(`  log: ${JSON.parse(warned).msg}`);
     } catch (error) {

@@ -129,7 +129,7 @@ export async function buildApp({ settings, store, clock = systemClock, logStream
   if (redis) app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())));
   await app.register(rateLimit, {
     global: false,
-    ...(redis && { store: redisLimitStore(redis, 'rifornix-limit-'), skipOnError: true }),
+    ...(shared && { store: redisLimitStore(shared, 'rifornix-limit-'), skipOnError: true }),
     errorResponseBuilder: () => ({ statusCode: 429, code: 'RATE_LIMITED', message: 'rate limited' }),
   });
 

@@ -47,7 +47,7 @@ type Callback = Parameters<FastifyRateLimitStore['incr']>[1];
  * door neither to guessing passwords nor to a flood of reports) is counted in this process while
  * Redis fails, instead of failing the request.
  */
-export function redisLimitStore(redis: Redis, nameSpace: string): FastifyRateLimitStoreCtor {
+export function redisLimitStore({ redis, reachable }: SharedLimit, nameSpace: string): FastifyRateLimitStoreCtor {
   class FallingBack implements FastifyRateLimitStore {
     constructor(
       private readonly shared: FastifyRateLimitStore,
@@ -55,6 +55,8 @@ export function redisLimitStore(redis: Redis, nameSpace: string): FastifyRateLim
     ) {}
 
     incr(key: string, callback: Callback, timeWindow: number, max: number): void {
+      // Known to be down: not a wait of seconds for each request to find it out again.
+      if (this.local && !reachable()) return this.local.incr(key, callback, timeWindow, max);
       this.shared.incr(
         key,
         (error, result) => (error && this.local ? this.local.incr(key, callback, timeWindow, max) : callback(error, result)),
