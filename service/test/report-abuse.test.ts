@@ -78,6 +78,17 @@ describe('agreeing senders under attack', () => {
       { 0: 1.758 },
       0,
     ],
+    [
+      'two addresses of one IPv6 /64 network are one sender, which never agrees with itself',
+      [
+        ['2001:db8:9:1::1', 0, 1.799],
+        ['2001:db8:9:1:ffff::2', 0, 1.798],
+        ['2001:db8:9:2::1', 1, 1.799],
+        ['2001:db8:9:3::1', 1, 1.799],
+      ],
+      { 0: 1.858, 1: 1.799 },
+      2,
+    ],
     // The probe's own reports: 0.50 and 0.505 for a station serving 1.858.
     [
       'a price far below the served one waits for an operator',

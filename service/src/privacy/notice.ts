@@ -104,7 +104,7 @@ e per un solo cambio dello stesso distributore e carburante in ${settings.agreem
 che può anche annullare un prezzo applicato.
 Un distributore segnalato viene esaminato da un operatore.</p>
 <p>Il tuo indirizzo IP non viene conservato. Al suo posto la segnalazione porta un'impronta del mittente:
-un codice HMAC-SHA256 calcolato dall'indirizzo con una chiave segreta che cambia ogni ${days(settings.reportKeyDays)}.
+un codice HMAC-SHA256 calcolato dall'indirizzo (per un indirizzo IPv6, dalla sua rete /64) con una chiave segreta che cambia ogni ${days(settings.reportKeyDays)}.
 Una segnalazione di prezzo porta anche l'impronta calcolata con la chiave del periodo precedente, così che chi segnala poco prima
 e poco dopo un cambio di chiave resti un solo mittente.
 L'impronta permette di capire che due segnalazioni vengono dallo stesso mittente, non chi sia: serve a registrare una volta sola

@@ -3,7 +3,7 @@ import type { SubmitReply } from '@rifornix/protocol';
 import { FUELS, parseFuelCode } from '../fuel-code.ts';
 import { plausiblePrice } from '../import/fuels.ts';
 import { applyIfAgreed } from '../reports/apply.ts';
-import { sameStoredSender } from '../reports/sender.ts';
+import { sameStoredSender, senderAddress } from '../reports/sender.ts';
 import type { AgreementLimits } from '../settings.ts';
 import type { RepeatCheck } from '../store/store.ts';
 import { endpoint } from './endpoint.ts';
@@ -35,7 +35,7 @@ export async function reportRoutes(app: FastifyInstance, options: ReportOptions)
   const config = { rateLimit: { max: options.perMinute, timeWindow: RATE_WINDOW_MS, skipOnError: false } };
   const receivedAt = () => app.clock().toISOString();
   const repeatOf = (request: FastifyRequest): RepeatCheck => ({
-    senders: app.senders.hashes(request.ip),
+    senders: app.senders.hashes(senderAddress(request.ip)),
     since: new Date(app.clock().getTime() - REPEAT_WINDOW_MS).toISOString(),
   });
   app.addHook('onRequest', reportSender(options.origins));
@@ -58,7 +58,7 @@ export async function reportRoutes(app: FastifyInstance, options: ReportOptions)
             `scrivi un prezzo tra ${italian(min, 2)} e ${italian(max, 2)} ${unit}.`,
         );
       }
-      const [sender, previousSender = ''] = app.senders.hashes(request.ip);
+      const [sender, previousSender = ''] = app.senders.hashes(senderAddress(request.ip));
       const report = { stationId: station.id, fuel, price: body.prezzo, sender, previousSender, receivedAt: receivedAt() };
       const id = await app.store.addPriceReport(report, repeatOf(request));
       if (id !== null) {
@@ -102,7 +102,7 @@ export async function reportRoutes(app: FastifyInstance, options: ReportOptions)
           town: body.comune_registrazione.trim(),
           address: body.indirizzo_registrazione.trim(),
           fuel,
-          sender: app.senders.hash(request.ip),
+          sender: app.senders.hash(senderAddress(request.ip)),
           receivedAt: receivedAt(),
         },
         repeatOf(request),
