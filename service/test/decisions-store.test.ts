@@ -192,6 +192,38 @@ describe.each(STORES)('%s', (_, skip, open) => {
       expect(await store.decisions.agreementChanged(IDS.shopHours, 2, '2026-03-01T00:00:00.000Z')).toBe(false);
     });
 
+    it("checks an agreement's guard where it decides: one of five at once per station, none past a sender's cap", async () => {
+      const agreed = { outcome: 'applied' as const, decidedBy: null, decidedAt: '2026-03-02T11:00:00.000Z' };
+      const guard = (stationId: string, senders: { sender: string }[], perSender = 3) => ({
+        stationId,
+        fuel: 1 as const,
+        stationSince: '2026-03-01T11:00:00.000Z',
+        senders,
+        senderSince: '2026-03-01T11:00:00.000Z',
+        perSender,
+      });
+      const pairs = await Promise.all(
+        [1, 2, 3, 4, 5].map(async (n) => [
+          await add(report(1.7 + n / 100, '2026-03-02T10:00:00.000Z', { sender: `a${n}` })),
+          await add(report(1.7 + n / 100, '2026-03-02T10:00:00.000Z', { sender: `b${n}` })),
+        ]),
+      );
+      const decided = await Promise.all(
+        pairs.map((ids, n) => store.decisions.decidePriceReports(ids, agreed, guard(IDS.shopHours, [{ sender: `a${n + 1}` }]))),
+      );
+      expect(decided.filter((ids) => ids.length === 2)).toHaveLength(1);
+      expect(decided.filter((ids) => ids.length === 0)).toHaveLength(4);
+      // Sender a1 has one agreement now, or none if another pair won: with a cap of one it may take part in no more.
+      const winner = decided.findIndex((ids) => ids.length);
+      const capped = { sender: `a${winner + 1}` };
+      const elsewhere = [
+        await add(report(1.7, '2026-03-02T10:30:00.000Z', { stationId: IDS.lodi, ...capped })),
+        await add(report(1.7, '2026-03-02T10:30:00.000Z', { stationId: IDS.lodi, sender: 'c' })),
+      ];
+      expect(await store.decisions.decidePriceReports(elsewhere, agreed, guard(IDS.lodi, [capped], 1))).toEqual([]);
+      expect(await store.decisions.decidePriceReports(elsewhere, agreed, guard(IDS.lodi, [capped], 2))).toEqual(elsewhere);
+    });
+
     it('gives every price report oldest first with what became of it, for the export', async () => {
       const automatic = (outcome: 'applied' | 'superseded') => ({ outcome, decidedBy: null, decidedAt: '2026-03-02T12:30:00.000Z' });
       const reports = [

@@ -49,9 +49,19 @@ export async function applyIfAgreed(
   const refusal = applyRefusal(latest, served, { limits, stationChanged });
   if (refusal && refusal.reason !== 'overtaken') return null;
   const outcome = refusal ? 'superseded' : 'applied';
+  // What was read above, checked again where the decision is taken: other processes take reports too.
+  const guard = {
+    stationId: report.stationId,
+    fuel: report.fuel,
+    stationSince: windowFrom,
+    senders: group,
+    senderSince: dayBefore,
+    perSender: limits.perSenderDay,
+  };
   const ids = await decisions.decidePriceReports(
     group.map((r) => r.id),
     { outcome, decidedBy: null, decidedAt: report.receivedAt },
+    outcome === 'applied' ? guard : undefined,
   );
   return { outcome, ids };
 }

@@ -30,6 +30,21 @@ export interface Reversal {
   at: string;
 }
 
+/**
+ * What an agreement checks again in the step that applies it, since other processes may have
+ * applied agreements between the rule's reading and that step: when either fails, nothing is decided.
+ */
+export interface AgreementGuard {
+  stationId: string;
+  fuel: FuelCode;
+  /** No agreement may have changed the station's fuel from this instant on. */
+  stationSince: string;
+  /** Each of these senders must have taken part in fewer than `perSender` agreements from `senderSince` on. */
+  senders: SenderOf[];
+  senderSince: string;
+  perSender: number;
+}
+
 /** A sender as a stored report keeps it: its hash under the current and the previous period's key. */
 export interface SenderOf {
   sender: string;
@@ -63,7 +78,7 @@ export interface DecisionStore {
    * Decides those of the reports still undecided, in one step; the ids decided come back. Applying
    * one makes a new dataset generation, so that every process serves the price at once.
    */
-  decidePriceReports(ids: readonly number[], decision: Decision): Promise<number[]>;
+  decidePriceReports(ids: readonly number[], decision: Decision, guard?: AgreementGuard): Promise<number[]>;
   /**
    * Reverses the applied decisions of these reports, each with every report decided in the same
    * step (the agreeing reports of one agreement), unless reversed already; the ids reversed come
@@ -191,7 +206,11 @@ export function sqliteDecisionStore(db: Database, newGeneration: () => void): Sq
       SELECT id, ?, ? FROM station_reports WHERE id = ? ON CONFLICT DO NOTHING`,
   );
 
-  const decide = db.transaction((ids: readonly number[], d: Decision) => {
+  const guarded = (g: AgreementGuard) =>
+    agreementChanged.get(g.stationId, g.fuel, g.stationSince) === undefined &&
+    g.senders.every((sender) => (agreementsOf.get(...senderKeys(sender), g.senderSince) ?? 0) < g.perSender);
+  const decide = db.transaction((ids: readonly number[], d: Decision, guard?: AgreementGuard) => {
+    if (guard && !guarded(guard)) return [];
     const done = ids.filter((id) => insertDecision.run(d.outcome, d.decidedBy, d.decidedAt, id).changes === 1);
     if (done.length && d.outcome === 'applied') newGeneration();
     return done;
@@ -209,7 +228,7 @@ export function sqliteDecisionStore(db: Database, newGeneration: () => void): Sq
       return row && toPriceReport(row);
     },
     priceReportsAround: async (stationId, fuel, from, to) => around.all(stationId, fuel, from, to).map(toPriceReport),
-    decidePriceReports: async (ids, decision) => decide.immediate(ids, decision),
+    decidePriceReports: async (ids, decision, guard) => decide.immediate(ids, decision, guard),
     reversePriceReports: async (ids, reversal) => reverse.immediate(ids, reversal),
     appliedReportsOf: async (sender, from, to) => (sender.sender ? appliedOf.all(...senderKeys(sender), from, to).map(toPriceReport) : []),
     agreementsOf: async (sender, since) => (sender.sender ? (agreementsOf.get(...senderKeys(sender), since) ?? 0) : 0),

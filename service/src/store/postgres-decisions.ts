@@ -8,9 +8,11 @@ import {
   REVERSE_GROUP,
   senderKeys,
   toPriceReport,
+  type AgreementGuard,
   type Decision,
   type DecisionStore,
   type PriceRow,
+  type SenderOf,
   type StoredStationReport,
 } from './decisions.ts';
 
@@ -28,6 +30,28 @@ const APPLIED = `SELECT r.station_id AS "stationId", r.fuel, r.price, r.received
 /** The applied reports as a load reads them, inside its own transaction. */
 export async function appliedPrices(db: pg.Pool | pg.PoolClient): Promise<UserPrice[]> {
   return (await db.query<UserPrice & pg.QueryResultRow>(APPLIED)).rows;
+}
+
+// Beside the swap (…002), import (…003) and migration (…001) locks of the same deployment.
+const AGREEMENT_LOCK = 7_311_420_004;
+
+async function agreementsOf(db: pg.Pool | pg.PoolClient, sender: SenderOf, since: string): Promise<number> {
+  if (!sender.sender) return 0;
+  const { rows } = await db.query<{ n: number }>(
+    `SELECT count(*)::int AS n FROM price_reports r JOIN price_report_decisions d ON d.report_id = r.id
+      WHERE ${OF_SENDER(['$1', '$2', '$1'])} AND d.outcome = 'applied' AND d.decided_by IS NULL AND d.decided_at >= $3`,
+    [...senderKeys(sender).slice(0, 2), since],
+  );
+  return rows[0].n;
+}
+
+async function agreementChanged(db: pg.Pool | pg.PoolClient, stationId: string, fuel: FuelCode, since: string): Promise<boolean> {
+  const { rowCount } = await db.query(
+    `SELECT 1 FROM price_reports r JOIN price_report_decisions d ON d.report_id = r.id
+      WHERE r.station_id = $1 AND r.fuel = $2 AND d.outcome = 'applied' AND d.decided_by IS NULL AND d.decided_at >= $3 LIMIT 1`,
+    [stationId, fuel, since],
+  );
+  return rowCount === 1;
 }
 
 /** `newGeneration` runs inside the transaction that applies a report. */
@@ -59,8 +83,14 @@ export function postgresDecisionStore(
           AND (d.outcome IS NULL OR d.outcome = 'applied') AND v.report_id IS NULL ORDER BY r.id`,
         [stationId, fuel, from, to],
       ),
-    decidePriceReports: (ids: readonly number[], d: Decision) =>
+    decidePriceReports: (ids: readonly number[], d: Decision, guard?: AgreementGuard) =>
       transaction(async (db) => {
+        if (guard) {
+          // Agreements take turns across replicas, so that each checks what the one before applied.
+          await db.query('SELECT pg_advisory_xact_lock($1)', [AGREEMENT_LOCK]);
+          if (await agreementChanged(db, guard.stationId, guard.fuel, guard.stationSince)) return [];
+          for (const sender of guard.senders) if ((await agreementsOf(db, sender, guard.senderSince)) >= guard.perSender) return [];
+        }
         const { rows: done } = await db.query<{ id: number }>(
           `INSERT INTO price_report_decisions (report_id, outcome, decided_by, decided_at)
             SELECT id, $2, $3, $4 FROM price_reports WHERE id = ANY($1::bigint[])
@@ -92,23 +122,8 @@ export function postgresDecisionStore(
             [...senderKeys(sender).slice(0, 2), from, to],
           )
         : [],
-    async agreementsOf(sender, since) {
-      if (!sender.sender) return 0;
-      const { rows: counted } = await pool.query<{ n: number }>(
-        `SELECT count(*)::int AS n FROM price_reports r JOIN price_report_decisions d ON d.report_id = r.id
-          WHERE ${OF_SENDER(['$1', '$2', '$1'])} AND d.outcome = 'applied' AND d.decided_by IS NULL AND d.decided_at >= $3`,
-        [...senderKeys(sender).slice(0, 2), since],
-      );
-      return counted[0].n;
-    },
-    async agreementChanged(stationId, fuel, since) {
-      const { rowCount } = await pool.query(
-        `SELECT 1 FROM price_reports r JOIN price_report_decisions d ON d.report_id = r.id
-          WHERE r.station_id = $1 AND r.fuel = $2 AND d.outcome = 'applied' AND d.decided_by IS NULL AND d.decided_at >= $3 LIMIT 1`,
-        [stationId, fuel, since],
-      );
-      return rowCount === 1;
-    },
+    agreementsOf: (sender, since) => agreementsOf(pool, sender, since),
+    agreementChanged: (stationId, fuel, since) => agreementChanged(pool, stationId, fuel, since),
     appliedPrices: () => appliedPrices(pool),
     recentDecisions: (limit, offset = 0) =>
       rows(`SELECT ${PRICE_COLUMNS} WHERE d.report_id IS NOT NULL ORDER BY d.decided_at DESC, r.id DESC LIMIT $1 OFFSET $2`, [
