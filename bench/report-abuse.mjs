@@ -28,7 +28,14 @@ function post(port, file, body, localAddress) {
   return new Promise((done, fail) => {
     const payload = JSON.stringify(body);
     const req = request(
-      { host: '127.0.0.1', port, localAddress, method: 'POST', path: `/Rifornix/db/${file}`, headers: { 'content-type': 'application/json' } },
+      {
+        host: '127.0.0.1',
+        port,
+        localAddress,
+        method: 'POST',
+        path: `/Rifornix/db/${file}`,
+        headers: { 'content-type': 'application/json' },
+      },
       (res) => {
         let text = '';
         res.on('data', (chunk) => (text += chunk));
@@ -186,7 +193,8 @@ if (redisCheck.status !== 0) {
       await new Promise((r) => redis.once('exit', r));
       const pairs = Array.from({ length: 40 }, (_, p) => [`127.0.10.${p + 1}`, `127.0.11.${p + 1}`]);
       print(`40 pairs in flight, 4 stations each, Redis down, ${name}`, await attack(service, pairs, 4, price));
-      if (price === PRICES[0][1]) print('  one address, 30 reports at once, Redis down', await attack(service, [['127.0.12.1']], 30, price));
+      if (price === PRICES[0][1])
+        print('  one address, 30 reports at once, Redis down', await attack(service, [['127.0.12.1']], 30, price));
       const warned = service.log.find((line) => /unreachable/.test(line));
       if (warned) console.log(`  log: ${JSON.parse(warned).msg}`);
     } catch (error) {
