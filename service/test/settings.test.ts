@@ -17,6 +17,7 @@ describe('settings', () => {
       slowRequestMs: 500,
       logSummarySeconds: 60,
       reportRateLimit: 20,
+      agreementLimits: { maxChangePercent: 25, perSenderDay: 3, stationHours: 24 },
       reportSalt: null,
       reportKeyDays: 30,
       reportSenderDays: 30,
@@ -152,6 +153,10 @@ describe('settings', () => {
     ['LOG_SLOW_MS', '0'],
     ['LOG_SUMMARY_SECONDS', '-1'],
     ['REPORT_SENDER_DAYS', '0'],
+    ['REPORT_MAX_CHANGE_PERCENT', '0'],
+    ['REPORT_MAX_CHANGE_PERCENT', '101'],
+    ['REPORT_AGREEMENTS_PER_DAY', '-1'],
+    ['REPORT_STATION_HOURS', '0'],
     ['CONTROLLER_EMAIL', 'privacy at rifornix'],
     ['CONTROLLER_EMAIL', '<a@b.it>'],
   ])('refuses %s=%s', (name, value) => {
