@@ -91,7 +91,7 @@ dl{display:grid;grid-template-columns:auto 1fr;gap:.2rem .75rem;margin:.5rem 0}d
 .notice{background:#e6f2e8;border-left:4px solid #1d6b2f;padding:.5rem .75rem}.error{background:#fbe9e7;border-left:4px solid #a4221c;padding:.5rem .75rem}
 label{display:block;margin:.75rem 0}input[type=text],input[type=password]{display:block;width:100%;box-sizing:border-box;font:inherit;padding:.5rem;margin-top:.25rem}
 .muted{color:#555;font-size:.9rem}.large{color:#a4221c;font-weight:bold}
-.range{display:flex;flex-wrap:wrap;gap:.5rem;align-items:end}.range label{margin:0}.range input{width:10rem}
+.range{display:flex;flex-wrap:wrap;gap:.5rem;align-items:end}.range label{margin:0}.range input{width:11.5rem}
 `;
 
 /** The policy of these pages: nothing but this style sheet and forms that post here. */
