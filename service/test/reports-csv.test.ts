@@ -87,11 +87,16 @@ describe('the reports as CSV', () => {
 
   const decided = (outcome: Outcome, decidedBy: string | null): Decision => ({ outcome, decidedBy, decidedAt: '2026-03-02T11:30:00.000Z' });
   it.each([
-    ['waiting for a decision', null, ',,'],
-    ['accepted by an operator', decided('applied', 'maria'), 'applied,maria,2026-03-02T11:30:00.000Z'],
-    ['applied by agreeing senders', decided('applied', null), 'applied,,2026-03-02T11:30:00.000Z'],
-    ['rejected by an operator', decided('rejected', 'maria'), 'rejected,maria,2026-03-02T11:30:00.000Z'],
-    ['agreed on but overtaken by the ministry', decided('superseded', null), 'superseded,,2026-03-02T11:30:00.000Z'],
+    ['waiting for a decision', null, ',,,,'],
+    ['accepted by an operator', decided('applied', 'maria'), 'applied,maria,2026-03-02T11:30:00.000Z,,'],
+    ['applied by agreeing senders', decided('applied', null), 'applied,,2026-03-02T11:30:00.000Z,,'],
+    [
+      'applied by agreeing senders, then reversed by an operator',
+      { ...decided('applied', null), reversed: { by: 'luca', at: '2026-03-02T12:00:00.000Z' } },
+      'applied,,2026-03-02T11:30:00.000Z,luca,2026-03-02T12:00:00.000Z',
+    ],
+    ['rejected by an operator', decided('rejected', 'maria'), 'rejected,maria,2026-03-02T11:30:00.000Z,,'],
+    ['agreed on but overtaken by the ministry', decided('superseded', null), 'superseded,,2026-03-02T11:30:00.000Z,,'],
   ])('writes a price report %s with its decision', (_, decision, cells) => {
     const report: ExportedPriceReport = {
       stationId: IDS.shopHours,
@@ -102,7 +107,7 @@ describe('the reports as CSV', () => {
       decision,
     };
     expect(reportsCsv('prices', [report])).toBe(
-      `receivedAt,stationId,fuel,price,sender,outcome,decidedBy,decidedAt\r\n2026-03-02T09:00:00.000Z,${IDS.shopHours},1,1.799,ab12,${cells}\r\n`,
+      `receivedAt,stationId,fuel,price,sender,outcome,decidedBy,decidedAt,reversedBy,reversedAt\r\n2026-03-02T09:00:00.000Z,${IDS.shopHours},1,1.799,ab12,${cells}\r\n`,
     );
   });
 
@@ -113,11 +118,11 @@ describe('the reports as CSV', () => {
     const [first] = (await t.store.decisions.pendingPriceReports(10)).items.slice(-1);
     await t.store.decisions.decidePriceReports([first.id], decided('rejected', 'maria'));
     const [header, ...rows] = reportsCsv('prices', await t.store.decisions.allPriceReports()).split('\r\n');
-    expect(header).toBe('receivedAt,stationId,fuel,price,sender,outcome,decidedBy,decidedAt');
+    expect(header).toBe('receivedAt,stationId,fuel,price,sender,outcome,decidedBy,decidedAt,reversedBy,reversedAt');
     const at = AT.mondayMorning.toISOString();
     expect(rows).toEqual([
-      expect.stringMatching(new RegExp(`^${at},${IDS.shopHours},1,1.839,[0-9a-f]{64},rejected,maria,2026-03-02T11:30:00.000Z$`)),
-      expect.stringMatching(new RegExp(`^${at},${IDS.shopHours},1,1.849,[0-9a-f]{64},,,$`)),
+      expect.stringMatching(new RegExp(`^${at},${IDS.shopHours},1,1.839,[0-9a-f]{64},rejected,maria,2026-03-02T11:30:00.000Z,,$`)),
+      expect.stringMatching(new RegExp(`^${at},${IDS.shopHours},1,1.849,[0-9a-f]{64},,,,,$`)),
       '',
     ]);
     await t.close();
@@ -192,7 +197,7 @@ describe('the reports command', () => {
     await t.store.decisions.decidePriceReports([id], { outcome: 'superseded', decidedBy: null, decidedAt: '2026-03-01T06:00:00.000Z' });
     expect(await run(cli, t.dataDir, [], {}, 'prices')).toEqual({
       code: 0,
-      out: `receivedAt,stationId,fuel,price,sender,outcome,decidedBy,decidedAt\r\n2026-03-01T05:00:00.000Z,${IDS.shopHours},1,1.799,cd34,superseded,,2026-03-01T06:00:00.000Z\r\n`,
+      out: `receivedAt,stationId,fuel,price,sender,outcome,decidedBy,decidedAt,reversedBy,reversedAt\r\n2026-03-01T05:00:00.000Z,${IDS.shopHours},1,1.799,cd34,superseded,,2026-03-01T06:00:00.000Z,,\r\n`,
       err: '',
     });
     const missing = await run(cli, join(dir, 'mistyped'));
