@@ -16,7 +16,7 @@ if ('problems' in checked) {
     [
       `The phone release build stops: it needs the publisher's own ad units in ${relative(process.cwd(), settingsFile) || settingsFile}.`,
       ...checked.problems.map((problem) => `- ${problem}`),
-      'Write there the three units of each app, from the ad account, as the README\'s "On a phone" shows.',
+      'Write there the three units of each app, from the ad account, as docs/phone.md shows.',
     ].join('\n'),
   );
   process.exit(1);

@@ -98,7 +98,7 @@ describe('the phone release build', () => {
       expect(run.stderr.split('\n')).toEqual([
         "The phone release build stops: it needs the publisher's own ad units in ad-units.json.",
         "- android.homeBannerUnit is one of Google's test units (ca-app-pub-3940256099942544/6300978111), which serve test ads only.",
-        'Write there the three units of each app, from the ad account, as the README\'s "On a phone" shows.',
+        'Write there the three units of each app, from the ad account, as docs/phone.md shows.',
         '',
       ]);
     } finally {
