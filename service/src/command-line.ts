@@ -1,3 +1,5 @@
+// The service's commands read their arguments here: parseArgs with --help for every command, and
+// the readers of values that refuse a bad one by name, shared with the workspace's scripts.
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { ArgumentError, refuse } from '../../scripts/command-line.mjs';
 
