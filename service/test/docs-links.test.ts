@@ -1,5 +1,5 @@
-// The README and the pages in docs/ link each other, the pictures and files of the repository:
-// a page moved or a heading renamed must not leave a reader at a dead link.
+// The README, the store's README and the pages in docs/ link each other, the pictures and files of
+// the repository: a page moved or a heading renamed must not leave a reader at a dead link.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -63,9 +63,9 @@ function markdownFiles(dir: string): string[] {
   });
 }
 
-describe('links in the README and docs/', () => {
+describe('links in the READMEs and docs/', () => {
   it('each lead to a file of the repository, and to a heading of it where they name one', () => {
-    const paths = [join(root, 'README.md'), ...markdownFiles(join(root, 'docs'))];
+    const paths = [join(root, 'README.md'), join(root, 'store/README.md'), ...markdownFiles(join(root, 'docs'))];
     const files = Object.fromEntries(paths.map((path) => [relative(root, path), readFileSync(path, 'utf8')]));
     const read = (path: string) => {
       const full = resolve(root, path);
