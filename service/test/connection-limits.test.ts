@@ -1,5 +1,6 @@
 // Slow and crowding clients against the real server on loopback: one address holding many
 // connections, or trickling its request, must not stop the service for others.
+import { spawnSync } from 'node:child_process';
 import { request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
@@ -150,6 +151,63 @@ describe('the whole-request time-out', () => {
     clearInterval(timer);
     expect(answer).toMatch(/^HTTP\/1\.1 408/);
     expect(sent).toBeLessThan(body.length);
+  }, 20_000);
+});
+
+describe('the headers time-out, on its own', () => {
+  it('answers 408 to headers trickled past HEADERS_TIMEOUT_MS, long before REQUEST_TIMEOUT_MS is up', async () => {
+    const { port } = await listening({ HEADERS_TIMEOUT_MS: '1000', REQUEST_TIMEOUT_MS: '8000' });
+    const socket = connect({ host: '127.0.0.1', port, localAddress: '127.0.7.2' });
+    socket.on('error', () => undefined);
+    let sent = 0;
+    // A byte every 100 ms: the whole-request time-out alone would let about 80 through.
+    const timer = setInterval(() => socket.writable && socket.write(headersThatNeverEnd[sent++] ?? ''), 100);
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk));
+    await new Promise((resolve) => socket.on('close', resolve));
+    clearInterval(timer);
+    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    expect(sent).toBeGreaterThanOrEqual(10);
+    expect(sent).toBeLessThan(40);
+  }, 20_000);
+
+  it('closes a TLS handshake stalled past HEADERS_TIMEOUT_MS', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rifornix-tls-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const made = spawnSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=localhost',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+      ],
+      { encoding: 'utf8' },
+    );
+    if (made.status !== 0) throw new Error(`openssl: ${made.stderr}`);
+    const { port } = await listening({
+      HEADERS_TIMEOUT_MS: '1000',
+      REQUEST_TIMEOUT_MS: '60000',
+      TLS_KEY_FILE: join(dir, 'key.pem'),
+      TLS_CERT_FILE: join(dir, 'cert.pem'),
+    });
+    // A connection that never says a word of its handshake; Node's own handshake time-out is 120 s.
+    const socket = connect({ host: '127.0.0.1', port, localAddress: '127.0.7.3' });
+    socket.on('error', () => undefined);
+    const closed = new Promise<boolean>((resolve) => socket.on('close', () => resolve(true)));
+    const bound = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 8000));
+    const closedInTime = await Promise.race([closed, bound]);
+    socket.destroy();
+    expect(closedInTime).toBe(true);
   }, 20_000);
 });
 

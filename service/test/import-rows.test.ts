@@ -87,6 +87,12 @@ describe('registry rows', () => {
       expected: { kind: 'Altro', name: 'BAR; TABACCHI' },
       repaired: { joinedFields: 1 },
     },
+    {
+      name: 'a station at Lampedusa, Italy’s far south',
+      line: '1001|ROSSI MARIO|Agip Eni|Stradale|AGIP ENI VIA ROMA|VIA ROMA 12|LAMPEDUSA E LINOSA|AG|35.50|12.60',
+      expected: { town: 'LAMPEDUSA E LINOSA', province: 'AG', lat: 35.5, lon: 12.6 },
+      repaired: {},
+    },
   ])('keeps $name', ({ line, separator, expected, repaired }) => {
     const row = registryRow(line, separator);
     expect(row.station).toEqual({ ...station, ...expected });
@@ -257,6 +263,12 @@ describe('price rows', () => {
       [1.999, false],
     ]);
     expect(tally.dropped).toEqual({ superseded: 2 });
+  });
+
+  it('keeps the first of two rows of a station, product and service reported at the same time', () => {
+    const { prices, tally } = parse(['1|Benzina|1.849|1|01/03/2026 07:10:00', '1|Benzina|1.859|1|01/03/2026 07:10:00']);
+    expect(prices.map((p) => p.price)).toEqual([1.849]);
+    expect(tally.dropped).toEqual({ superseded: 1 });
   });
 
   it.each([

@@ -279,6 +279,29 @@ describe('the gates', () => {
   });
 
   it.each([
+    [2, 100, true],
+    [3, 100, false],
+    [200, 10_000, true],
+    [201, 10_000, false],
+  ])('with %i malformed rows of %i read, by default (2% at most), pass: %s', (malformed, rowsRead, passes) => {
+    const file = { kind: 'prices', rowsRead, dropped: { malformed } } as unknown as FileReport;
+    const report = { stations: 0, prices: 0, files: [file] } as unknown as ImportReport;
+    const [outcome] = checkGates(report, DEFAULT_LIMITS).filter((o) => o.gate.startsWith('well-formed'));
+    expect(outcome.refusal === null).toBe(passes);
+  });
+
+  it.each([
+    ['stations', 20_000, true],
+    ['stations', 19_999, false],
+    ['prices', 80_000, true],
+    ['prices', 79_999, false],
+  ])('with %s kept at %i, by default (20,000 stations and 80,000 prices at least), pass: %s', (what, kept, passes) => {
+    const report = { stations: 0, prices: 0, files: [], [what]: kept } as unknown as ImportReport;
+    const [outcome] = checkGates(report, DEFAULT_LIMITS).filter((o) => o.gate === `enough ${what}`);
+    expect(outcome.refusal === null).toBe(passes);
+  });
+
+  it.each([
     [0.9, false],
     [1.1, true],
     [480, true],

@@ -85,6 +85,14 @@ describe('the reports as CSV', () => {
     ]);
   });
 
+  it('counts a report received at the very instant of --since as received since then', () => {
+    const reports = [station('2026-03-02T07:59:59.999Z', 'A'), station('2026-03-02T08:00:00.000Z', 'B')];
+    expect(reportsCsv('stations', reports, '2026-03-02T08:00:00.000Z').split('\r\n').slice(1)).toEqual([
+      '2026-03-02T08:00:00.000Z,B,Cremona,Via Dante 4,1,ab12',
+      '',
+    ]);
+  });
+
   const decided = (outcome: Outcome, decidedBy: string | null): Decision => ({ outcome, decidedBy, decidedAt: '2026-03-02T11:30:00.000Z' });
   it.each([
     ['waiting for a decision', null, ',,'],
