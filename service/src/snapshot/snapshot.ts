@@ -12,7 +12,7 @@ import {
 } from '../data/user-prices.ts';
 import { romeTime, weekOf, type RomeTime, type Week } from '../hours/open-now.ts';
 import { badgeSvg } from '../logos/badge.ts';
-import { ResultWriter, type VaryingField } from '../routes/result-writer.ts';
+import { ResultWriter, type VaryingField } from './result-writer.ts';
 import { KM_DECIMALS, priceText } from '../text.ts';
 import { indexSteps } from '../search/indexed.ts';
 import { scanSearch } from '../search/scan.ts';
