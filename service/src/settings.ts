@@ -2,7 +2,6 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { openFileLimit, type ConnectionLimits } from './connection-limits.ts';
-import { DEFAULT_MATCH_METRES, DEFAULT_OSM_REFRESH_DAYS } from './import/import.ts';
 
 /** How the service runs, read once from the environment at start. */
 export interface Settings {
@@ -96,6 +95,11 @@ export const MINISTRY_FILES = {
 
 // src/ and dist/ both sit one level below service/, so the repository is two levels up either way.
 const repoDir = fileURLToPath(new URL('../../', import.meta.url));
+
+/** How far an OpenStreetMap station may be from the ministry's to be taken for it. */
+export const DEFAULT_MATCH_METRES = 150;
+/** Days an OpenStreetMap export is reused before it is asked for again. */
+export const DEFAULT_OSM_REFRESH_DAYS = 7;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 

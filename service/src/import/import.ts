@@ -2,6 +2,7 @@ import type { Dataset, Station } from '../data/model.ts';
 import { rowsOf } from '../hours/open-now.ts';
 import { calendarFrom } from '../hours/opening-hours.ts';
 import { romeMoment } from '../hours/rome-calendar.ts';
+import { DEFAULT_MATCH_METRES, DEFAULT_OSM_REFRESH_DAYS } from '../settings.ts';
 import { runInSlices } from '../slices.ts';
 import { decode, FormatError, readTable, type Table } from './csv.ts';
 import { checkGates, DEFAULT_LIMITS, refusals, type GateLimits } from './gates.ts';
@@ -56,9 +57,6 @@ export interface ImportOptions {
   /** Take the new positions of stations that lie far from where they are served. */
   acceptMoves?: boolean;
 }
-
-export const DEFAULT_MATCH_METRES = 150;
-export const DEFAULT_OSM_REFRESH_DAYS = 7;
 
 // The Overpass API takes minutes over all of Italy's fuel stations.
 const OSM_TIMEOUT_MS = 600_000;
