@@ -9,7 +9,8 @@ import { userPriceStands } from '../data/user-prices.ts';
 import { plausiblePrice } from '../import/fuels.ts';
 import { operatorName } from '../operators/name.ts';
 import { hashPassword, verifyPassword } from '../operators/password.ts';
-import { agrees, AGREEMENT_WINDOW_MS, senderCount } from '../reports/agreement.ts';
+import { agrees, senderCount } from '../reports/agreement.ts';
+import { AGREEMENT_WINDOW_MS, SESSION_HOURS } from '../reports/periods.ts';
 import { sameStoredSender } from '../reports/sender.ts';
 import type { StoredPriceReport } from '../store/decisions.ts';
 import { romeWhen } from '../text.ts';
@@ -23,7 +24,6 @@ import {
   readCookie,
   sameToken,
   SESSION_COOKIE,
-  SESSION_HOURS,
   sessionCookie,
   tokenHash,
 } from './session.ts';
