@@ -28,3 +28,15 @@ export const FUELS: Record<FuelCode, FuelInfo> = {
   3: { name: 'GPL', noun: 'il GPL', unit: '€/l', min: 0.3, max: 2.5 },
   4: { name: 'Metano', noun: 'il metano', unit: '€/kg', min: 0.5, max: 4.0 },
 };
+
+// Products without a code are never searched, so they only need to be told apart from typing slips.
+const ANY_PRODUCT = {
+  min: Math.min(...Object.values(FUELS).map((fuel) => fuel.min)),
+  max: Math.max(...Object.values(FUELS).map((fuel) => fuel.max)),
+};
+
+/** The same bounds a user's price report must meet: 0.100 or 8.888 is a slip, not a price. */
+export function plausiblePrice(fuel: FuelCode | null, price: number): boolean {
+  const { min, max } = fuel === null ? ANY_PRODUCT : FUELS[fuel];
+  return price >= min && price <= max;
+}

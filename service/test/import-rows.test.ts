@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Separator } from '../src/import/csv.ts';
-import { fuelCodeOf, plausiblePrice } from '../src/import/fuels.ts';
+import { plausiblePrice } from '../src/fuel-code.ts';
+import { fuelCodeOf } from '../src/import/fuels.ts';
 import { parseDay, parseHours } from '../src/import/hours.ts';
 import { parsePrices } from '../src/import/prices.ts';
 import { parseRegistry } from '../src/import/registry.ts';

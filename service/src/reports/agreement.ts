@@ -3,7 +3,7 @@
  * price, two different senders who saw the same price at about the same time do.
  */
 import type { FuelCode } from '../data/model.ts';
-import { plausiblePrice } from '../import/fuels.ts';
+import { plausiblePrice } from '../fuel-code.ts';
 import { AGREEMENT_WINDOW_MS } from './periods.ts';
 
 /** What the rule reads of a report. */

@@ -6,7 +6,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { countedPrice } from '../data/fuel-price.ts';
 import { userPriceStands } from '../data/user-prices.ts';
-import { plausiblePrice } from '../import/fuels.ts';
+import { plausiblePrice } from '../fuel-code.ts';
 import { operatorName } from '../operators/name.ts';
 import { hashPassword, verifyPassword } from '../operators/password.ts';
 import { agrees, senderCount } from '../reports/agreement.ts';

@@ -1,8 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SubmitReply } from '@rifornix/protocol';
 import { countedPrice } from '../data/fuel-price.ts';
-import { FUELS, parseFuelCode } from '../fuel-code.ts';
-import { plausiblePrice } from '../import/fuels.ts';
+import { FUELS, parseFuelCode, plausiblePrice } from '../fuel-code.ts';
 import { applyIfAgreed } from '../reports/apply.ts';
 import { RATE_WINDOW_MS, REPEAT_WINDOW_MS } from '../reports/periods.ts';
 import { sameStoredSender } from '../reports/sender.ts';
