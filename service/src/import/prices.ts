@@ -1,6 +1,6 @@
 import type { Price } from '../data/model.ts';
-import { cleanText, parseDecimal, type TableRows } from './csv.ts';
 import { plausiblePrice } from '../fuel-code.ts';
+import { cleanText, parseDecimal, type TableRows } from './csv.ts';
 import { fuelCodeOf } from './fuels.ts';
 import type { RepairReason, Tally } from './report.ts';
 import { romeToIso } from './rome-time.ts';
