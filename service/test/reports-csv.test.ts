@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { reportsCsv, type ExportedPriceReport } from '../src/reports/csv.ts';
 import type { Decision, Outcome } from '../src/store/decisions.ts';
-import type { StationReport } from '../src/store/store.ts';
+import type { StationReport } from '../src/data/reports.ts';
 import { bundleEntry } from './support/bundle.ts';
 import { AT, IDS, post, testApp } from './support/fixture.ts';
 

@@ -3,10 +3,11 @@
 // generation by NOTIFY and the daily import held by one replica at a time.
 import pg from 'pg';
 import type { Dataset, FuelCode, Hours, Price, Station } from '../data/model.ts';
+import type { PriceReport, StationReport } from '../data/reports.ts';
 import { migratePostgres } from './postgres-migrations.ts';
 import { appliedPrices, postgresDecisionStore } from './postgres-decisions.ts';
 import { postgresOperatorStore } from './postgres-operators.ts';
-import type { LoadedDataset, PriceReport, RepeatCheck, ReplaceOptions, StationReport, StationStore, StoreSummary } from './store.ts';
+import type { LoadedDataset, RepeatCheck, ReplaceOptions, StationStore, StoreSummary } from './store.ts';
 
 export interface PostgresStore extends StationStore {
   replaceDataset(data: Dataset, options?: ReplaceOptions): Promise<void>;

@@ -2,34 +2,12 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Dataset, FuelCode, Hours, Price, Station } from '../data/model.ts';
+import type { PriceReport, StationReport } from '../data/reports.ts';
 import type { UserPrice } from '../data/user-prices.ts';
 import { migrateSqlite } from './sqlite-migrations.ts';
 import { runInSlices, runNow, type Steps } from '../slices.ts';
 import { sqliteDecisionStore, type DecisionStore } from './decisions.ts';
 import { sqliteOperatorStore, type OperatorStore } from './operators.ts';
-
-export interface PriceReport {
-  stationId: string;
-  fuel: FuelCode;
-  price: number;
-  /** HMAC-SHA256 of the sender's address under the key of the period it came in, hex. */
-  sender: string;
-  /**
-   * The same under the previous period's key, '' or absent when none was kept: what tells, once the
-   * address is gone, that a sender of the next period is this one.
-   */
-  previousSender?: string;
-  receivedAt: string;
-}
-
-export interface StationReport {
-  brand: string;
-  town: string;
-  address: string;
-  fuel: FuelCode;
-  sender: string;
-  receivedAt: string;
-}
 
 /**
  * A report repeats a stored one when every field but the time is the same, its sender is one of
