@@ -2,28 +2,17 @@
 // generations and reports as the SQLite file, in PostgreSQL, with replicas told of a new
 // generation by NOTIFY and the daily import held by one replica at a time.
 import pg from 'pg';
-import type { Dataset, FuelCode, Hours, Price, Station } from '../data/model.ts';
+import type { FuelCode, Hours, Price, Station } from '../data/model.ts';
 import type { PriceReport, StationReport } from '../data/reports.ts';
 import { migratePostgres } from './postgres-migrations.ts';
 import { appliedPrices, postgresDecisionStore } from './postgres-decisions.ts';
 import { postgresOperatorStore } from './postgres-operators.ts';
-import type { LoadedDataset, RepeatCheck, ReplaceOptions, StationStore, StoreSummary } from './store.ts';
+import type { LoadedDataset, RepeatCheck, StoreOf, StoreSummary } from './store.ts';
 
-export interface PostgresStore extends StationStore {
-  replaceDataset(data: Dataset, options?: ReplaceOptions): Promise<void>;
-  isEmpty(): Promise<boolean>;
-  summary(): Promise<StoreSummary>;
-  generation(): Promise<number>;
-  addPriceReport(report: PriceReport, repeat?: RepeatCheck): Promise<number | null>;
-  addStationReport(report: StationReport, repeat?: RepeatCheck): Promise<boolean>;
-  priceReports(): Promise<PriceReport[]>;
-  stationReports(): Promise<StationReport[]>;
-  forgetSenders(receivedBefore: string): Promise<number>;
-  forgetDeciders(decidedBefore: string): Promise<number>;
-  forgetSenderHashes(senders: readonly string[]): Promise<number>;
+/** The shared store: it answers in promises, tells of new generations and runs work in one replica at a time. */
+export interface PostgresStore extends StoreOf<'later'> {
   onNewGeneration(listener: () => void): void;
   exclusive(work: () => Promise<void>): Promise<boolean>;
-  close(): Promise<void>;
 }
 
 export interface PostgresLog {

@@ -39,33 +39,35 @@ export interface LoadedDataset {
   userPrices: UserPrice[];
 }
 
-type Awaitable<T> = T | Promise<T>;
+/** How a store answers: SQLite `now`, PostgreSQL `later` (in promises), and a caller of either `either`. */
+type Answers = 'now' | 'later' | 'either';
+type Answer<A extends Answers, T> = A extends 'now' ? T : A extends 'later' ? Promise<T> : T | Promise<T>;
 
 /**
  * The service's storage: the current dataset and the users' reports. Requests never read the
  * dataset here: they read the snapshot made from it, which follows the generation. SQLite answers
  * at once, PostgreSQL in promises: callers await every answer.
  */
-export interface StationStore {
+export interface StoreOf<A extends Answers> {
   /** Swaps a whole dataset in, or on any failure leaves the previous one in place. */
-  replaceDataset(data: Dataset, options?: ReplaceOptions): Awaitable<void>;
-  isEmpty(): Awaitable<boolean>;
-  summary(): Awaitable<StoreSummary>;
+  replaceDataset(data: Dataset, options?: ReplaceOptions): Answer<A, void>;
+  isEmpty(): Answer<A, boolean>;
+  summary(): Answer<A, StoreSummary>;
   /** The current generation, whichever process swapped it in. */
-  generation(): Awaitable<number>;
+  generation(): Answer<A, number>;
   /** The current dataset and its generation, read in slices between which the process serves. */
   loadDataset(): Promise<LoadedDataset>;
   /** Stores the report unless it repeats one already stored (see RepeatCheck): its id, or null when it did. */
-  addPriceReport(report: PriceReport, repeat?: RepeatCheck): Awaitable<number | null>;
-  addStationReport(report: StationReport, repeat?: RepeatCheck): Awaitable<boolean>;
-  priceReports(): Awaitable<PriceReport[]>;
-  stationReports(): Awaitable<StationReport[]>;
+  addPriceReport(report: PriceReport, repeat?: RepeatCheck): Answer<A, number | null>;
+  addStationReport(report: StationReport, repeat?: RepeatCheck): Answer<A, boolean>;
+  priceReports(): Answer<A, PriceReport[]>;
+  stationReports(): Answer<A, StationReport[]>;
   /** Blanks the sender of every report received before this ISO time; how many it blanked. */
-  forgetSenders(receivedBefore: string): Awaitable<number>;
+  forgetSenders(receivedBefore: string): Answer<A, number>;
   /** Blanks these senders wherever a report holds them (a user asking to be forgotten); how many it blanked. */
-  forgetSenderHashes(senders: readonly string[]): Awaitable<number>;
+  forgetSenderHashes(senders: readonly string[]): Answer<A, number>;
   /** Blanks the operator's name on every decision taken before this ISO time; how many it blanked. */
-  forgetDeciders(decidedBefore: string): Awaitable<number>;
+  forgetDeciders(decidedBefore: string): Answer<A, number>;
   /** What became of the users' reports; applying one makes a new generation. */
   readonly decisions: DecisionStore;
   /** Who may decide, and their sessions. */
@@ -74,24 +76,14 @@ export interface StationStore {
   onNewGeneration?(listener: () => void): void;
   /** A shared store runs `work` in one process at a time; false when another was running it. */
   exclusive?(work: () => Promise<void>): Promise<boolean>;
-  close(): Awaitable<void>;
+  close(): Answer<A, void>;
 }
 
+export type StationStore = StoreOf<'either'>;
+
 /** The embedded store, one SQLite file in the data folder; it answers at once. */
-export interface SqliteStore extends StationStore {
-  replaceDataset(data: Dataset, options?: ReplaceOptions): void;
-  isEmpty(): boolean;
-  summary(): StoreSummary;
-  generation(): number;
+export interface SqliteStore extends StoreOf<'now'> {
   dataset(): Dataset;
-  addPriceReport(report: PriceReport, repeat?: RepeatCheck): number | null;
-  addStationReport(report: StationReport, repeat?: RepeatCheck): boolean;
-  priceReports(): PriceReport[];
-  stationReports(): StationReport[];
-  forgetSenders(receivedBefore: string): number;
-  forgetSenderHashes(senders: readonly string[]): number;
-  forgetDeciders(decidedBefore: string): number;
-  close(): void;
 }
 
 export const STORE_FILE = 'stations.db';
