@@ -1,4 +1,5 @@
 import type { Station } from './data/model.ts';
+import { romeMoment } from './rome-time.ts';
 
 export type Decimals = 0 | 1 | 2 | 3;
 
@@ -97,17 +98,9 @@ export function latLongText(station: Pick<Station, 'lat' | 'lon'>): string {
   return `${station.lat},${station.lon}`;
 }
 
-const romeClock = new Intl.DateTimeFormat('it-IT', {
-  timeZone: 'Europe/Rome',
-  day: '2-digit',
-  month: '2-digit',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-});
-
 /** "il 02/03/2026 alle 10:00": an instant as a person in Italy reads it. */
 export function romeWhen(iso: string): string {
-  const parts = Object.fromEntries(romeClock.formatToParts(new Date(iso)).map((p) => [p.type, p.value]));
-  return `il ${parts.day}/${parts.month}/${parts.year} alle ${parts.hour}:${parts.minute}`;
+  const { date, minute } = romeMoment(new Date(iso));
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `il ${two(date.day)}/${two(date.month)}/${date.year} alle ${two(Math.floor(minute / 60))}:${two(minute % 60)}`;
 }

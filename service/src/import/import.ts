@@ -1,8 +1,8 @@
 import type { Dataset, Station } from '../data/model.ts';
 import { rowsOf } from '../hours/open-now.ts';
 import { calendarFrom } from '../hours/opening-hours.ts';
-import { romeMoment } from '../hours/rome-calendar.ts';
 import { DEFAULT_MATCH_METRES, DEFAULT_OSM_REFRESH_DAYS } from '../settings.ts';
+import { DAY_MS, romeMoment } from '../rome-time.ts';
 import { runInSlices } from '../slices.ts';
 import { decode, FormatError, readTable, type Table } from './csv.ts';
 import { checkGates, DEFAULT_LIMITS, refusals, type GateLimits } from './gates.ts';
@@ -158,7 +158,7 @@ export async function importDataset(
         cacheDir: options.cacheDir,
         signal: options.signal,
         timeoutMs: options.timeoutMs ?? OSM_TIMEOUT_MS,
-        maxAgeMs: (options.osmRefreshDays ?? DEFAULT_OSM_REFRESH_DAYS) * 86_400_000,
+        maxAgeMs: (options.osmRefreshDays ?? DEFAULT_OSM_REFRESH_DAYS) * DAY_MS,
         now: options.now,
         check: parse,
         onBytes: (bytes, totalBytes) => progress.update({ file: 'osm', bytes, totalBytes, rows: 0 }),

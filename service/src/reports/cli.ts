@@ -11,7 +11,7 @@ import { isIPv4 } from 'node:net';
 import { join } from 'node:path';
 import { commandArgs } from '../command-line.ts';
 import type { StationReport } from '../data/reports.ts';
-import { systemClock } from '../hours/open-now.ts';
+import { systemClock } from '../rome-time.ts';
 import { loadSettings } from '../settings.ts';
 import { openConfiguredStore } from '../store/open.ts';
 import { STORE_FILE } from '../store/store.ts';
