@@ -1,4 +1,4 @@
-import type { PriceHit, StationHit } from '@rifornix/protocol';
+import { FUEL_CODES, type PriceHit, type StationHit } from '@rifornix/protocol';
 import { groupSteps, type ByStation } from '../data/by-station.ts';
 import type { FuelCode, Price, Station } from '../data/model.ts';
 import {
@@ -156,7 +156,7 @@ function writersOf({ size, places, milli }: StationTable): SearchWriters {
   };
 }
 
-const FUELS = 4;
+const FUELS = FUEL_CODES.length;
 
 function stationOf(hit: Hit): number {
   return hit.index;
