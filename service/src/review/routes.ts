@@ -13,7 +13,7 @@ import { agrees, senderCount } from '../reports/agreement.ts';
 import { AGREEMENT_WINDOW_MS, SESSION_HOURS } from '../reports/periods.ts';
 import { sameStoredSender } from '../reports/sender.ts';
 import type { StoredPriceReport } from '../store/decisions.ts';
-import { romeWhen } from '../text.ts';
+import { romeWhen } from '../date-text.ts';
 import { ACTIONS, FORM_FIELD, loginPage, messagePage, PAGE_POLICY, REVIEW_PATH, reviewPage, type PendingPrice } from './pages.ts';
 import {
   clearedCookie,

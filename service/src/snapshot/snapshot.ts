@@ -12,8 +12,8 @@ import {
 } from '../data/user-prices.ts';
 import { romeTime, weekOf, type RomeTime, type Week } from '../hours/open-now.ts';
 import { badgeSvg } from '../logos/badge.ts';
+import { KM_DECIMALS, priceText } from '../reply-digits.ts';
 import { ResultWriter, type VaryingField } from './result-writer.ts';
-import { KM_DECIMALS, priceText } from '../text.ts';
 import { indexSteps } from '../search/indexed.ts';
 import { scanSearch } from '../search/scan.ts';
 import { tableSteps, type Hit, type StationSearch, type StationTable } from '../search/table.ts';
