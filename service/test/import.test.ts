@@ -1,8 +1,9 @@
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Dataset } from '../src/data/model.ts';
-import { checkGates } from '../src/import/gates.ts';
-import { DEFAULT_LIMITS, formatReport, importDataset, ImportRefused, type FileReport, type ImportReport } from '../src/import/import.ts';
+import { checkGates, DEFAULT_LIMITS } from '../src/import/gates.ts';
+import { importDataset, ImportRefused } from '../src/import/import.ts';
+import { formatReport, type FileReport, type ImportReport } from '../src/import/report.ts';
 
 const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
 const pipeFiles = {
