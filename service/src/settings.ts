@@ -100,6 +100,8 @@ const repoDir = fileURLToPath(new URL('../../', import.meta.url));
 export const DEFAULT_MATCH_METRES = 150;
 /** Days an OpenStreetMap export is reused before it is asked for again. */
 export const DEFAULT_OSM_REFRESH_DAYS = 7;
+/** Connections of one process to PostgreSQL. */
+export const DEFAULT_POOL_SIZE = 4;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -141,7 +143,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, fileLimit: nu
     production: text(env.NODE_ENV) === 'production',
     workers: workers(text(env.WORKERS)),
     databaseUrl: text(env.DATABASE_URL) ?? null,
-    databasePoolSize: integer('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 4, 1, 100),
+    databasePoolSize: integer('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, DEFAULT_POOL_SIZE, 1, 100),
     redisUrl: text(env.REDIS_URL) ?? null,
     maxDataAgeDays: integer('MAX_DATA_AGE_DAYS', env.MAX_DATA_AGE_DAYS, 3, 1, 365),
     dailyImport: {

@@ -4,6 +4,7 @@
 import pg from 'pg';
 import type { FuelCode, Hours, Price, Station } from '../data/model.ts';
 import type { PriceReport, StationReport } from '../data/reports.ts';
+import { DEFAULT_POOL_SIZE } from '../settings.ts';
 import { migratePostgres } from './postgres-migrations.ts';
 import { appliedPrices, postgresDecisionStore } from './postgres-decisions.ts';
 import { postgresOperatorStore } from './postgres-operators.ts';
@@ -48,7 +49,6 @@ interface HoursRow {
 }
 
 /** Connections one process keeps at most, besides the one that listens for new generations. */
-export const DEFAULT_POOL_SIZE = 4;
 
 export async function openPostgresStore(url: string, log: PostgresLog, poolSize = DEFAULT_POOL_SIZE): Promise<PostgresStore> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 5000, application_name: 'rifornix' });
