@@ -1,5 +1,4 @@
-import { signal } from '@angular/core';
-import { AdConfig, AdService } from './ad.service';
+import { ConfiguredAdService } from './ad.service';
 
 type AdMobPlugin = (typeof import('@capacitor-community/admob'))['AdMob'];
 
@@ -7,27 +6,13 @@ type AdMobPlugin = (typeof import('@capacitor-community/admob'))['AdMob'];
  * The ad network's kit on a phone, started on the first request, which comes only once consent
  * allows ads. Auto-show is ours to honour: the kit loads, then we show.
  */
-export class AdMobAdService extends AdService {
+export class AdMobAdService extends ConfiguredAdService {
   private plugin: Promise<AdMobPlugin> | null = null;
-  private readonly height = signal(0);
-  // The banner is a native view over the web view: the plugin reports its size as it changes.
-  readonly bannerHeight = this.height.asReadonly();
-  private bannerConfig: AdConfig | null = null;
-  private interstitialConfig: AdConfig | null = null;
-
-  configureBanner(config: AdConfig): void {
-    this.bannerConfig = config;
-  }
-
   async requestBanner(): Promise<void> {
     const config = this.bannerConfig;
     if (!config) throw new Error('Banner requested before it was configured');
     const admob = await this.admob();
     await admob.showBanner({ adId: config.adId, isTesting: config.isTesting });
-  }
-
-  configureInterstitial(config: AdConfig): void {
-    this.interstitialConfig = config;
   }
 
   async requestInterstitial(): Promise<void> {
@@ -40,6 +25,7 @@ export class AdMobAdService extends AdService {
 
   private admob(): Promise<AdMobPlugin> {
     this.plugin ??= import('@capacitor-community/admob').then(async ({ AdMob, BannerAdPluginEvents }) => {
+      // The banner is a native view over the web view: the plugin reports its size as it changes.
       await AdMob.addListener(BannerAdPluginEvents.SizeChanged, ({ height }) => this.height.set(height));
       await AdMob.initialize();
       return AdMob;
