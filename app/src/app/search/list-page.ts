@@ -63,8 +63,10 @@ export abstract class ListPage<F extends SearchFile> implements OnInit {
   readonly autostrada = signal(false);
 
   protected abstract readonly search: ListSearch<F>;
+  /** The screen's own table of fuel titles and pictures. */
+  protected abstract readonly fuelLabel: (code: string) => FuelLabel;
 
-  constructor(private readonly fuelLabel: (code: string) => FuelLabel) {
+  constructor() {
     addIcons({ chevronForwardCircleOutline });
   }
 

@@ -12,6 +12,7 @@ import { ListSearch } from '../../search/list-search';
   imports: [LIST_PAGE_IMPORTS],
 })
 export class DistributoriPage extends ListPage<'recupera_risultati_distributori.cfm'> {
+  protected readonly fuelLabel = nearbyFuel;
   protected readonly search = new ListSearch({
     file: 'recupera_risultati_distributori.cfm',
     interstitialUnit: environment.nearbyInterstitialUnit,
@@ -24,8 +25,4 @@ export class DistributoriPage extends ListPage<'recupera_risultati_distributori.
         tipocarburante: this.tipocarburante,
       }),
   });
-
-  constructor() {
-    super(nearbyFuel);
-  }
 }

@@ -17,6 +17,7 @@ import { ListSearch } from '../../search/list-search';
 export class PrezziPage extends ListPage<'recupera_risultati_prezzo_distributori.cfm'> {
   readonly switchatodist = signal<'5' | '10' | '20' | '50'>('5');
 
+  protected readonly fuelLabel = pricesFuel;
   protected readonly search = new ListSearch({
     file: 'recupera_risultati_prezzo_distributori.cfm',
     interstitialUnit: environment.pricesInterstitialUnit,
@@ -31,10 +32,6 @@ export class PrezziPage extends ListPage<'recupera_risultati_prezzo_distributori
       }),
     onReply: (reply) => console.log(reply),
   });
-
-  constructor() {
-    super(pricesFuel);
-  }
 
   override ngOnInit(): void {
     super.ngOnInit();
