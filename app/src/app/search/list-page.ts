@@ -1,18 +1,12 @@
 import { Directive, OnInit, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { chevronForwardCircleOutline } from 'ionicons/icons';
 import { environment } from '../../environments/environment';
@@ -23,16 +17,12 @@ import { FuelTitleComponent } from './fuel-title.component';
 import { ListFiltersComponent } from './list-filters.component';
 import type { ListSearch, SearchFile } from './list-search';
 import { SearchFailureComponent } from './search-failure.component';
+import { SCREEN_FRAME } from '../layout/screen-frame';
 
 /** What the templates of both list screens use. */
 export const LIST_PAGE_IMPORTS = [
   FormsModule,
-  IonHeader,
-  IonToolbar,
-  IonButtons,
-  IonBackButton,
-  IonTitle,
-  IonContent,
+  SCREEN_FRAME,
   IonLabel,
   IonItem,
   IonList,

@@ -2,23 +2,18 @@ import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { request } from '@rifornix/protocol';
 import { AccessProviders } from '../../providers/access-providers';
 import { reportOutcome } from '../../providers/reply';
+import { SCREEN_FRAME } from '../../layout/screen-frame';
 
 const THANKS = "Grazie per la segnalazione; inseriremo il distributore all'interno della APP nel più breve tempo possibile";
 
@@ -27,21 +22,7 @@ const THANKS = "Grazie per la segnalazione; inseriremo il distributore all'inter
   selector: 'app-nuovo',
   templateUrl: './nuovo.page.html',
   styleUrl: './nuovo.page.scss',
-  imports: [
-    FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonInput,
-    IonSelect,
-    IonSelectOption,
-    IonButton,
-  ],
+  imports: [FormsModule, SCREEN_FRAME, IonList, IonItem, IonInput, IonSelect, IonSelectOption, IonButton],
 })
 export class NuovoPage {
   private readonly accessProviders = inject(AccessProviders);
