@@ -1,6 +1,7 @@
-// The two stores' schemas grow by the same numbered steps: after each step a SQLite file and a
-// PostgreSQL database hold the same report and operator tables with the same columns, and at the
-// end the same dataset tables and the same rules for what a row may hold.
+// The two stores' schemas grow by the same steps: each step that changes the report and operator
+// tables changes them alike in a SQLite file and a PostgreSQL database, in the same order, and at
+// the end both hold the same dataset tables and the same rules for what a row may hold.
+import { isDeepStrictEqual } from 'node:util';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -61,15 +62,19 @@ describe.skipIf(missingServers('postgresql'))('the two stores’ migration steps
   });
   afterAll(() => server?.stop());
 
-  it('leave the same report and operator tables, with the same columns, after every step SQLite has', async () => {
-    for (let step = 1; step <= SQLITE_MIGRATIONS.length; step++) {
-      const sqlite = only(sqliteColumns(SQLITE_MIGRATIONS.slice(0, step)), REPORT_TABLES);
-      const postgres = only(await postgresColumns(await server.database(), POSTGRES_MIGRATIONS.slice(0, step)), REPORT_TABLES);
-      expect({ step, tables: sqlite }).toEqual({ step, tables: postgres });
+  it('change the report and operator tables alike, step after step, to the same columns', async () => {
+    // A step that leaves these tables as they were (PostgreSQL's rules for the dataset tables,
+    // which SQLite writes anew at every import) is no step of theirs.
+    const changes = (states: Columns[]) => states.filter((state, i) => i === 0 || !isDeepStrictEqual(state, states[i - 1]));
+    const sqlite: Columns[] = [];
+    for (let step = 1; step <= SQLITE_MIGRATIONS.length; step++)
+      sqlite.push(only(sqliteColumns(SQLITE_MIGRATIONS.slice(0, step)), REPORT_TABLES));
+    const postgres: Columns[] = [];
+    for (let step = 1; step <= POSTGRES_MIGRATIONS.length; step++) {
+      postgres.push(only(await postgresColumns(await server.database(), POSTGRES_MIGRATIONS.slice(0, step)), REPORT_TABLES));
     }
-    // PostgreSQL's later steps are the dataset tables' rules, which SQLite writes anew at every import.
-    const sqlite = only(sqliteColumns(SQLITE_MIGRATIONS), REPORT_TABLES);
-    expect(only(await postgresColumns(await server.database(), POSTGRES_MIGRATIONS), REPORT_TABLES)).toEqual(sqlite);
+    expect(changes(sqlite).length).toBeGreaterThanOrEqual(3);
+    expect(changes(sqlite)).toEqual(changes(postgres));
   });
 
   it('end with the same dataset tables, PostgreSQL numbering its generations', async () => {
