@@ -2,13 +2,8 @@ import { Directive, OnInit, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
-import { addIcons } from 'ionicons';
-import { chevronForwardCircleOutline } from 'ionicons/icons';
 import { environment } from '../../environments/environment';
 import type { FuelLabel } from '../fuel/fuel-tables';
 import { asText } from '../providers/reply';
@@ -16,7 +11,7 @@ import { TextPipe } from '../providers/text.pipe';
 import { FuelTitleComponent } from './fuel-title.component';
 import { ListFiltersComponent } from './list-filters.component';
 import type { ListSearch, SearchFile } from './list-search';
-import { SearchFailureComponent } from './search-failure.component';
+import { StationRowsComponent } from './station-rows.component';
 import { SCREEN_FRAME } from '../layout/screen-frame';
 
 /** What the templates of both list screens use. */
@@ -24,15 +19,12 @@ export const LIST_PAGE_IMPORTS = [
   FormsModule,
   SCREEN_FRAME,
   IonLabel,
-  IonItem,
-  IonList,
   IonThumbnail,
   IonBadge,
-  IonIcon,
   TextPipe,
   FuelTitleComponent,
   ListFiltersComponent,
-  SearchFailureComponent,
+  StationRowsComponent,
 ];
 
 /**
@@ -55,10 +47,6 @@ export abstract class ListPage<F extends SearchFile> implements OnInit {
   protected abstract readonly search: ListSearch<F>;
   /** The screen's own table of fuel titles and pictures. */
   protected abstract readonly fuelLabel: (code: string) => FuelLabel;
-
-  constructor() {
-    addIcons({ chevronForwardCircleOutline });
-  }
 
   get latitudine() {
     return this.search.latitudine;
