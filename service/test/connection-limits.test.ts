@@ -1,6 +1,5 @@
 // Slow and crowding clients against the real server on loopback: one address holding many
 // connections, or trickling its request, must not stop the service for others.
-import { spawnSync } from 'node:child_process';
 import { request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
@@ -13,6 +12,7 @@ import { addressBlock, openFileLimit } from '../src/connection-limits.ts';
 import { loadSettings } from '../src/settings.ts';
 import { openStore } from '../src/store/store.ts';
 import { bundleEntry } from './support/bundle.ts';
+import { selfSignedCertificate } from './support/certificate.ts';
 import { FIXTURE } from './support/fixture.ts';
 import { logged, serverEnv, startServer, type ServerProcess } from './support/server-process.ts';
 
@@ -174,31 +174,12 @@ describe('the headers time-out, on its own', () => {
   it('closes a TLS handshake stalled past HEADERS_TIMEOUT_MS', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'rifornix-tls-'));
     onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
-    const made = spawnSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=localhost',
-        '-keyout',
-        join(dir, 'key.pem'),
-        '-out',
-        join(dir, 'cert.pem'),
-      ],
-      { encoding: 'utf8' },
-    );
-    if (made.status !== 0) throw new Error(`openssl: ${made.stderr}`);
+    const { keyFile, certFile } = selfSignedCertificate(dir);
     const { port } = await listening({
       HEADERS_TIMEOUT_MS: '1000',
       REQUEST_TIMEOUT_MS: '60000',
-      TLS_KEY_FILE: join(dir, 'key.pem'),
-      TLS_CERT_FILE: join(dir, 'cert.pem'),
+      TLS_KEY_FILE: keyFile,
+      TLS_CERT_FILE: certFile,
     });
     // A connection that never says a word of its handshake; Node's own handshake time-out is 120 s.
     const socket = connect({ host: '127.0.0.1', port, localAddress: '127.0.7.3' });
