@@ -3,7 +3,7 @@
  * decide on them. Plain forms posted to the service; each action needs the session cookie and
  * the session's form token, and nothing answers over plain HTTP from another machine.
  */
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { countedPrice } from '../data/fuel-price.ts';
 import { userPriceStands } from '../data/user-prices.ts';
 import { plausiblePrice } from '../fuel-code.ts';
@@ -14,7 +14,8 @@ import { AGREEMENT_WINDOW_MS, SESSION_HOURS } from '../reports/periods.ts';
 import { sameStoredSender } from '../reports/sender.ts';
 import type { StoredPriceReport } from '../store/decisions.ts';
 import { romeWhen } from '../date-text.ts';
-import { ACTIONS, FORM_FIELD, loginPage, messagePage, PAGE_POLICY, REVIEW_PATH, reviewPage, type PendingPrice } from './pages.ts';
+import { form, guardReview, page, sameOrigin, wholeNumber, type ReviewOptions } from './guard.ts';
+import { ACTIONS, FORM_FIELD, loginPage, messagePage, REVIEW_PATH, reviewPage, type PendingPrice } from './pages.ts';
 import {
   clearedCookie,
   formToken,
@@ -27,13 +28,6 @@ import {
   sessionCookie,
   tokenHash,
 } from './session.ts';
-import { secureTransport } from './transport.ts';
-import { DOCUMENT_HEADERS } from '../security-headers.ts';
-
-export interface ReviewOptions {
-  /** Whether X-Forwarded-* come from a proxy the service trusts. */
-  proxyTrusted: boolean;
-}
 
 // Per address: enough for a person who mistypes, far too few to guess a password of 12 characters.
 // Never skipped: while a shared count cannot be reached, each process counts on its own.
@@ -48,49 +42,12 @@ const NOTICES: Record<string, string> = {
   decisa: 'Questa segnalazione era già stata decisa.',
 };
 
-type Form = Record<string, string | undefined>;
-
 export async function reviewRoutes(app: FastifyInstance, options: ReviewOptions): Promise<void> {
   const { store } = app;
   // A login for a name that does not exist costs the same time as one that does.
   const decoy = hashPassword(newToken());
 
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_request, body, done) =>
-    done(null, Object.fromEntries(new URLSearchParams(body as string))),
-  );
-
-  app.addHook('onRequest', async (request, reply) => {
-    // HTML pages: the full set of an HTML page, with the review's own policy.
-    reply
-      .headers(DOCUMENT_HEADERS)
-      .header('content-security-policy', PAGE_POLICY)
-      .header('cache-control', 'no-store')
-      .header('referrer-policy', 'same-origin');
-    if (!secureTransport(request, options.proxyTrusted)) {
-      return page(
-        reply,
-        403,
-        messagePage('Connessione non protetta', "La pagina di revisione si apre solo in HTTPS: usa l'indirizzo https:// del servizio."),
-      );
-    }
-  });
-
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error.statusCode === 429) {
-      const minutes = Math.max(1, Math.ceil(Number(reply.getHeader('retry-after') ?? 60) / 60));
-      return page(
-        reply,
-        429,
-        messagePage('Troppi tentativi', `Troppi tentativi di accesso da questo indirizzo: riprova tra ${minutes} minuti.`),
-      );
-    }
-    if (error.statusCode === 415 || error.statusCode === 413 || error.statusCode === 400) {
-      return page(reply, error.statusCode, messagePage('Richiesta non valida', 'La richiesta non è valida: ricarica la pagina e riprova.'));
-    }
-    request.log.error({ err: error }, 'review request failed');
-    return page(reply, 500, messagePage('Errore interno', 'Si è verificato un errore interno: riprova tra poco.'));
-  });
+  guardReview(app, options);
 
   const cookieOptions = (request: FastifyRequest) => ({ path: REVIEW_PATH, secure: request.protocol === 'https' });
 
@@ -262,22 +219,4 @@ export async function reviewRoutes(app: FastifyInstance, options: ReviewOptions)
     );
     return senderCount([report, ...around.filter((other) => other.id !== report.id && agrees(report, other))], sameStoredSender);
   }
-}
-
-function page(reply: FastifyReply, status: number, body: string): FastifyReply {
-  return reply.code(status).type('text/html; charset=utf-8').send(body);
-}
-
-function form(request: FastifyRequest): Form {
-  return typeof request.body === 'object' && request.body !== null ? (request.body as Form) : {};
-}
-
-/** A browser names the page a form was sent from; one on another site is refused even with a token. */
-function sameOrigin(request: FastifyRequest): boolean {
-  const origin = request.headers.origin;
-  return origin === undefined || origin === `${request.protocol}://${request.host}`;
-}
-
-function wholeNumber(text: string | undefined): number | null {
-  return text !== undefined && /^\d{1,15}$/.test(text) ? Number(text) : null;
 }
