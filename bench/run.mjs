@@ -21,6 +21,7 @@ import autocannon from 'autocannon';
 import { scriptArgs, scriptSetting } from '../scripts/command-line.mjs';
 import { bundle } from '../service/bundle.mjs';
 import { LOAD_THREADS, requestModule } from './load.mjs';
+import { queryPoints } from './points.mjs';
 import { machine, median } from './report.mjs';
 import { scalingRun } from './scaling.mjs';
 
@@ -286,19 +287,6 @@ async function loadServiceCode() {
     outfile,
   });
   return import(outfile);
-}
-
-/** Positions a phone could be at: near stations drawn with a fixed seed, a km or two off. */
-function queryPoints(stations, count) {
-  let state = 42;
-  const random = () => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return state / 2147483648;
-  };
-  return Array.from({ length: count }, () => {
-    const s = stations[Math.floor(random() * stations.length)];
-    return [s.lat + (random() - 0.5) * 0.03, s.lon + (random() - 0.5) * 0.04];
-  });
 }
 
 function timeQueries(code, loaded, points) {

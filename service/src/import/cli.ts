@@ -13,7 +13,9 @@ import { ArgumentError, commandArgs, refuse, runCommand, wholeNumber } from '../
 import { loadSettings } from '../settings.ts';
 import { openConfiguredStore } from '../store/open.ts';
 import { checkAddress, isAddress } from './read-source.ts';
-import { DEFAULT_LIMITS, formatReport, importDataset, ImportRefused } from './import.ts';
+import { DEFAULT_LIMITS } from './gates.ts';
+import { importDataset, ImportRefused } from './import.ts';
+import { formatReport } from './report.ts';
 import { servedData } from './served.ts';
 
 const USAGE =

@@ -10,10 +10,11 @@ import { existsSync } from 'node:fs';
 import { isIP, isIPv4 } from 'node:net';
 import { join } from 'node:path';
 import { ArgumentError, calendarDate, commandArgs, refuse, runCommand } from '../command-line.ts';
-import { systemClock } from '../hours/open-now.ts';
+import type { StationReport } from '../data/reports.ts';
+import { systemClock } from '../rome-time.ts';
 import { loadSettings } from '../settings.ts';
 import { openConfiguredStore } from '../store/open.ts';
-import { STORE_FILE, type StationReport } from '../store/store.ts';
+import { STORE_FILE } from '../store/store.ts';
 import { reportsCsv, type ExportedPriceReport } from './csv.ts';
 import { senderKeys } from './sender.ts';
 
