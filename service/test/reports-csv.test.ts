@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { reportsCsv, type ExportedPriceReport } from '../src/reports/csv.ts';
 import type { Decision, Outcome } from '../src/store/decisions.ts';
-import type { StationReport } from '../src/store/store.ts';
+import type { StationReport } from '../src/data/reports.ts';
 import { bundleEntry } from './support/bundle.ts';
 import { AT, IDS, post, testApp } from './support/fixture.ts';
 
@@ -81,6 +81,14 @@ describe('the reports as CSV', () => {
       'receivedAt,brand,town,address,fuel,sender',
       '2026-03-01T00:00:00.000Z,B,Cremona,Via Dante 4,1,ab12',
       '2026-03-02T08:00:00.000Z,C,Cremona,Via Dante 4,1,ab12',
+      '',
+    ]);
+  });
+
+  it('counts a report received at the very instant of --since as received since then', () => {
+    const reports = [station('2026-03-02T07:59:59.999Z', 'A'), station('2026-03-02T08:00:00.000Z', 'B')];
+    expect(reportsCsv('stations', reports, '2026-03-02T08:00:00.000Z').split('\r\n').slice(1)).toEqual([
+      '2026-03-02T08:00:00.000Z,B,Cremona,Via Dante 4,1,ab12',
       '',
     ]);
   });
@@ -237,6 +245,10 @@ describe('the reports command', () => {
     expect(mine.out.split('\r\n').map((line) => line.split(',')[1])).toEqual(['brand', 'Mine', 'Mine over IPv6', undefined]);
     const nobody = await run(cli, t.dataDir, ['--from', '198.51.100.9'], { REPORT_SALT: salt });
     expect(nobody.out).toBe('receivedAt,brand,town,address,fuel,sender\r\n');
+    // An IPv6 sender is its /64 network: another address of it finds the report.
+    await report('Ours over IPv6', '2001:db8:5:6::1');
+    const network = await run(cli, t.dataDir, ['--from', '2001:db8:5:6:ffff::9'], { REPORT_SALT: salt });
+    expect(network.out.split('\r\n').map((line) => line.split(',')[1])).toEqual(['brand', 'Ours over IPv6', undefined]);
 
     // Forgotten on request, in both kinds of report; every report stays, the others' senders too.
     await t.app.inject({
@@ -254,6 +266,7 @@ describe('the reports command', () => {
       ['Mine', true],
       ['Theirs', false],
       ['Mine over IPv6', true],
+      ['Ours over IPv6', false],
     ]);
     expect(t.store.priceReports().map((r) => r.sender)).toEqual(['']);
     expect((await run(cli, t.dataDir, ['--erase'], { REPORT_SALT: salt })).code).toBe(2);

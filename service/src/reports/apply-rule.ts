@@ -6,7 +6,7 @@
 import type { FuelCode, Price, Station } from '../data/model.ts';
 import { countedPrice } from '../data/fuel-price.ts';
 import { userPriceStands, type ServedPrice } from '../data/user-prices.ts';
-import { plausiblePrice } from '../import/fuels.ts';
+import { plausiblePrice } from '../fuel-code.ts';
 import type { AgreementLimits } from '../settings.ts';
 
 /** A report's change to the served price: signed, in the fuel's unit and in percent of the served price. */

@@ -6,7 +6,8 @@
  */
 import type { AgreementLimits } from '../settings.ts';
 import type { DecisionStore, Outcome, StoredPriceReport } from '../store/decisions.ts';
-import { agreement, AGREEMENT_WINDOW_MS } from './agreement.ts';
+import { agreement } from './agreement.ts';
+import { AGREEMENT_WINDOW_MS } from './periods.ts';
 import { applyRefusal, type ServedData } from './apply-rule.ts';
 
 export interface Decided {
