@@ -41,13 +41,20 @@ export function rateLimitRedis(url: string, log: FastifyBaseLogger): SharedLimit
 
 type Callback = Parameters<FastifyRateLimitStore['incr']>[1];
 
+const LOCAL_AFTER_FAILURE_MS = 5000;
+
 /**
  * @fastify/rate-limit's Redis store under `nameSpace`, except that a route whose limit must never
  * be skipped (`skipOnError: false`, as the login's and the reports': a Redis outage must open the
  * door neither to guessing passwords nor to a flood of reports) is counted in this process while
  * Redis fails, instead of failing the request.
  */
-export function redisLimitStore({ redis, reachable }: SharedLimit, nameSpace: string): FastifyRateLimitStoreCtor {
+export function redisLimitStore({ redis }: SharedLimit, nameSpace: string): FastifyRateLimitStoreCtor {
+  // Once a count has failed, the next ones are kept in the process for a while, rather than each
+  // request waiting a couple of seconds to find the outage again; a connection's passing hiccup,
+  // which fails no count, changes nothing.
+  let localUntil = 0;
+  redis.on('ready', () => (localUntil = 0));
   class FallingBack implements FastifyRateLimitStore {
     constructor(
       private readonly shared: FastifyRateLimitStore,
@@ -55,11 +62,14 @@ export function redisLimitStore({ redis, reachable }: SharedLimit, nameSpace: st
     ) {}
 
     incr(key: string, callback: Callback, timeWindow: number, max: number): void {
-      // Known to be down: not a wait of seconds for each request to find it out again.
-      if (this.local && !reachable()) return this.local.incr(key, callback, timeWindow, max);
+      if (this.local && Date.now() < localUntil) return this.local.incr(key, callback, timeWindow, max);
       this.shared.incr(
         key,
-        (error, result) => (error && this.local ? this.local.incr(key, callback, timeWindow, max) : callback(error, result)),
+        (error, result) => {
+          if (!error || !this.local) return callback(error, result);
+          localUntil = Date.now() + LOCAL_AFTER_FAILURE_MS;
+          this.local.incr(key, callback, timeWindow, max);
+        },
         timeWindow,
         max,
       );
