@@ -6,7 +6,7 @@
  */
 import type { AgreementLimits } from '../settings.ts';
 import type { DecisionStore, Outcome, StoredPriceReport } from '../store/decisions.ts';
-import { agreement } from './agreement.ts';
+import { agreement, agrees } from './agreement.ts';
 import { AGREEMENT_WINDOW_MS } from './periods.ts';
 import { applyRefusal, type ServedData } from './apply-rule.ts';
 
@@ -35,13 +35,14 @@ export async function applyIfAgreed(
   const latest: StoredPriceReport = { ...report, decision: null };
   const dayBefore = new Date(at - SENDER_SPAN_MS).toISOString();
   const spent = async (r: StoredPriceReport) => (await decisions.agreementsOf(r, dayBefore)) >= limits.perSenderDay;
-  if (await spent(latest)) return null;
   const from = new Date(at - AGREEMENT_WINDOW_MS).toISOString();
-  const around = (await decisions.priceReportsAround(report.stationId, report.fuel, from, report.receivedAt)).filter(
-    (other) => other.id !== report.id,
+  // Only the reports that agree with this one are asked about their senders' caps: most agree with none.
+  const agreeing = (await decisions.priceReportsAround(report.stationId, report.fuel, from, report.receivedAt)).filter(
+    (other) => other.id !== report.id && agrees(latest, other),
   );
+  if (!agreeing.length || (await spent(latest))) return null;
   const counting: StoredPriceReport[] = [];
-  for (const other of around) if (!(await spent(other))) counting.push(other);
+  for (const other of agreeing) if (sameSender(latest, other) || !(await spent(other))) counting.push(other);
   const group = agreement(latest, counting, sameSender);
   if (!group) return null;
   const windowFrom = new Date(at - limits.stationHours * 3_600_000).toISOString();
