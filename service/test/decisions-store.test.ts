@@ -79,22 +79,35 @@ describe.each(STORES)('%s', (_, skip, open) => {
       expect(await store.priceReports()).toEqual([report(1.799, '2026-03-02T10:00:00.000Z')]);
     });
 
-    it('makes a new dataset generation when it applies a report, not when it rejects one or finds nothing to decide', async () => {
+    it('moves the overlay version with each step that decides anything, never the generation, and tells what it touched', async () => {
       const [a, b] = [await add(report(1.799, '2026-03-02T10:00:00.000Z')), await add(report(1.8, '2026-03-02T11:00:00.000Z'))];
-      const before = await store.generation();
+      const diesel = await add(report(1.7, '2026-03-02T11:30:00.000Z', { fuel: 2 }));
+      const { generation, overlay } = await store.clocks();
       await store.decisions.decidePriceReports([a], byOperator('rejected'));
-      expect(await store.generation()).toBe(before);
+      expect(await store.clocks()).toEqual({ generation, overlay: overlay + 1 });
       await store.decisions.decidePriceReports([b, 999], { outcome: 'applied', decidedBy: null, decidedAt: '2026-03-02T11:00:00.000Z' });
-      expect(await store.generation()).toBe(before + 1);
+      expect(await store.clocks()).toEqual({ generation, overlay: overlay + 2 });
+      // Nothing left to decide: no step.
       await store.decisions.decidePriceReports([b], byOperator('applied'));
-      expect(await store.generation()).toBe(before + 1);
+      expect(await store.clocks()).toEqual({ generation, overlay: overlay + 2 });
       const applied = [{ stationId: IDS.shopHours, fuel: 1, price: 1.8, reportedAt: '2026-03-02T11:00:00.000Z' }];
       expect(await store.decisions.appliedPrices()).toEqual(applied);
-      // The same dataset under the new generation, with the report it now serves.
-      expect(await store.loadDataset()).toEqual({ generation: before + 1, dataset: FIXTURE, userPrices: applied });
+      expect(await store.loadDataset()).toEqual({ generation, dataset: FIXTURE, userPrices: applied, overlay: overlay + 2 });
+
+      const petrol = { stationId: IDS.shopHours, fuel: 1 };
+      expect(await store.overlaySince(overlay)).toEqual({ overlay: overlay + 2, touched: [petrol], applied });
+      expect(await store.overlaySince(overlay + 1)).toEqual({ overlay: overlay + 2, touched: [petrol], applied });
+      expect(await store.overlaySince(overlay + 2)).toEqual({ overlay: overlay + 2, touched: [], applied: [] });
+      // Another fuel's decision reads that fuel alone, with what is applied there.
+      await store.decisions.decidePriceReports([diesel], byOperator('applied'));
+      expect(await store.overlaySince(overlay + 2)).toEqual({
+        overlay: overlay + 3,
+        touched: [{ stationId: IDS.shopHours, fuel: 2 }],
+        applied: [{ stationId: IDS.shopHours, fuel: 2, price: 1.7, reportedAt: '2026-03-02T11:30:00.000Z' }],
+      });
     });
 
-    it('records agreeing reports the ministry overtook as superseded: kept, not served, no new generation, not counted again', async () => {
+    it('records agreeing reports the ministry overtook as superseded: kept, not served, not counted again', async () => {
       const [a, b] = [
         await add(report(1.799, '2026-03-02T10:00:00.000Z')),
         await add(report(1.799, '2026-03-02T11:00:00.000Z', { sender: 'b' })),

@@ -57,8 +57,8 @@ export async function reportRoutes(app: FastifyInstance, options: { perMinute: n
       if (id !== null) {
         const official = countedPrice(app.snapshots.current().pricesOf(station.id), fuel);
         const decided = await applyIfAgreed(app.store.decisions, { id, ...report }, sameStoredSender, official);
-        // Not awaited: the sender's thanks need not wait for the new generation to be built.
-        if (decided?.outcome === 'applied' && decided.ids.length) void app.snapshots.refresh();
+        // Not awaited: the sender's thanks wait for no snapshot, this process's or another's.
+        if (decided?.ids.length) void app.snapshots.refresh();
       }
       return { success: true, msg: 'Grazie! Abbiamo ricevuto il nuovo prezzo.' };
     },

@@ -1,22 +1,24 @@
 import type { Clock } from '../hours/open-now.ts';
 import { runInSlices } from '../slices.ts';
-import type { LoadedDataset } from '../store/store.ts';
+import type { LoadedDataset, OverlayChanges, StoreClocks } from '../store/store.ts';
 import { snapshotSteps, type SearchStrategy, type Snapshot } from './snapshot.ts';
 
 /** Where the served dataset comes from; a store that reads over the network answers in promises. */
 export interface DatasetSource {
-  generation(): number | Promise<number>;
+  clocks(): StoreClocks | Promise<StoreClocks>;
   loadDataset(): Promise<LoadedDataset>;
+  overlaySince(overlay: number): Promise<OverlayChanges>;
 }
 
-/** The snapshot requests read, kept in step with the store's generation. */
+/** The snapshot requests read, kept in step with the store's generation and overlay version. */
 export interface LiveSnapshot {
   /** The snapshot of the generation in service; a request reads it once and keeps it. */
   current(): Snapshot;
   /**
    * Looks for a newer generation and, when there is one, builds its snapshot beside the current
-   * one and swaps it in. Resolves with the snapshot in service afterwards. The poll calls it; so may
-   * a notification that a new generation exists.
+   * one and swaps it in; then looks for a newer overlay version and patches the decisions after the
+   * one held into the snapshot in service. Resolves with the snapshot in service afterwards. The poll
+   * calls it; so does a notification, and the process that stored a decision, at once.
    */
   refresh(): Promise<Snapshot>;
   /** Stops following the store; waits for a build under way. */
@@ -52,23 +54,37 @@ export async function followStore(source: DatasetSource, options: LiveOptions): 
   let running: Promise<void> | null = null;
   let retryAt = 0;
 
+  async function swapGeneration(): Promise<void> {
+    const started = performance.now();
+    const loaded = await source.loadDataset();
+    if (loaded.generation === current.generation || closed) return;
+    const next = await build(loaded);
+    current = next;
+    log.info(
+      `Generation ${next.generation} in service: ${next.stations} stations extracted on ${next.extractedOn ?? '-'}, ` +
+        `loaded and built in ${Math.round(performance.now() - started)} ms beside the one before`,
+    );
+  }
+
   async function follow(): Promise<void> {
     while (wanted && !closed) {
       wanted = false;
+      let clocks: StoreClocks;
       try {
-        if ((await source.generation()) === current.generation) continue;
-        const started = performance.now();
-        const loaded = await source.loadDataset();
-        if (loaded.generation === current.generation || closed) continue;
-        const next = await build(loaded);
-        current = next;
-        log.info(
-          `Generation ${next.generation} in service: ${next.stations} stations extracted on ${next.extractedOn ?? '-'}, ` +
-            `loaded and built in ${Math.round(performance.now() - started)} ms beside the one before`,
-        );
+        clocks = await source.clocks();
+        if (clocks.generation !== current.generation) await swapGeneration();
       } catch (error) {
         retryAt = Date.now() + RETRY_MS;
         log.error({ err: error }, `A new dataset generation could not be loaded; generation ${current.generation} stays in service`);
+        continue;
+      }
+      // A snapshot just built holds the overlay of its own load, which may already be this one.
+      if (clocks.overlay <= current.overlay || closed) continue;
+      try {
+        current.applyOverlay(await source.overlaySince(current.overlay));
+      } catch (error) {
+        retryAt = Date.now() + RETRY_MS;
+        log.error({ err: error }, `The users' prices after version ${current.overlay} could not be read; they stay as they are`);
       }
     }
   }

@@ -4,6 +4,7 @@ import type pg from 'pg';
 import type { FuelCode } from '../data/model.ts';
 import type { UserPrice } from '../data/user-prices.ts';
 import { toPriceReport, type Decision, type DecisionStore, type PriceRow, type StoredStationReport } from './decisions.ts';
+import type { OverlayChanges } from './store.ts';
 
 type Transaction = <T>(work: (db: pg.PoolClient) => Promise<T>) => Promise<T>;
 
@@ -13,18 +14,41 @@ const PRICE_COLUMNS = `r.id::float8 AS id, r.station_id AS "stationId", r.fuel, 
   FROM price_reports r LEFT JOIN price_report_decisions d ON d.report_id = r.id`;
 
 const APPLIED = `SELECT r.station_id AS "stationId", r.fuel, r.price, r.received_at AS "reportedAt"
-  FROM price_reports r JOIN price_report_decisions d ON d.report_id = r.id WHERE d.outcome = 'applied' ORDER BY r.id`;
+  FROM price_reports r JOIN price_report_decisions d ON d.report_id = r.id WHERE d.outcome = 'applied'`;
+
+const TOUCHED = `SELECT r.station_id, r.fuel FROM price_report_decisions d JOIN price_reports r ON r.id = d.report_id
+  WHERE d.overlay_version > $1`;
 
 /** The applied reports as a load reads them, inside its own transaction. */
 export async function appliedPrices(db: pg.Pool | pg.PoolClient): Promise<UserPrice[]> {
-  return (await db.query<UserPrice & pg.QueryResultRow>(APPLIED)).rows;
+  return (await db.query<UserPrice & pg.QueryResultRow>(`${APPLIED} ORDER BY r.id`)).rows;
 }
 
-/** `newGeneration` runs inside the transaction that applies a report. */
+/** The overlay version, inside the transaction of the caller. */
+export async function overlayVersion(db: pg.Pool | pg.PoolClient): Promise<number> {
+  return Number((await db.query<{ version: string }>('SELECT version FROM overlay')).rows[0].version);
+}
+
+/** What the decisions after the overlay version changed, inside a transaction that reads one moment. */
+export async function overlaySince(db: pg.PoolClient, since: number): Promise<OverlayChanges> {
+  const overlay = await overlayVersion(db);
+  const [touched, applied] = await Promise.all([
+    db.query<{ stationId: string; fuel: FuelCode }>(`SELECT DISTINCT station_id AS "stationId", fuel FROM (${TOUCHED}) t ORDER BY 1, 2`, [
+      since,
+    ]),
+    db.query<UserPrice & pg.QueryResultRow>(`${APPLIED} AND (r.station_id, r.fuel) IN (${TOUCHED}) ORDER BY r.id`, [since]),
+  ]);
+  return { overlay, touched: touched.rows, applied: applied.rows };
+}
+
+/**
+ * `moveOverlay` runs inside the transaction of a decision that decided anything: it takes the next
+ * overlay version for the decision's rows and tells every replica.
+ */
 export function postgresDecisionStore(
   pool: pg.Pool,
   transaction: Transaction,
-  newGeneration: (db: pg.PoolClient) => Promise<void>,
+  moveOverlay: (db: pg.PoolClient, version: number) => Promise<void>,
 ): DecisionStore {
   const rows = async (sql: string, values: unknown[]) =>
     (await pool.query<PriceRow & pg.QueryResultRow>(sql, values)).rows.map(toPriceReport);
@@ -49,15 +73,27 @@ export function postgresDecisionStore(
           AND (d.outcome IS NULL OR d.outcome = 'applied') ORDER BY r.id`,
         [stationId, fuel, from, to],
       ),
+    async priceReportsWithin(spans) {
+      if (!spans.length) return [];
+      return rows(
+        `SELECT ${PRICE_COLUMNS} WHERE r.id IN (SELECT r.id FROM unnest($1::text[], $2::smallint[], $3::text[], $4::text[]) s (station_id, fuel, f, t)
+            JOIN price_reports r ON r.station_id = s.station_id AND r.fuel = s.fuel AND r.received_at BETWEEN s.f AND s.t)
+          AND (d.outcome IS NULL OR d.outcome = 'applied') ORDER BY r.id`,
+        [spans.map((s) => s.stationId), spans.map((s) => s.fuel), spans.map((s) => s.from), spans.map((s) => s.to)],
+      );
+    },
     decidePriceReports: (ids: readonly number[], d: Decision) =>
       transaction(async (db) => {
+        // The overlay's row stays locked to the commit: decisions take their versions in the order
+        // they commit in, so that a replica holding a version has seen every decision up to it.
+        const version = Number((await db.query<{ version: string }>('SELECT version FROM overlay FOR UPDATE')).rows[0].version) + 1;
         const { rows: done } = await db.query<{ id: number }>(
-          `INSERT INTO price_report_decisions (report_id, outcome, decided_by, decided_at)
-            SELECT id, $2, $3, $4 FROM price_reports WHERE id = ANY($1::bigint[])
+          `INSERT INTO price_report_decisions (report_id, outcome, decided_by, decided_at, overlay_version)
+            SELECT id, $2, $3, $4, $5 FROM price_reports WHERE id = ANY($1::bigint[])
             ON CONFLICT DO NOTHING RETURNING report_id::float8 AS id`,
-          [ids, d.outcome, d.decidedBy, d.decidedAt],
+          [ids, d.outcome, d.decidedBy, d.decidedAt, version],
         );
-        if (done.length && d.outcome === 'applied') await newGeneration(db);
+        if (done.length) await moveOverlay(db, version);
         const decided = new Set(done.map((row) => row.id));
         return ids.filter((id) => decided.has(id));
       }),
