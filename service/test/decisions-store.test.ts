@@ -139,7 +139,19 @@ describe.each(STORES)('%s', (_, skip, open) => {
       expect(pending.items.map((r) => r.id)).toEqual([ids[4], ids[3]]);
       const around = await store.decisions.priceReportsAround(IDS.shopHours, 1, '2026-03-01T10:00:00.000Z', '2026-03-02T10:00:00.000Z');
       expect(around.map((r) => r.id)).toEqual([ids[1]]);
+      // Several spans in one read: overlapping ones give a report once, another fuel or station only its own.
+      const span = (from: string, to: string, more = {}) => ({ stationId: IDS.shopHours, fuel: 1 as const, from, to, ...more });
+      const within = await store.decisions.priceReportsWithin([
+        span('2026-03-01T00:00:00.000Z', '2026-03-02T09:00:00.000Z'),
+        span('2026-03-02T08:00:00.000Z', '2026-03-02T12:00:00.000Z'),
+        span('2026-03-02T10:00:00.000Z', '2026-03-02T10:00:00.000Z', { stationId: IDS.lodi }),
+        span('2026-03-03T00:00:00.000Z', '2026-03-04T00:00:00.000Z', { fuel: 2 }),
+      ]);
+      expect(within.map((r) => r.id)).toEqual([ids[0], ids[1], ids[4]]);
+      expect(within[1]).toEqual(await store.decisions.priceReport(ids[1]));
+      expect(await store.decisions.priceReportsWithin([])).toEqual([]);
     });
+
     it('gives every price report oldest first with what became of it, for the export', async () => {
       const automatic = (outcome: 'applied' | 'superseded') => ({ outcome, decidedBy: null, decidedAt: '2026-03-02T12:30:00.000Z' });
       const reports = [
