@@ -107,6 +107,22 @@ describe.each(STORES)('%s', (_, skip, open) => {
       });
     });
 
+    it('gives decisions taken at once a version each, so that reading after any version misses none of them', async () => {
+      const ids = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => add(report(1.7 + i / 1000, '2026-03-02T10:00:00.000Z', { stationId: `S${i}` }))),
+      );
+      const { overlay } = await store.clocks();
+      await Promise.all(ids.map((id) => store.decisions.decidePriceReports([id], byOperator('applied'))));
+      expect((await store.clocks()).overlay).toBe(overlay + 20);
+      const seen = new Set<string>();
+      for (let version = overlay; version < overlay + 20; version++) {
+        const { touched } = await store.overlaySince(version);
+        expect(touched).toHaveLength(overlay + 20 - version);
+        touched.forEach((key) => seen.add(key.stationId));
+      }
+      expect(seen.size).toBe(20);
+    });
+
     it('records agreeing reports the ministry overtook as superseded: kept, not served, not counted again', async () => {
       const [a, b] = [
         await add(report(1.799, '2026-03-02T10:00:00.000Z')),

@@ -50,7 +50,7 @@ async function replica(pollMs: number, notified = true): Promise<FastifyInstance
   return buildApp({ settings, store, clock: () => AT.mondayMorning, pollMs });
 }
 
-const report = (app: FastifyInstance, remoteAddress: string, prezzo: number, distributore = IDS.shopHours) =>
+const report = (app: FastifyInstance, remoteAddress: string, prezzo: number, distributore: string = IDS.shopHours) =>
   app.inject({
     method: 'POST',
     url: `${SERVICE_PATH}gestione_nuovoprezzo.cfm`,

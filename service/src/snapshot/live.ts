@@ -8,6 +8,8 @@ export interface DatasetSource {
   clocks(): StoreClocks | Promise<StoreClocks>;
   loadDataset(): Promise<LoadedDataset>;
   overlaySince(overlay: number): Promise<OverlayChanges>;
+  /** A store that tells of changes; one that does not is asked more often. */
+  onNewGeneration?(listener: () => void): void;
 }
 
 /** The snapshot requests read, kept in step with the store's generation and overlay version. */
@@ -29,11 +31,14 @@ export interface LiveOptions {
   strategy: SearchStrategy;
   clock: Clock;
   log: { info(message: string): void; error(fields: object, message: string): void };
-  /** How often the store's generation is read, in ms; another process may have swapped one in. */
+  /** How often the store's clocks are read, in ms; another process may have swapped a generation in or decided. */
   pollMs?: number;
 }
 
+// A shared store tells of changes and the poll only catches a notification lost; a local file
+// tells nothing, and reading its two clocks costs microseconds.
 const POLL_MS = 1000;
+const LOCAL_POLL_MS = 50;
 // After a failed load the poll waits this long before it tries again; a refresh asked for tries at once.
 const RETRY_MS = 10_000;
 // Open-now indexes are built this long before the moment they are for, and looked after this often.
@@ -103,7 +108,8 @@ export async function followStore(source: DatasetSource, options: LiveOptions): 
     );
   }
 
-  const poll = setInterval(() => Date.now() >= retryAt && void refresh(), options.pollMs ?? POLL_MS).unref();
+  const pollMs = options.pollMs ?? (source.onNewGeneration ? POLL_MS : LOCAL_POLL_MS);
+  const poll = setInterval(() => Date.now() >= retryAt && void refresh(), pollMs).unref();
   const openNow = setInterval(prepareOpenNow, OPEN_NOW_EVERY_MS).unref();
   prepareOpenNow();
 

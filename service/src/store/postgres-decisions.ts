@@ -6,8 +6,6 @@ import type { UserPrice } from '../data/user-prices.ts';
 import { toPriceReport, type Decision, type DecisionStore, type PriceRow, type StoredStationReport } from './decisions.ts';
 import type { OverlayChanges } from './store.ts';
 
-type Transaction = <T>(work: (db: pg.PoolClient) => Promise<T>) => Promise<T>;
-
 const PRICE_COLUMNS = `r.id::float8 AS id, r.station_id AS "stationId", r.fuel, r.price, r.sender, r.previous_sender AS "previousSender",
   r.received_at AS "receivedAt",
   d.outcome, d.decided_by AS "decidedBy", d.decided_at AS "decidedAt"
@@ -41,15 +39,10 @@ export async function overlaySince(db: pg.PoolClient, since: number): Promise<Ov
   return { overlay, touched: touched.rows, applied: applied.rows };
 }
 
-/**
- * `moveOverlay` runs inside the transaction of a decision that decided anything: it takes the next
- * overlay version for the decision's rows and tells every replica.
- */
-export function postgresDecisionStore(
-  pool: pg.Pool,
-  transaction: Transaction,
-  moveOverlay: (db: pg.PoolClient, version: number) => Promise<void>,
-): DecisionStore {
+/** The channel that carries the overlay version a decision moved to. */
+export const OVERLAY_CHANNEL = 'rifornix_overlay';
+
+export function postgresDecisionStore(pool: pg.Pool): DecisionStore {
   const rows = async (sql: string, values: unknown[]) =>
     (await pool.query<PriceRow & pg.QueryResultRow>(sql, values)).rows.map(toPriceReport);
   const count = async (sql: string) => (await pool.query<{ n: number }>(sql)).rows[0].n;
@@ -82,21 +75,25 @@ export function postgresDecisionStore(
         [spans.map((s) => s.stationId), spans.map((s) => s.fuel), spans.map((s) => s.from), spans.map((s) => s.to)],
       );
     },
-    decidePriceReports: (ids: readonly number[], d: Decision) =>
-      transaction(async (db) => {
-        // The overlay's row stays locked to the commit: decisions take their versions in the order
-        // they commit in, so that a replica holding a version has seen every decision up to it.
-        const version = Number((await db.query<{ version: string }>('SELECT version FROM overlay FOR UPDATE')).rows[0].version) + 1;
-        const { rows: done } = await db.query<{ id: number }>(
-          `INSERT INTO price_report_decisions (report_id, outcome, decided_by, decided_at, overlay_version)
-            SELECT id, $2, $3, $4, $5 FROM price_reports WHERE id = ANY($1::bigint[])
-            ON CONFLICT DO NOTHING RETURNING report_id::float8 AS id`,
-          [ids, d.outcome, d.decidedBy, d.decidedAt, version],
-        );
-        if (done.length) await moveOverlay(db, version);
-        const decided = new Set(done.map((row) => row.id));
-        return ids.filter((id) => decided.has(id));
-      }),
+    async decidePriceReports(ids: readonly number[], d: Decision) {
+      // One statement, one commit: the reply of an agreeing report waits for it. The overlay's row
+      // stays locked to the commit, so decisions take their versions in the order they commit in
+      // and a replica holding a version has seen every decision up to it; the notification goes
+      // out at the commit, and only when something was decided.
+      const { rows: done } = await pool.query<{ id: number }>(
+        `WITH next AS (SELECT version + 1 AS version FROM overlay FOR UPDATE),
+              decided AS (
+                INSERT INTO price_report_decisions (report_id, outcome, decided_by, decided_at, overlay_version)
+                  SELECT id, $2, $3, $4, next.version FROM price_reports, next WHERE id = ANY($1::bigint[])
+                  ON CONFLICT DO NOTHING RETURNING report_id),
+              moved AS (UPDATE overlay SET version = (SELECT version FROM next) WHERE EXISTS (SELECT 1 FROM decided) RETURNING version),
+              told AS (SELECT pg_notify('${OVERLAY_CHANNEL}', version::text) FROM moved)
+         SELECT report_id::float8 AS id FROM decided WHERE (SELECT count(*) FROM told) >= 0`,
+        [ids, d.outcome, d.decidedBy, d.decidedAt],
+      );
+      const decided = new Set(done.map((row) => row.id));
+      return ids.filter((id) => decided.has(id));
+    },
     appliedPrices: () => appliedPrices(pool),
     recentDecisions: (limit) =>
       rows(`SELECT ${PRICE_COLUMNS} WHERE d.report_id IS NOT NULL ORDER BY d.decided_at DESC, r.id DESC LIMIT $1`, [limit]),

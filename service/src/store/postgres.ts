@@ -4,7 +4,7 @@
 import pg from 'pg';
 import type { Dataset, FuelCode, Hours, Price, Station } from '../data/model.ts';
 import { migratePostgres } from './postgres-migrations.ts';
-import { appliedPrices, overlaySince, overlayVersion, postgresDecisionStore } from './postgres-decisions.ts';
+import { appliedPrices, OVERLAY_CHANNEL, overlaySince, overlayVersion, postgresDecisionStore } from './postgres-decisions.ts';
 import { postgresOperatorStore } from './postgres-operators.ts';
 import type {
   LoadedDataset,
@@ -41,8 +41,6 @@ export interface PostgresLog {
 }
 
 const CHANNEL = 'rifornix_generation';
-// Carries the overlay version a decision moved to.
-const OVERLAY_CHANNEL = 'rifornix_overlay';
 // Two swaps never interleave; the import lock lets one replica fetch and import at a time.
 const SWAP_LOCK = 7_311_420_002;
 const IMPORT_LOCK = 7_311_420_003;
@@ -159,12 +157,6 @@ export async function openPostgresStore(url: string, log: PostgresLog, poolSize 
       ]);
       return id(rows);
     });
-  }
-
-  /** Moves the overlay to `version` in the transaction of a decision; replicas are told at its commit. */
-  async function moveOverlay(db: pg.PoolClient, version: number): Promise<void> {
-    await db.query('UPDATE overlay SET version = $1', [version]);
-    await db.query('SELECT pg_notify($1, $2)', [OVERLAY_CHANNEL, String(version)]);
   }
 
   const summary = async (): Promise<StoreSummary> => {
@@ -342,7 +334,7 @@ export async function openPostgresStore(url: string, log: PostgresLog, poolSize 
       );
       return Number(rows[0].blanked);
     },
-    decisions: postgresDecisionStore(pool, transaction, moveOverlay),
+    decisions: postgresDecisionStore(pool),
     operators: postgresOperatorStore(pool, transaction),
     async forgetSenderHashes(senders) {
       const { rows } = await pool.query<{ blanked: string }>(
