@@ -1,6 +1,7 @@
-// Replicas on one PostgreSQL following the users' prices: a decision taken through one is served
-// by the others, told by NOTIFY, or by the poll when the notification never comes; and a replica
-// started again serves what it served before.
+// Replicas following the users' prices: on one PostgreSQL, a decision taken through one is served
+// by the others, told by NOTIFY, or by the poll when the notification never comes, and a replica
+// started again serves what it served before; on one SQLite file, processes that tell each other
+// nothing find it by their poll.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loadSettings } from '../src/settings.ts';
 import { openPostgresStore } from '../src/store/postgres.ts';
-import type { StationStore } from '../src/store/store.ts';
+import { openStore, type StationStore } from '../src/store/store.ts';
 import { AT, DUOMO, FIXTURE, IDS, post } from './support/fixture.ts';
 import { missingServers, startPostgres, type Postgres } from './support/servers.ts';
 
@@ -33,17 +34,20 @@ afterAll(async () => {
 
 const quiet = { warn: () => undefined, info: () => undefined };
 
-/** A replica of its own process's kind: its own store connections, snapshot and poll. */
-async function replica(pollMs: number, notified = true): Promise<FastifyInstance> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'rifornix-replica-'));
-  dirs.push(dataDir);
-  const settings = loadSettings({
+const settingsOf = (dataDir: string, env: NodeJS.ProcessEnv = {}) =>
+  loadSettings({
     DATA_DIR: dataDir,
     APP_DIR: join(dataDir, 'no-app'),
     LOG_LEVEL: 'silent',
     REPORT_SALT: 'a test salt that is long enough to use',
-    DATABASE_URL: url,
+    ...env,
   });
+
+/** A replica of its own process's kind: its own store connections, snapshot and poll. */
+async function replica(pollMs: number, notified = true): Promise<FastifyInstance> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'rifornix-replica-'));
+  dirs.push(dataDir);
+  const settings = settingsOf(dataDir, { DATABASE_URL: url });
   const opened = await openPostgresStore(url, quiet);
   // Notifications that never arrive: the listener is never registered.
   const store: StationStore = notified ? opened : Object.assign(Object.create(opened) as StationStore, { onNewGeneration: undefined });
@@ -110,6 +114,28 @@ describe.skipIf(skip)('replicas on one PostgreSQL', () => {
       }
     } finally {
       await Promise.allSettled([first.close(), second.close(), deaf.close()]);
+    }
+  });
+});
+
+describe('processes on one SQLite file', () => {
+  it('serve a decision taken through another, found by their own poll', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'rifornix-replica-'));
+    dirs.push(dataDir);
+    const seeded = openStore(dataDir);
+    seeded.replaceDataset(FIXTURE);
+    seeded.close();
+    const started = (await Promise.all(
+      [0, 1].map(() => buildApp({ settings: settingsOf(dataDir), store: openStore(dataDir), clock: () => AT.mondayMorning })),
+    )) as [FastifyInstance, FastifyInstance];
+    const [first, second] = started;
+    try {
+      expect((await report(first, '10.0.0.1', 1.799)).json()).toMatchObject({ success: true });
+      expect((await report(first, '10.0.0.2', 1.799)).json()).toMatchObject({ success: true });
+      await expect.poll(() => served(second, IDS.shopHours), { timeout: 5000 }).toBe('1.799');
+      expect(await replies(second)).toEqual(await replies(first));
+    } finally {
+      await Promise.allSettled(started.map((app) => app.close()));
     }
   });
 });
