@@ -10,6 +10,7 @@ import { plausiblePrice } from '../import/fuels.ts';
 import { operatorName } from '../operators/name.ts';
 import { hashPassword, verifyPassword } from '../operators/password.ts';
 import { agrees, AGREEMENT_WINDOW_MS, senderCount } from '../reports/agreement.ts';
+import { decideAndServe } from '../reports/decide.ts';
 import { sameStoredSender } from '../reports/sender.ts';
 import type { StoredPriceReport } from '../store/decisions.ts';
 import { romeWhen } from '../text.ts';
@@ -186,13 +187,11 @@ export async function reviewRoutes(app: FastifyInstance, options: ReviewOptions)
       const refusal = await cannotApply(report);
       if (refusal) return page(reply, 409, messagePage('Prezzo non applicabile', refusal));
     }
-    const decided = await store.decisions.decidePriceReports([report.id], {
+    const decided = await decideAndServe(app, [report.id], {
       outcome,
       decidedBy: session.operator,
       decidedAt: app.clock().toISOString(),
     });
-    // Answered once stored: this process patches its snapshot at once, the others when told.
-    if (decided.length) void app.snapshots.refresh();
     const esito = !decided.length ? 'decisa' : outcome === 'applied' ? 'applicata' : 'rifiutata';
     return reply.redirect(`${REVIEW_PATH}?esito=${esito}`, 303);
   });
