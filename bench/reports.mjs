@@ -13,7 +13,6 @@
 // BENCH_WARM_UP (20 pairs), BENCH_LOAD_SECONDS (60 in all with reports, as many without; 0: no
 // load runs), BENCH_SEARCH_RATE (requests a second per replica) and BENCH_STORES
 // (postgres,sqlite) change the run.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest, Agent } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -22,6 +21,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { requestModule } from './load.mjs';
 import { machine, median } from './report.mjs';
+import { queryPoints, startProcess } from './serve.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const serviceDir = process.env.BENCH_SERVICE ?? join(root, 'service');
@@ -43,6 +43,7 @@ const work = mkdtempSync(join(tmpdir(), 'rifornix-bench-reports-'));
 const children = [];
 const results = {};
 let postgres = null;
+let patch = null;
 const started = new Date();
 
 try {
@@ -65,6 +66,10 @@ try {
     const first = await startService({ ...env, DATA_DIR: kind === 'sqlite' ? dataDir : join(dataDir, 'a') });
     const second = await startService({ ...env, DATA_DIR: kind === 'sqlite' ? dataDir : join(dataDir, 'b') });
     const size = kind === 'postgres' ? () => code.postgresSize(env.DATABASE_URL) : () => code.sqliteSize(join(dataDir, 'stations.db'));
+    if (kind === 'sqlite') {
+      step('In this process: a patch of the snapshot for each of 1,000 applied reports, against a whole snapshot built');
+      patch = await code.patchCost(dataDir, 1000);
+    }
     results[kind] = await measure(kind, [first, second], size, () =>
       code.sampleOf(join(dataDir, kind === 'sqlite' ? '' : 'a'), env.DATABASE_URL ?? null),
     );
@@ -278,6 +283,17 @@ function report() {
     }
   }
   console.table(rows);
+  if (patch) {
+    const built = `a whole snapshot built in ${patch.buildMs.toFixed(0)} ms`;
+    if (!patch.patchUs) console.log(`In this process, on the sample: ${built}; no patch in this build.`);
+    else {
+      const q = quantiles(patch.patchUs);
+      console.log(
+        `In this process, on the sample: a patch for one applied report p50 ${q.p50.toFixed(1)} µs, p99 ${q.p99.toFixed(1)} µs, ` +
+          `max ${q.max.toFixed(1)} µs (${patch.patchUs.length} patches); ${built}.`,
+      );
+    }
+  }
 }
 
 function goal(figure, wanted, met, detail = {}) {
@@ -352,24 +368,10 @@ function post(url, file, body, agent, localAddress) {
   });
 }
 
-/** Positions a phone could be at: near stations drawn with a fixed seed, a km or two off. */
-function queryPoints(stations, count) {
-  let state = 42;
-  const random = () => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return state / 2147483648;
-  };
-  return Array.from({ length: count }, () => {
-    const s = stations[Math.floor(random() * stations.length)];
-    return [s.lat + (random() - 0.5) * 0.03, s.lon + (random() - 0.5) * 0.04];
-  });
-}
-
 async function startService(env) {
-  const child = spawn(process.execPath, [join(serviceDir, 'dist/server.js')], {
-    cwd: serviceDir,
-    env: {
-      ...process.env,
+  const child = startProcess(
+    [join(serviceDir, 'dist/server.js')],
+    {
       PORT: '0',
       HOST: '127.0.0.1',
       APP_DIR: join(work, 'no-app'),
@@ -378,24 +380,10 @@ async function startService(env) {
       MAX_CONNECTIONS_PER_ADDRESS: String(4 * SEARCH_CONNECTIONS),
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+    serviceDir,
+  );
   children.push(child);
-  child.url = await new Promise((resolve, reject) => {
-    let out = '';
-    let echo = true;
-    child.stdout.on('data', (chunk) => {
-      if (!echo) return;
-      out += chunk;
-      process.stdout.write(chunk);
-      const match = /serving at (https?:\/\/\S+?)\/?\s/.exec(out);
-      if (match) {
-        echo = false;
-        resolve(match[1]);
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`the service exited (${code}) before it listened`)));
-  });
+  child.url = await child.ready;
   return child;
 }
 
@@ -438,6 +426,36 @@ async function loadCode() {
             if (price) served.set(s.id + '\\n' + fuel, price.price);
           }
         return { stations, served };
+      }
+
+      /**
+       * In this process, on the sample: what one applied report costs a replica, its patch of the
+       * snapshot in service, and what it cost before, a whole snapshot built.
+       */
+      export async function patchCost(dataDir: string, count: number) {
+        const store = openStore(dataDir);
+        const loaded = await store.loadDataset();
+        store.close();
+        let started = performance.now();
+        const snapshot = buildSnapshot(loaded, { strategy: 'index', at: new Date() });
+        const buildMs = performance.now() - started;
+        if (typeof snapshot.applyOverlay !== 'function') return { buildMs, patchUs: null };
+        const reportedAt = new Date().toISOString();
+        const times: number[] = [];
+        for (const s of snapshot.table.stations) {
+          if (times.length === count) break;
+          const served = snapshot.servedPrice(s.id, 1);
+          if (!served) continue;
+          const changes = {
+            overlay: snapshot.overlay + 1,
+            touched: [{ stationId: s.id, fuel: 1 as const }],
+            applied: [{ stationId: s.id, fuel: 1 as const, price: served.price - 0.01, reportedAt }],
+          };
+          started = performance.now();
+          snapshot.applyOverlay(changes);
+          times.push((performance.now() - started) * 1000);
+        }
+        return { buildMs, patchUs: times };
       }
 
       /** The database's size after a plain VACUUM, as the autovacuum leaves it. */

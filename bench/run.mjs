@@ -22,6 +22,7 @@ import { bundle } from '../service/bundle.mjs';
 import { LOAD_THREADS, requestModule } from './load.mjs';
 import { machine, median } from './report.mjs';
 import { scalingRun } from './scaling.mjs';
+import { queryPoints, startProcess } from './serve.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const serviceDir = join(root, 'service');
@@ -137,10 +138,9 @@ function startService(env) {
 }
 
 async function startServer(args, env, cwd = serviceDir) {
-  const child = spawn(process.execPath, args, {
-    cwd,
-    env: {
-      ...process.env,
+  const child = startProcess(
+    args,
+    {
       PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
@@ -148,25 +148,10 @@ async function startServer(args, env, cwd = serviceDir) {
       MAX_CONNECTIONS_PER_ADDRESS: String(CONNECTIONS + 16),
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+    cwd,
+  );
   servers.push(child);
-  const url = await new Promise((resolve, reject) => {
-    let out = '';
-    let echo = true;
-    // Its start-up is shown; its log afterwards would only interleave with the figures.
-    child.stdout.on('data', (chunk) => {
-      if (!echo) return;
-      out += chunk;
-      process.stdout.write(chunk);
-      const match = /serving at (https?:\/\/\S+?)\/?\s/.exec(out);
-      if (match) {
-        echo = false;
-        resolve(match[1]);
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`${args[0]} exited (${code}) before it listened`)));
-  });
+  const url = await child.ready;
   child.url = url;
   return child;
 }
@@ -274,19 +259,6 @@ async function loadServiceCode() {
     outfile,
   });
   return import(outfile);
-}
-
-/** Positions a phone could be at: near stations drawn with a fixed seed, a km or two off. */
-function queryPoints(stations, count) {
-  let state = 42;
-  const random = () => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return state / 2147483648;
-  };
-  return Array.from({ length: count }, () => {
-    const s = stations[Math.floor(random() * stations.length)];
-    return [s.lat + (random() - 0.5) * 0.03, s.lon + (random() - 0.5) * 0.04];
-  });
 }
 
 function timeQueries(code, loaded, points) {
