@@ -4,13 +4,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Dataset, FuelCode, Hours, Price, Station } from '../src/data/model.ts';
 import { Random } from '../src/sample/random.ts';
 import { followStore, type LiveSnapshot } from '../src/snapshot/live.ts';
 import { buildSnapshot, type Snapshot } from '../src/snapshot/snapshot.ts';
 import { openPostgresStore } from '../src/store/postgres.ts';
-import { openStore, type StationStore } from '../src/store/store.ts';
+import { openStore, STORE_FILE, type StationStore } from '../src/store/store.ts';
 import { missingServers, startPostgres, type Postgres } from './support/servers.ts';
 
 const skipPostgres = missingServers('postgresql');
@@ -174,6 +175,48 @@ describe.each(STORES)('the users’ prices patched in place, on %s', (_, skip, o
     } finally {
       await live.close();
       await close();
+    }
+  });
+});
+
+describe('a decision changed afterwards', () => {
+  it('is served again from what stays applied, once its row takes the next overlay version', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rifornix-overlay-'));
+    const store = openStore(dir);
+    const data = dataset(new Random(9), '2026-03-01', () => '2026-03-01T06:00:00.000Z');
+    store.replaceDataset(data);
+    const live = await followStore(store, { strategy: 'index', clock: () => MORNING, log: quiet, pollMs: 3_600_000 });
+    try {
+      const p = data.prices.find((q) => q.fuel === 1 && q.self)!;
+      const official = live.current().servedPrice(p.stationId, 1)!;
+      const apply = async (price: number, receivedAt: string) => {
+        const id = store.addPriceReport({ stationId: p.stationId, fuel: 1, price, sender: receivedAt, receivedAt })!;
+        await store.decisions.decidePriceReports([id], { outcome: 'applied', decidedBy: 'maria', decidedAt: receivedAt });
+        return id;
+      };
+      const first = await apply(1.611, '2026-03-01T08:00:00.000Z');
+      const second = await apply(1.622, '2026-03-01T09:00:00.000Z');
+      expect((await live.refresh()).servedPrice(p.stationId, 1)?.price).toBe(1.622);
+
+      // What a reversal writes: the decision undone, under the next overlay version.
+      const reverse = (id: number) => {
+        const db = new Database(join(dir, STORE_FILE));
+        const next = Number(db.prepare("SELECT value FROM meta WHERE key = 'overlay_version'").pluck().get()) + 1;
+        db.prepare("UPDATE price_report_decisions SET outcome = 'rejected', overlay_version = ? WHERE report_id = ?").run(next, id);
+        db.prepare("UPDATE meta SET value = ? WHERE key = 'overlay_version'").run(String(next));
+        db.close();
+      };
+      reverse(second);
+      const patched = await live.refresh();
+      expect(patched.servedPrice(p.stationId, 1)?.price).toBe(1.611);
+      reverse(first);
+      expect((await live.refresh()).servedPrice(p.stationId, 1)).toEqual(official);
+      const rebuilt = buildSnapshot(await store.loadDataset(), { strategy: 'index', at: MORNING });
+      expect(replies(live.current(), [p.stationId])).toEqual(replies(rebuilt, [p.stationId]));
+    } finally {
+      await live.close();
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
