@@ -19,7 +19,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { requestModule } from './load.mjs';
 import { machine, median } from './report.mjs';
 import { queryPoints, startProcess } from './serve.mjs';
 
@@ -125,7 +124,7 @@ async function measure(kind, replicas, size, sample) {
     ]);
     const nearby = bodies.filter((_, k) => k % 2 === 0);
     const prices = bodies.filter((_, k) => k % 2 === 1);
-    const setups = { nearby: requestModule(work, `${kind}-nearby`, nearby), prices: requestModule(work, `${kind}-prices`, prices) };
+    const setups = { nearby, prices };
     // The machines are shared: searches alone and searches with reports take turns in rounds, so
     // that a busy moment of the machine does not fall on one of them only.
     const seconds = LOAD_SECONDS / LOAD_ROUNDS;
@@ -144,7 +143,9 @@ async function measure(kind, replicas, size, sample) {
       const done = await reporting.stop();
       sent.sent += done.sent;
       sent.failed += done.failed;
-      console.log(`  round ${round + 1}: search p99 ${alone.at(-1).p99} ms alone, ${loaded.at(-1).p99} ms with reports`);
+      console.log(
+        `  round ${round + 1}: search p99 ${alone.at(-1).p99.toFixed(2)} ms alone, ${loaded.at(-1).p99.toFixed(2)} ms with reports`,
+      );
     }
     const p99 = (runs) => median(runs.map((r) => r.p99));
     load = {
@@ -216,14 +217,19 @@ function reportLoad(replicas, target) {
   };
 }
 
-/** Nearby searches on one replica, 10 km price searches on the other, SEARCH_RATE a second each; the higher p99. */
-async function searchLoad(replicas, setups, seconds) {
-  const runs = replicas.map((replica, k) =>
-    autocannon({
+/**
+ * Nearby searches on one replica, 10 km price searches on the other, SEARCH_RATE a second each,
+ * from this thread, which times every response to the microsecond; the p99 of all of them.
+ */
+async function searchLoad(replicas, bodies, seconds) {
+  const times = [];
+  let failed = 0;
+  const runs = replicas.map((replica, k) => {
+    const list = k % 2 ? bodies.prices : bodies.nearby;
+    let next = 0;
+    const instance = autocannon({
       url: replica.url,
       connections: SEARCH_CONNECTIONS,
-      // One thread each: the rate is then exactly what is asked for.
-      workers: 1,
       overallRate: SEARCH_RATE,
       duration: seconds,
       requests: [
@@ -231,18 +237,20 @@ async function searchLoad(replicas, setups, seconds) {
           method: 'POST',
           path: `/Rifornix/db/${k % 2 ? 'recupera_risultati_prezzo_distributori.cfm' : 'recupera_risultati_distributori.cfm'}`,
           headers: { 'content-type': 'application/json; charset=UTF-8' },
-          setupRequest: k % 2 ? setups.prices : setups.nearby,
+          setupRequest: (request) => ({ ...request, body: list[next++ % list.length] }),
         },
       ],
-    }),
-  );
+    });
+    instance.on('response', (_client, status, _bytes, ms) => {
+      times.push(ms);
+      if (status !== 200) failed++;
+    });
+    return new Promise((resolve) => instance.once('done', resolve));
+  });
   const done = await Promise.all(runs);
-  for (const result of done) {
-    if (result.errors || result.non2xx || result.timeouts) {
-      throw new Error(`searches: ${result.errors} errors, ${result.non2xx} non-2xx, ${result.timeouts} time-outs`);
-    }
-  }
-  return { p99: Math.max(...done.map((r) => r.latency.p99)), rps: done.reduce((sum, r) => sum + r.requests.average, 0) };
+  const errors = done.reduce((sum, r) => sum + r.errors + r.timeouts, failed);
+  if (errors) throw new Error(`searches: ${errors} failed`);
+  return { p99: quantiles(times).p99, rps: times.length / seconds };
 }
 
 function report() {
@@ -275,7 +283,7 @@ function report() {
     if (r.load) {
       const searchRatio = r.load.loaded.p99 / r.load.alone.p99;
       rows[`${kind}: search p99 with / without reports`] = goal(
-        `${searchRatio.toFixed(2)} (${r.load.loaded.p99} / ${r.load.alone.p99} ms)`,
+        `${searchRatio.toFixed(2)} (${r.load.loaded.p99.toFixed(2)} / ${r.load.alone.p99.toFixed(2)} ms)`,
         `≤ ${GOALS.searchP99Ratio}`,
         searchRatio <= GOALS.searchP99Ratio,
         { 'req/s': Math.round(r.load.loaded.rps), pairs: r.load.sent.sent, failed: r.load.sent.failed },

@@ -9,7 +9,7 @@ export interface DatasetSource {
   loadDataset(): Promise<LoadedDataset>;
   overlaySince(overlay: number): Promise<OverlayChanges>;
   /** A store that tells of changes; one that does not is asked more often. */
-  onNewGeneration?(listener: () => void): void;
+  onNewGeneration?(listener: (overlay?: number) => void): void;
 }
 
 /** The snapshot requests read, kept in step with the store's generation and overlay version. */
@@ -20,9 +20,11 @@ export interface LiveSnapshot {
    * Looks for a newer generation and, when there is one, builds its snapshot beside the current
    * one and swaps it in; then looks for a newer overlay version and patches the decisions after the
    * one held into the snapshot in service. Resolves with the snapshot in service afterwards. The poll
-   * calls it; so does a notification, and the process that stored a decision, at once.
+   * calls it; so does the process that stored a decision, at once. A notification of a decision
+   * names the version it moved to (`overlay`): only the overlay is read then, and only when that
+   * version is newer than the one held.
    */
-  refresh(): Promise<Snapshot>;
+  refresh(overlay?: number): Promise<Snapshot>;
   /** Stops following the store; waits for a build under way. */
   close(): Promise<void>;
 }
@@ -56,6 +58,8 @@ export async function followStore(source: DatasetSource, options: LiveOptions): 
   let current = await build(await source.loadDataset());
   let closed = false;
   let wanted = false;
+  // The newest overlay version a notification named.
+  let toldOverlay = 0;
   let running: Promise<void> | null = null;
   let retryAt = 0;
 
@@ -71,32 +75,51 @@ export async function followStore(source: DatasetSource, options: LiveOptions): 
     );
   }
 
+  const pending = () => (wanted || toldOverlay > current.overlay) && !closed;
+
   async function follow(): Promise<void> {
-    while (wanted && !closed) {
-      wanted = false;
-      let clocks: StoreClocks;
-      try {
-        clocks = await source.clocks();
-        if (clocks.generation !== current.generation) await swapGeneration();
-      } catch (error) {
-        retryAt = Date.now() + RETRY_MS;
-        log.error({ err: error }, `A new dataset generation could not be loaded; generation ${current.generation} stays in service`);
-        continue;
+    while (pending()) {
+      let overlay = toldOverlay;
+      if (wanted) {
+        wanted = false;
+        try {
+          const clocks = await source.clocks();
+          if (clocks.generation !== current.generation) await swapGeneration();
+          overlay = Math.max(overlay, clocks.overlay);
+        } catch (error) {
+          retryAt = Date.now() + RETRY_MS;
+          log.error({ err: error }, `A new dataset generation could not be loaded; generation ${current.generation} stays in service`);
+          continue;
+        }
       }
       // A snapshot just built holds the overlay of its own load, which may already be this one.
-      if (clocks.overlay <= current.overlay || closed) continue;
+      if (overlay <= current.overlay || closed) continue;
       try {
+        const told = toldOverlay;
         current.applyOverlay(await source.overlaySince(current.overlay));
+        // A version named that the store has not reached is none to wait for.
+        if (toldOverlay === told && told > current.overlay) toldOverlay = 0;
       } catch (error) {
         retryAt = Date.now() + RETRY_MS;
+        toldOverlay = 0;
         log.error({ err: error }, `The users' prices after version ${current.overlay} could not be read; they stay as they are`);
       }
     }
   }
 
-  function refresh(): Promise<Snapshot> {
-    wanted = true;
-    running ??= follow().finally(() => (running = null));
+  function refresh(overlay?: number): Promise<Snapshot> {
+    if (overlay === undefined) wanted = true;
+    else toldOverlay = Math.max(toldOverlay, overlay);
+    if (!pending()) return running ? running.then(() => current) : Promise.resolve(current);
+    return start();
+  }
+
+  function start(): Promise<Snapshot> {
+    // Asked for between the loop's last look and its end: a round of its own.
+    running ??= follow().finally(() => {
+      running = null;
+      if (pending()) void start();
+    });
     return running.then(() => current);
   }
 

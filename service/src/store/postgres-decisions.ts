@@ -27,16 +27,22 @@ export async function overlayVersion(db: pg.Pool | pg.PoolClient): Promise<numbe
   return Number((await db.query<{ version: string }>('SELECT version FROM overlay')).rows[0].version);
 }
 
-/** What the decisions after the overlay version changed, inside a transaction that reads one moment. */
-export async function overlaySince(db: pg.PoolClient, since: number): Promise<OverlayChanges> {
-  const overlay = await overlayVersion(db);
-  const [touched, applied] = await Promise.all([
-    db.query<{ stationId: string; fuel: FuelCode }>(`SELECT DISTINCT station_id AS "stationId", fuel FROM (${TOUCHED}) t ORDER BY 1, 2`, [
-      since,
-    ]),
-    db.query<UserPrice & pg.QueryResultRow>(`${APPLIED} AND (r.station_id, r.fuel) IN (${TOUCHED}) ORDER BY r.id`, [since]),
-  ]);
-  return { overlay, touched: touched.rows, applied: applied.rows };
+/**
+ * What the decisions after the overlay version changed, in one statement: one round trip, and the
+ * version and the rows of one moment.
+ */
+export async function overlaySince(db: pg.Pool | pg.PoolClient, since: number): Promise<OverlayChanges> {
+  const { rows } = await db.query<{ overlay: string; touched: OverlayChanges['touched']; applied: OverlayChanges['applied'] }>(
+    `SELECT (SELECT version FROM overlay) AS overlay,
+       (SELECT coalesce(json_agg(json_build_object('stationId', station_id, 'fuel', fuel) ORDER BY station_id, fuel), '[]')
+          FROM (SELECT DISTINCT station_id, fuel FROM (${TOUCHED}) t) k) AS touched,
+       (SELECT coalesce(json_agg(json_build_object('stationId', r.station_id, 'fuel', r.fuel, 'price', r.price, 'reportedAt', r.received_at)
+          ORDER BY r.id), '[]')
+          FROM price_reports r JOIN price_report_decisions d ON d.report_id = r.id
+          WHERE d.outcome = 'applied' AND (r.station_id, r.fuel) IN (${TOUCHED})) AS applied`,
+    [since],
+  );
+  return { overlay: Number(rows[0].overlay), touched: rows[0].touched, applied: rows[0].applied };
 }
 
 /** The channel that carries the overlay version a decision moved to. */

@@ -30,7 +30,7 @@ export interface PostgresStore extends StationStore {
   forgetDeciders(decidedBefore: string): Promise<number>;
   forgetSenderHashes(senders: readonly string[]): Promise<number>;
   clocks(): Promise<StoreClocks>;
-  onNewGeneration(listener: () => void): void;
+  onNewGeneration(listener: (overlay?: number) => void): void;
   exclusive(work: () => Promise<void>): Promise<boolean>;
   close(): Promise<void>;
 }
@@ -81,7 +81,7 @@ export async function openPostgresStore(url: string, log: PostgresLog, poolSize 
     client.release();
   }
 
-  const listeners: (() => void)[] = [];
+  const listeners: ((overlay?: number) => void)[] = [];
   let listener: pg.Client | null = null;
   let closed = false;
   let relisten: NodeJS.Timeout | undefined;
@@ -101,8 +101,9 @@ export async function openPostgresStore(url: string, log: PostgresLog, poolSize 
     };
     connection.on('error', (error) => lost(error.message));
     connection.on('end', () => lost('connection closed'));
-    connection.on('notification', () => {
-      for (const notify of listeners) notify();
+    connection.on('notification', ({ channel, payload }) => {
+      const overlay = channel === OVERLAY_CHANNEL ? Number(payload) : undefined;
+      for (const notify of listeners) notify(overlay);
     });
     try {
       await connection.connect();
@@ -236,7 +237,7 @@ export async function openPostgresStore(url: string, log: PostgresLog, poolSize 
       );
       return { generation: Number(rows[0].generation ?? 0), overlay: Number(rows[0].overlay) };
     },
-    overlaySince: (since) => transaction((db) => overlaySince(db, since), 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY'),
+    overlaySince: (since) => overlaySince(pool, since),
     loadDataset: () =>
       // One snapshot of the database for the whole read: every page comes from the same generation.
       transaction(async (db) => {

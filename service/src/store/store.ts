@@ -115,8 +115,11 @@ export interface StationStore {
   readonly decisions: DecisionStore;
   /** Who may decide, and their sessions. */
   readonly operators: OperatorStore;
-  /** A shared store calls `listener` as soon as any process has swapped a generation in or moved the overlay. */
-  onNewGeneration?(listener: () => void): void;
+  /**
+   * A shared store calls `listener` as soon as any process has swapped a generation in, or moved
+   * the overlay: then with the version it moved to.
+   */
+  onNewGeneration?(listener: (overlay?: number) => void): void;
   /** A shared store runs `work` in one process at a time; false when another was running it. */
   exclusive?(work: () => Promise<void>): Promise<boolean>;
   close(): Awaitable<void>;
