@@ -5,20 +5,21 @@
 // (which agrees with nothing yet) and of the second (which applies the price), and how long after
 // the second reply every replica serves the price; the database's growth over those applied
 // reports after a plain VACUUM (PostgreSQL) or a checkpoint (SQLite); and a search load on both
-// replicas, first alone and then with 50 applied reports a second across them, its p99 set side
-// by side (the searches' figures are medians of rounds that take turns).
+// replicas, alone, with 50 applied reports a second across them, and with as many pairs of reports
+// that apply nothing (what storing the reports costs by itself), its p99 set side by side (the
+// searches' figures are medians of rounds that take turns).
 //
 // BENCH_SERVICE names another checkout's service folder, built (node service/build.mjs), to
 // measure it the same way: an older build, for the figures from before. BENCH_PAIRS (1000),
-// BENCH_WARM_UP (20 pairs), BENCH_LOAD_SECONDS (60 in all with reports, as many without; 0: no
+// BENCH_WARM_UP (20 pairs), BENCH_LOAD_SECONDS (60 in all with applied reports, as many for each other case; 0: no
 // load runs), BENCH_SEARCH_RATE (requests a second per replica) and BENCH_STORES
 // (postgres,sqlite) change the run.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest, Agent } from 'node:http';
 import { tmpdir } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
 import { machine, median } from './report.mjs';
 import { queryPoints, startProcess } from './serve.mjs';
 
@@ -27,7 +28,7 @@ const serviceDir = process.env.BENCH_SERVICE ?? join(root, 'service');
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 1000);
 const WARM_UP_PAIRS = Math.min(Number(process.env.BENCH_WARM_UP ?? 20), PAIRS);
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 60);
-const LOAD_ROUNDS = 3;
+const LOAD_ROUNDS = 6;
 const APPLIED_PER_SECOND = 50;
 const SEARCH_RATE = Number(process.env.BENCH_SEARCH_RATE ?? 2000);
 const SEARCH_CONNECTIONS = 16;
@@ -129,30 +130,32 @@ async function measure(kind, replicas, size, sample) {
     // that a busy moment of the machine does not fall on one of them only.
     const seconds = LOAD_SECONDS / LOAD_ROUNDS;
     step(
-      `${kind}: searches at ${SEARCH_RATE} a second on each replica, alone and with ${APPLIED_PER_SECOND} applied reports a ` +
-        `second across the replicas, in ${LOAD_ROUNDS} rounds of ${seconds} s each`,
+      `${kind}: searches at ${SEARCH_RATE} a second on each replica, alone, with ${APPLIED_PER_SECOND} applied reports a ` +
+        `second across the replicas, and with as many pairs of reports that apply nothing (two cents apart), ` +
+        `in ${LOAD_ROUNDS} rounds of ${seconds} s each`,
     );
     await searchLoad(replicas, setups, 5); // warm-up
-    const alone = [];
-    const loaded = [];
+    const runs = { alone: [], applied: [], unapplied: [] };
     const sent = { sent: 0, failed: 0 };
     for (let round = 0; round < LOAD_ROUNDS; round++) {
-      alone.push(await searchLoad(replicas, setups, seconds));
-      const reporting = reportLoad(replicas, target);
-      loaded.push(await searchLoad(replicas, setups, seconds));
-      const done = await reporting.stop();
-      sent.sent += done.sent;
-      sent.failed += done.failed;
+      for (const condition of Object.keys(runs)) {
+        const reporting = condition === 'alone' ? null : reportLoad(replicas, target, condition === 'applied');
+        runs[condition].push(await searchLoad(replicas, setups, seconds));
+        const done = await reporting?.stop();
+        if (condition === 'applied') {
+          sent.sent += done.sent;
+          sent.failed += done.failed;
+        }
+      }
       console.log(
-        `  round ${round + 1}: search p99 ${alone.at(-1).p99.toFixed(2)} ms alone, ${loaded.at(-1).p99.toFixed(2)} ms with reports`,
+        `  round ${round + 1}: search p99 ` +
+          Object.entries(runs)
+            .map(([condition, r]) => `${r.at(-1).p99.toFixed(2)} ms ${condition}`)
+            .join(', '),
       );
     }
-    const p99 = (runs) => median(runs.map((r) => r.p99));
-    load = {
-      alone: { p99: p99(alone), rps: median(alone.map((r) => r.rps)) },
-      loaded: { p99: p99(loaded), rps: median(loaded.map((r) => r.rps)) },
-      sent,
-    };
+    const summed = (list) => ({ p99: median(list.map((r) => r.p99)), rps: median(list.map((r) => r.rps)) });
+    load = { alone: summed(runs.alone), loaded: summed(runs.applied), unapplied: summed(runs.unapplied), sent };
   }
   return {
     plain: quantiles(plain),
@@ -168,16 +171,20 @@ async function measure(kind, replicas, size, sample) {
 /**
  * A pair of agreeing reports: the first to one replica, the second from another address to the
  * other, a cent under what the station serves; then, unless `watch` is false, both replicas asked
- * for the station's price until each serves the new one.
+ * for the station's price until each serves the new one. With `agree` false the second is two
+ * cents under the first: both are stored, and nothing is decided.
  */
-async function pair(replicas, { station, fuel, served, address }, watch) {
+async function pair(replicas, { station, fuel, served, address }, watch, agree = true) {
   const price = Math.round((served - 0.01) * 1000) / 1000;
   const body = JSON.stringify({ distributore: station, prezzo: price, tipologia: String(fuel) });
+  const second = agree
+    ? body
+    : JSON.stringify({ distributore: station, prezzo: Math.round((price - 0.02) * 1000) / 1000, tipologia: String(fuel) });
   const [one, other] = address % 4 < 2 ? replicas : [replicas[1], replicas[0]];
   const t0 = performance.now();
   await expectThanks(await postFrom(one.url, 'gestione_nuovoprezzo.cfm', body, loopback(address)));
   const t1 = performance.now();
-  await expectThanks(await postFrom(other.url, 'gestione_nuovoprezzo.cfm', body, loopback(address + 1)));
+  await expectThanks(await postFrom(other.url, 'gestione_nuovoprezzo.cfm', second, loopback(address + 1)));
   const t2 = performance.now();
   if (!watch) return { plainMs: t1 - t0, agreeingMs: t2 - t1, servedMs: null };
   const wanted = price.toFixed(3);
@@ -196,12 +203,12 @@ async function servedAt(replica, station, fuel, wanted, since) {
 }
 
 /** Pairs started 1/APPLIED_PER_SECOND s apart, each on its own, until stopped; how many were sent. */
-function reportLoad(replicas, target) {
+function reportLoad(replicas, target, agree) {
   let sent = 0;
   let failed = 0;
   const under = new Set();
   const timer = setInterval(() => {
-    const going = pair(replicas, target(), false).then(
+    const going = pair(replicas, target(), false, agree).then(
       () => sent++,
       () => failed++,
     );
@@ -219,37 +226,30 @@ function reportLoad(replicas, target) {
 
 /**
  * Nearby searches on one replica, 10 km price searches on the other, SEARCH_RATE a second each,
- * from this thread, which times every response to the microsecond; the p99 of all of them.
+ * each from a thread of its own (search-load.mjs); the p99 of all their responses.
  */
 async function searchLoad(replicas, bodies, seconds) {
-  const times = [];
-  let failed = 0;
-  const runs = replicas.map((replica, k) => {
-    const list = k % 2 ? bodies.prices : bodies.nearby;
-    let next = 0;
-    const instance = autocannon({
-      url: replica.url,
-      connections: SEARCH_CONNECTIONS,
-      overallRate: SEARCH_RATE,
-      duration: seconds,
-      requests: [
-        {
-          method: 'POST',
-          path: `/Rifornix/db/${k % 2 ? 'recupera_risultati_prezzo_distributori.cfm' : 'recupera_risultati_distributori.cfm'}`,
-          headers: { 'content-type': 'application/json; charset=UTF-8' },
-          setupRequest: (request) => ({ ...request, body: list[next++ % list.length] }),
-        },
-      ],
-    });
-    instance.on('response', (_client, status, _bytes, ms) => {
-      times.push(ms);
-      if (status !== 200) failed++;
-    });
-    return new Promise((resolve) => instance.once('done', resolve));
-  });
+  const runs = replicas.map(
+    (replica, k) =>
+      new Promise((resolve, reject) => {
+        const worker = new Worker(new URL('search-load.mjs', import.meta.url), {
+          workerData: {
+            url: replica.url,
+            path: `/Rifornix/db/${k % 2 ? 'recupera_risultati_prezzo_distributori.cfm' : 'recupera_risultati_distributori.cfm'}`,
+            bodies: k % 2 ? bodies.prices : bodies.nearby,
+            rate: SEARCH_RATE,
+            connections: SEARCH_CONNECTIONS,
+            seconds,
+          },
+        });
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      }),
+  );
   const done = await Promise.all(runs);
-  const errors = done.reduce((sum, r) => sum + r.errors + r.timeouts, failed);
-  if (errors) throw new Error(`searches: ${errors} failed`);
+  const failed = done.reduce((sum, r) => sum + r.failed, 0);
+  if (failed) throw new Error(`searches: ${failed} failed`);
+  const times = done.flatMap((r) => r.times);
   return { p99: quantiles(times).p99, rps: times.length / seconds };
 }
 
@@ -287,6 +287,12 @@ function report() {
         `≤ ${GOALS.searchP99Ratio}`,
         searchRatio <= GOALS.searchP99Ratio,
         { 'req/s': Math.round(r.load.loaded.rps), pairs: r.load.sent.sent, failed: r.load.sent.failed },
+      );
+      const unapplied = r.load.unapplied.p99 / r.load.alone.p99;
+      rows[`${kind}: search p99 with reports applying nothing / without`] = goal(
+        `${unapplied.toFixed(2)} (${r.load.unapplied.p99.toFixed(2)} ms)`,
+        '',
+        null,
       );
     }
   }
