@@ -38,7 +38,7 @@ export interface AppOptions {
   clock?: Clock;
   /** Where log lines go; standard output unless a test listens. */
   logStream?: { write(line: string): void };
-  /** How often the store is asked for a new generation, in ms. */
+  /** How often the store is asked for a new generation or overlay version, in ms. */
   pollMs?: number;
 }
 

@@ -67,7 +67,7 @@ interface HoursRow {
   closes: number;
 }
 
-/** Connections one process keeps at most, besides the one that listens for new generations. */
+/** Connections one process keeps at most, besides the one that listens for new generations and decisions. */
 export const DEFAULT_POOL_SIZE = 4;
 
 export async function openPostgresStore(url: string, log: PostgresLog, poolSize = DEFAULT_POOL_SIZE): Promise<PostgresStore> {
