@@ -224,13 +224,11 @@ export function openStore(dataDir: string): SqliteStore {
   const clocks = () => ({ generation: generation(), overlay: overlay() });
   const decisions = sqliteDecisionStore(db, { now: overlay, moveTo: (version) => setMeta.run(String(version), 'overlay_version') });
   // One read transaction, so that the version and the rows are of the same moment.
-  const overlaySince = db.transaction(
-    (since: number): OverlayChanges => ({
-      overlay: overlay(),
-      touched: decisions.touchedSince(since),
-      applied: decisions.appliedTouchedSince(since),
-    }),
-  );
+  const overlaySince = db.transaction((since: number): OverlayChanges => ({
+    overlay: overlay(),
+    touched: decisions.touchedSince(since),
+    applied: decisions.appliedTouchedSince(since),
+  }));
   const readApplied = db.transaction(() => ({ userPrices: decisions.appliedNow(), overlay: overlay() }));
   const operators = sqliteOperatorStore(db);
 
