@@ -107,7 +107,6 @@ async function timeTap(page, target, shown) {
   const shownAt = await page.evaluate(
     (shownSource) =>
       new Promise((resolve) => {
-        // eslint-disable-next-line no-new-func
         const holds = new Function(`return (${shownSource})()`);
         const check = () => {
           if (holds()) requestAnimationFrame(() => resolve(performance.now()));
@@ -177,8 +176,7 @@ async function detail(url) {
   const { context, page } = await home(url, { cold: false });
   try {
     await page.getByRole('button', { name: 'Distributori Vicini' }).tap();
-    await page.waitForFunction(rowShown);
-    await closeInterstitial(page);
+    await searched(page);
     const row = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-list ion-item[button]').first();
     return await timeTap(page, row, pricesShown);
   } finally {
@@ -190,13 +188,11 @@ async function filter(url) {
   const { context, page } = await home(url, { cold: false });
   try {
     await page.getByRole('button', { name: 'Prezzi Convenienti' }).tap();
-    await page.waitForFunction(rowShown);
-    await closeInterstitial(page);
+    await searched(page);
     const screen = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
     await screen.locator('ion-segment-button[value="20"]').tap();
-    await page.waitForFunction(rowShown);
-    await page.waitForTimeout(500);
-    await closeInterstitial(page);
+    await page.waitForTimeout(100);
+    await searched(page);
     // The rows go at the tap and come back with the reply: wait for them to go first.
     const gone = `() => { const p = ${visible}; return !!p && p.querySelectorAll('ion-list ion-item[button]').length === 0; }`;
     const shown = `() => { window.__benchGone ||= (${gone})(); return window.__benchGone && (${rowShown})(); }`;
@@ -204,6 +200,13 @@ async function filter(url) {
   } finally {
     await context.close();
   }
+}
+
+/** The search is over: its overlay gone, so that a tap reaches the screen beneath. */
+async function searched(page) {
+  await page.waitForFunction(rowShown);
+  await page.waitForFunction(() => document.querySelector('ion-loading') === null);
+  await closeInterstitial(page);
 }
 
 async function closeInterstitial(page) {
@@ -260,21 +263,46 @@ function report(rounds) {
   for (const [goal, met] of checks) console.log(`${met ? 'met    ' : 'MISSED '} ${goal}`);
 }
 
-/** Start-up bytes of the web and phone flavours, from each build's index.html. */
+/**
+ * Start-up bytes of the web and the phone flavours, from each build's index.html, and what the
+ * phone's extra bytes are made of, input by input from the builds' stats: the device plugins' own
+ * code (Capacitor's packages), the app's adapters of them (device/ and the phone environment),
+ * and anything else, which should be nothing.
+ */
 function bundles() {
-  const web = startupBytes(join(root, 'app/dist/app/browser'));
-  run('node', ['scripts/build.mjs', '--configuration', 'phone'], join(root, 'app'), { quiet: true });
-  const phone = startupBytes(join(root, 'app/dist/app/browser'));
-  // Put the web build back, as `npm start` expects it.
-  run('npm', ['run', 'build', '-w', 'app'], root, { quiet: true });
-  console.log(`\nstart-up script bytes: web ${kB(web)}, phone ${kB(phone)}, phone − web ${kB(phone - web)}`);
+  const web = startup(join(root, 'app/dist/app'));
+  run('node', ['scripts/build.mjs', '--configuration', 'phone', '--stats-json'], join(root, 'app'), { quiet: true });
+  const phone = startup(join(root, 'app/dist/phone'));
+  const extra = { plugins: 0, adapters: 0, other: 0 };
+  for (const input of new Set([...web.inputs.keys(), ...phone.inputs.keys()])) {
+    const more = (phone.inputs.get(input) ?? 0) - (web.inputs.get(input) ?? 0);
+    const kind = /node_modules\/@capacitor(-community)?\//.test(input)
+      ? 'plugins'
+      : /^src\/(app\/device|environments)\//.test(input)
+        ? 'adapters'
+        : 'other';
+    extra[kind] += more;
+  }
+  console.log(`\nstart-up script bytes (uncompressed): web ${kB(web.bytes)}, phone ${kB(phone.bytes)}`);
+  console.log(
+    `the phone's extra: the plugins' own code ${kB(extra.plugins)}, the app's adapters of them ${kB(extra.adapters)}, anything else ${kB(extra.other)}`,
+  );
+  const met = phone.bytes <= web.bytes + Math.max(0, extra.plugins) + Math.max(0, extra.adapters);
+  console.log(`${met ? 'met    ' : 'MISSED '} phone start-up at most the web's plus the plugins and their adapters`);
 }
 
-function startupBytes(dir) {
-  const index = readFileSync(join(dir, 'index.html'), 'utf8');
-  const files = [...index.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-  const inline = [...index.matchAll(/<script[^>]*>([\s\S]*?)<\/script>/g)].reduce((s, m) => s + m[1].length, 0);
-  return files.reduce((sum, f) => sum + readFileSync(join(dir, f)).length, inline);
+/** The scripts an index.html loads at start, their bytes, and the bytes of each input in them. */
+function startup(dir) {
+  const index = readFileSync(join(dir, 'browser/index.html'), 'utf8');
+  const files = [...new Set([...index.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]))];
+  const stats = JSON.parse(readFileSync(join(dir, 'stats.json'), 'utf8'));
+  const inputs = new Map();
+  for (const file of files) {
+    for (const [input, { bytesInOutput }] of Object.entries(stats.outputs[file]?.inputs ?? {})) {
+      inputs.set(input, (inputs.get(input) ?? 0) + bytesInOutput);
+    }
+  }
+  return { inputs, bytes: files.reduce((sum, f) => sum + readFileSync(join(dir, 'browser', f)).length, 0) };
 }
 
 async function stationIds(url) {
@@ -330,7 +358,7 @@ async function main() {
   let service;
   try {
     step('Building the app and the station service');
-    run('npm', ['run', 'build', '-w', 'app']);
+    run('npm', ['run', 'build', '-w', 'app', '--', '--stats-json']);
     run('node', ['service/build.mjs']);
     step('Starting the station service on the sample data');
     service = await startService(join(work, 'data'));
