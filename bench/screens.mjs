@@ -12,14 +12,15 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
+import { scriptArgs, scriptSetting } from '../scripts/command-line.mjs';
 import { machine, median } from './report.mjs';
 
-const USAGE = `npm run bench:screens [-- --rounds N]
+const USAGE = `Usage: npm run bench:screens
+From a tap to what it shows, for the list and detail screens, against a bare page's floor, under
+slow 4G and a 4× CPU slowdown. BENCH_ROUNDS sets the rounds (default 5).`;
 
-From a tap to what it shows, for the list and detail screens, against a bare page's floor,
-under slow 4G and a 4× CPU slowdown. BENCH_ROUNDS or --rounds sets the rounds (default 5).`;
-
-const ROUNDS = roundsOf(process.argv.slice(2));
+scriptArgs(USAGE);
+const ROUNDS = scriptSetting(USAGE, 'BENCH_ROUNDS', 5, { min: 1 });
 const root = fileURLToPath(new URL('..', import.meta.url));
 // Rome's centre: the sample data is densest around the large towns.
 const POSITION = { latitude: 41.8933, longitude: 12.4829 };
@@ -385,24 +386,6 @@ async function main() {
     service?.kill('SIGTERM');
     rmSync(work, { recursive: true, force: true });
   }
-}
-
-function roundsOf(args) {
-  if (args.includes('--help')) {
-    console.log(USAGE);
-    process.exit(0);
-  }
-  const refuse = (why) => {
-    console.error(`${why}\n\n${USAGE}`);
-    process.exit(2);
-  };
-  let text = process.env.BENCH_ROUNDS ?? '5';
-  for (let i = 0; i < args.length; i++) {
-    if (args[i] !== '--rounds') refuse(`unknown argument: ${args[i]}`);
-    text = args[++i] ?? '';
-  }
-  if (!/^[1-9][0-9]*$/.test(text)) refuse(`--rounds: "${text}" is not a whole number of rounds`);
-  return Number(text);
 }
 
 await main();
