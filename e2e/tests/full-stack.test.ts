@@ -9,7 +9,8 @@ test.describe('the whole system, app and service', () => {
 
     const rows = topScreen(page).locator('ion-list ion-item');
     await expect(rows.first()).toBeVisible();
-    expect(await rows.count()).toBeGreaterThan(10);
+    // The rows go in a few a frame: count them once the list is whole.
+    await expect.poll(() => rows.count()).toBeGreaterThan(10);
     const first = rows.first();
     await expect(first.locator('ion-badge')).toHaveText(/^\d+\.\d{2} km$/);
     await expect(first.locator('h2')).toHaveText(/MILANO/i);
