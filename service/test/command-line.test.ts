@@ -21,6 +21,7 @@ const SCRIPTS = {
   bench: 'bench/run.mjs',
   'bench:app': 'bench/app.mjs',
   'bench:hours': 'bench/import-hours.mjs',
+  'bench:replies': 'bench/reply-check.mjs',
 };
 type Command = keyof typeof ENTRIES | keyof typeof SCRIPTS;
 
@@ -104,6 +105,7 @@ describe('a bad argument', () => {
     ['bench', [], { BENCH_BEFORE: '/nonexistent/checkout' }, 'BENCH_BEFORE=/nonexistent/checkout: no built service there'],
     ['bench:app', [], { BENCH_ROUNDS: '1.5' }, 'BENCH_ROUNDS=1.5: not a whole number of at least 1'],
     ['bench:hours', ['--quick'], {}, "'--quick'"],
+    ['bench:replies', ['before'], {}, 'before: not an argument of this command'],
   ])('%s %j %j is refused by name', async (command, args, env, named) => {
     const result = await run(command, args, env);
     expect(result.err).toContain(named);
@@ -131,6 +133,7 @@ describe('--help', () => {
     ['bench', /^Usage: npm run bench /],
     ['bench:app', /^Usage: npm run bench:app\n/],
     ['bench:hours', /^Usage: npm run bench:hours\n/],
+    ['bench:replies', /^Usage: npm run bench:replies\n/],
   ])('of %s prints its usage and does nothing else', async (command, usage) => {
     const result = await run(command, ['--help', ...(command === 'import' ? TWO_FILES : [])]);
     expect(result).toMatchObject({ code: 0, err: '', touched: [] });
