@@ -70,12 +70,20 @@ test.describe('start-up and the screen stack', () => {
     for (const [i, start] of starts.fetched.entries()) expect(start, screens[i]).toBeGreaterThan(starts.painted!);
   });
 
-  test('a path that matches no route opens no screen', async ({ page }) => {
-    await page.goto('/sconosciuto');
-    await page.waitForLoadState('networkidle');
-    await expect(page.locator('ion-router-outlet')).toBeAttached();
-    await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(0);
-  });
+  // A path that misses a parameter, or has one too many, is as unknown as a made-up one.
+  for (const path of ['/foo', '/distributori', '/dettagliodistributore/1', '/home/altro']) {
+    test(`an unknown path, ${path}, opens home without a router error`, async ({ page }) => {
+      const errors: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error') errors.push(message.text());
+      });
+      await page.goto(path);
+      await expect(page).toHaveURL(/\/home$/);
+      await expect(topScreen(page).getByRole('button', { name: 'Distributori Vicini' })).toBeVisible();
+      await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
+      expect(errors).toEqual([]);
+    });
+  }
 
   test('every return home asks for the banner again: start and three returns make four requests', async ({ page }) => {
     await page.goto('/home');
