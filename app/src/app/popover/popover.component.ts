@@ -1,5 +1,4 @@
-import { Component, Input, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import { Component, Input, OnDestroy, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -10,9 +9,11 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { request } from '@rifornix/protocol';
+import { ScreenOverlays } from '../overlays/screen-overlays';
 import { AccessProviders } from '../providers/access-providers';
 import { asText, reportOutcome } from '../providers/reply';
 import { TextPipe } from '../providers/text.pipe';
+import { typedPrice } from './typed-price';
 
 const THANKS = 'Grazie per aver inserito il nuovo prezzo. Lo aggiorneremo nel più breve tempo possibile';
 
@@ -21,9 +22,9 @@ const THANKS = 'Grazie per aver inserito il nuovo prezzo. Lo aggiorneremo nel pi
   selector: 'app-popover',
   templateUrl: './popover.component.html',
   styleUrl: './popover.component.scss',
-  imports: [FormsModule, IonGrid, IonRow, IonCol, IonInput, IonButton, TextPipe],
+  imports: [IonGrid, IonRow, IonCol, IonInput, IonButton, TextPipe],
 })
-export class PopoverComponent {
+export class PopoverComponent implements OnDestroy {
   private readonly accessProviders = inject(AccessProviders);
   private readonly loadingController = inject(LoadingController);
   private readonly toastController = inject(ToastController);
@@ -35,15 +36,27 @@ export class PopoverComponent {
   @Input() tipocarburante: string | null = null;
   datopassato: string | null = null;
   readonly nuovoprezzo = signal<number | null>(null);
+  // The loading overlay and the alert go with the panel; the thanks toast outlives it on purpose.
+  private readonly overlays = new ScreenOverlays();
 
   /** The station id is handed over under this name and kept as `datopassato`. */
   @Input() set ildistributore(value: string | null) {
     this.datopassato = value;
   }
 
+  /** Closed, by a tap outside or with the screen under it: what is still on its way shows nothing. */
+  ngOnDestroy(): void {
+    this.overlays.leave();
+  }
+
+  protected entered(event: Event): void {
+    this.nuovoprezzo.set(typedPrice((event.target as HTMLElement & { value?: string | number | null }).value));
+  }
+
   async inviaModifica(): Promise<void> {
+    const stay = this.overlays.stay();
     const loading = await this.loadingController.create({ message: 'Attendere prego...' });
-    void loading.present();
+    if (!this.overlays.present(loading, stay)) return;
     const reply = await this.accessProviders.postData(
       request('gestione_nuovoprezzo.cfm', {
         distributore: asText(this.datopassato),
@@ -52,7 +65,8 @@ export class PopoverComponent {
       }),
       'gestione_nuovoprezzo.cfm',
     );
-    void loading.dismiss();
+    this.overlays.dismiss(loading);
+    if (!this.overlays.stillOn(stay)) return;
     const outcome = reportOutcome(reply);
     if (outcome.kind === 'failed') {
       void this.presentAlert('Timeout');
@@ -71,6 +85,7 @@ export class PopoverComponent {
   }
 
   async presentAlert(a: string): Promise<void> {
+    const stay = this.overlays.stay();
     const alert = await this.alertController.create({
       header: a,
       backdropDismiss: false,
@@ -79,6 +94,6 @@ export class PopoverComponent {
         { text: 'Riprova', handler: () => void this.inviaModifica() },
       ],
     });
-    void alert.present();
+    this.overlays.present(alert, stay);
   }
 }

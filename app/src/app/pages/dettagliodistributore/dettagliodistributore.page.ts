@@ -29,6 +29,7 @@ import { NavigationLauncher } from '../../device/navigation-launcher.service';
 import { PositionService, searchFix } from '../../device/position.service';
 import { detailFuel } from '../../fuel/fuel-tables';
 import { PopoverComponent } from '../../popover/popover.component';
+import { ScreenOverlays } from '../../overlays/screen-overlays';
 import { AccessProviders } from '../../providers/access-providers';
 import { asText, resultRows } from '../../providers/reply';
 import { ServiceError } from '../../providers/service-error';
@@ -104,6 +105,7 @@ export class DettagliodistributorePage implements OnInit {
   /** The entry row of the cards: held here and read by nothing. */
   readonly nuovoprezzo = signal<string | null>(null);
   readonly distanceFailure = signal<DistanceFailure | null>(null);
+  private readonly overlays = new ScreenOverlays();
 
   constructor() {
     addIcons({ home, navigate, logoEuro });
@@ -124,11 +126,17 @@ export class DettagliodistributorePage implements OnInit {
   /** At creation, and again from the card's "Riprova" when no distance could be had. */
   async getlongitude(): Promise<void> {
     this.distanceFailure.set(null);
+    const stay = this.overlays.stay();
     const loading = await this.loadingController.create({ message: 'please wait' });
-    void loading.present();
+    if (!this.overlays.present(loading, stay)) return;
     const failure = await this.loadDistanza();
     this.distanceFailure.set(failure);
-    void loading.dismiss();
+    this.overlays.dismiss(loading);
+  }
+
+  /** Going back, by the screen's button or the browser's, takes its overlay and an open report panel with it. */
+  ionViewWillLeave(): void {
+    this.overlays.leave();
   }
 
   loadDistributore(): void {
@@ -163,6 +171,7 @@ export class DettagliodistributorePage implements OnInit {
   }
 
   async presentPopover(ev: Event): Promise<void> {
+    const stay = this.overlays.stay();
     const popover = await this.popoverController.create({
       component: PopoverComponent,
       componentProps: {
@@ -176,7 +185,7 @@ export class DettagliodistributorePage implements OnInit {
       // Ionic marks the panel modal; a dialog role and a name make that mark valid and tell what it is.
       htmlAttributes: { role: 'dialog', 'aria-label': 'Segnala Variazione Prezzo' },
     });
-    void popover.present();
+    this.overlays.present(popover, stay);
   }
 
   private async loadDistanza(): Promise<DistanceFailure | null> {

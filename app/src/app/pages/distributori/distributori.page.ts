@@ -92,6 +92,10 @@ export class DistributoriPage implements OnInit {
     this.search.refresh();
   }
 
+  ionViewWillLeave(): void {
+    this.search.leave();
+  }
+
   getlongitude(): Promise<void> {
     return this.search.getlongitude();
   }

@@ -96,6 +96,10 @@ export class PrezziPage implements OnInit {
     this.search.refresh();
   }
 
+  ionViewWillLeave(): void {
+    this.search.leave();
+  }
+
   getlongitude(): Promise<void> {
     return this.search.getlongitude();
   }
