@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { expect, expectHomeKeptAndShownAgain, screenEvents, test, topScreen } from '../support/app';
 
 test.describe('start-up and the screen stack', () => {
@@ -22,10 +21,26 @@ test.describe('start-up and the screen stack', () => {
     for (const name of ['Distributori Vicini', 'Prezzi Convenienti', 'Segnala Nuovo Distributore', 'Informazioni'])
       await expect(home.getByRole('button', { name })).toBeVisible();
     await expect(home.locator('ion-back-button')).toHaveCount(0);
-    // The image folder's logo, carried in the bundle as a data URL.
-    const logo = readFileSync(new URL('../../app/src/assets/immagini/logo.svg', import.meta.url), 'utf8');
-    const src = (await home.locator('ion-toolbar img').getAttribute('src')) ?? '';
-    expect(decodeURIComponent(src.replace(/^data:image\/svg\+xml,/, '')).trim()).toBe(logo.trim());
+  });
+
+  test("home shows the image folder's named pictures, each drawn from its file", async ({ page }) => {
+    await page.goto('/home');
+    const home = topScreen(page);
+    await expect(home.locator('ion-toolbar img')).toHaveAttribute('src', 'assets/immagini/logo.png');
+    const tiles = ['pompa_benzina.png', 'euro_benzina.png', 'new.png', 'informazioni.png'];
+    await expect(home.locator('.tile img')).toHaveCount(4);
+    for (const [i, file] of tiles.entries())
+      await expect(home.locator('.tile img').nth(i)).toHaveAttribute('src', `assets/immagini/${file}`);
+    for (const img of await home.locator('img').all()) {
+      await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
+      // Drawn for a phone's screen, two pixels to each CSS pixel it takes, and not much more.
+      const { natural, shown } = await img.evaluate((el: HTMLImageElement) => ({
+        natural: el.naturalWidth,
+        shown: el.getBoundingClientRect().width,
+      }));
+      expect(natural).toBeGreaterThanOrEqual(shown * 2 - 1);
+      expect(natural).toBeLessThanOrEqual(shown * 2 * 1.25);
+    }
   });
 
   for (const [tile, path, title] of [

@@ -1,9 +1,9 @@
-import { Component, Input, OnDestroy, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, Input, OnDestroy, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonGrid } from '@ionic/angular/ion-grid';
-import { IonInput } from '@ionic/angular/ion-input';
+import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
 import { IonRow } from '@ionic/angular/ion-row';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
@@ -18,11 +18,17 @@ import { typedPrice } from './typed-price';
 const THANKS = 'Grazie per aver inserito il nuovo prezzo. Lo aggiorneremo nel più breve tempo possibile';
 
 /** The report of a changed price, opened over the station detail screen; sends exactly what was typed. */
+// Ionic's Angular wrappers of its form elements are @angular/forms value accessors, and their base
+// class sits in the Ionic entry the start-up code reaches: with one of them in use, @angular/forms
+// would load with the first screen. The elements are used as they are, through properties and events.
+defineIonInput();
+
 @Component({
   selector: 'app-popover',
   templateUrl: './popover.component.html',
   styleUrl: './popover.component.scss',
-  imports: [IonGrid, IonRow, IonCol, IonInput, IonButton, TextPipe],
+  imports: [IonGrid, IonRow, IonCol, IonButton, TextPipe],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class PopoverComponent implements OnDestroy {
   private readonly accessProviders = inject(AccessProviders);

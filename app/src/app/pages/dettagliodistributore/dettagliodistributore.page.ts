@@ -1,5 +1,4 @@
-import { Component, OnInit, WritableSignal, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, WritableSignal, inject, signal } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -12,7 +11,7 @@ import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
+import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -52,6 +51,11 @@ function appendRows<Row>(list: WritableSignal<Loose<Row>[]>, reply: unknown): bo
 }
 
 /** One station: its records, distance, prices and hours, all loaded once when the screen is created. */
+// Ionic's Angular wrappers of its form elements are @angular/forms value accessors, and their base
+// class sits in the Ionic entry the start-up code reaches: with one of them in use, @angular/forms
+// would load with the first screen. The elements are used as they are, through properties and events.
+defineIonInput();
+
 @Component({
   selector: 'app-dettagliodistributore',
   templateUrl: './dettagliodistributore.page.html',
@@ -59,7 +63,6 @@ function appendRows<Row>(list: WritableSignal<Loose<Row>[]>, reply: unknown): bo
   // The app's start-up leaves Ionic's popover maker out of the first bundle; this screen brings it.
   providers: [PopoverController],
   imports: [
-    FormsModule,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -74,12 +77,12 @@ function appendRows<Row>(list: WritableSignal<Loose<Row>[]>, reply: unknown): bo
     IonCardTitle,
     IonCardContent,
     IonItem,
-    IonInput,
     IonList,
     IonListHeader,
     IonLabel,
     TextPipe,
   ],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class DettagliodistributorePage implements OnInit {
   private readonly route = inject(ActivatedRoute);

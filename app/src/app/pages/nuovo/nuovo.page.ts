@@ -1,5 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -7,10 +6,10 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
+import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSelect } from '@ionic/angular/ion-select';
+import { defineCustomElement as defineIonSelect } from '@ionic/core/components/ion-select.js';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -23,25 +22,18 @@ import { reportOutcome } from '../../providers/reply';
 const THANKS = "Grazie per la segnalazione; inseriremo il distributore all'interno della APP nel più breve tempo possibile";
 
 /** The report of a station the service does not list yet: four fields sent as typed, nothing checked here. */
+// Ionic's Angular wrappers of its form elements are @angular/forms value accessors, and their base
+// class sits in the Ionic entry the start-up code reaches: with one of them in use, @angular/forms
+// would load with the first screen. The elements are used as they are, through properties and events.
+defineIonInput();
+defineIonSelect();
+
 @Component({
   selector: 'app-nuovo',
   templateUrl: './nuovo.page.html',
   styleUrl: './nuovo.page.scss',
-  imports: [
-    FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonInput,
-    IonSelect,
-    IonSelectOption,
-    IonButton,
-  ],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonSelectOption, IonButton],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class NuovoPage {
   private readonly accessProviders = inject(AccessProviders);

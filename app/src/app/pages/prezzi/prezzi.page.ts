@@ -1,17 +1,16 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, inject, signal } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { defineCustomElement as defineIonCheckbox } from '@ionic/core/components/ion-checkbox.js';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSegment } from '@ionic/angular/ion-segment';
+import { defineCustomElement as defineIonSegment } from '@ionic/core/components/ion-segment.js';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -27,23 +26,26 @@ import { ListSearch } from '../../search/list-search';
 import { SearchFailureComponent } from '../../search/search-failure.component';
 
 /** The prices of one fuel within 5 to 50 km of the phone, in the service's order. */
+// Ionic's Angular wrappers of its form elements are @angular/forms value accessors, and their base
+// class sits in the Ionic entry the start-up code reaches: with one of them in use, @angular/forms
+// would load with the first screen. The elements are used as they are, through properties and events.
+defineIonCheckbox();
+defineIonSegment();
+
 @Component({
   selector: 'app-prezzi',
   templateUrl: './prezzi.page.html',
   styleUrl: './prezzi.page.scss',
   imports: [
-    FormsModule,
     IonHeader,
     IonToolbar,
     IonButtons,
     IonBackButton,
     IonTitle,
     IonContent,
-    IonSegment,
     IonSegmentButton,
     IonLabel,
     IonItem,
-    IonCheckbox,
     IonList,
     IonThumbnail,
     IonBadge,
@@ -51,6 +53,7 @@ import { SearchFailureComponent } from '../../search/search-failure.component';
     TextPipe,
     SearchFailureComponent,
   ],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class PrezziPage implements OnInit {
   private readonly route = inject(ActivatedRoute);
