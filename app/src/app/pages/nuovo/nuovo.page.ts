@@ -16,6 +16,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { request } from '@rifornix/protocol';
+import { ScreenOverlays } from '../../overlays/screen-overlays';
 import { AccessProviders } from '../../providers/access-providers';
 import { reportOutcome } from '../../providers/reply';
 
@@ -47,6 +48,7 @@ export class NuovoPage {
   readonly indirizzo_registrazione = signal('');
   readonly tipologia_registrazione = signal('');
   readonly disabledButton = signal(false);
+  private readonly overlays = new ScreenOverlays();
 
   ionViewDidEnter(): void {
     this.disabledButton.set(false);
@@ -54,8 +56,9 @@ export class NuovoPage {
 
   async segnalaDistributore(): Promise<void> {
     this.disabledButton.set(true);
+    const stay = this.overlays.stay();
     const loading = await this.loadingController.create({ message: 'Attendere prego...' });
-    void loading.present();
+    if (!this.overlays.present(loading, stay)) return;
     const reply = await this.accessProviders.postData(
       request('gestione_segnalazione.cfm', {
         marchio_registrazione: this.marchio_registrazione(),
@@ -65,8 +68,9 @@ export class NuovoPage {
       }),
       'gestione_segnalazione.cfm',
     );
-    void loading.dismiss();
+    this.overlays.dismiss(loading);
     this.disabledButton.set(false);
+    if (!this.overlays.stillOn(stay)) return;
     const outcome = reportOutcome(reply);
     if (outcome.kind === 'failed') {
       void this.presentAlert('Timeout');
@@ -86,6 +90,7 @@ export class NuovoPage {
   }
 
   async presentAlert(header: string): Promise<void> {
+    const stay = this.overlays.stay();
     const alert = await this.alertController.create({
       header,
       backdropDismiss: false,
@@ -94,6 +99,11 @@ export class NuovoPage {
         { text: 'Riprova', handler: () => void this.segnalaDistributore() },
       ],
     });
-    void alert.present();
+    this.overlays.present(alert, stay);
+  }
+
+  /** Going back while a report is on its way takes its overlay or alert along; the reply then shows nothing. */
+  ionViewWillLeave(): void {
+    this.overlays.leave();
   }
 }
