@@ -106,8 +106,22 @@ const romeClock = new Intl.DateTimeFormat('it-IT', {
   minute: '2-digit',
 });
 
+function romeParts(at: Date): Record<string, string> {
+  return Object.fromEntries(romeClock.formatToParts(at).map((p) => [p.type, p.value]));
+}
+
 /** "il 02/03/2026 alle 10:00": an instant as a person in Italy reads it. */
 export function romeWhen(iso: string): string {
-  const parts = Object.fromEntries(romeClock.formatToParts(new Date(iso)).map((p) => [p.type, p.value]));
+  const parts = romeParts(new Date(iso));
   return `il ${parts.day}/${parts.month}/${parts.year} alle ${parts.hour}:${parts.minute}`;
+}
+
+/**
+ * "il 24/12 alle 07:04", the year only when it is not the current one in Rome: some stations have
+ * not reported a price for years.
+ */
+export function shortWhen(iso: string, now: Date): string {
+  const then = romeParts(new Date(iso));
+  const year = then.year === romeParts(now).year ? '' : `/${then.year}`;
+  return `il ${then.day}/${then.month}${year} alle ${then.hour}:${then.minute}`;
 }

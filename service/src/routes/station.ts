@@ -4,7 +4,7 @@ import type { FuelCode, Price } from '../data/model.ts';
 import { parseFuelCode } from '../fuel-code.ts';
 import { weekRows } from '../hours/week-text.ts';
 import { logoFile } from '../logos/badge.ts';
-import { fullAddress, latLongText, priceText } from '../text.ts';
+import { fullAddress, latLongText, priceText, shortWhen } from '../text.ts';
 import { endpoint } from './endpoint.ts';
 import { rowsSchema } from './schemas.ts';
 
@@ -61,27 +61,6 @@ export async function stationRoutes(app: FastifyInstance): Promise<void> {
     const week = snapshot.weekOf(body.lid);
     return { result: week ? weekRows(week, snapshot.romeTime(app.clock())) : [] };
   });
-}
-
-const romeClock = new Intl.DateTimeFormat('it-IT', {
-  timeZone: 'Europe/Rome',
-  day: '2-digit',
-  month: '2-digit',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
-
-/**
- * "il 24/12 alle 07:04" as Rome's clock reads it; the year only when it is not the current one,
- * since some stations have not reported a price for years.
- */
-export function shortWhen(iso: string, now: Date): string {
-  const parts = (at: Date) => Object.fromEntries(romeClock.formatToParts(at).map((p) => [p.type, p.value]));
-  const then = parts(new Date(iso));
-  const year = then.year === parts(now).year ? '' : `/${then.year}`;
-  return `il ${then.day}/${then.month}${year} alle ${then.hour}:${then.minute}`;
 }
 
 /** The asked fuel's products first, then the other fuels in code order, products the app never asks for last. */
