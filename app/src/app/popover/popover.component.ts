@@ -17,12 +17,12 @@ import { typedPrice } from './typed-price';
 
 const THANKS = 'Grazie per aver inserito il nuovo prezzo. Lo aggiorneremo nel più breve tempo possibile';
 
-/** The report of a changed price, opened over the station detail screen; sends exactly what was typed. */
 // Ionic's Angular wrappers of its form elements are @angular/forms value accessors, and their base
 // class sits in the Ionic entry the start-up code reaches: with one of them in use, @angular/forms
 // would load with the first screen. The elements are used as they are, through properties and events.
 defineIonInput();
 
+/** The report of a changed price, opened over the station detail screen; sends exactly what was typed. */
 @Component({
   selector: 'app-popover',
   templateUrl: './popover.component.html',

@@ -50,12 +50,11 @@ function appendRows<Row>(list: WritableSignal<Loose<Row>[]>, reply: unknown): bo
   return true;
 }
 
-/** One station: its records, distance, prices and hours, all loaded once when the screen is created. */
-// Ionic's Angular wrappers of its form elements are @angular/forms value accessors, and their base
-// class sits in the Ionic entry the start-up code reaches: with one of them in use, @angular/forms
-// would load with the first screen. The elements are used as they are, through properties and events.
+// Used as custom elements, bound by property and event: Ionic's Angular wrappers of its form
+// elements would bring @angular/forms into the start-up bundle (see the README's first screen).
 defineIonInput();
 
+/** One station: its records, distance, prices and hours, all loaded once when the screen is created. */
 @Component({
   selector: 'app-dettagliodistributore',
   templateUrl: './dettagliodistributore.page.html',

@@ -22,13 +22,12 @@ import { reportOutcome } from '../../providers/reply';
 
 const THANKS = "Grazie per la segnalazione; inseriremo il distributore all'interno della APP nel più breve tempo possibile";
 
-/** The report of a station the service does not list yet: four fields sent as typed, nothing checked here. */
-// Ionic's Angular wrappers of its form elements are @angular/forms value accessors, and their base
-// class sits in the Ionic entry the start-up code reaches: with one of them in use, @angular/forms
-// would load with the first screen. The elements are used as they are, through properties and events.
+// Used as custom elements, bound by property and event: Ionic's Angular wrappers of its form
+// elements would bring @angular/forms into the start-up bundle (see the README's first screen).
 defineIonInput();
 defineIonSelect();
 
+/** The report of a station the service does not list yet: four fields sent as typed, nothing checked here. */
 @Component({
   selector: 'app-nuovo',
   templateUrl: './nuovo.page.html',

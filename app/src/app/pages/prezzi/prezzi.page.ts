@@ -25,13 +25,12 @@ import { TextPipe } from '../../providers/text.pipe';
 import { ListSearch } from '../../search/list-search';
 import { SearchFailureComponent } from '../../search/search-failure.component';
 
-/** The prices of one fuel within 5 to 50 km of the phone, in the service's order. */
-// Ionic's Angular wrappers of its form elements are @angular/forms value accessors, and their base
-// class sits in the Ionic entry the start-up code reaches: with one of them in use, @angular/forms
-// would load with the first screen. The elements are used as they are, through properties and events.
+// Used as custom elements, bound by property and event: Ionic's Angular wrappers of its form
+// elements would bring @angular/forms into the start-up bundle (see the README's first screen).
 defineIonCheckbox();
 defineIonSegment();
 
+/** The prices of one fuel within 5 to 50 km of the phone, in the service's order. */
 @Component({
   selector: 'app-prezzi',
   templateUrl: './prezzi.page.html',
