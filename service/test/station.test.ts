@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { shortWhen } from '../src/text.ts';
+import { shortWhen } from '../src/date-text.ts';
 import { AT, FIXTURE, IDS, post, testApp, type TestApp } from './support/fixture.ts';
 
 let t: TestApp;

@@ -1,33 +1,14 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, inject, signal } from '@angular/core';
-import { ActivatedRoute, Router } from '@angular/router';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { defineCustomElement as defineIonCheckbox } from '@ionic/core/components/ion-checkbox.js';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { defineCustomElement as defineIonSegment } from '@ionic/core/components/ion-segment.js';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, signal } from '@angular/core';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { defineCustomElement as defineIonSegment } from '@ionic/core/components/ion-segment.js';
 import { request } from '@rifornix/protocol';
-import { addIcons } from 'ionicons';
-import { chevronForwardCircleOutline } from 'ionicons/icons';
 import { environment } from '../../../environments/environment';
 import { pricesFuel } from '../../fuel/fuel-tables';
-import { asText } from '../../providers/reply';
-import { TextPipe } from '../../providers/text.pipe';
+import { LIST_PAGE_IMPORTS, ListPage } from '../../search/list-page';
 import { ListSearch } from '../../search/list-search';
-import { SearchFailureComponent } from '../../search/search-failure.component';
 
-// Used as custom elements, bound by property and event: Ionic's Angular wrappers of its form
-// elements would bring @angular/forms into the start-up bundle (see the README's first screen).
-defineIonCheckbox();
+// A custom element, bound by property and event: Ionic's Angular wrapper would bring @angular/forms
+// into the start-up bundle (see the README's first screen).
 defineIonSegment();
 
 /** The prices of one fuel within 5 to 50 km of the phone, in the service's order. */
@@ -35,37 +16,13 @@ defineIonSegment();
   selector: 'app-prezzi',
   templateUrl: './prezzi.page.html',
   styleUrl: './prezzi.page.scss',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonSegmentButton,
-    IonLabel,
-    IonItem,
-    IonList,
-    IonThumbnail,
-    IonBadge,
-    IonIcon,
-    TextPipe,
-    SearchFailureComponent,
-  ],
+  imports: [LIST_PAGE_IMPORTS, IonSegmentButton],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class PrezziPage implements OnInit {
-  private readonly route = inject(ActivatedRoute);
-  private readonly router = inject(Router);
-  protected readonly serverimmagini = environment.serverimmagini;
-
-  tipocarburante = '';
-  nomecarburante = '';
-  nomeimmagine = '';
-  readonly switchato = signal<'aperti' | 'tutti'>('aperti');
+export class PrezziPage extends ListPage<'recupera_risultati_prezzo_distributori.cfm'> {
   readonly switchatodist = signal<'5' | '10' | '20' | '50'>('5');
-  readonly autostrada = signal(false);
 
+  protected readonly fuelLabel = pricesFuel;
   protected readonly search = new ListSearch({
     file: 'recupera_risultati_prezzo_distributori.cfm',
     interstitialUnit: environment.pricesInterstitialUnit,
@@ -80,41 +37,13 @@ export class PrezziPage implements OnInit {
       }),
     onReply: (reply) => console.log(reply),
   });
-  readonly latitudine = this.search.latitudine;
-  readonly longitudine = this.search.longitudine;
-  readonly users = this.search.users;
 
-  constructor() {
-    addIcons({ chevronForwardCircleOutline });
-  }
-
-  ngOnInit(): void {
-    this.tipocarburante = this.route.snapshot.paramMap.get('tipocarburante') ?? '';
+  override ngOnInit(): void {
+    super.ngOnInit();
     console.log(this.tipocarburante);
-    ({ nomecarburante: this.nomecarburante, nomeimmagine: this.nomeimmagine } = pricesFuel(this.tipocarburante));
-  }
-
-  ionViewDidEnter(): void {
-    this.search.refresh();
-  }
-
-  ionViewWillLeave(): void {
-    this.search.leave();
-  }
-
-  getlongitude(): Promise<void> {
-    return this.search.getlongitude();
-  }
-
-  segmentChanged(_event: Event): void {
-    this.search.refresh();
   }
 
   distanzaChanged(_event: Event): void {
     this.search.refresh();
-  }
-
-  dettaglioDistributore(idJoin: unknown): void {
-    void this.router.navigate(['/dettagliodistributore', this.tipocarburante, asText(idJoin)]);
   }
 }
