@@ -23,8 +23,12 @@ test.describe('the whole system, app and service', () => {
     await expect(page).toHaveURL(/\/dettagliodistributore\/1\/\d+$/);
     const detail = topScreen(page);
     await expect(detail.getByText(/^Distanza: \d+\.\d{2} Km$/)).toBeVisible();
-    await expect(detail.getByText(/Self: \d\.\d{3} €\/L\.$/).first()).toBeVisible();
+    // The service says how old each price is, and which day is today.
+    await expect(
+      detail.getByText(/Self \(comunicato il \d{2}\/\d{2}(\/\d{4})? alle \d{2}:\d{2}\): \d\.\d{3} €\/L\.$/).first(),
+    ).toBeVisible();
     await expect(detail.getByText('Orari di Apertura')).toBeVisible();
+    await expect(detail.locator('ion-list b').filter({ hasText: / \(oggi\)/ })).toHaveCount(1);
 
     await detail
       .getByRole('button', { name: /Segnala Variazione Prezzo/ })
