@@ -7,6 +7,7 @@
 import type { AgreementLimits } from '../settings.ts';
 import type { DecisionStore, Outcome, StoredPriceReport } from '../store/decisions.ts';
 import { agreement, agrees } from './agreement.ts';
+import type { Decide } from './decide.ts';
 import { AGREEMENT_WINDOW_MS } from './periods.ts';
 import { applyRefusal, type ServedData } from './apply-rule.ts';
 
@@ -30,6 +31,7 @@ export async function applyIfAgreed(
   sameSender: (a: StoredPriceReport, b: StoredPriceReport) => boolean,
   served: ServedData,
   limits: AgreementLimits,
+  decide: Decide,
 ): Promise<Decided | null> {
   const at = Date.parse(report.receivedAt);
   const latest: StoredPriceReport = { ...report, decision: null };
@@ -60,7 +62,7 @@ export async function applyIfAgreed(
     senderSince: dayBefore,
     perSender: limits.perSenderDay,
   };
-  const ids = await decisions.decidePriceReports(
+  const ids = await decide(
     group.map((r) => r.id),
     { outcome, decidedBy: null, decidedAt: report.receivedAt },
     outcome === 'applied' ? guard : undefined,

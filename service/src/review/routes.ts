@@ -6,6 +6,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { agrees, senderCount } from '../reports/agreement.ts';
 import { applyRefusal, largeChange, priceChange, type Refusal } from '../reports/apply-rule.ts';
+import { decideAndServe } from '../reports/decide.ts';
 import { AGREEMENT_WINDOW_MS } from '../reports/periods.ts';
 import { reverseDecisions } from '../reports/reverse.ts';
 import { romeToIso } from '../rome-time.ts';
@@ -73,13 +74,11 @@ export async function reviewRoutes(app: FastifyInstance, options: ReviewRouteOpt
       const refusal = applyRefusal(report, app.snapshots.current());
       if (refusal) return page(reply, 409, messagePage('Prezzo non applicabile', refusalText(refusal)));
     }
-    const decided = await store.decisions.decidePriceReports([report.id], {
+    const decided = await decideAndServe(app, [report.id], {
       outcome,
       decidedBy: session.operator,
       decidedAt: app.clock().toISOString(),
     });
-    // The page the operator comes back to, and every search after it, already serve the new price.
-    if (decided.length && outcome === 'applied') await app.snapshots.refresh();
     const esito = !decided.length ? 'decisa' : outcome === 'applied' ? 'applicata' : 'rifiutata';
     return reply.redirect(`${REVIEW_PATH}?esito=${esito}`, 303);
   });
@@ -146,20 +145,20 @@ export async function reviewRoutes(app: FastifyInstance, options: ReviewRouteOpt
       // One more than shown: whether there are older ones to page to.
       store.decisions.recentDecisions(DECISIONS_SHOWN + 1, decisionsFrom),
     ]);
-    const items: PendingPrice[] = [];
-    for (const report of prices.items) {
+    const senders = await agreeingSenders(prices.items);
+    const items: PendingPrice[] = prices.items.map((report, i) => {
       const station = served.station(report.stationId);
-      items.push({
+      return {
         id: report.id,
         station: station ? { id: station.id, name: station.name || station.brand, address: `${station.address}, ${station.town}` } : null,
         fuel: report.fuel,
         price: report.price,
         receivedAt: report.receivedAt,
         served: served.servedPrice(report.stationId, report.fuel),
-        senders: await agreeingSenders(report),
+        senders: senders[i],
         change: change(report.price, served.servedPrice(report.stationId, report.fuel)?.price),
-      });
-    }
+      };
+    });
     return {
       prices: { items, total: prices.total },
       stations: { items: stations.items, total: stations.total },
@@ -186,16 +185,25 @@ export async function reviewRoutes(app: FastifyInstance, options: ReviewRouteOpt
     return { ...priceChange(servedPrice, price), large: largeChange(servedPrice, price, options.agreementLimits.maxChangePercent) };
   }
 
-  /** The senders of the reports that agree with this one, itself included, told apart as the automatic rule does. */
-  async function agreeingSenders(report: StoredPriceReport): Promise<number> {
-    const at = Date.parse(report.receivedAt);
-    const around = await store.decisions.priceReportsAround(
-      report.stationId,
-      report.fuel,
-      new Date(at - AGREEMENT_WINDOW_MS).toISOString(),
-      new Date(at + AGREEMENT_WINDOW_MS).toISOString(),
+  /**
+   * For each report, the senders of the reports that agree with it, itself included, told apart as
+   * the automatic rule does: the reports around all of them read in one query.
+   */
+  async function agreeingSenders(reports: readonly StoredPriceReport[]): Promise<number[]> {
+    const span = (report: StoredPriceReport) => {
+      const at = Date.parse(report.receivedAt);
+      return {
+        stationId: report.stationId,
+        fuel: report.fuel,
+        from: new Date(at - AGREEMENT_WINDOW_MS).toISOString(),
+        to: new Date(at + AGREEMENT_WINDOW_MS).toISOString(),
+      };
+    };
+    const around = await store.decisions.priceReportsWithin(reports.map(span));
+    // Agreeing reports are of the same station and fuel and within the window: those of its own span.
+    return reports.map((report) =>
+      senderCount([report, ...around.filter((other) => other.id !== report.id && agrees(report, other))], sameStoredSender),
     );
-    return senderCount([report, ...around.filter((other) => other.id !== report.id && agrees(report, other))], sameStoredSender);
   }
 }
 

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SubmitReply } from '@rifornix/protocol';
 import { FUELS, parseFuelCode, plausiblePrice } from '../fuel-code.ts';
 import { applyIfAgreed } from '../reports/apply.ts';
+import { decideAndServe } from '../reports/decide.ts';
 import { RATE_WINDOW_MS, REPEAT_WINDOW_MS } from '../reports/periods.ts';
 import { sameStoredSender, senderAddress } from '../reports/sender.ts';
 import type { AgreementLimits } from '../settings.ts';
@@ -56,15 +57,15 @@ export async function reportRoutes(app: FastifyInstance, options: ReportOptions)
       const report = { stationId: station.id, fuel, price: body.prezzo, sender, previousSender, receivedAt: receivedAt() };
       const id = await app.store.addPriceReport(report, repeatOf(request));
       if (id !== null) {
-        const decided = await applyIfAgreed(
+        // The sender's thanks wait for the decision to be stored, for no snapshot.
+        await applyIfAgreed(
           app.store.decisions,
           { id, ...report },
           sameStoredSender,
           app.snapshots.current(),
           options.agreementLimits,
+          (ids, d, guard) => decideAndServe(app, ids, d, guard),
         );
-        // Not awaited: the sender's thanks need not wait for the new generation to be built.
-        if (decided?.outcome === 'applied' && decided.ids.length) void app.snapshots.refresh();
       }
       return { success: true, msg: 'Grazie! Abbiamo ricevuto il nuovo prezzo.' };
     },

@@ -5,8 +5,8 @@
  */
 import type { Database } from 'better-sqlite3';
 import type { FuelCode } from '../data/model.ts';
-import type { PriceReport, StationReport } from '../data/reports.ts';
 import type { UserPrice } from '../data/user-prices.ts';
+import type { PriceReport, StationReport } from '../data/reports.ts';
 
 /**
  * `superseded`: senders agreed on a price, but the ministry had communicated one after their
@@ -62,6 +62,14 @@ export interface StoredStationReport extends StationReport {
   handled: { by: string; at: string } | null;
 }
 
+/** One station and fuel, from one ISO instant to another. */
+export interface ReportSpan {
+  stationId: string;
+  fuel: FuelCode;
+  from: string;
+  to: string;
+}
+
 export interface Page<T> {
   items: T[];
   /** How many there are in all, beyond the page too. */
@@ -74,15 +82,20 @@ export interface DecisionStore {
   priceReport(id: number): Promise<StoredPriceReport | undefined>;
   /** The undecided and applied (not reversed) price reports of one station and fuel received from `from` to `to` (ISO instants). */
   priceReportsAround(stationId: string, fuel: FuelCode, from: string, to: string): Promise<StoredPriceReport[]>;
+  /** The same for several spans in one query, each report once, in id order. */
+  priceReportsWithin(spans: readonly ReportSpan[]): Promise<StoredPriceReport[]>;
   /**
-   * Decides those of the reports still undecided, in one step; the ids decided come back. Applying
-   * one makes a new dataset generation, so that every process serves the price at once.
+   * Decides those of the reports still undecided, in one step; the ids decided come back. A step
+   * that decides any moves the overlay version, which its decision rows carry, and tells every
+   * process: each then works out again the served price of the stations and fuels it touched.
+   * Nothing else is written, and the dataset's generation stays.
    */
   decidePriceReports(ids: readonly number[], decision: Decision, guard?: AgreementGuard): Promise<number[]>;
   /**
    * Reverses the applied decisions of these reports, each with every report decided in the same
    * step (the agreeing reports of one agreement), unless reversed already; the ids reversed come
-   * back. Like applying, it makes a new dataset generation, so that the price before comes back at once.
+   * back. Like a decision, it moves the overlay version and tells every process, so that the price
+   * before comes back at once.
    */
   reversePriceReports(ids: readonly number[], reversal: Reversal): Promise<number[]>;
   /** The applied, not reversed, price reports of one sender received from `from` to `to`, oldest first. */
@@ -126,16 +139,16 @@ const PRICE_COLUMNS = `r.id, r.station_id AS stationId, r.fuel, r.price, r.sende
 /**
  * The reports decided in the same step as report ?3, when it was applied: one station and fuel,
  * one decider, one instant. Reversed as one, since any of them left standing would go on serving
- * the price. Parameters: ?1 who reverses, ?2 when, ?3 the report.
+ * the price. Parameters: who reverses, when, the overlay version it moves to, the report.
  */
-export const REVERSE_GROUP = (same: 'IS' | 'IS NOT DISTINCT FROM', p: [string, string, string], id: string) => `
-  INSERT INTO price_report_reversals (report_id, reversed_by, reversed_at)
-  SELECT d2.report_id, ${p[0]}, ${p[1]} FROM price_report_decisions d
+export const REVERSE_GROUP = (same: 'IS' | 'IS NOT DISTINCT FROM', p: [string, string, string, string], id: string) => `
+  INSERT INTO price_report_reversals (report_id, reversed_by, reversed_at, overlay_version)
+  SELECT d2.report_id, ${p[0]}, ${p[1]}, ${p[2]} FROM price_report_decisions d
     JOIN price_reports r ON r.id = d.report_id
     JOIN price_reports r2 ON r2.station_id = r.station_id AND r2.fuel = r.fuel
     JOIN price_report_decisions d2 ON d2.report_id = r2.id AND d2.outcome = 'applied'
       AND d2.decided_at = d.decided_at AND d2.decided_by ${same} d.decided_by
-  WHERE d.report_id = ${p[2]} AND d.outcome = 'applied'
+  WHERE d.report_id = ${p[3]} AND d.outcome = 'applied'
   ON CONFLICT DO NOTHING RETURNING ${id}`;
 
 /** Reports of a sender given as its hash, its previous hash (or the hash again) and its hash, as `sameStoredSender` tells them. */
@@ -147,13 +160,26 @@ export const senderKeys = (sender: SenderOf) => [sender.sender, sender.previousS
 const STATION_COLUMNS = `r.id, r.brand, r.town, r.address, r.fuel, r.sender, r.received_at AS receivedAt
   FROM station_reports r LEFT JOIN station_report_handling h ON h.report_id = r.id`;
 
-/** The SQLite store's own reading of the applied reports, one step of its dataset load. */
+/** The SQLite store's own readings of the applied reports, steps of its dataset load and of its overlay reads. */
 export interface SqliteDecisionStore extends DecisionStore {
   appliedNow(): UserPrice[];
+  /** The stations and fuels whose decisions came after the overlay version. */
+  touchedSince(overlay: number): { stationId: string; fuel: FuelCode }[];
+  /** Every applied report of those stations and fuels. */
+  appliedTouchedSince(overlay: number): UserPrice[];
 }
 
-/** `newGeneration` runs inside the transaction that applies a report. */
-export function sqliteDecisionStore(db: Database, newGeneration: () => void): SqliteDecisionStore {
+/** The overlay version as the store keeps it: read, and moved inside the transaction of a decision. */
+export interface OverlayClock {
+  now(): number;
+  moveTo(version: number): void;
+}
+
+const APPLIED_COLUMNS = `r.station_id AS stationId, r.fuel, r.price, r.received_at AS reportedAt
+  FROM price_reports r JOIN price_report_decisions d ON d.report_id = r.id
+  WHERE d.outcome = 'applied' AND NOT EXISTS (SELECT 1 FROM price_report_reversals v WHERE v.report_id = r.id)`;
+
+export function sqliteDecisionStore(db: Database, overlay: OverlayClock): SqliteDecisionStore {
   const pendingPrices = db.prepare<[number], PriceRow>(`SELECT ${PRICE_COLUMNS} WHERE d.report_id IS NULL ORDER BY r.id DESC LIMIT ?`);
   const priceById = db.prepare<[number], PriceRow>(`SELECT ${PRICE_COLUMNS} WHERE r.id = ?`);
   const countPendingPrices = db
@@ -165,19 +191,32 @@ export function sqliteDecisionStore(db: Database, newGeneration: () => void): Sq
     `SELECT ${PRICE_COLUMNS} WHERE r.station_id = ? AND r.fuel = ? AND r.received_at BETWEEN ? AND ?
       AND (d.outcome IS NULL OR d.outcome = 'applied') AND v.report_id IS NULL ORDER BY r.id`,
   );
-  const insertDecision = db.prepare(
-    `INSERT INTO price_report_decisions (report_id, outcome, decided_by, decided_at)
-      SELECT id, ?, ?, ? FROM price_reports WHERE id = ? ON CONFLICT DO NOTHING`,
+  const within = db.prepare<[string], PriceRow>(
+    `SELECT ${PRICE_COLUMNS} WHERE r.id IN (SELECT r.id FROM json_each(?) s JOIN price_reports r
+        ON r.station_id = json_extract(s.value, '$.stationId') AND r.fuel = json_extract(s.value, '$.fuel')
+        AND r.received_at BETWEEN json_extract(s.value, '$.from') AND json_extract(s.value, '$.to'))
+      AND (d.outcome IS NULL OR d.outcome = 'applied') AND v.report_id IS NULL ORDER BY r.id`,
   );
-  const applied = db.prepare<[], UserPrice>(
-    `SELECT r.station_id AS stationId, r.fuel, r.price, r.received_at AS reportedAt
-      FROM price_reports r JOIN price_report_decisions d ON d.report_id = r.id
-      WHERE d.outcome = 'applied' AND NOT EXISTS (SELECT 1 FROM price_report_reversals v WHERE v.report_id = r.id) ORDER BY r.id`,
+  const insertDecision = db.prepare(
+    `INSERT INTO price_report_decisions (report_id, outcome, decided_by, decided_at, overlay_version)
+      SELECT id, ?, ?, ?, ? FROM price_reports WHERE id = ? ON CONFLICT DO NOTHING`,
+  );
+  const applied = db.prepare<[], UserPrice>(`SELECT ${APPLIED_COLUMNS} ORDER BY r.id`);
+  // A reversal touches its station and fuel as a decision does.
+  const TOUCHED = `SELECT r.station_id, r.fuel FROM price_report_decisions d JOIN price_reports r ON r.id = d.report_id
+      WHERE d.overlay_version > @since
+    UNION ALL SELECT r.station_id, r.fuel FROM price_report_reversals v JOIN price_reports r ON r.id = v.report_id
+      WHERE v.overlay_version > @since`;
+  const touched = db.prepare<[{ since: number }], { stationId: string; fuel: FuelCode }>(
+    `SELECT DISTINCT station_id AS stationId, fuel FROM (${TOUCHED}) ORDER BY station_id, fuel`,
+  );
+  const appliedTouched = db.prepare<[{ since: number }], UserPrice>(
+    `SELECT ${APPLIED_COLUMNS} AND (r.station_id, r.fuel) IN (${TOUCHED}) ORDER BY r.id`,
   );
   const decided = db.prepare<[number, number], PriceRow>(
     `SELECT ${PRICE_COLUMNS} WHERE d.report_id IS NOT NULL ORDER BY d.decided_at DESC, r.id DESC LIMIT ? OFFSET ?`,
   );
-  const reverseGroup = db.prepare<[string, string, number], number>(REVERSE_GROUP('IS', ['?', '?', '?'], 'report_id')).pluck();
+  const reverseGroup = db.prepare<[string, string, number, number], number>(REVERSE_GROUP('IS', ['?', '?', '?', '?'], 'report_id')).pluck();
   const appliedOf = db.prepare<[string, string, string, string, string], PriceRow>(
     `SELECT ${PRICE_COLUMNS} WHERE ${OF_SENDER(['?', '?', '?'])} AND r.received_at BETWEEN ? AND ?
       AND d.outcome = 'applied' AND v.report_id IS NULL ORDER BY r.id`,
@@ -211,13 +250,15 @@ export function sqliteDecisionStore(db: Database, newGeneration: () => void): Sq
     g.senders.every((sender) => (agreementsOf.get(...senderKeys(sender), g.senderSince) ?? 0) < g.perSender);
   const decide = db.transaction((ids: readonly number[], d: Decision, guard?: AgreementGuard) => {
     if (guard && !guarded(guard)) return [];
-    const done = ids.filter((id) => insertDecision.run(d.outcome, d.decidedBy, d.decidedAt, id).changes === 1);
-    if (done.length && d.outcome === 'applied') newGeneration();
+    const version = overlay.now() + 1;
+    const done = ids.filter((id) => insertDecision.run(d.outcome, d.decidedBy, d.decidedAt, version, id).changes === 1);
+    if (done.length) overlay.moveTo(version);
     return done;
   });
   const reverse = db.transaction((ids: readonly number[], { by, at }: Reversal) => {
-    const done = ids.flatMap((id) => reverseGroup.all(by, at, id));
-    if (done.length) newGeneration();
+    const version = overlay.now() + 1;
+    const done = ids.flatMap((id) => reverseGroup.all(by, at, version, id));
+    if (done.length) overlay.moveTo(version);
     return done;
   });
 
@@ -228,6 +269,7 @@ export function sqliteDecisionStore(db: Database, newGeneration: () => void): Sq
       return row && toPriceReport(row);
     },
     priceReportsAround: async (stationId, fuel, from, to) => around.all(stationId, fuel, from, to).map(toPriceReport),
+    priceReportsWithin: async (spans) => (spans.length ? within.all(JSON.stringify(spans)).map(toPriceReport) : []),
     decidePriceReports: async (ids, decision, guard) => decide.immediate(ids, decision, guard),
     reversePriceReports: async (ids, reversal) => reverse.immediate(ids, reversal),
     appliedReportsOf: async (sender, from, to) => (sender.sender ? appliedOf.all(...senderKeys(sender), from, to).map(toPriceReport) : []),
@@ -235,6 +277,8 @@ export function sqliteDecisionStore(db: Database, newGeneration: () => void): Sq
     agreementChanged: async (stationId, fuel, since) => agreementChanged.get(stationId, fuel, since) !== undefined,
     appliedPrices: async () => applied.all(),
     appliedNow: () => applied.all(),
+    touchedSince: (since) => touched.all({ since }),
+    appliedTouchedSince: (since) => appliedTouched.all({ since }),
     recentDecisions: async (limit, offset = 0) => decided.all(limit, offset).map(toPriceReport),
     allPriceReports: async () => all.all().map(toPriceReport),
     pendingStationReports: async (limit) => ({

@@ -70,9 +70,17 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
    ALTER TABLE hours ADD CONSTRAINT hours_day_check CHECK (day BETWEEN 1 AND 8);
    ALTER TABLE hours ADD CONSTRAINT hours_check
      CHECK ((opens < closes AND closes <= 1440) OR (day = 8 AND opens = 0 AND closes = 0));`,
-  // 6: applied decisions an operator reversed, with who and when; a sender's reports found under either of its hashes.
+  // 6: the users' overlay version, moved by each decision apart from the dataset's generation; each
+  // decision row records the version that wrote it, so that a replica reads only those after its own.
+  `CREATE TABLE overlay (only_row boolean PRIMARY KEY DEFAULT true CHECK (only_row), version bigint NOT NULL);
+   INSERT INTO overlay (version) VALUES (0);
+   ALTER TABLE price_report_decisions ADD COLUMN overlay_version bigint NOT NULL DEFAULT 0;
+   CREATE INDEX price_report_decisions_by_overlay ON price_report_decisions (overlay_version);`,
+  // 7: applied decisions an operator reversed, with who and when and the overlay version the reversal
+  // moved to; a sender's reports found under either of its hashes.
   `CREATE TABLE IF NOT EXISTS price_report_reversals (report_id bigint PRIMARY KEY REFERENCES price_report_decisions (report_id),
-     reversed_by text NOT NULL, reversed_at text NOT NULL);
+     reversed_by text NOT NULL, reversed_at text NOT NULL, overlay_version bigint NOT NULL);
+   CREATE INDEX IF NOT EXISTS price_report_reversals_by_overlay ON price_report_reversals (overlay_version);
    CREATE INDEX IF NOT EXISTS price_reports_by_previous_sender ON price_reports (previous_sender, received_at);`,
 ];
 
