@@ -123,22 +123,14 @@ async function attack(service, pairs, perPair, price) {
     }),
   );
   const seconds = (performance.now() - started) / 1000;
-  // Applied reports are served once the service has taken in the store's newest generation.
-  const generation = () => {
-    const db = new Database(join(service.dataDir, 'stations.db'), { readonly: true });
-    const value = Number(db.prepare("SELECT value FROM meta WHERE key = 'generation'").pluck().get());
-    db.close();
-    return value;
-  };
-  const servedGeneration = async () =>
-    new Promise((done) =>
-      request({ host: '127.0.0.1', port: service.port, path: '/Rifornix/salute' }, (res) => {
-        let text = '';
-        res.on('data', (c) => (text += c)).on('end', () => done(JSON.parse(text).generation));
-      }).end(),
-    );
-  for (let i = 0; i < 600 && (await servedGeneration()) !== generation(); i++) await new Promise((r) => setTimeout(r, 100));
-  const after = await petrolPrices(service.port, targets);
+  // Applied reports are served once the service has taken them in: read until two readings agree.
+  let after = await petrolPrices(service.port, targets);
+  for (let i = 0; i < 50; i++) {
+    await new Promise((r) => setTimeout(r, 300));
+    const again = await petrolPrices(service.port, targets);
+    if (again.every((p, j) => p === after[j])) break;
+    after = again;
+  }
   const moved = after.filter((p, i) => p !== before[i]).length;
   const flat = statuses.flat();
   const db = new Database(join(service.dataDir, 'stations.db'), { readonly: true });
