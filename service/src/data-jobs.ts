@@ -6,6 +6,7 @@ import { scheduleDailyImport, type DailyImport, type ImportLog } from './import/
 import { formatReport, importDataset } from './import/import.ts';
 import { servedData } from './import/served.ts';
 import { expireOperatorNames, expireSenders } from './reports/sender-expiry.ts';
+import { importMetrics } from './metrics/metrics.ts';
 import { generateSample } from './sample/generate.ts';
 import type { Settings } from './settings.ts';
 import type { StationStore } from './store/store.ts';
@@ -26,6 +27,7 @@ export async function startDataJobs(settings: Settings, store: StationStore, log
       exclusive: store.exclusive?.bind(store),
     },
     log,
+    onAttempt: settings.metrics.enabled ? importMetrics() : undefined,
   });
   if (empty && settings.production) {
     if (settings.dailyImport.at) daily.runNow();

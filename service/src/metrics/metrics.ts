@@ -1,0 +1,273 @@
+// What an operator's Prometheus scrapes: each process keeps its own counts, and /metrics answers for
+// the whole service, summed over the cluster's workers by the supervisor (or per process on asking).
+import {
+  AggregatorRegistry,
+  collectDefaultMetrics,
+  Counter,
+  Gauge,
+  Histogram,
+  Registry,
+  type MetricObjectWithValues,
+  type MetricValue,
+} from 'prom-client';
+import type { AttemptOutcome } from '../import/daily.ts';
+import { extractionDayStart, readiness, type ReadinessRules } from '../readiness.ts';
+import type { Snapshot } from '../snapshot/snapshot.ts';
+import type { PendingSummary } from '../store/decisions.ts';
+import type { StationStore } from '../store/store.ts';
+
+export type MetricsJson = MetricObjectWithValues<MetricValue<string>>[];
+
+let processRegistry: Registry | null = null;
+
+/**
+ * The process's own metrics, one registry per process whatever the apps built in it: memory,
+ * event-loop delay, CPU, and the import when this process runs it.
+ */
+export function processMetrics(): Registry {
+  if (!processRegistry) {
+    processRegistry = new Registry();
+    collectDefaultMetrics({ register: processRegistry, prefix: '' });
+  }
+  return processRegistry;
+}
+
+/** The report endpoints' two kinds, the label every report metric carries. */
+export type ReportKind = 'price' | 'station';
+
+/** The counts the serving code keeps, one set per app. */
+export interface ServiceMetrics {
+  registry: Registry;
+  /** The hook that counts a route's requests: its status and time. */
+  requestsOf(route: string): (status: number, seconds: number) => void;
+  reportReceived(kind: ReportKind): void;
+  reportRefused(kind: ReportKind, reason: string): void;
+  reportRepeated(kind: ReportKind): void;
+  reportsDecided(kind: ReportKind, by: 'agreement' | 'operator', outcome: string, count: number): void;
+  connectionShed(reason: 'per_address' | 'total'): void;
+}
+
+// From a cached reply (about 50 µs) to a request that has hit the 10 s time-out.
+const LATENCY_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
+
+export interface DataSources {
+  store: StationStore;
+  served: () => Snapshot;
+  rules: ReadinessRules;
+  now: () => Date;
+}
+
+export function serviceMetrics(data: DataSources): ServiceMetrics {
+  const registry = new Registry();
+  const requests = new Counter({
+    name: 'rifornix_http_requests_total',
+    help: 'Requests answered, by route and status.',
+    labelNames: ['route', 'status'] as const,
+    registers: [registry],
+  });
+  const latency = new Histogram({
+    name: 'rifornix_http_request_duration_seconds',
+    help: 'Time from a request read to its reply sent, by route.',
+    labelNames: ['route'] as const,
+    buckets: LATENCY_BUCKETS,
+    registers: [registry],
+  });
+  const received = new Counter({
+    name: 'rifornix_reports_received_total',
+    help: 'Reports posted to the report endpoints, refused ones included.',
+    labelNames: ['kind'] as const,
+    registers: [registry],
+  });
+  const refused = new Counter({
+    name: 'rifornix_reports_refused_total',
+    help: 'Reports refused, by reason.',
+    labelNames: ['kind', 'reason'] as const,
+    registers: [registry],
+  });
+  const repeated = new Counter({
+    name: 'rifornix_reports_repeated_total',
+    help: 'Reports accepted but not stored again: the same sender sent the same report within minutes.',
+    labelNames: ['kind'] as const,
+    registers: [registry],
+  });
+  const decided = new Counter({
+    name: 'rifornix_reports_decided_total',
+    help: "Reports decided, by the senders' agreement or by an operator, and how.",
+    labelNames: ['kind', 'by', 'outcome'] as const,
+    registers: [registry],
+  });
+  const shed = new Counter({
+    name: 'rifornix_connections_shed_total',
+    help: 'Connections closed as they opened, over the cap from one address or in all.',
+    labelNames: ['reason'] as const,
+    registers: [registry],
+  });
+  dataGauges(registry, data);
+
+  return {
+    registry,
+    requestsOf(route) {
+      const time = latency.labels(route);
+      const byStatus = new Map<number, Counter.Internal>();
+      return (status, seconds) => {
+        let count = byStatus.get(status);
+        if (!count) byStatus.set(status, (count = requests.labels(route, String(status))));
+        count.inc();
+        time.observe(seconds);
+      };
+    },
+    reportReceived: (kind) => received.labels(kind).inc(),
+    reportRefused: (kind, reason) => refused.labels(kind, reason).inc(),
+    reportRepeated: (kind) => repeated.labels(kind).inc(),
+    reportsDecided: (kind, by, outcome, count) => decided.labels(kind, by, outcome).inc(count),
+    connectionShed: (reason) => shed.labels(reason).inc(),
+  };
+}
+
+/**
+ * The version of the served prices, users' reports included: what changes whenever a search's
+ * answer may. The dataset's generation grows with every import and every applied report.
+ */
+export function overlayVersion(served: Snapshot): number {
+  return served.generation;
+}
+
+/**
+ * What the store and the served snapshot say, read at each scrape. Every process sees the same
+ * store, so a cluster keeps one value, not a sum.
+ */
+function dataGauges(registry: Registry, { store, served, rules, now }: DataSources): void {
+  const gauge = (
+    name: string,
+    help: string,
+    aggregator: 'max' | 'min',
+    collect: (g: Gauge) => Promise<void> | void,
+    labelNames: string[] = [],
+  ) =>
+    new Gauge({
+      name,
+      help,
+      labelNames,
+      aggregator,
+      registers: [registry],
+      collect() {
+        return collect(this);
+      },
+    });
+  const dayStart = () => {
+    const extractedOn = served().extractedOn;
+    return extractedOn === null ? null : extractionDayStart(extractedOn);
+  };
+  gauge('rifornix_dataset_extraction_timestamp_seconds', 'Start of the extraction day (Rome) of the prices served.', 'max', (g) => {
+    const start = dayStart();
+    if (start === null) g.reset();
+    else g.set(start / 1000);
+  });
+  gauge('rifornix_dataset_age_seconds', 'Time since the start of the extraction day of the prices served.', 'min', (g) => {
+    const start = dayStart();
+    if (start === null) g.reset();
+    else g.set((now().getTime() - start) / 1000);
+  });
+  gauge('rifornix_dataset_stations', 'Stations served.', 'max', (g) => g.set(served().stations));
+  gauge('rifornix_overlay_version', "Version of the served prices, the users' applied reports included.", 'max', (g) =>
+    g.set(overlayVersion(served())),
+  );
+  gauge('rifornix_ready', '1 when this replica should be sent traffic (its readiness route answers 200), else 0.', 'min', async (g) => {
+    g.set(readiness(await store.summary(), rules, now()).ready ? 1 : 0);
+  });
+  // The two gauges below are collected together: one query of the store answers both.
+  let reading: Promise<PendingSummary> | null = null;
+  const pendingSummary = () => (reading ??= Promise.resolve(store.decisions.pendingSummary()).finally(() => (reading = null)));
+  const kinds = (summary: PendingSummary) =>
+    [
+      ['price', summary.prices],
+      ['station', summary.stations],
+    ] as const;
+  gauge(
+    'rifornix_reports_pending',
+    'Reports waiting for a decision.',
+    'max',
+    async (g) => {
+      for (const [kind, { count }] of kinds(await pendingSummary())) g.labels(kind).set(count);
+    },
+    ['kind'],
+  );
+  gauge(
+    'rifornix_reports_pending_oldest_timestamp_seconds',
+    'When the oldest report waiting for a decision came in; absent when none waits.',
+    'min',
+    async (g) => {
+      const summary = await pendingSummary();
+      g.reset();
+      for (const [kind, { oldest }] of kinds(summary)) if (oldest !== null) g.labels(kind).set(Date.parse(oldest) / 1000);
+    },
+    ['kind'],
+  );
+}
+
+let recordAttempt: ((outcome: AttemptOutcome, at: Date) => void) | null = null;
+
+/** What the process running the daily import records of its attempts, in its own registry. */
+export function importMetrics(): (outcome: AttemptOutcome, at: Date) => void {
+  recordAttempt ??= attemptCounts(processMetrics());
+  return recordAttempt;
+}
+
+function attemptCounts(registry: Registry): (outcome: AttemptOutcome, at: Date) => void {
+  const attempts = new Counter({
+    name: 'rifornix_import_attempts_total',
+    help: 'Daily import attempts, by outcome.',
+    labelNames: ['outcome'],
+    registers: [registry],
+  });
+  const last = new Gauge({
+    name: 'rifornix_import_last_attempt_timestamp_seconds',
+    help: 'When the last daily import attempt ended.',
+    aggregator: 'max',
+    registers: [registry],
+  });
+  const lastOutcome = new Gauge({
+    name: 'rifornix_import_last_outcome',
+    help: '1 for the outcome of the last daily import attempt, 0 for the others.',
+    labelNames: ['outcome'],
+    aggregator: 'max',
+    registers: [registry],
+  });
+  const lastImported = new Gauge({
+    name: 'rifornix_import_last_success_timestamp_seconds',
+    help: 'When a daily import last stored a new dataset.',
+    aggregator: 'max',
+    registers: [registry],
+  });
+  const failures = new Gauge({
+    name: 'rifornix_import_consecutive_failures',
+    help: 'Daily import attempts failed one after the other since the last that did not fail.',
+    aggregator: 'max',
+    registers: [registry],
+  });
+  const OUTCOMES: AttemptOutcome[] = ['imported', 'unchanged', 'failed', 'elsewhere'];
+  let inARow = 0;
+  failures.set(0);
+  return (outcome, at) => {
+    attempts.labels(outcome).inc();
+    last.set(at.getTime() / 1000);
+    for (const other of OUTCOMES) lastOutcome.labels(other).set(other === outcome ? 1 : 0);
+    if (outcome === 'imported') lastImported.set(at.getTime() / 1000);
+    inARow = outcome === 'failed' ? inARow + 1 : 0;
+    failures.set(inARow);
+  };
+}
+
+/** A process's metrics as values, each labelled with the process when a per-process view is asked for. */
+export async function metricsJson(registries: Registry[], process?: string): Promise<MetricsJson> {
+  const all = (await Promise.all(registries.map((r) => r.getMetricsAsJSON()))).flat() as MetricsJson;
+  if (process === undefined) return all;
+  return all.map((metric) => ({ ...metric, values: metric.values.map((v) => ({ ...v, labels: { ...v.labels, process } })) }));
+}
+
+/** Several processes' metrics as one text: summed (or as each metric says), or side by side when labelled. */
+export function metricsText(processes: MetricsJson[]): Promise<string> {
+  return AggregatorRegistry.aggregate(processes).metrics();
+}
+
+export const METRICS_CONTENT_TYPE = Registry.PROMETHEUS_CONTENT_TYPE;
