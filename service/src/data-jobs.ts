@@ -1,7 +1,8 @@
 // What one process per machine does to the data besides serving it: the sample on a first
-// development start, the daily import, and forgetting the senders of old reports. Run by the only
-// process, or by the supervisor of the workers.
+// development start, the daily import, the daily backup, and forgetting the senders of old
+// reports. Run by the only process, or by the supervisor of the workers.
 import { join } from 'node:path';
+import { scheduleDailyBackup } from './backup/daily.ts';
 import { scheduleDailyImport, type DailyImport, type ImportLog } from './import/daily.ts';
 import { formatReport, importDataset } from './import/import.ts';
 import { servedData } from './import/served.ts';
@@ -35,11 +36,14 @@ export async function startDataJobs(settings: Settings, store: StationStore, log
   }
   const senders = expireSenders({ store, days: settings.reportSenderDays, log });
   const operatorNames = expireOperatorNames({ store, days: settings.operatorNameDays, log });
+  // PostgreSQL's copies are the deployment's pg_dump timer's.
+  const backups = settings.databaseUrl ? null : scheduleDailyBackup(settings.backup, settings.dataDir, log);
   return {
     runNow: () => daily.runNow(),
     async stop() {
       senders.stop();
       operatorNames.stop();
+      await backups?.stop();
       await daily.stop();
     },
   };
