@@ -78,9 +78,8 @@ export async function buildApp({ settings, store, clock = systemClock, logStream
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   }) as unknown as FastifyInstance;
 
-  let snapshots: LiveSnapshot | undefined;
   const rules = { production: settings.production, maxDataAgeDays: settings.maxDataAgeDays };
-  const metrics = settings.metrics.enabled ? serviceMetrics({ store, served: () => snapshots!.current(), rules, now: clock }) : null;
+  const metrics = settings.metrics.enabled ? serviceMetrics({ store, served: () => app.snapshots.current(), rules, now: clock }) : null;
   app.decorate('metrics', metrics);
   if (metrics) {
     requestLog.countOthers(metrics.requestsOf('other'));
@@ -97,7 +96,7 @@ export async function buildApp({ settings, store, clock = systemClock, logStream
 
   capConnections(app.server, settings.connections, app.log, metrics?.connectionShed);
 
-  snapshots = await followStore(store, { strategy: settings.searchStrategy, clock, log: app.log, pollMs });
+  const snapshots = await followStore(store, { strategy: settings.searchStrategy, clock, log: app.log, pollMs });
   app.decorate('store', store);
   app.decorate('snapshots', snapshots);
   app.decorate('clock', clock);
