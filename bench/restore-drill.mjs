@@ -5,13 +5,13 @@
 // each step took, with the machine and hour.
 import { spawn, spawnSync } from 'node:child_process';
 import { chownSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { bundle } from '../service/bundle.mjs';
+import { reportLoad } from './report-load.mjs';
 import { machine } from './report.mjs';
+import { loadServiceCode } from './service-code.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const serviceDir = join(root, 'service');
@@ -30,7 +30,11 @@ const results = [];
 try {
   console.log('Building the service');
   await import('../service/build.mjs');
-  const code = await loadServiceCode();
+  const code = await loadServiceCode(
+    work,
+    `export { openStore } from './src/store/store.ts';
+     export { openPostgresStore } from './src/store/postgres.ts';`,
+  );
   results.push(await drill('SQLite', await sqliteEngine(code)));
   if (spawnSync(join(PG_BIN, 'postgres'), ['--version']).status === 0) results.push(await drill('PostgreSQL', await postgresEngine(code)));
   else console.log(`\nPostgreSQL 15 is not installed in ${PG_BIN}: its drill is left out`);
@@ -226,48 +230,6 @@ function id(flag) {
   return Number(spawnSync('id', [flag, 'postgres'], { encoding: 'utf8' }).stdout.trim());
 }
 
-/** Price reports from one sender, each its own station and price, four at a time until stopped. */
-function reportLoad(url, stations) {
-  const acked = [];
-  const agent = new Agent({ keepAlive: true, maxSockets: 4 });
-  let next = 0;
-  let stopped = false;
-  const loop = async () => {
-    while (!stopped) {
-      const n = next++;
-      const stationId = stations[(n * 104729) % stations.length];
-      const price = Math.round((1.9 + (n % 90) / 1000) * 1000) / 1000;
-      const reply = await postJson(
-        `${url}/Rifornix/db/gestione_nuovoprezzo.cfm`,
-        { distributore: stationId, tipologia: '1', prezzo: price },
-        agent,
-      );
-      if (reply.success) acked.push({ key: `${stationId} ${price}`, at: Date.now() });
-    }
-  };
-  const loops = Promise.all([loop(), loop(), loop(), loop()]);
-  return {
-    acked,
-    async stop() {
-      stopped = true;
-      await loops;
-      agent.destroy();
-    },
-  };
-}
-
-function postJson(url, body, agent) {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method: 'POST', headers: { 'content-type': 'application/json' }, agent }, (res) => {
-      let text = '';
-      res.on('data', (chunk) => (text += chunk));
-      res.on('end', () => resolve(JSON.parse(text)));
-    });
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
-}
-
 async function startService(env) {
   const child = spawn(process.execPath, [dist('server.js')], {
     cwd: serviceDir,
@@ -304,18 +266,6 @@ function runCommand(command, args, env) {
     child.stderr.on('data', (chunk) => (err += chunk));
     child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`${command} ${args.join(' ')} exited ${code}: ${err}`))));
   });
-}
-
-async function loadServiceCode() {
-  const outfile = join(work, 'service-code.mjs');
-  await bundle({
-    source: `
-      export { openStore } from './src/store/store.ts';
-      export { openPostgresStore } from './src/store/postgres.ts';
-    `,
-    outfile,
-  });
-  return import(outfile);
 }
 
 function sleep(ms) {

@@ -21,9 +21,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { bundle } from '../service/bundle.mjs';
 import { LOAD_THREADS, requestModule } from './load.mjs';
 import { machine, median } from './report.mjs';
+import { loadServiceCode } from './service-code.mjs';
 import { scalingRun } from './scaling.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -56,7 +56,11 @@ try {
 
   step('Starting the service on an empty data folder (it generates and imports the full-size sample)');
   const indexed = await startService({});
-  const code = await loadServiceCode();
+  const code = await loadServiceCode(
+    work,
+    `export { openStore } from './src/store/store.ts';
+     export { buildSnapshot } from './src/snapshot/snapshot.ts';`,
+  );
   const store = code.openStore(dataDir);
   const loaded = await store.loadDataset();
   const data = loaded.dataset;
@@ -272,18 +276,6 @@ function sleep(ms) {
 }
 
 /** The service's own search and reply code, bundled for this process. */
-async function loadServiceCode() {
-  const outfile = join(work, 'service-code.mjs');
-  await bundle({
-    source: `
-      export { openStore } from './src/store/store.ts';
-      export { buildSnapshot } from './src/snapshot/snapshot.ts';
-    `,
-    outfile,
-  });
-  return import(outfile);
-}
-
 /** Positions a phone could be at: near stations drawn with a fixed seed, a km or two off. */
 function queryPoints(stations, count) {
   let state = 42;

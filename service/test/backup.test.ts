@@ -4,7 +4,6 @@
 // pg_dump script and pg_restore.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +12,7 @@ import { scheduleDailyBackup } from '../src/backup/daily.ts';
 import type { StoredPriceReport } from '../src/store/decisions.ts';
 import { openPostgresStore } from '../src/store/postgres.ts';
 import { openStore, type StationStore } from '../src/store/store.ts';
+import { postJson, reportLoad } from '../../bench/report-load.mjs';
 import { bundleEntry } from './support/bundle.ts';
 import { FIXTURE, IDS } from './support/fixture.ts';
 import { serverEnv, startServer, type ServerProcess } from './support/server-process.ts';
@@ -45,62 +45,7 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<{
 
 const node = (cli: string, args: string[], env: NodeJS.ProcessEnv) => run(process.execPath, [js(cli), ...args], env);
 
-/** POSTs a JSON body from a loopback address of its own, as one sender of reports. */
-function postJson(url: string, body: object, options: { localAddress?: string; agent?: Agent } = {}): Promise<{ success?: boolean }> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        agent: options.agent ?? false,
-        localAddress: options.localAddress,
-      },
-      (res) => {
-        let text = '';
-        res.on('data', (chunk) => (text += chunk));
-        res.on('end', () => (res.statusCode === 200 ? resolve(JSON.parse(text)) : reject(new Error(`${res.statusCode}: ${text}`))));
-      },
-    );
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
-}
-
 const STATIONS = FIXTURE.stations.map((s) => s.id);
-
-/**
- * Price reports from one sender (one sender never agrees with itself), each its own station and
- * price, sent four at a time until stopped; each remembered with the moment its thanks came back.
- */
-function reportLoad(url: string) {
-  const acked: { key: string; at: number }[] = [];
-  const agent = new Agent({ keepAlive: true, maxSockets: 4 });
-  let next = 0;
-  let stopped = false;
-  const loop = async () => {
-    while (!stopped) {
-      const n = next++;
-      const stationId = STATIONS[n % STATIONS.length];
-      const price = Math.round((1.5 + Math.floor(n / STATIONS.length) * 0.001) * 1000) / 1000;
-      const reply = await postJson(
-        `${url}${SERVICE_PATH}gestione_nuovoprezzo.cfm`,
-        { distributore: stationId, tipologia: '1', prezzo: price },
-        { agent },
-      );
-      if (reply.success) acked.push({ key: `${stationId} ${price}`, at: Date.now() });
-    }
-  };
-  const loops = Promise.all([loop(), loop(), loop(), loop()]);
-  return {
-    acked,
-    async stop() {
-      stopped = true;
-      await loops;
-      agent.destroy();
-    },
-  };
-}
 
 type Decided = Pick<StoredPriceReport, 'id' | 'stationId' | 'price' | 'decision'>;
 
@@ -168,7 +113,7 @@ async function drill(options: {
     ['rejected', 'maria'],
   ]);
 
-  const load = reportLoad(options.server.url);
+  const load = reportLoad(options.server.url, STATIONS);
   while (load.acked.length < 100) await new Promise((r) => setTimeout(r, 20));
   const began = Date.now();
   await options.backup();

@@ -59,12 +59,9 @@ export interface DataSources {
 
 export function serviceMetrics(data: DataSources): ServiceMetrics {
   const registry = new Registry();
-  const requests = new Counter({
-    name: 'rifornix_http_requests_total',
-    help: 'Requests answered, by route and status.',
-    labelNames: ['route', 'status'] as const,
-    registers: [registry],
-  });
+  const counter = <L extends string>(name: string, help: string, labelNames: readonly L[]) =>
+    new Counter<L>({ name, help, labelNames, registers: [registry] });
+  const requests = counter('rifornix_http_requests_total', 'Requests answered, by route and status.', ['route', 'status']);
   const latency = new Histogram({
     name: 'rifornix_http_request_duration_seconds',
     help: 'Time from a request read to its reply sent, by route.',
@@ -72,36 +69,21 @@ export function serviceMetrics(data: DataSources): ServiceMetrics {
     buckets: LATENCY_BUCKETS,
     registers: [registry],
   });
-  const received = new Counter({
-    name: 'rifornix_reports_received_total',
-    help: 'Reports posted to the report endpoints, refused ones included.',
-    labelNames: ['kind'] as const,
-    registers: [registry],
-  });
-  const refused = new Counter({
-    name: 'rifornix_reports_refused_total',
-    help: 'Reports refused, by reason.',
-    labelNames: ['kind', 'reason'] as const,
-    registers: [registry],
-  });
-  const repeated = new Counter({
-    name: 'rifornix_reports_repeated_total',
-    help: 'Reports accepted but not stored again: the same sender sent the same report within minutes.',
-    labelNames: ['kind'] as const,
-    registers: [registry],
-  });
-  const decided = new Counter({
-    name: 'rifornix_reports_decided_total',
-    help: "Reports decided, by the senders' agreement or by an operator, and how.",
-    labelNames: ['kind', 'by', 'outcome'] as const,
-    registers: [registry],
-  });
-  const shed = new Counter({
-    name: 'rifornix_connections_shed_total',
-    help: 'Connections closed as they opened, over the cap from one address or in all.',
-    labelNames: ['reason'] as const,
-    registers: [registry],
-  });
+  const received = counter('rifornix_reports_received_total', 'Reports posted to the report endpoints, refused ones included.', ['kind']);
+  const refused = counter('rifornix_reports_refused_total', 'Reports refused, by reason.', ['kind', 'reason']);
+  const repeated = counter(
+    'rifornix_reports_repeated_total',
+    'Reports accepted but not stored again: the same sender sent the same report within minutes.',
+    ['kind'],
+  );
+  const decided = counter('rifornix_reports_decided_total', "Reports decided, by the senders' agreement or by an operator, and how.", [
+    'kind',
+    'by',
+    'outcome',
+  ]);
+  const shed = counter('rifornix_connections_shed_total', 'Connections closed as they opened, over the cap from one address or in all.', [
+    'reason',
+  ]);
   dataGauges(registry, data);
 
   return {
