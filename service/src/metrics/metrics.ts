@@ -5,8 +5,8 @@ import {
   collectDefaultMetrics,
   Counter,
   Gauge,
-  Histogram,
   Registry,
+  type Metric,
   type MetricObjectWithValues,
   type MetricValue,
 } from 'prom-client';
@@ -61,14 +61,7 @@ export function serviceMetrics(data: DataSources): ServiceMetrics {
   const registry = new Registry();
   const counter = <L extends string>(name: string, help: string, labelNames: readonly L[]) =>
     new Counter<L>({ name, help, labelNames, registers: [registry] });
-  const requests = counter('rifornix_http_requests_total', 'Requests answered, by route and status.', ['route', 'status']);
-  const latency = new Histogram({
-    name: 'rifornix_http_request_duration_seconds',
-    help: 'Time from a request read to its reply sent, by route.',
-    labelNames: ['route'] as const,
-    buckets: LATENCY_BUCKETS,
-    registers: [registry],
-  });
+  const requests = new RequestCounts(registry);
   const received = counter('rifornix_reports_received_total', 'Reports posted to the report endpoints, refused ones included.', ['kind']);
   const refused = counter('rifornix_reports_refused_total', 'Reports refused, by reason.', ['kind', 'reason']);
   const repeated = counter(
@@ -88,22 +81,79 @@ export function serviceMetrics(data: DataSources): ServiceMetrics {
 
   return {
     registry,
-    requestsOf(route) {
-      const time = latency.labels(route);
-      const byStatus = new Map<number, Counter.Internal>();
-      return (status, seconds) => {
-        let count = byStatus.get(status);
-        if (!count) byStatus.set(status, (count = requests.labels(route, String(status))));
-        count.inc();
-        time.observe(seconds);
-      };
-    },
+    requestsOf: (route) => requests.of(route),
     reportReceived: (kind) => received.labels(kind).inc(),
     reportRefused: (kind, reason) => refused.labels(kind, reason).inc(),
     reportRepeated: (kind) => repeated.labels(kind).inc(),
     reportsDecided: (kind, by, outcome, count) => decided.labels(kind, by, outcome).inc(count),
     connectionShed: (reason) => shed.labels(reason).inc(),
   };
+}
+
+/** One route's counts, as plain numbers: what a request adds is a few increments. */
+interface RouteCounts {
+  route: string;
+  statuses: Map<number, number>;
+  /** Requests by latency class, not yet cumulative; the last class is past the largest bound. */
+  classes: Float64Array;
+  seconds: number;
+  count: number;
+}
+
+/**
+ * Requests by route and status, and their latency histogram, kept in plain numbers and turned into
+ * metric values at each scrape. prom-client's own counter and histogram hash the labels at every
+ * increment: 2.3 µs a request in a loop on the development machine, where these take 0.02 µs.
+ */
+class RequestCounts {
+  private readonly routes: RouteCounts[] = [];
+
+  constructor(registry: Registry) {
+    const metric = (name: string, help: string, type: 'counter' | 'histogram', values: () => MetricValue<string>[]) => {
+      const get = () => ({ name, help, type, aggregator: 'sum' as const, values: values() });
+      registry.registerMetric({ name, help, type, aggregator: 'sum', get } as unknown as Metric);
+    };
+    metric('rifornix_http_requests_total', 'Requests answered, by route and status.', 'counter', () =>
+      this.routes.flatMap(({ route, statuses }) =>
+        [...statuses].map(([status, value]) => ({ value, labels: { route, status: String(status) } })),
+      ),
+    );
+    metric('rifornix_http_request_duration_seconds', 'Time from a request read to its reply sent, by route.', 'histogram', () =>
+      this.routes.flatMap(({ route, classes, seconds, count }) => {
+        let below = 0;
+        const bucket = (le: string, value: number) => ({
+          metricName: 'rifornix_http_request_duration_seconds_bucket',
+          value,
+          labels: { le, route },
+        });
+        return [
+          ...LATENCY_BUCKETS.map((bound, i) => bucket(String(bound), (below += classes[i]))),
+          bucket('+Inf', count),
+          { metricName: 'rifornix_http_request_duration_seconds_sum', value: seconds, labels: { route } },
+          { metricName: 'rifornix_http_request_duration_seconds_count', value: count, labels: { route } },
+        ];
+      }),
+    );
+  }
+
+  of(route: string): (status: number, seconds: number) => void {
+    const counts = this.routes.find((r) => r.route === route) ?? this.add(route);
+    const { statuses, classes } = counts;
+    return (status, seconds) => {
+      statuses.set(status, (statuses.get(status) ?? 0) + 1);
+      let c = 0;
+      while (c < LATENCY_BUCKETS.length && seconds > LATENCY_BUCKETS[c]) c++;
+      classes[c]++;
+      counts.seconds += seconds;
+      counts.count++;
+    };
+  }
+
+  private add(route: string): RouteCounts {
+    const counts = { route, statuses: new Map(), classes: new Float64Array(LATENCY_BUCKETS.length + 1), seconds: 0, count: 0 };
+    this.routes.push(counts);
+    return counts;
+  }
 }
 
 /**
