@@ -1,7 +1,7 @@
 // The alerting rules and the dashboard under deploy/, held against what the service exports: a
 // metric renamed in the code would leave an alert that never fires and a panel that stays empty.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -86,6 +86,23 @@ describe('the alerting rules', () => {
     const check = spawnSync('promtool', ['check', 'rules', RULES], { encoding: 'utf8' });
     expect(check.stdout + check.stderr).toContain('SUCCESS: 5 rules found');
     expect(check.status).toBe(0);
+  });
+
+  it.skipIf(skip)('load with the example Prometheus configuration (promtool check config)', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rifornix-prometheus-'));
+    try {
+      const token = join(dir, 'token');
+      writeFileSync(token, 'a token');
+      const config = readFileSync(join(rulesDir, 'prometheus.yml'), 'utf8');
+      expect(config).toContain('credentials_file: /etc/prometheus/rifornix-metrics-token');
+      writeFileSync(join(dir, 'prometheus.yml'), config.replace('/etc/prometheus/rifornix-metrics-token', token));
+      copyFileSync(RULES, join(dir, 'rifornix-alerts.yml'));
+      const check = spawnSync('promtool', ['check', 'config', join(dir, 'prometheus.yml')], { encoding: 'utf8' });
+      expect(check.stdout + check.stderr).toContain('SUCCESS: 5 rules found');
+      expect(check.status, check.stdout + check.stderr).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.skipIf(skip)('fire, and stay quiet, on made-up series for each alert (promtool test rules)', () => {
