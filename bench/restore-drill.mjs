@@ -9,6 +9,7 @@ import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { scriptArgs, scriptSetting } from '../scripts/command-line.mjs';
 import { reportLoad } from './report-load.mjs';
 import { machine } from './report.mjs';
 import { loadServiceCode } from './service-code.mjs';
@@ -17,9 +18,13 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const serviceDir = join(root, 'service');
 const dist = (name) => join(serviceDir, 'dist', name);
 const PG_BIN = '/usr/lib/postgresql/15/bin';
-const PRICE_REPORTS = Number(process.env.DRILL_REPORTS ?? 20_000);
-const STATION_REPORTS = PRICE_REPORTS / 10;
-const DECIDED = PRICE_REPORTS / 4;
+const USAGE = `Usage: npm run bench:restore
+The restore drill on the national sample, SQLite and (when installed) PostgreSQL 15, about a minute.
+Setting: DRILL_REPORTS (20000), the users' price reports stored before the backup. See docs/backups.md.`;
+scriptArgs(USAGE);
+const PRICE_REPORTS = scriptSetting(USAGE, 'DRILL_REPORTS', 20_000, { min: 10 });
+const STATION_REPORTS = Math.ceil(PRICE_REPORTS / 10);
+const DECIDED = Math.ceil(PRICE_REPORTS / 4);
 
 const work = mkdtempSync(join(tmpdir(), 'rifornix-drill-'));
 const children = [];
@@ -142,7 +147,7 @@ async function seedReports(store, summary) {
       decidedAt: at,
     });
   }
-  const { items } = await store.decisions.pendingStationReports(STATION_REPORTS / 2);
+  const { items } = await store.decisions.pendingStationReports(Math.ceil(STATION_REPORTS / 2));
   for (const report of items) await store.decisions.markStationReportHandled(report.id, 'maria', at);
 }
 

@@ -4,7 +4,8 @@
 import { join } from 'node:path';
 import { scheduleDailyBackup } from './backup/daily.ts';
 import { scheduleDailyImport, type DailyImport, type ImportLog } from './import/daily.ts';
-import { formatReport, importDataset } from './import/import.ts';
+import { importDataset } from './import/import.ts';
+import { formatReport } from './import/report.ts';
 import { servedData } from './import/served.ts';
 import { expireOperatorNames, expireSenders } from './reports/sender-expiry.ts';
 import { importMetrics } from './metrics/metrics.ts';

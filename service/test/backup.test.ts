@@ -194,18 +194,10 @@ describe('SQLite: npm run backup while the service serves, npm run restore into 
     back.close();
   });
 
-  it.each([
-    ['backup', [], 2, /^Name the file to write the backup to\.\nUsage: npm run backup -- <file>/],
-    ['backup', ['a.db', 'b.db'], 2, /^Unexpected argument: b\.db\nUsage/],
-    ['backup', ['--keep', 'a.db'], 2, /Unknown option '--keep'/],
-    ['restore', [], 2, /^Name the backup file to restore\.\nUsage: npm run restore -- <file>/],
-    ['restore', ['a.db', '--force'], 2, /Unknown option '--force'/],
-    ['restore', ['no-such.db'], 1, /^No such backup: no-such\.db\n$/],
-  ])('%s %j is refused, naming what is wrong', async (cli, args, code, message) => {
-    const result = await node(cli, args, { DATA_DIR: join(dir, 'refusals') });
-    expect(result.err).toMatch(message);
-    expect(result.out).toBe('');
-    expect(result.code).toBe(code);
+  // Arguments refused and --help: in command-line.test.ts, with every other command's.
+  it('refuses to restore a file that does not exist, naming it', async () => {
+    const result = await node('restore', ['no-such.db'], { DATA_DIR: join(dir, 'refusals') });
+    expect([result.code, result.out, result.err]).toEqual([1, '', 'No such backup: no-such.db\n']);
   });
 
   it('refuses to overwrite a file, to restore what is no backup, and to stand in for pg_dump', async () => {
@@ -225,15 +217,6 @@ describe('SQLite: npm run backup while the service serves, npm run restore into 
       expect(result.code).toBe(1);
     }
     expect(existsSync(join(dir, 'x.db'))).toBe(false);
-  });
-
-  it('prints only its usage for --help', async () => {
-    for (const cli of ['backup', 'restore']) {
-      const help = await node(cli, ['--help'], { DATA_DIR: join(dir, 'help') });
-      expect(help.out).toMatch(new RegExp(`^Usage: npm run ${cli} -- <file> .*\\n$`));
-      expect(help.err).toBe('');
-      expect(help.code).toBe(0);
-    }
   });
 });
 

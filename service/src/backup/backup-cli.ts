@@ -9,7 +9,7 @@ import { BackupError, backupStore } from './sqlite.ts';
 
 process.exitCode = await fileCommand({
   usage: 'Usage: npm run backup -- <file>   (a copy of the SQLite store in DATA_DIR, taken while the service serves)',
-  missing: 'Name the file to write the backup to.',
+  missing: 'which file? Name the file to write the backup to.',
   postgres: 'backed up with pg_dump (deploy/postgres-backup/)',
   async run(file, { dataDir }) {
     if (existsSync(file)) throw new BackupError(`${file} already exists: name a new file, so that no earlier backup is overwritten.`);

@@ -8,7 +8,7 @@ import { restoreStore } from './sqlite.ts';
 
 process.exitCode = await fileCommand({
   usage: 'Usage: npm run restore -- <file>   (with the service stopped: the backup becomes the SQLite store in DATA_DIR)',
-  missing: 'Name the backup file to restore.',
+  missing: 'which file? Name the backup to restore.',
   postgres: 'restored with pg_restore (docs/backups.md)',
   async run(file, { dataDir }) {
     const restored = await restoreStore(file, dataDir);

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SubmitReply } from '@rifornix/protocol';
 import { countedPrice } from '../data/fuel-price.ts';
-import { FUELS, parseFuelCode } from '../fuel-code.ts';
-import { plausiblePrice } from '../import/fuels.ts';
+import { FUELS, parseFuelCode, plausiblePrice } from '../fuel-code.ts';
 import { applyIfAgreed } from '../reports/apply.ts';
+import { RATE_WINDOW_MS, REPEAT_WINDOW_MS } from '../reports/periods.ts';
 import { sameStoredSender } from '../reports/sender.ts';
 import type { ReportKind } from '../metrics/metrics.ts';
 import type { RepeatCheck } from '../store/store.ts';
@@ -19,12 +19,6 @@ declare module 'fastify' {
 }
 
 export const TEXT_MAX = 200;
-
-// A report sent again because its reply was lost ("Riprova" after a time-out) comes within a minute
-// or two of the first; within this window the same report from the same sender is stored once.
-export const REPEAT_WINDOW_MS = 10 * 60_000;
-/** The span over which a client's reports are counted against the limit. */
-export const RATE_WINDOW_MS = 60_000;
 
 // The refusals answered before a report is read, by their status.
 const REFUSED_BY_STATUS: Record<number, string> = {
