@@ -27,6 +27,7 @@ import { queryPoints } from './points.mjs';
 import { machine, median } from './report.mjs';
 import { loadServiceCode } from './service-code.mjs';
 import { scalingRun } from './scaling.mjs';
+import { startProcess } from './serve.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const serviceDir = join(root, 'service');
@@ -163,10 +164,9 @@ function startService(env) {
 }
 
 async function startServer(args, env, cwd = serviceDir) {
-  const child = spawn(process.execPath, args, {
-    cwd,
-    env: {
-      ...process.env,
+  const child = startProcess(
+    args,
+    {
       PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
@@ -174,25 +174,10 @@ async function startServer(args, env, cwd = serviceDir) {
       MAX_CONNECTIONS_PER_ADDRESS: String(CONNECTIONS + 16),
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+    cwd,
+  );
   servers.push(child);
-  const url = await new Promise((resolve, reject) => {
-    let out = '';
-    let echo = true;
-    // Its start-up is shown; its log afterwards would only interleave with the figures.
-    child.stdout.on('data', (chunk) => {
-      if (!echo) return;
-      out += chunk;
-      process.stdout.write(chunk);
-      const match = /serving at (https?:\/\/\S+?)\/?\s/.exec(out);
-      if (match) {
-        echo = false;
-        resolve(match[1]);
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`${args[0]} exited (${code}) before it listened`)));
-  });
+  const url = await child.ready;
   child.url = url;
   return child;
 }

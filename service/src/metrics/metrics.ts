@@ -156,12 +156,9 @@ class RequestCounts {
   }
 }
 
-/**
- * The version of the served prices, users' reports included: what changes whenever a search's
- * answer may. The dataset's generation grows with every import and every applied report.
- */
+/** The version of the users' prices served: it grows with every decision that changes them. */
 export function overlayVersion(served: Snapshot): number {
-  return served.generation;
+  return served.overlay;
 }
 
 /**
@@ -201,7 +198,8 @@ function dataGauges(registry: Registry, { store, served, rules, now }: DataSourc
     else g.set((now().getTime() - start) / 1000);
   });
   gauge('rifornix_dataset_stations', 'Stations served.', 'max', (g) => g.set(served().stations));
-  gauge('rifornix_overlay_version', "Version of the served prices, the users' applied reports included.", 'max', (g) =>
+  gauge('rifornix_dataset_generation', 'Dataset generation served: grows with every import.', 'max', (g) => g.set(served().generation));
+  gauge('rifornix_overlay_version', "Version of the users' prices served: grows with every decision that changes them.", 'max', (g) =>
     g.set(overlayVersion(served())),
   );
   gauge('rifornix_ready', '1 when this replica should be sent traffic (its readiness route answers 200), else 0.', 'min', async (g) => {

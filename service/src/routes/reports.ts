@@ -3,6 +3,7 @@ import type { SubmitReply } from '@rifornix/protocol';
 import { countedPrice } from '../data/fuel-price.ts';
 import { FUELS, parseFuelCode, plausiblePrice } from '../fuel-code.ts';
 import { applyIfAgreed } from '../reports/apply.ts';
+import { decideAndServe } from '../reports/decide.ts';
 import { RATE_WINDOW_MS, REPEAT_WINDOW_MS } from '../reports/periods.ts';
 import { sameStoredSender } from '../reports/sender.ts';
 import type { ReportKind } from '../metrics/metrics.ts';
@@ -88,10 +89,12 @@ export async function reportRoutes(app: FastifyInstance, options: { perMinute: n
       if (id === null) metrics?.reportRepeated('price');
       else {
         const official = countedPrice(app.snapshots.current().pricesOf(station.id), fuel);
-        const decided = await applyIfAgreed(app.store.decisions, { id, ...report }, sameStoredSender, official);
-        if (decided?.ids.length) metrics?.reportsDecided('price', 'agreement', decided.outcome, decided.ids.length);
-        // Not awaited: the sender's thanks need not wait for the new generation to be built.
-        if (decided?.outcome === 'applied' && decided.ids.length) void app.snapshots.refresh();
+        // The sender's thanks wait for the decision to be stored, for no snapshot.
+        await applyIfAgreed(app.store.decisions, { id, ...report }, sameStoredSender, official, async (ids, d) => {
+          const decided = await decideAndServe(app, ids, d);
+          if (decided.length) metrics?.reportsDecided('price', 'agreement', d.outcome, decided.length);
+          return decided;
+        });
       }
       return { success: true, msg: 'Grazie! Abbiamo ricevuto il nuovo prezzo.' };
     },
