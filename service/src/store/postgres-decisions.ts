@@ -5,6 +5,7 @@ import type { FuelCode } from '../data/model.ts';
 import type { UserPrice } from '../data/user-prices.ts';
 import {
   OF_SENDER,
+  PENDING_SQL,
   REVERSE_GROUP,
   senderKeys,
   toPriceReport,
@@ -222,6 +223,14 @@ export function postgresDecisionStore(pool: pg.Pool): DecisionStore {
         [id, by, at],
       );
       return rowCount === 1;
+    },
+    async pendingSummary() {
+      const pending = async (sql: string) => {
+        const row = (await pool.query<{ count: string; oldest: string | null }>(sql)).rows[0];
+        return { count: Number(row.count), oldest: row.oldest };
+      };
+      const [prices, stations] = await Promise.all([pending(PENDING_SQL.prices), pending(PENDING_SQL.stations)]);
+      return { prices, stations };
     },
   };
 }
