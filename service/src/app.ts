@@ -144,20 +144,25 @@ export async function buildApp({ settings, store, clock = systemClock, logStream
   await app.register(async (preflights) => {
     await preflights.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'HEAD', 'POST'] });
   });
-  const redis = settings.redisUrl ? rateLimitRedis(settings.redisUrl, app.log) : null;
+  const shared = settings.redisUrl ? rateLimitRedis(settings.redisUrl, app.log) : null;
+  const redis = shared?.redis;
   if (redis) app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())));
   await app.register(rateLimit, {
     global: false,
-    ...(redis && { store: redisLimitStore(redis, 'rifornix-limit-'), skipOnError: true }),
+    ...(shared && { store: redisLimitStore(shared, 'rifornix-limit-'), skipOnError: true }),
     errorResponseBuilder: () => ({ statusCode: 429, code: 'RATE_LIMITED', message: 'rate limited' }),
   });
 
   await app.register(searchRoutes);
   await app.register(stationRoutes);
-  await app.register(reportRoutes, { perMinute: settings.reportRateLimit, origins: settings.corsOrigins });
-  await app.register(reviewRoutes, { proxyTrusted: settings.trustProxy !== false });
+  await app.register(reportRoutes, {
+    perMinute: settings.reportRateLimit,
+    origins: settings.corsOrigins,
+    agreementLimits: settings.agreementLimits,
+  });
+  await app.register(reviewRoutes, { proxyTrusted: settings.trustProxy !== false, agreementLimits: settings.agreementLimits });
   await app.register(logoRoutes);
-  await app.register(healthRoutes, rules);
+  await app.register(healthRoutes, { ...rules, sharedLimitReachable: shared ? shared.reachable : () => true });
   if (metrics) await app.register(metricsRoute, { metrics, token: settings.metrics.token });
   await app.register(privacyRoutes, { settings });
   await serveApp(app, settings.appDir);

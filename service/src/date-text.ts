@@ -21,3 +21,9 @@ export function shortWhen(iso: string, now: Date): string {
   const then = romeMoment(new Date(iso));
   return written(then, then.date.year !== romeMoment(now).date.year);
 }
+
+/** "02/03/2026 10:00": an instant on Rome's wall clock, as a form field holds it. */
+export function romeDateTime(iso: string): string {
+  const { date, minute } = romeMoment(new Date(iso));
+  return `${two(date.day)}/${two(date.month)}/${date.year} ${two(Math.floor(minute / 60))}:${two(minute % 60)}`;
+}

@@ -5,12 +5,19 @@ import RedisStore from '@fastify/rate-limit/store/RedisStore.js';
 import { Redis } from 'ioredis';
 import type { FastifyBaseLogger } from 'fastify';
 
+/** The Redis connection the limits are counted in, and whether it answers. */
+export interface SharedLimit {
+  redis: Redis;
+  /** False from a failed connection until Redis is ready again: each process counts on its own meanwhile. */
+  reachable(): boolean;
+}
+
 /**
- * A Redis connection for @fastify/rate-limit's own Redis store. A Redis that is down does not stop
- * the reports: its command fails soon and the limiter lets the report through, which the log says.
- * Logins are counted in each process meanwhile (see `redisLimitStore`).
+ * A Redis connection for @fastify/rate-limit's own Redis store. A Redis that is down stops neither
+ * the reports nor the logins, nor their limits: its command fails soon and each process counts on
+ * its own (see `redisLimitStore`) until it is back, which the log and readiness say.
  */
-export function rateLimitRedis(url: string, log: FastifyBaseLogger): Redis {
+export function rateLimitRedis(url: string, log: FastifyBaseLogger): SharedLimit {
   const redis = new Redis(url, {
     connectionName: 'rifornix-rate-limit',
     connectTimeout: 500,
@@ -22,24 +29,32 @@ export function rateLimitRedis(url: string, log: FastifyBaseLogger): Redis {
     if (down) return;
     down = true;
     log.warn(
-      `Redis at ${redactedUrl(url)} is unreachable (${error.message}): reports are not rate limited, and logins are counted by each process, until it is back`,
+      `Redis at ${redactedUrl(url)} is unreachable (${error.message}): the report and login limits are counted by each process, until it is back`,
     );
   });
   redis.on('ready', () => {
     if (down) log.info(`Redis at ${redactedUrl(url)} is back: the report and login limits are shared again`);
     down = false;
   });
-  return redis;
+  return { redis, reachable: () => !down };
 }
 
 type Callback = Parameters<FastifyRateLimitStore['incr']>[1];
 
+const LOCAL_AFTER_FAILURE_MS = 5000;
+
 /**
  * @fastify/rate-limit's Redis store under `nameSpace`, except that a route whose limit must never
- * be skipped (`skipOnError: false`, as the login's: a Redis outage must not open the door to
- * guessing passwords) is counted in this process while Redis fails, instead of failing the request.
+ * be skipped (`skipOnError: false`, as the login's and the reports': a Redis outage must open the
+ * door neither to guessing passwords nor to a flood of reports) is counted in this process while
+ * Redis fails, instead of failing the request.
  */
-export function redisLimitStore(redis: Redis, nameSpace: string): FastifyRateLimitStoreCtor {
+export function redisLimitStore({ redis }: SharedLimit, nameSpace: string): FastifyRateLimitStoreCtor {
+  // Once a count has failed, the next ones are kept in the process for a while, rather than each
+  // request waiting a couple of seconds to find the outage again; a connection's passing hiccup,
+  // which fails no count, changes nothing.
+  let localUntil = 0;
+  redis.on('ready', () => (localUntil = 0));
   class FallingBack implements FastifyRateLimitStore {
     constructor(
       private readonly shared: FastifyRateLimitStore,
@@ -47,9 +62,14 @@ export function redisLimitStore(redis: Redis, nameSpace: string): FastifyRateLim
     ) {}
 
     incr(key: string, callback: Callback, timeWindow: number, max: number): void {
+      if (this.local && Date.now() < localUntil) return this.local.incr(key, callback, timeWindow, max);
       this.shared.incr(
         key,
-        (error, result) => (error && this.local ? this.local.incr(key, callback, timeWindow, max) : callback(error, result)),
+        (error, result) => {
+          if (!error || !this.local) return callback(error, result);
+          localUntil = Date.now() + LOCAL_AFTER_FAILURE_MS;
+          this.local.incr(key, callback, timeWindow, max);
+        },
         timeWindow,
         max,
       );

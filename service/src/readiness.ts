@@ -8,6 +8,17 @@ export interface ReadinessRules {
   maxDataAgeDays: number;
 }
 
+/**
+ * What an operator should know of a replica that is still fit for traffic. A shared limit's store
+ * that is down is one: every replica depends on it, so taking them out of service for it would
+ * stop the whole service, while each process keeps its own limits meanwhile.
+ */
+export const SHARED_LIMIT_UNREACHABLE = {
+  code: 'shared_limit_unreachable',
+  it: 'Redis (REDIS_URL) non risponde: i limiti delle segnalazioni e degli accessi sono contati da ogni processo per sé, non in comune, finché non torna.',
+  en: 'Redis (REDIS_URL) is unreachable: the report and login limits are counted by each process on its own, not shared, until it is back.',
+} as const;
+
 export interface NotReadyReason {
   code: 'no_data' | 'sample_data' | 'stale_data';
   it: string;

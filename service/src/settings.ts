@@ -25,6 +25,8 @@ export interface Settings {
   logSummarySeconds: number;
   /** Accepted reports per client and minute, for each of the two report endpoints. */
   reportRateLimit: number;
+  /** When users' agreeing reports may move a price without an operator. */
+  agreementLimits: AgreementLimits;
   /** The secret the period keys of the sender hash are derived from; null: random keys kept in the data folder. */
   reportSalt: string | null;
   /** How long one key of the sender hash serves before the next takes over. */
@@ -70,6 +72,15 @@ export interface BackupSettings {
   dir: string;
   /** Copies kept: the oldest beyond these are deleted after each new one. */
   keep: number;
+}
+
+export interface AgreementLimits {
+  /** A report that moves the served price by more than this, in percent either way, waits for an operator. */
+  maxChangePercent: number;
+  /** Agreements one sender may take part in per day; its further reports wait for an operator. */
+  perSenderDay: number;
+  /** Hours after an agreement changed a station's fuel in which a further one waits for an operator. */
+  stationHours: number;
 }
 
 /** How the importer takes opening hours from an OpenStreetMap export. */
@@ -147,6 +158,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, fileLimit: nu
     slowRequestMs: integer('LOG_SLOW_MS', env.LOG_SLOW_MS, 500, 1, 3_600_000),
     logSummarySeconds: integer('LOG_SUMMARY_SECONDS', env.LOG_SUMMARY_SECONDS, 60, 0, 86_400),
     reportRateLimit: integer('REPORT_RATE_LIMIT', env.REPORT_RATE_LIMIT, 20, 1, 1_000_000),
+    agreementLimits: {
+      maxChangePercent: integer('REPORT_MAX_CHANGE_PERCENT', env.REPORT_MAX_CHANGE_PERCENT, 25, 1, 100),
+      perSenderDay: integer('REPORT_AGREEMENTS_PER_DAY', env.REPORT_AGREEMENTS_PER_DAY, 3, 0, 1000),
+      stationHours: integer('REPORT_STATION_HOURS', env.REPORT_STATION_HOURS, 24, 1, 24 * 30),
+    },
     reportSalt: secret('REPORT_SALT', text(env.REPORT_SALT)),
     reportKeyDays: integer('REPORT_KEY_DAYS', env.REPORT_KEY_DAYS, 30, 1, 3650),
     reportSenderDays: integer('REPORT_SENDER_DAYS', env.REPORT_SENDER_DAYS, 30, 1, 3650),

@@ -184,6 +184,108 @@ describe.each(STORES)('%s', (_, skip, open) => {
       expect(within[1]).toEqual(await store.decisions.priceReport(ids[1]));
       expect(await store.decisions.priceReportsWithin([])).toEqual([]);
     });
+    it('reverses an agreement whole, keeping who and when: served no more, counted no more, and the overlay moved with what it touched', async () => {
+      const agreed = { outcome: 'applied' as const, decidedBy: null, decidedAt: '2026-03-02T11:00:00.000Z' };
+      const [a, b, other] = [
+        await add(report(1.799, '2026-03-02T10:00:00.000Z')),
+        await add(report(1.8, '2026-03-02T11:00:00.000Z', { sender: 'b' })),
+        await add(report(1.7, '2026-03-02T11:00:00.000Z', { stationId: IDS.lodi, sender: 'b' })),
+      ];
+      await store.decisions.decidePriceReports([a, b], agreed);
+      await store.decisions.decidePriceReports([other], agreed);
+      const { generation, overlay } = await store.clocks();
+      const reversal = { by: 'maria', at: '2026-03-02T12:00:00.000Z' };
+      expect((await store.decisions.reversePriceReports([a], reversal)).sort()).toEqual([a, b]);
+      expect(await store.clocks()).toEqual({ generation, overlay: overlay + 1 });
+      // The station it reversed, with nothing applied there any more.
+      expect(await store.overlaySince(overlay)).toEqual({
+        overlay: overlay + 1,
+        touched: [{ stationId: IDS.shopHours, fuel: 1 }],
+        applied: [],
+      });
+      expect(await store.decisions.reversePriceReports([b, 999], { by: 'luca', at: '2026-03-02T13:00:00.000Z' })).toEqual([]);
+      expect(await store.clocks()).toEqual({ generation, overlay: overlay + 1 });
+      expect((await store.decisions.priceReport(b))!.decision).toEqual({ ...agreed, reversed: reversal });
+      expect((await store.decisions.recentDecisions(1, 2))[0].decision!.reversed).toEqual(reversal);
+      expect(await store.decisions.appliedPrices()).toEqual([
+        { stationId: IDS.lodi, fuel: 1, price: 1.7, reportedAt: '2026-03-02T11:00:00.000Z' },
+      ]);
+      expect(await store.decisions.priceReportsAround(IDS.shopHours, 1, '2026-03-02T00:00:00.000Z', '2026-03-02T12:00:00.000Z')).toEqual(
+        [],
+      );
+      // An agreement's window and a sender's cap still count what was reversed: reversing opens no door again.
+      expect(await store.decisions.agreementChanged(IDS.shopHours, 1, '2026-03-02T11:00:00.000Z')).toBe(true);
+      expect(await store.decisions.agreementsOf({ sender: 'b' }, '2026-03-02T00:00:00.000Z')).toBe(2);
+    });
+
+    it("finds a sender's applied reports and agreements under either of its hashes, and a station's agreement in a window", async () => {
+      const agreed = (decidedAt: string) => ({ outcome: 'applied' as const, decidedBy: null, decidedAt });
+      const ids = [
+        await add(report(1.799, '2026-03-02T09:00:00.000Z', { sender: 'old' })),
+        await add(report(1.8, '2026-03-02T10:00:00.000Z', { sender: 'new', previousSender: 'old' })),
+        await add(report(1.7, '2026-03-02T11:00:00.000Z', { sender: 'newer', previousSender: 'new', stationId: IDS.lodi })),
+        await add(report(1.7, '2026-03-02T11:30:00.000Z', { sender: 'new', stationId: IDS.roma })),
+        await add(report(1.7, '2026-03-02T12:00:00.000Z', { sender: 'someone else', stationId: IDS.motorway })),
+      ];
+      for (const [i, id] of ids.entries()) {
+        if (i === 3) await store.decisions.decidePriceReports([id], byOperator('applied'));
+        else await store.decisions.decidePriceReports([id], agreed(`2026-03-02T1${i}:00:00.000Z`));
+      }
+      const found = await store.decisions.appliedReportsOf(
+        { sender: 'new', previousSender: 'old' },
+        '2026-03-02T09:00:00.000Z',
+        '2026-03-02T11:30:00.000Z',
+      );
+      expect(found.map((r) => r.id)).toEqual(ids.slice(0, 4));
+      expect(
+        await store.decisions.appliedReportsOf({ sender: 'new' }, '2026-03-02T09:30:00.000Z', '2026-03-02T11:00:00.000Z'),
+      ).toHaveLength(2);
+      // Agreements only: the operator's decision on the fourth is none.
+      expect(await store.decisions.agreementsOf({ sender: 'new', previousSender: 'old' }, '2026-03-02T00:00:00.000Z')).toBe(3);
+      expect(await store.decisions.agreementsOf({ sender: 'new' }, '2026-03-02T11:30:00.000Z')).toBe(1);
+      expect(await store.decisions.agreementsOf({ sender: '' }, '2026-03-02T00:00:00.000Z')).toBe(0);
+      expect(await store.decisions.appliedReportsOf({ sender: '' }, '2026-03-02T00:00:00.000Z', '2026-03-03T00:00:00.000Z')).toEqual([]);
+      expect(
+        await Promise.all(
+          ['2026-03-02T11:00:00.000Z', '2026-03-02T11:00:00.001Z'].map((since) =>
+            store.decisions.agreementChanged(IDS.shopHours, 1, since),
+          ),
+        ),
+      ).toEqual([true, false]);
+      expect(await store.decisions.agreementChanged(IDS.shopHours, 2, '2026-03-01T00:00:00.000Z')).toBe(false);
+    });
+
+    it("checks an agreement's guard where it decides: one of five at once per station, none past a sender's cap", async () => {
+      const agreed = { outcome: 'applied' as const, decidedBy: null, decidedAt: '2026-03-02T11:00:00.000Z' };
+      const guard = (stationId: string, senders: { sender: string }[], perSender = 3) => ({
+        stationId,
+        fuel: 1 as const,
+        stationSince: '2026-03-01T11:00:00.000Z',
+        senders,
+        senderSince: '2026-03-01T11:00:00.000Z',
+        perSender,
+      });
+      const pairs = await Promise.all(
+        [1, 2, 3, 4, 5].map(async (n) => [
+          await add(report(1.7 + n / 100, '2026-03-02T10:00:00.000Z', { sender: `a${n}` })),
+          await add(report(1.7 + n / 100, '2026-03-02T10:00:00.000Z', { sender: `b${n}` })),
+        ]),
+      );
+      const decided = await Promise.all(
+        pairs.map((ids, n) => store.decisions.decidePriceReports(ids, agreed, guard(IDS.shopHours, [{ sender: `a${n + 1}` }]))),
+      );
+      expect(decided.filter((ids) => ids.length === 2)).toHaveLength(1);
+      expect(decided.filter((ids) => ids.length === 0)).toHaveLength(4);
+      // Sender a1 has one agreement now, or none if another pair won: with a cap of one it may take part in no more.
+      const winner = decided.findIndex((ids) => ids.length);
+      const capped = { sender: `a${winner + 1}` };
+      const elsewhere = [
+        await add(report(1.7, '2026-03-02T10:30:00.000Z', { stationId: IDS.lodi, ...capped })),
+        await add(report(1.7, '2026-03-02T10:30:00.000Z', { stationId: IDS.lodi, sender: 'c' })),
+      ];
+      expect(await store.decisions.decidePriceReports(elsewhere, agreed, guard(IDS.lodi, [capped], 1))).toEqual([]);
+      expect(await store.decisions.decidePriceReports(elsewhere, agreed, guard(IDS.lodi, [capped], 2))).toEqual(elsewhere);
+    });
 
     it('gives every price report oldest first with what became of it, for the export', async () => {
       const automatic = (outcome: 'applied' | 'superseded') => ({ outcome, decidedBy: null, decidedAt: '2026-03-02T12:30:00.000Z' });

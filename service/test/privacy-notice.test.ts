@@ -134,6 +134,12 @@ describe('the privacy notice', () => {
       '<b>',
     ],
     [
+      "states the agreement's limits from the settings",
+      { REPORT_MAX_CHANGE_PERCENT: '15', REPORT_AGREEMENTS_PER_DAY: '2', REPORT_STATION_HOURS: '12' },
+      ['si scosta al più del 15% da quello mostrato', 'per al più 2 accordi per mittente in 24 ore', 'carburante in 12 ore'],
+      'del 25%',
+    ],
+    [
       'says so when no controller is set (a production start refuses that)',
       { CONTROLLER_NAME: '', CONTROLLER_ADDRESS: '' },
       ['non ancora indicato'],

@@ -95,11 +95,16 @@ describe('the reports as CSV', () => {
 
   const decided = (outcome: Outcome, decidedBy: string | null): Decision => ({ outcome, decidedBy, decidedAt: '2026-03-02T11:30:00.000Z' });
   it.each([
-    ['waiting for a decision', null, ',,'],
-    ['accepted by an operator', decided('applied', 'maria'), 'applied,maria,2026-03-02T11:30:00.000Z'],
-    ['applied by agreeing senders', decided('applied', null), 'applied,,2026-03-02T11:30:00.000Z'],
-    ['rejected by an operator', decided('rejected', 'maria'), 'rejected,maria,2026-03-02T11:30:00.000Z'],
-    ['agreed on but overtaken by the ministry', decided('superseded', null), 'superseded,,2026-03-02T11:30:00.000Z'],
+    ['waiting for a decision', null, ',,,,'],
+    ['accepted by an operator', decided('applied', 'maria'), 'applied,maria,2026-03-02T11:30:00.000Z,,'],
+    ['applied by agreeing senders', decided('applied', null), 'applied,,2026-03-02T11:30:00.000Z,,'],
+    [
+      'applied by agreeing senders, then reversed by an operator',
+      { ...decided('applied', null), reversed: { by: 'luca', at: '2026-03-02T12:00:00.000Z' } },
+      'applied,,2026-03-02T11:30:00.000Z,luca,2026-03-02T12:00:00.000Z',
+    ],
+    ['rejected by an operator', decided('rejected', 'maria'), 'rejected,maria,2026-03-02T11:30:00.000Z,,'],
+    ['agreed on but overtaken by the ministry', decided('superseded', null), 'superseded,,2026-03-02T11:30:00.000Z,,'],
   ])('writes a price report %s with its decision', (_, decision, cells) => {
     const report: ExportedPriceReport = {
       stationId: IDS.shopHours,
@@ -110,7 +115,7 @@ describe('the reports as CSV', () => {
       decision,
     };
     expect(reportsCsv('prices', [report])).toBe(
-      `receivedAt,stationId,fuel,price,sender,outcome,decidedBy,decidedAt\r\n2026-03-02T09:00:00.000Z,${IDS.shopHours},1,1.799,ab12,${cells}\r\n`,
+      `receivedAt,stationId,fuel,price,sender,outcome,decidedBy,decidedAt,reversedBy,reversedAt\r\n2026-03-02T09:00:00.000Z,${IDS.shopHours},1,1.799,ab12,${cells}\r\n`,
     );
   });
 
@@ -121,11 +126,11 @@ describe('the reports as CSV', () => {
     const [first] = (await t.store.decisions.pendingPriceReports(10)).items.slice(-1);
     await t.store.decisions.decidePriceReports([first.id], decided('rejected', 'maria'));
     const [header, ...rows] = reportsCsv('prices', await t.store.decisions.allPriceReports()).split('\r\n');
-    expect(header).toBe('receivedAt,stationId,fuel,price,sender,outcome,decidedBy,decidedAt');
+    expect(header).toBe('receivedAt,stationId,fuel,price,sender,outcome,decidedBy,decidedAt,reversedBy,reversedAt');
     const at = AT.mondayMorning.toISOString();
     expect(rows).toEqual([
-      expect.stringMatching(new RegExp(`^${at},${IDS.shopHours},1,1.839,[0-9a-f]{64},rejected,maria,2026-03-02T11:30:00.000Z$`)),
-      expect.stringMatching(new RegExp(`^${at},${IDS.shopHours},1,1.849,[0-9a-f]{64},,,$`)),
+      expect.stringMatching(new RegExp(`^${at},${IDS.shopHours},1,1.839,[0-9a-f]{64},rejected,maria,2026-03-02T11:30:00.000Z,,$`)),
+      expect.stringMatching(new RegExp(`^${at},${IDS.shopHours},1,1.849,[0-9a-f]{64},,,,,$`)),
       '',
     ]);
     await t.close();
@@ -200,7 +205,7 @@ describe('the reports command', () => {
     await t.store.decisions.decidePriceReports([id], { outcome: 'superseded', decidedBy: null, decidedAt: '2026-03-01T06:00:00.000Z' });
     expect(await run(cli, t.dataDir, [], {}, 'prices')).toEqual({
       code: 0,
-      out: `receivedAt,stationId,fuel,price,sender,outcome,decidedBy,decidedAt\r\n2026-03-01T05:00:00.000Z,${IDS.shopHours},1,1.799,cd34,superseded,,2026-03-01T06:00:00.000Z\r\n`,
+      out: `receivedAt,stationId,fuel,price,sender,outcome,decidedBy,decidedAt,reversedBy,reversedAt\r\n2026-03-01T05:00:00.000Z,${IDS.shopHours},1,1.799,cd34,superseded,,2026-03-01T06:00:00.000Z,,\r\n`,
       err: '',
     });
     const missing = await run(cli, join(dir, 'mistyped'));
@@ -240,6 +245,10 @@ describe('the reports command', () => {
     expect(mine.out.split('\r\n').map((line) => line.split(',')[1])).toEqual(['brand', 'Mine', 'Mine over IPv6', undefined]);
     const nobody = await run(cli, t.dataDir, ['--from', '198.51.100.9'], { REPORT_SALT: salt });
     expect(nobody.out).toBe('receivedAt,brand,town,address,fuel,sender\r\n');
+    // An IPv6 sender is its /64 network: another address of it finds the report.
+    await report('Ours over IPv6', '2001:db8:5:6::1');
+    const network = await run(cli, t.dataDir, ['--from', '2001:db8:5:6:ffff::9'], { REPORT_SALT: salt });
+    expect(network.out.split('\r\n').map((line) => line.split(',')[1])).toEqual(['brand', 'Ours over IPv6', undefined]);
 
     // Forgotten on request, in both kinds of report; every report stays, the others' senders too.
     await t.app.inject({
@@ -257,6 +266,7 @@ describe('the reports command', () => {
       ['Mine', true],
       ['Theirs', false],
       ['Mine over IPv6', true],
+      ['Ours over IPv6', false],
     ]);
     expect(t.store.priceReports().map((r) => r.sender)).toEqual(['']);
     expect((await run(cli, t.dataDir, ['--erase'], { REPORT_SALT: salt })).code).toBe(2);

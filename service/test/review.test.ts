@@ -181,13 +181,13 @@ describe('who may reach the page at all', () => {
   });
 });
 
-describe('the pending reports and the decisions', () => {
-  async function operator(): Promise<Browser> {
-    const browser = new Browser();
-    expect((await browser.logIn()).statusCode).toBe(303);
-    return browser;
-  }
+async function operator(): Promise<Browser> {
+  const browser = new Browser();
+  expect((await browser.logIn()).statusCode).toBe(303);
+  return browser;
+}
 
+describe('the pending reports and the decisions', () => {
   it('lists a pending price with the station, the fuel, the served price and its age, and how many senders agree', async () => {
     report(1.799, { sender: 'anna' });
     report(1.805, { sender: 'bruno', receivedAt: '2026-03-02T08:40:00.000Z' });
@@ -359,5 +359,161 @@ describe('the pending reports and the decisions', () => {
     const handled = await browser.post(`${PAGE}distributori`, { modulo: await browser.formToken(), segnalazione: '1' });
     expect(handled.headers.location).toBe(`${PAGE}?esito=gestita`);
     expect((await browser.get()).body).toContain('Nuovi distributori segnalati (0)');
+  });
+
+  it.each([
+    ['far below, marked as only an operator may apply it', 0.505, '−1,354 €/l (−72,8%) oltre il 25%: la applica solo un operatore'],
+    ['just inside the bound, unmarked', 1.395, '−0,464 €/l (−25,0%)</dd>'],
+    ['above', 1.999, '+0,140 €/l (+7,5%)</dd>'],
+    ['none', 1.859, '±0,000 €/l (±0,0%)</dd>'],
+  ])('shows the change a pending report makes to the served price as a signed amount and percentage: %s', async (_, price, shown) => {
+    report(price);
+    const body = (await (await operator()).get()).body;
+    expect(body.replace(/<span class="large">|<\/span>/g, '')).toContain(`<dt>Variazione</dt><dd>${shown}`);
+    expect(body.includes('class="large"')).toBe(shown.includes('oltre'));
+  });
+
+  it('pages through the decisions beyond the latest 20', async () => {
+    for (let i = 0; i < 21; i++) {
+      const id = report(1.7 + i / 1000, { receivedAt: new Date(Date.parse('2026-03-02T08:00:00.000Z') + i * 60_000).toISOString() });
+      await t.store.decisions.decidePriceReports([id], {
+        outcome: 'rejected',
+        decidedBy: 'maria',
+        decidedAt: `2026-03-02T08:${String(10 + i)}:00.000Z`,
+      });
+    }
+    const browser = await operator();
+    const latest = (await browser.get()).body;
+    expect(latest).toContain('Benzina a 1,720 €/l');
+    expect(latest).not.toContain('Benzina a 1,700 €/l');
+    expect(latest).toContain(`href="${PAGE}?decisioni=20#decisioni">Più vecchie`);
+    const older = (await browser.get(`${PAGE}?decisioni=20`)).body;
+    expect(older).toContain('Decisioni più vecchie');
+    expect(older).toContain('Benzina a 1,700 €/l');
+    expect(older).not.toContain('Benzina a 1,701 €/l');
+    expect(older).toContain(`href="${PAGE}?decisioni=0#decisioni">Più recenti`);
+  });
+});
+
+describe('reversing applied decisions', () => {
+  /** A price report from a client address at the given UTC time, through the endpoint as the app sends it. */
+  async function sent(address: string, station: string, prezzo: number, at: string): Promise<void> {
+    t.now.at = new Date(at);
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/Rifornix/db/gestione_nuovoprezzo.cfm',
+      remoteAddress: address,
+      headers: { 'content-type': 'application/json' },
+      payload: { distributore: station, prezzo, tipologia: '1' },
+    });
+    expect(reply.json().success).toBe(true);
+  }
+  const served = async (lid: string) => (await post(t.app, 'dati_distributore.cfm', { lid, tipocarburante: '1' })).result[0].DPPrezzo;
+  const STATIONS = [IDS.shopHours, IDS.unknownSelf, IDS.samePrice];
+
+  // Three agreements: senders A and B at 1001, A and C at 1002, B and C at 1005 (10:00, 10:10, 10:20 in Rome);
+  // the reports are 1 to 6 in the order sent.
+  beforeEach(async () => {
+    await sent('10.0.0.1', IDS.shopHours, 1.799, '2026-03-02T09:00:00.000Z');
+    await sent('10.0.0.2', IDS.shopHours, 1.799, '2026-03-02T09:00:30.000Z');
+    await sent('10.0.0.1', IDS.unknownSelf, 1.779, '2026-03-02T09:10:00.000Z');
+    await sent('10.0.0.3', IDS.unknownSelf, 1.779, '2026-03-02T09:10:30.000Z');
+    await sent('10.0.0.2', IDS.samePrice, 1.759, '2026-03-02T09:20:00.000Z');
+    await sent('10.0.0.3', IDS.samePrice, 1.759, '2026-03-02T09:20:30.000Z');
+    t.now.at = new Date('2026-03-02T09:30:00.000Z');
+    await t.app.snapshots.refresh();
+  });
+
+  it.each([
+    [
+      'one decision, with "Annulla la decisione": the whole agreement',
+      'annulla',
+      { segnalazione: '2' },
+      ['1.859', '1.779', '1.759'],
+      2,
+      'esito=annullata',
+    ],
+    [
+      'one decision, with "Rifiuta" on a page shown before agreement applied it',
+      'prezzi',
+      { segnalazione: '1', esito: 'rifiuta' },
+      ['1.859', '1.779', '1.759'],
+      2,
+      'esito=annullata',
+    ],
+    [
+      "every decision of sender A's reports in a range",
+      'annulla-mittente',
+      { segnalazione: '1', dal: '02/03/2026 10:00', al: '02/03/2026 10:30' },
+      ['1.859', '1.829', '1.759'],
+      4,
+      'annullate=4',
+    ],
+    [
+      "sender B's decisions up to the minute the range ends: its report at 10:00:30 included",
+      'annulla-mittente',
+      { segnalazione: '2', dal: '02/03/2026 09:00', al: '02/03/2026 10:00' },
+      ['1.859', '1.779', '1.759'],
+      2,
+      'annullate=2',
+    ],
+    [
+      'none, when the sender applied nothing in the range',
+      'annulla-mittente',
+      { segnalazione: '1', dal: '01/03/2026 09:00', al: '02/03/2026 09:59' },
+      ['1.799', '1.779', '1.759'],
+      0,
+      'esito=nessuna',
+    ],
+  ])('reverses %s, and serves the price from before at once', async (_, action, fields, prices, reversed, notice) => {
+    const browser = await operator();
+    const done = await browser.post(`${PAGE}${action}`, { modulo: await browser.formToken(), ...fields });
+    expect([done.statusCode, done.headers.location]).toEqual([303, `${PAGE}?${notice}`]);
+    // No refresh asked for: the reply came after the served data had changed.
+    expect(await Promise.all(STATIONS.map(served))).toEqual(prices);
+    const all = await t.store.decisions.allPriceReports();
+    expect(all.filter((r) => r.decision?.reversed)).toHaveLength(reversed);
+    for (const r of all.filter((r) => r.decision?.reversed)) {
+      expect(r.decision).toMatchObject({ outcome: 'applied', decidedBy: null, reversed: { by: 'maria', at: '2026-03-02T09:30:00.000Z' } });
+    }
+    if (reversed) expect((await browser.get()).body).toContain('; annullato da maria, il 02/03/2026 alle 10:30');
+    if (notice.startsWith('annullate'))
+      expect((await browser.get(`${PAGE}?${notice}`)).body).toContain(
+        `Annullate le decisioni su ${reversed} segnalazioni del mittente: i prezzi di prima sono di nuovo in servizio.`,
+      );
+  });
+
+  it('reverses a decision once, and lets the reversed reports count towards no agreement', async () => {
+    const browser = await operator();
+    const modulo = await browser.formToken();
+    await browser.post(`${PAGE}annulla`, { modulo, segnalazione: '1' });
+    const again = await browser.post(`${PAGE}annulla`, { modulo, segnalazione: '2' });
+    expect(again.headers.location).toBe(`${PAGE}?esito=nessuna`);
+    // A third sender agreeing with the reversed price gets no agreement out of them.
+    t.now.at = new Date('2026-03-02T10:00:00.000Z');
+    await sent('10.0.0.4', IDS.shopHours, 1.799, '2026-03-02T10:00:00.000Z');
+    await t.app.snapshots.refresh();
+    expect(await served(IDS.shopHours)).toBe('1.859');
+  });
+
+  it.each([
+    ['a range that ends before it starts', { dal: '02/03/2026 10:30', al: '02/03/2026 10:00' }],
+    ['a date that is no date', { dal: '31/02/2026 10:00', al: '02/03/2026 10:30' }],
+    ['no range at all', {}],
+  ])('refuses a reversal by sender with %s, reversing nothing', async (_, range) => {
+    const browser = await operator();
+    const refused = await browser.post(`${PAGE}annulla-mittente`, { modulo: await browser.formToken(), segnalazione: '1', ...range });
+    expect(refused.statusCode).toBe(400);
+    expect(refused.body).toContain('Scrivi il periodo come 02/03/2026 09:30');
+    expect((await t.store.decisions.allPriceReports()).some((r) => r.decision?.reversed)).toBe(false);
+  });
+
+  it('offers the reversal on each applied decision and, with its range, on each whose sender is known', async () => {
+    const body = (await (await operator()).get()).body;
+    expect(body.match(/Annulla la decisione<\/button>/g)).toHaveLength(6);
+    expect(body.match(/Annulla tutte le decisioni applicate di questo mittente<\/button>/g)).toHaveLength(6);
+    // From a day before the report to now, on Rome's clock.
+    expect(body).toContain('name="dal" value="01/03/2026 10:20"');
+    expect(body).toContain('name="al" value="02/03/2026 10:30"');
   });
 });

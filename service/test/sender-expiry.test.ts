@@ -138,7 +138,7 @@ const NAME_STORES: Array<[string, () => Promise<[StationStore, () => Promise<unk
 
 describe.each(NAME_STORES)("the operators' names on old decisions in %s", (_, open, skip) => {
   it.skipIf(skip)(
-    'are blanked past 365 days on both kinds of decision; the agreement stays no one, the rest of each decision stays',
+    'are blanked past 365 days on both kinds of decision and on reversals; the agreement stays no one, the rest of each decision stays',
     async () => {
       const [reports, handlers] = await open();
       const ages: Array<[number, boolean]> = [
@@ -162,15 +162,17 @@ describe.each(NAME_STORES)("the operators' names on old decisions in %s", (_, op
         // Applied by agreement a year and a half ago: no name to forget, and it must not gain one.
         const agreed = await reports.addPriceReport(price('agreed', ago(548 * DAY)));
         await reports.decisions.decidePriceReports([agreed!], { outcome: 'applied', decidedBy: null, decidedAt: ago(548 * DAY) });
+        // Reversed by an operator 400 days ago: that name goes too.
+        await reports.decisions.reversePriceReports([agreed!], { by: 'verdi', at: ago(400 * DAY) });
 
         const { lines, log } = logLines();
         expireOperatorNames({ store: reports, days: 365, log, clock: () => NOW }).stop();
-        await vi.waitFor(() => expect(lines).toEqual(["info Operators' names removed from decisions older than 365 days: 4"]));
+        await vi.waitFor(() => expect(lines).toEqual(["info Operators' names removed from decisions older than 365 days: 5"]));
 
         const decided = (await reports.decisions.recentDecisions(10)).map((r) => [r.id, r.decision]);
         expect(decided.sort(([a], [b]) => Number(a) - Number(b))).toEqual([
           ...ages.map(([age, stays], i) => [ids[i], { outcome: 'rejected', decidedBy: stays ? `rossi${i}` : '', decidedAt: ago(age) }]),
-          [agreed, { outcome: 'applied', decidedBy: null, decidedAt: ago(548 * DAY) }],
+          [agreed, { outcome: 'applied', decidedBy: null, decidedAt: ago(548 * DAY), reversed: { by: '', at: ago(400 * DAY) } }],
         ]);
         expect(await handlers()).toEqual(ages.map(([, stays], i) => (stays ? `bianchi${i}` : '')));
         // The senders are another limit's business.

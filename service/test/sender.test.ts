@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
-import { KEYS_DIR, LEGACY_SALT_FILE, sameStoredSender, senderKeys } from '../src/reports/sender.ts';
+import { KEYS_DIR, LEGACY_SALT_FILE, sameStoredSender, senderAddress, senderKeys } from '../src/reports/sender.ts';
 import { bundleEntry } from './support/bundle.ts';
 
 const DAY = 86_400_000;
@@ -137,6 +137,19 @@ describe('two stored reports', () => {
       .toEqual([false, false, false]);
     expect(sameStoredSender({ sender: '', previousSender: '' }, { sender: '', previousSender: '' })).toBe(false);
   });
+});
+
+describe('the address that stands for a sender', () => {
+  it.each([
+    ['an IPv4 address, whole', '203.0.113.9', '203.0.113.9'],
+    ['IPv4 written in IPv6, as that IPv4 address', '::ffff:203.0.113.9', '203.0.113.9'],
+    ['an IPv6 address, as its /64 network', '2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['another address of that network, the same', '2001:DB8:1:2::1', '2001:db8:1:2::/64'],
+    ['the next network, another', '2001:db8:1:3::1', '2001:db8:1:3::/64'],
+    ['a network written with leading zeros and a compressed prefix', '2001:0db8::5', '2001:db8:0:0::/64'],
+    ['compression reaching into the network', '1::2:3:4:5:6.7.8.9', '1:0:2:3::/64'],
+    ['loopback', '::1', '0:0:0:0::/64'],
+  ])('%s', (_, ip, sender) => expect(senderAddress(ip)).toBe(sender));
 });
 
 describe('the server with a short REPORT_SALT', () => {

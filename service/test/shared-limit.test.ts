@@ -91,15 +91,30 @@ describe.skipIf(skip)('the report and login limits counted in Redis', () => {
     }
   });
 
-  it('lets reports through while Redis is down rather than refusing them', async () => {
+  it('counts the reports in each process when Redis stops during a burst, never unlimited, and the log and readiness say so', async () => {
     const own = await startRedis();
     try {
-      const [a] = await twoReplicas({ REDIS_URL: own.url, REPORT_RATE_LIMIT: '2' });
+      const [a, b] = await twoReplicas({ REDIS_URL: own.url, REPORT_RATE_LIMIT: '5', LOG_LEVEL: 'warn' });
       expect((await send(a, '10.2.0.1')).statusCode).toBe(200);
+      const ready = await a.app.inject({ method: 'GET', url: '/Rifornix/pronto' });
+      expect(ready.json().warnings).toBeUndefined();
+      // Twelve in flight on each replica as Redis goes away.
+      const burst = [a, b].flatMap((t) => Array.from({ length: 12 }, () => send(t, '10.2.0.1')));
       await own.stop();
-      const whileDown = await Promise.all(Array.from({ length: 5 }, () => send(a, '10.2.0.1')));
-      expect(whileDown.map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 200]);
-      expect(a.store.priceReports()).toHaveLength(6);
+      const statuses = (await Promise.all(burst)).map((r) => r.statusCode);
+      const after = await Promise.all([a, b].flatMap((t) => Array.from({ length: 6 }, () => send(t, '10.2.0.1'))));
+      const accepted = [...statuses, ...after.map((r) => r.statusCode)].filter((s) => s === 200).length;
+      // At most the shared 5 (one spent before) and then 5 in each process; at least each process's own 5.
+      expect(accepted).toBeGreaterThanOrEqual(10);
+      expect(accepted).toBeLessThanOrEqual(4 + 5 + 5);
+      // Six more on each once Redis is surely gone: each process refuses past its own 5.
+      for (const replica of [after.slice(0, 6), after.slice(6)])
+        expect(replica.filter((r) => r.statusCode === 429).length).toBeGreaterThan(0);
+      const warned = a.logs.find((line) => line.level === 40 && /unreachable/.test(String(line.msg)));
+      expect(warned?.msg).toMatch(/the report and login limits are counted by each process/);
+      const degraded = await a.app.inject({ method: 'GET', url: '/Rifornix/pronto' });
+      expect(degraded.statusCode).toBe(200);
+      expect(degraded.json().warnings).toEqual([expect.objectContaining({ code: 'shared_limit_unreachable' })]);
     } finally {
       await own.stop();
     }

@@ -63,20 +63,20 @@ describe('the store', () => {
     store.replaceDataset(FIXTURE);
     store.close();
     const file = new Database(join(dir, STORE_FILE));
-    expect(file.pragma('user_version', { simple: true })).toBe(5);
+    expect(file.pragma('user_version', { simple: true })).toBe(6);
     // As a file from before versioning is: without what the later steps alter.
-    file.exec('ALTER TABLE price_reports DROP COLUMN previous_sender');
+    file.exec('DROP INDEX price_reports_by_previous_sender; ALTER TABLE price_reports DROP COLUMN previous_sender');
     file.pragma('user_version = 0');
     file.close();
     store = openStore(dir);
     expectFixture(store);
     store.close();
     const ahead = new Database(join(dir, STORE_FILE));
-    ahead.pragma('user_version = 7');
+    ahead.pragma('user_version = 9');
     ahead.close();
-    expect(() => openStore(dir)).toThrow(/schema is at version 7, newer than this service knows \(5\)/);
+    expect(() => openStore(dir)).toThrow(/schema is at version 9, newer than this service knows \(6\)/);
     const back = new Database(join(dir, STORE_FILE));
-    back.pragma('user_version = 5');
+    back.pragma('user_version = 6');
     back.close();
     store = openStore(dir);
   });
@@ -117,7 +117,7 @@ describe('the store', () => {
 
     const after = new Database(join(dir, STORE_FILE));
     try {
-      expect(after.pragma('user_version', { simple: true })).toBe(5);
+      expect(after.pragma('user_version', { simple: true })).toBe(6);
       expect(after.pragma('foreign_key_list(price_report_decisions)')).toEqual([
         expect.objectContaining({ table: 'price_reports', from: 'report_id', to: 'id' }),
       ]);

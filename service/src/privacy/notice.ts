@@ -14,6 +14,7 @@ export const NOTICE_HISTORY: ReadonlyArray<{ date: string; change: string }> = [
 export type NoticeSettings = Pick<
   Settings,
   | 'controller'
+  | 'agreementLimits'
   | 'reportSenderDays'
   | 'reportKeyDays'
   | 'operatorNameDays'
@@ -95,9 +96,13 @@ i distributori intorno a te; tutto il resto funziona.</p>
 ${tables(USER_TABLES)}
 <p>Un prezzo segnalato cambia quello mostrato a tutti quando almeno due mittenti diversi segnalano lo stesso prezzo, al centesimo,
 per lo stesso distributore e carburante entro ${hours(AGREEMENT_WINDOW_MS)}, oppure quando un operatore accetta la segnalazione.
+L'accordo tra mittenti vale solo per un prezzo che si scosta al più del ${settings.agreementLimits.maxChangePercent}% da quello mostrato,
+per al più ${settings.agreementLimits.perSenderDay} accordi per mittente in 24 ore
+e per un solo cambio dello stesso distributore e carburante in ${settings.agreementLimits.stationHours} ore; le altre segnalazioni le esamina un operatore,
+che può anche annullare un prezzo applicato.
 Un distributore segnalato viene esaminato da un operatore.</p>
 <p>Il tuo indirizzo IP non viene conservato. Al suo posto la segnalazione porta un'impronta del mittente:
-un codice HMAC-SHA256 calcolato dall'indirizzo con una chiave segreta che cambia ogni ${days(settings.reportKeyDays)}.
+un codice HMAC-SHA256 calcolato dall'indirizzo (per un indirizzo IPv6, dalla sua rete /64) con una chiave segreta che cambia ogni ${days(settings.reportKeyDays)}.
 Una segnalazione di prezzo porta anche l'impronta calcolata con la chiave del periodo precedente, così che chi segnala poco prima
 e poco dopo un cambio di chiave resti un solo mittente.
 L'impronta permette di capire che due segnalazioni vengono dallo stesso mittente, non chi sia: serve a registrare una volta sola

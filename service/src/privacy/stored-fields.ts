@@ -47,6 +47,15 @@ export const USER_TABLES: Record<string, UserTable> = {
       overlay_version: "il numero d'ordine della decisione, con cui ogni copia del servizio sa quali decisioni le mancano",
     },
   },
+  price_report_reversals: {
+    title: "Annullamento dell'esito di una segnalazione di prezzo",
+    fields: {
+      report_id: 'la segnalazione il cui prezzo applicato è stato annullato',
+      reversed_by: "il nome dell'operatore che l'ha annullato",
+      reversed_at: "quando l'ha annullato",
+      overlay_version: "il numero d'ordine dell'annullamento, con cui ogni copia del servizio sa quali decisioni le mancano",
+    },
+  },
   station_report_handling: {
     title: 'Esito di una segnalazione di nuovo distributore',
     fields: {

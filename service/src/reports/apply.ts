@@ -1,14 +1,15 @@
 /**
  * A price report just stored, decided at once when other senders' reports agree with it: the
  * agreement rule over what the store holds around it, decided in one step in the store. Agreeing
- * reports are applied only when they would be served; the ministry's newer price overtakes them.
+ * reports are applied only when the apply rule lets senders apply them; the ministry's newer
+ * price overtakes them, and what the rule keeps back waits for an operator.
  */
-import type { Price } from '../data/model.ts';
-import { userPriceStands } from '../data/user-prices.ts';
+import type { AgreementLimits } from '../settings.ts';
 import type { DecisionStore, Outcome, StoredPriceReport } from '../store/decisions.ts';
-import { agreement } from './agreement.ts';
+import { agreement, agrees } from './agreement.ts';
 import type { Decide } from './decide.ts';
 import { AGREEMENT_WINDOW_MS } from './periods.ts';
+import { applyRefusal, type ServedData } from './apply-rule.ts';
 
 export interface Decided {
   outcome: Extract<Outcome, 'applied' | 'superseded'>;
@@ -16,32 +17,55 @@ export interface Decided {
   ids: number[];
 }
 
+// The span over which a sender's agreements are counted against its cap.
+const SENDER_SPAN_MS = 24 * 3_600_000;
+
 /**
- * What became of the agreeing reports, or null when they do not agree or there is no official
- * price for them to change (`official` is the price the report stands for): a report never adds a
- * price, so such reports are left to an operator.
+ * What became of the agreeing reports, or null when they do not agree or the rule keeps them for
+ * an operator: among them, a report that adds a price where the station serves none. A sender
+ * that took part in `perSenderDay` agreements in the day before the report counts for no more.
  */
 export async function applyIfAgreed(
   decisions: DecisionStore,
   report: Omit<StoredPriceReport, 'decision'>,
   sameSender: (a: StoredPriceReport, b: StoredPriceReport) => boolean,
-  official: Pick<Price, 'reportedAt'> | null,
+  served: ServedData,
+  limits: AgreementLimits,
   decide: Decide,
 ): Promise<Decided | null> {
+  const at = Date.parse(report.receivedAt);
   const latest: StoredPriceReport = { ...report, decision: null };
-  const from = new Date(Date.parse(report.receivedAt) - AGREEMENT_WINDOW_MS).toISOString();
-  const around = await decisions.priceReportsAround(report.stationId, report.fuel, from, report.receivedAt);
-  const group = agreement(
-    latest,
-    around.filter((other) => other.id !== report.id),
-    sameSender,
+  const dayBefore = new Date(at - SENDER_SPAN_MS).toISOString();
+  const spent = async (r: StoredPriceReport) => (await decisions.agreementsOf(r, dayBefore)) >= limits.perSenderDay;
+  const from = new Date(at - AGREEMENT_WINDOW_MS).toISOString();
+  // Only the reports that agree with this one are asked about their senders' caps: most agree with none.
+  const agreeing = (await decisions.priceReportsAround(report.stationId, report.fuel, from, report.receivedAt)).filter(
+    (other) => other.id !== report.id && agrees(latest, other),
   );
-  if (!group || !official) return null;
+  if (!agreeing.length || (await spent(latest))) return null;
+  const counting: StoredPriceReport[] = [];
+  for (const other of agreeing) if (sameSender(latest, other) || !(await spent(other))) counting.push(other);
+  const group = agreement(latest, counting, sameSender);
+  if (!group) return null;
+  const windowFrom = new Date(at - limits.stationHours * 3_600_000).toISOString();
+  const stationChanged = await decisions.agreementChanged(report.stationId, report.fuel, windowFrom);
   // The latest report is the one served: when even it is older than the ministry's word, none would be.
-  const outcome = userPriceStands({ reportedAt: latest.receivedAt }, official.reportedAt) ? 'applied' : 'superseded';
+  const refusal = applyRefusal(latest, served, { limits, stationChanged });
+  if (refusal && refusal.reason !== 'overtaken') return null;
+  const outcome = refusal ? 'superseded' : 'applied';
+  // What was read above, checked again where the decision is taken: other processes take reports too.
+  const guard = {
+    stationId: report.stationId,
+    fuel: report.fuel,
+    stationSince: windowFrom,
+    senders: group,
+    senderSince: dayBefore,
+    perSender: limits.perSenderDay,
+  };
   const ids = await decide(
     group.map((r) => r.id),
     { outcome, decidedBy: null, decidedAt: report.receivedAt },
+    outcome === 'applied' ? guard : undefined,
   );
   return { outcome, ids };
 }

@@ -16,7 +16,7 @@ import { loadSettings } from '../settings.ts';
 import { openConfiguredStore } from '../store/open.ts';
 import { STORE_FILE } from '../store/store.ts';
 import { reportsCsv, type ExportedPriceReport } from './csv.ts';
-import { senderKeys } from './sender.ts';
+import { senderAddress, senderKeys } from './sender.ts';
 
 const USAGE = 'Usage: npm run reports -- <prices|stations> [--since YYYY-MM-DD] [--from <address> [--erase]]';
 
@@ -63,8 +63,9 @@ async function main(): Promise<number> {
 }
 
 /** A service listening on IPv6 as well sees an IPv4 client as ::ffff:a.b.c.d. */
+/** The forms a sender's address was hashed in: as reports now hash it (an IPv6 one as its /64 network), and as earlier ones did. */
 function addressForms(address: string): string[] {
-  return isIPv4(address) ? [address, `::ffff:${address}`] : [address];
+  return [...new Set([senderAddress(address), address, ...(isIPv4(address) ? [`::ffff:${address}`] : [])])];
 }
 
 process.exitCode = await runCommand(USAGE, main);

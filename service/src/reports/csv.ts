@@ -6,11 +6,14 @@ export type ReportKind = 'prices' | 'stations';
 /** A price report with what became of it: null while it waits for a decision. */
 export type ExportedPriceReport = PriceReport & { decision: Decision | null };
 
-/** A price report's decision as cells: all blank while pending, `decidedBy` blank when agreeing senders decided. */
-type DecisionCells = { outcome: string; decidedBy: string; decidedAt: string };
+/**
+ * A price report's decision as cells: all blank while pending, `decidedBy` blank when agreeing
+ * senders decided, the reversal's blank unless an operator reversed it.
+ */
+type DecisionCells = { outcome: string; decidedBy: string; decidedAt: string; reversedBy: string; reversedAt: string };
 
 const COLUMNS = {
-  prices: ['receivedAt', 'stationId', 'fuel', 'price', 'sender', 'outcome', 'decidedBy', 'decidedAt'],
+  prices: ['receivedAt', 'stationId', 'fuel', 'price', 'sender', 'outcome', 'decidedBy', 'decidedAt', 'reversedBy', 'reversedAt'],
   stations: ['receivedAt', 'brand', 'town', 'address', 'fuel', 'sender'],
 } as const satisfies { prices: readonly (keyof (PriceReport & DecisionCells))[]; stations: readonly (keyof StationReport)[] };
 
@@ -32,7 +35,14 @@ export function reportsCsv(kind: ReportKind, reports: readonly (ExportedPriceRep
 }
 
 function withDecision({ decision, ...report }: ExportedPriceReport): PriceReport & DecisionCells {
-  return { ...report, outcome: decision?.outcome ?? '', decidedBy: decision?.decidedBy ?? '', decidedAt: decision?.decidedAt ?? '' };
+  return {
+    ...report,
+    outcome: decision?.outcome ?? '',
+    decidedBy: decision?.decidedBy ?? '',
+    decidedAt: decision?.decidedAt ?? '',
+    reversedBy: decision?.reversed?.by ?? '',
+    reversedAt: decision?.reversed?.at ?? '',
+  };
 }
 
 // Reports stored before control characters were refused may hold some: none reaches the file raw.

@@ -5,10 +5,10 @@
  * like any other: a store step that gives the rows it changes the next overlay version, handed here.
  */
 import type { LiveSnapshot } from '../snapshot/live.ts';
-import type { Decision } from '../store/decisions.ts';
+import type { AgreementGuard, Decision } from '../store/decisions.ts';
 import type { StationStore } from '../store/store.ts';
 
-export type Decide = (ids: readonly number[], decision: Decision) => Promise<number[]>;
+export type Decide = (ids: readonly number[], decision: Decision, guard?: AgreementGuard) => Promise<number[]>;
 
 /**
  * Decides those of the reports still undecided and answers once the decision is stored: the ids
@@ -18,8 +18,9 @@ export async function decideAndServe(
   { store, snapshots }: { store: Pick<StationStore, 'decisions'>; snapshots: Pick<LiveSnapshot, 'refresh'> },
   ids: readonly number[],
   decision: Decision,
+  guard?: AgreementGuard,
 ): Promise<number[]> {
-  const decided = await store.decisions.decidePriceReports(ids, decision);
+  const decided = await store.decisions.decidePriceReports(ids, decision, guard);
   if (decided.length) void snapshots.refresh();
   return decided;
 }

@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { linkSync, mkdirSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { isIPv6 } from 'node:net';
 import { join } from 'node:path';
 import { DAY_MS, type Clock } from '../rome-time.ts';
 import type { Settings } from '../settings.ts';
@@ -55,6 +56,26 @@ export function senderKeys(settings: SenderSettings, clock: Clock): SenderKeys {
       });
     },
   };
+}
+
+/**
+ * The part of a client's address that stands for one sender. An IPv6 client is given a whole /64
+ * network, whose 2^64 addresses would otherwise each be a sender of its own that agrees with the
+ * others; an IPv4 address, and one written as IPv4 in IPv6, stays whole.
+ */
+export function senderAddress(ip: string): string {
+  if (!isIPv6(ip)) return ip;
+  const address = ip.split('%')[0].toLowerCase();
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(address);
+  if (mapped) return mapped[1];
+  const groups = (part: string) => (part ? part.split(':').flatMap((g) => (g.includes('.') ? ['0', '0'] : [g])) : []);
+  const [head, tail] = address.split('::');
+  const known = groups(head);
+  const all = tail === undefined ? known : [...known, ...Array(8 - known.length - groups(tail).length).fill('0'), ...groups(tail)];
+  return `${all
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
 }
 
 /** What a stored report keeps of its sender: its address hashed under the current and the previous period's key. */

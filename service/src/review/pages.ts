@@ -5,7 +5,7 @@
 import type { FuelCode } from '../data/model.ts';
 import { FUELS } from '../fuel-code.ts';
 import type { Decision, Page } from '../store/decisions.ts';
-import { romeWhen } from '../date-text.ts';
+import { romeDateTime, romeWhen } from '../date-text.ts';
 import { priceText } from '../reply-digits.ts';
 import { html, htmlPage, stylePolicy, type Html } from '../html.ts';
 
@@ -17,6 +17,8 @@ export const ACTIONS = {
   logout: `${REVIEW_PATH}uscita`,
   price: `${REVIEW_PATH}prezzi`,
   station: `${REVIEW_PATH}distributori`,
+  reverse: `${REVIEW_PATH}annulla`,
+  reverseSender: `${REVIEW_PATH}annulla-mittente`,
 } as const;
 
 /** The name of every form's token field. */
@@ -33,6 +35,8 @@ export interface PendingPrice {
   served: { price: number; reportedAt: string; byUsers: boolean } | null;
   /** Different senders whose reports agree with this one, itself included. */
   senders: number;
+  /** What the report would change of the served price; null when the station serves none. */
+  change: { amount: number; percent: number; large: boolean } | null;
 }
 
 export interface PendingStation {
@@ -45,10 +49,24 @@ export interface PendingStation {
 }
 
 export interface DecidedPrice {
+  id: number;
   stationName: string;
   fuel: FuelCode;
   price: number;
+  receivedAt: string;
+  /** False once the report's sender hash has been blanked. */
+  knownSender: boolean;
   decision: Decision;
+}
+
+/** One page of the decisions, latest first. */
+export interface DecidedPage {
+  /** How many later decisions come before this page. */
+  from: number;
+  /** Where the pages of later and of older decisions start; null when there are none. */
+  newer: number | null;
+  older: number | null;
+  items: DecidedPrice[];
 }
 
 export interface ReviewView {
@@ -57,8 +75,10 @@ export interface ReviewView {
   now: Date;
   prices: Page<PendingPrice>;
   stations: Page<PendingStation>;
-  decided: DecidedPrice[];
+  decided: DecidedPage;
   notice: string | null;
+  /** The change, in percent of the served price, beyond which agreeing senders cannot apply a report. */
+  maxChangePercent: number;
 }
 
 const STYLE = `
@@ -71,7 +91,8 @@ dl{display:grid;grid-template-columns:auto 1fr;gap:.2rem .75rem;margin:.5rem 0}d
 .accept{background:#1d6b2f;border-color:#1d6b2f;color:#fff}.reject{background:#a4221c;border-color:#a4221c;color:#fff}
 .notice{background:#e6f2e8;border-left:4px solid #1d6b2f;padding:.5rem .75rem}.error{background:#fbe9e7;border-left:4px solid #a4221c;padding:.5rem .75rem}
 label{display:block;margin:.75rem 0}input[type=text],input[type=password]{display:block;width:100%;box-sizing:border-box;font:inherit;padding:.5rem;margin-top:.25rem}
-.muted{color:#555;font-size:.9rem}
+.muted{color:#555;font-size:.9rem}.large{color:#a4221c;font-weight:bold}
+.range{display:flex;flex-wrap:wrap;gap:.5rem;align-items:end}.range label{margin:0}.range input{width:11.5rem}
 `;
 
 /** The policy of these pages: nothing but this style sheet and forms that post here. */
@@ -118,7 +139,7 @@ ${more(prices)}</section>
 <section aria-labelledby="distributori"><h2 id="distributori">Nuovi distributori segnalati (${stations.total})</h2>
 ${stations.items.length ? html`<ul>${stations.items.map((s) => stationCard(s, view))}</ul>` : html`<p>Nessuna segnalazione da gestire.</p>`}
 ${more(stations)}</section>
-${view.decided.length > 0 && html`<section aria-labelledby="decisioni"><h2 id="decisioni">Ultime decisioni</h2><ul>${view.decided.map(decisionLine)}</ul></section>`}`,
+${decisions(view)}`,
   );
 }
 
@@ -132,6 +153,7 @@ function priceCard(p: PendingPrice, view: ReviewView): Html {
 <dl><dt>Carburante</dt><dd>${FUELS[p.fuel].name}</dd>
 <dt>Prezzo segnalato</dt><dd><strong>${euro(p.price, p.fuel)}</strong>, ${when(p.receivedAt)}</dd>
 <dt>Prezzo in servizio</dt><dd>${served}</dd>
+${p.change && html`<dt>Variazione</dt><dd>${changeText(p.change, p.fuel, view.maxChangePercent)}</dd>`}
 <dt>Mittenti concordi</dt><dd>${p.senders === 1 ? '1 (solo questo)' : `${p.senders}`}</dd></dl>
 <form method="post" action="${ACTIONS.price}" class="actions">${tokenField(view.formToken)}<input type="hidden" name="segnalazione" value="${p.id}">
 <button type="submit" name="esito" value="accetta" class="accept">Accetta</button>
@@ -146,15 +168,51 @@ function stationCard(s: PendingStation, view: ReviewView): Html {
 <button type="submit">Segna come gestita</button></form></li>`;
 }
 
-function decisionLine(d: DecidedPrice): Html {
-  const { outcome, decidedBy, decidedAt } = d.decision;
-  // An empty name is one forgotten after OPERATOR_NAME_DAYS; null, no one's: the senders agreed.
-  const by = decidedBy === null ? 'in automatico, da mittenti concordi' : `da ${decidedBy || 'un operatore'}`;
+function decisions(view: ReviewView): Html | null {
+  const { from, newer, older, items } = view.decided;
+  if (!items.length && newer === null) return null;
+  const pages = [
+    newer !== null && html`<a href="${REVIEW_PATH}?decisioni=${newer}#decisioni">Più recenti</a>`,
+    older !== null && html`<a href="${REVIEW_PATH}?decisioni=${older}#decisioni">Più vecchie</a>`,
+  ].filter(Boolean);
+  return html`<section aria-labelledby="decisioni"><h2 id="decisioni">${from === 0 ? 'Ultime decisioni' : 'Decisioni più vecchie'}</h2>
+<ul>${items.map((d) => decisionLine(d, view))}</ul>
+${pages.length > 0 && html`<p class="muted">${pages.map((link, i) => html`${i ? ' · ' : ''}${link}`)}</p>`}</section>`;
+}
+
+function decisionLine(d: DecidedPrice, view: ReviewView): Html {
+  const { outcome, decidedBy, decidedAt, reversed } = d.decision;
   const what =
     outcome === 'superseded'
       ? 'non applicato, superato dal prezzo che il ministero ha comunicato dopo (mittenti concordi)'
-      : `${outcome === 'applied' ? 'accettato' : 'rifiutato'} ${by}`;
-  return html`<li>${d.stationName}, ${FUELS[d.fuel].name} a ${euro(d.price, d.fuel)}: ${what}, ${when(decidedAt)}</li>`;
+      : `${outcome === 'applied' ? 'accettato' : 'rifiutato'} ${byWhom(decidedBy)}`;
+  const undone = reversed && html`; annullato ${byWhom(reversed.by)}, ${when(reversed.at)}`;
+  const line = html`${d.stationName}, ${FUELS[d.fuel].name} a ${euro(d.price, d.fuel)}: ${what}, ${when(decidedAt)}${undone}`;
+  if (outcome !== 'applied' || reversed) return html`<li>${line}</li>`;
+  const report = html`${tokenField(view.formToken)}<input type="hidden" name="segnalazione" value="${d.id}">`;
+  const day = 24 * 3_600_000;
+  return html`<li class="card">${line}
+<form method="post" action="${ACTIONS.reverse}" class="actions">${report}<button type="submit" class="reject">Annulla la decisione</button></form>
+${
+  d.knownSender &&
+  html`<form method="post" action="${ACTIONS.reverseSender}" class="range">${report}
+<label>Dal<input type="text" name="dal" value="${romeDateTime(new Date(Date.parse(d.receivedAt) - day).toISOString())}" required></label>
+<label>al<input type="text" name="al" value="${romeDateTime(view.now.toISOString())}" required></label>
+<button type="submit" class="reject">Annulla tutte le decisioni applicate di questo mittente</button></form>`
+}</li>`;
+}
+
+// An empty name is one forgotten after OPERATOR_NAME_DAYS; null, no one's: the senders agreed.
+const byWhom = (name: string | null) => (name === null ? 'in automatico, da mittenti concordi' : `da ${name || 'un operatore'}`);
+
+/** "−0,354 €/l (−19,0%)", marked when agreeing senders could not apply it. */
+function changeText(change: { amount: number; percent: number; large: boolean }, fuel: FuelCode, maxPercent: number): Html {
+  const sign = (value: number) => (value > 0 ? '+' : value < 0 ? '−' : '±');
+  const amount = `${sign(change.amount)}${euro(Math.abs(change.amount), fuel)}`;
+  const percent = `${sign(change.percent)}${Math.abs(change.percent).toFixed(1).replace('.', ',')}%`;
+  return html`${amount} (${percent})${
+    change.large && html` <span class="large">oltre il ${maxPercent}%: la applica solo un operatore, mai i mittenti concordi</span>`
+  }`;
 }
 
 function more(page: Page<unknown>): Html | null {

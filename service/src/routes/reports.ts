@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SubmitReply } from '@rifornix/protocol';
-import { countedPrice } from '../data/fuel-price.ts';
 import { FUELS, parseFuelCode, plausiblePrice } from '../fuel-code.ts';
 import { applyIfAgreed } from '../reports/apply.ts';
 import { decideAndServe } from '../reports/decide.ts';
 import { RATE_WINDOW_MS, REPEAT_WINDOW_MS } from '../reports/periods.ts';
-import { sameStoredSender } from '../reports/sender.ts';
+import { sameStoredSender, senderAddress } from '../reports/sender.ts';
+import type { AgreementLimits } from '../settings.ts';
 import type { ReportKind } from '../metrics/metrics.ts';
 import type { RepeatCheck } from '../store/store.ts';
 import { endpoint } from './endpoint.ts';
@@ -34,8 +34,15 @@ const italian = (value: number, decimals: number) =>
   value.toLocaleString('it-IT', { minimumFractionDigits: decimals, maximumFractionDigits: 3, useGrouping: false });
 
 /** The users' two reports: a changed price, a station the service does not know yet. */
-export async function reportRoutes(app: FastifyInstance, options: { perMinute: number; origins: readonly string[] }): Promise<void> {
-  const rateLimit = { max: options.perMinute, timeWindow: RATE_WINDOW_MS };
+export interface ReportOptions {
+  perMinute: number;
+  origins: readonly string[];
+  agreementLimits: AgreementLimits;
+}
+
+export async function reportRoutes(app: FastifyInstance, options: ReportOptions): Promise<void> {
+  // Never skipped: while a shared count cannot be reached, each process counts on its own.
+  const rateLimit = { max: options.perMinute, timeWindow: RATE_WINDOW_MS, skipOnError: false };
   const metrics = app.metrics;
   const counter = (kind: ReportKind) => ({
     refuse(reason: string, msg: string): SubmitReply {
@@ -47,7 +54,7 @@ export async function reportRoutes(app: FastifyInstance, options: { perMinute: n
   const station = counter('station');
   const receivedAt = () => app.clock().toISOString();
   const repeatOf = (request: FastifyRequest): RepeatCheck => ({
-    senders: app.senders.hashes(request.ip),
+    senders: app.senders.hashes(senderAddress(request.ip)),
     since: new Date(app.clock().getTime() - REPEAT_WINDOW_MS).toISOString(),
   });
   app.addHook('onRequest', reportSender(options.origins));
@@ -83,18 +90,24 @@ export async function reportRoutes(app: FastifyInstance, options: { perMinute: n
             `scrivi un prezzo tra ${italian(min, 2)} e ${italian(max, 2)} ${unit}.`,
         );
       }
-      const [sender, previousSender = ''] = app.senders.hashes(request.ip);
+      const [sender, previousSender = ''] = app.senders.hashes(senderAddress(request.ip));
       const report = { stationId: station.id, fuel, price: body.prezzo, sender, previousSender, receivedAt: receivedAt() };
       const id = await app.store.addPriceReport(report, repeatOf(request));
       if (id === null) metrics?.reportRepeated('price');
       else {
-        const official = countedPrice(app.snapshots.current().pricesOf(station.id), fuel);
         // The sender's thanks wait for the decision to be stored, for no snapshot.
-        await applyIfAgreed(app.store.decisions, { id, ...report }, sameStoredSender, official, async (ids, d) => {
-          const decided = await decideAndServe(app, ids, d);
-          if (decided.length) metrics?.reportsDecided('price', 'agreement', d.outcome, decided.length);
-          return decided;
-        });
+        await applyIfAgreed(
+          app.store.decisions,
+          { id, ...report },
+          sameStoredSender,
+          app.snapshots.current(),
+          options.agreementLimits,
+          async (ids, d, guard) => {
+            const decided = await decideAndServe(app, ids, d, guard);
+            if (decided.length) metrics?.reportsDecided('price', 'agreement', d.outcome, decided.length);
+            return decided;
+          },
+        );
       }
       return { success: true, msg: 'Grazie! Abbiamo ricevuto il nuovo prezzo.' };
     },
@@ -128,7 +141,7 @@ export async function reportRoutes(app: FastifyInstance, options: { perMinute: n
           town: body.comune_registrazione.trim(),
           address: body.indirizzo_registrazione.trim(),
           fuel,
-          sender: app.senders.hash(request.ip),
+          sender: app.senders.hash(senderAddress(request.ip)),
           receivedAt: receivedAt(),
         },
         repeatOf(request),

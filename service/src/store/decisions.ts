@@ -5,8 +5,8 @@
  */
 import type { Database } from 'better-sqlite3';
 import type { FuelCode } from '../data/model.ts';
-import type { PriceReport, StationReport } from '../data/reports.ts';
 import type { UserPrice } from '../data/user-prices.ts';
+import type { PriceReport, StationReport } from '../data/reports.ts';
 
 /**
  * `superseded`: senders agreed on a price, but the ministry had communicated one after their
@@ -19,6 +19,36 @@ export interface Decision {
   /** The operator's name; null when the agreement of senders decided. */
   decidedBy: string | null;
   decidedAt: string;
+  /** Set once an operator has reversed an applied decision: the report then stands for nothing. */
+  reversed?: Reversal;
+}
+
+/** Who reversed an applied decision, and when; the decision itself stays as it was taken. */
+export interface Reversal {
+  /** The operator's name; '' once forgotten after OPERATOR_NAME_DAYS. */
+  by: string;
+  at: string;
+}
+
+/**
+ * What an agreement checks again in the step that applies it, since other processes may have
+ * applied agreements between the rule's reading and that step: when either fails, nothing is decided.
+ */
+export interface AgreementGuard {
+  stationId: string;
+  fuel: FuelCode;
+  /** No agreement may have changed the station's fuel from this instant on. */
+  stationSince: string;
+  /** Each of these senders must have taken part in fewer than `perSender` agreements from `senderSince` on. */
+  senders: SenderOf[];
+  senderSince: string;
+  perSender: number;
+}
+
+/** A sender as a stored report keeps it: its hash under the current and the previous period's key. */
+export interface SenderOf {
+  sender: string;
+  previousSender?: string;
 }
 
 export interface StoredPriceReport extends PriceReport {
@@ -50,7 +80,7 @@ export interface DecisionStore {
   /** Undecided price reports, newest first. */
   pendingPriceReports(limit: number): Promise<Page<StoredPriceReport>>;
   priceReport(id: number): Promise<StoredPriceReport | undefined>;
-  /** The undecided and applied price reports of one station and fuel received from `from` to `to` (ISO instants). */
+  /** The undecided and applied (not reversed) price reports of one station and fuel received from `from` to `to` (ISO instants). */
   priceReportsAround(stationId: string, fuel: FuelCode, from: string, to: string): Promise<StoredPriceReport[]>;
   /** The same for several spans in one query, each report once, in id order. */
   priceReportsWithin(spans: readonly ReportSpan[]): Promise<StoredPriceReport[]>;
@@ -60,11 +90,24 @@ export interface DecisionStore {
    * process: each then works out again the served price of the stations and fuels it touched.
    * Nothing else is written, and the dataset's generation stays.
    */
-  decidePriceReports(ids: readonly number[], decision: Decision): Promise<number[]>;
-  /** Every applied report as the price it stands for. */
+  decidePriceReports(ids: readonly number[], decision: Decision, guard?: AgreementGuard): Promise<number[]>;
+  /**
+   * Reverses the applied decisions of these reports, each with every report decided in the same
+   * step (the agreeing reports of one agreement), unless reversed already; the ids reversed come
+   * back. Like a decision, it moves the overlay version and tells every process, so that the price
+   * before comes back at once.
+   */
+  reversePriceReports(ids: readonly number[], reversal: Reversal): Promise<number[]>;
+  /** The applied, not reversed, price reports of one sender received from `from` to `to`, oldest first. */
+  appliedReportsOf(sender: SenderOf, from: string, to: string): Promise<StoredPriceReport[]>;
+  /** How many of one sender's reports agreeing senders applied from `since` on, reversed ones too. */
+  agreementsOf(sender: SenderOf, since: string): Promise<number>;
+  /** Whether agreeing senders applied a price to this station's fuel from `since` on, reversed or not. */
+  agreementChanged(stationId: string, fuel: FuelCode, since: string): Promise<boolean>;
+  /** Every applied report, not reversed, as the price it stands for. */
   appliedPrices(): Promise<UserPrice[]>;
-  /** Decided price reports, latest decision first. */
-  recentDecisions(limit: number): Promise<StoredPriceReport[]>;
+  /** Decided price reports, latest decision first, from the `offset`th on. */
+  recentDecisions(limit: number, offset?: number): Promise<StoredPriceReport[]>;
   /** Every price report with its decision, oldest first: what the export writes. */
   allPriceReports(): Promise<StoredPriceReport[]>;
   /** New-station reports not yet handled, newest first. */
@@ -106,11 +149,34 @@ export interface PriceRow {
   outcome: Outcome | null;
   decidedBy: string | null;
   decidedAt: string | null;
+  reversedBy: string | null;
+  reversedAt: string | null;
 }
 
 const PRICE_COLUMNS = `r.id, r.station_id AS stationId, r.fuel, r.price, r.sender, r.previous_sender AS previousSender, r.received_at AS receivedAt,
-  d.outcome, d.decided_by AS decidedBy, d.decided_at AS decidedAt
-  FROM price_reports r LEFT JOIN price_report_decisions d ON d.report_id = r.id`;
+  d.outcome, d.decided_by AS decidedBy, d.decided_at AS decidedAt, v.reversed_by AS reversedBy, v.reversed_at AS reversedAt
+  FROM price_reports r LEFT JOIN price_report_decisions d ON d.report_id = r.id LEFT JOIN price_report_reversals v ON v.report_id = r.id`;
+
+/**
+ * The reports decided in the same step as report ?3, when it was applied: one station and fuel,
+ * one decider, one instant. Reversed as one, since any of them left standing would go on serving
+ * the price. Parameters: who reverses, when, the overlay version it moves to, the report.
+ */
+export const REVERSE_GROUP = (same: 'IS' | 'IS NOT DISTINCT FROM', p: [string, string, string, string], id: string) => `
+  INSERT INTO price_report_reversals (report_id, reversed_by, reversed_at, overlay_version)
+  SELECT d2.report_id, ${p[0]}, ${p[1]}, ${p[2]} FROM price_report_decisions d
+    JOIN price_reports r ON r.id = d.report_id
+    JOIN price_reports r2 ON r2.station_id = r.station_id AND r2.fuel = r.fuel
+    JOIN price_report_decisions d2 ON d2.report_id = r2.id AND d2.outcome = 'applied'
+      AND d2.decided_at = d.decided_at AND d2.decided_by ${same} d.decided_by
+  WHERE d.report_id = ${p[3]} AND d.outcome = 'applied'
+  ON CONFLICT DO NOTHING RETURNING ${id}`;
+
+/** Reports of a sender given as its hash, its previous hash (or the hash again) and its hash, as `sameStoredSender` tells them. */
+export const OF_SENDER = (p: [string, string, string]) => `(r.sender IN (${p[0]}, ${p[1]}) OR r.previous_sender = ${p[2]})`;
+
+/** The two hashes a sender query takes; a sender without a previous key gives its one hash twice. */
+export const senderKeys = (sender: SenderOf) => [sender.sender, sender.previousSender || sender.sender, sender.sender] as const;
 
 const STATION_COLUMNS = `r.id, r.brand, r.town, r.address, r.fuel, r.sender, r.received_at AS receivedAt
   FROM station_reports r LEFT JOIN station_report_handling h ON h.report_id = r.id`;
@@ -131,7 +197,8 @@ export interface OverlayClock {
 }
 
 const APPLIED_COLUMNS = `r.station_id AS stationId, r.fuel, r.price, r.received_at AS reportedAt
-  FROM price_reports r JOIN price_report_decisions d ON d.report_id = r.id WHERE d.outcome = 'applied'`;
+  FROM price_reports r JOIN price_report_decisions d ON d.report_id = r.id
+  WHERE d.outcome = 'applied' AND NOT EXISTS (SELECT 1 FROM price_report_reversals v WHERE v.report_id = r.id)`;
 
 export function sqliteDecisionStore(db: Database, overlay: OverlayClock): SqliteDecisionStore {
   const pendingPrices = db.prepare<[number], PriceRow>(`SELECT ${PRICE_COLUMNS} WHERE d.report_id IS NULL ORDER BY r.id DESC LIMIT ?`);
@@ -143,29 +210,47 @@ export function sqliteDecisionStore(db: Database, overlay: OverlayClock): Sqlite
     .pluck();
   const around = db.prepare<[string, number, string, string], PriceRow>(
     `SELECT ${PRICE_COLUMNS} WHERE r.station_id = ? AND r.fuel = ? AND r.received_at BETWEEN ? AND ?
-      AND (d.outcome IS NULL OR d.outcome = 'applied') ORDER BY r.id`,
+      AND (d.outcome IS NULL OR d.outcome = 'applied') AND v.report_id IS NULL ORDER BY r.id`,
   );
   const within = db.prepare<[string], PriceRow>(
     `SELECT ${PRICE_COLUMNS} WHERE r.id IN (SELECT r.id FROM json_each(?) s JOIN price_reports r
         ON r.station_id = json_extract(s.value, '$.stationId') AND r.fuel = json_extract(s.value, '$.fuel')
         AND r.received_at BETWEEN json_extract(s.value, '$.from') AND json_extract(s.value, '$.to'))
-      AND (d.outcome IS NULL OR d.outcome = 'applied') ORDER BY r.id`,
+      AND (d.outcome IS NULL OR d.outcome = 'applied') AND v.report_id IS NULL ORDER BY r.id`,
   );
   const insertDecision = db.prepare(
     `INSERT INTO price_report_decisions (report_id, outcome, decided_by, decided_at, overlay_version)
       SELECT id, ?, ?, ?, ? FROM price_reports WHERE id = ? ON CONFLICT DO NOTHING`,
   );
   const applied = db.prepare<[], UserPrice>(`SELECT ${APPLIED_COLUMNS} ORDER BY r.id`);
+  // A reversal touches its station and fuel as a decision does.
   const TOUCHED = `SELECT r.station_id, r.fuel FROM price_report_decisions d JOIN price_reports r ON r.id = d.report_id
-    WHERE d.overlay_version > ?`;
-  const touched = db.prepare<[number], { stationId: string; fuel: FuelCode }>(
+      WHERE d.overlay_version > @since
+    UNION ALL SELECT r.station_id, r.fuel FROM price_report_reversals v JOIN price_reports r ON r.id = v.report_id
+      WHERE v.overlay_version > @since`;
+  const touched = db.prepare<[{ since: number }], { stationId: string; fuel: FuelCode }>(
     `SELECT DISTINCT station_id AS stationId, fuel FROM (${TOUCHED}) ORDER BY station_id, fuel`,
   );
-  const appliedTouched = db.prepare<[number], UserPrice>(
+  const appliedTouched = db.prepare<[{ since: number }], UserPrice>(
     `SELECT ${APPLIED_COLUMNS} AND (r.station_id, r.fuel) IN (${TOUCHED}) ORDER BY r.id`,
   );
-  const decided = db.prepare<[number], PriceRow>(
-    `SELECT ${PRICE_COLUMNS} WHERE d.report_id IS NOT NULL ORDER BY d.decided_at DESC, r.id DESC LIMIT ?`,
+  const decided = db.prepare<[number, number], PriceRow>(
+    `SELECT ${PRICE_COLUMNS} WHERE d.report_id IS NOT NULL ORDER BY d.decided_at DESC, r.id DESC LIMIT ? OFFSET ?`,
+  );
+  const reverseGroup = db.prepare<[string, string, number, number], number>(REVERSE_GROUP('IS', ['?', '?', '?', '?'], 'report_id')).pluck();
+  const appliedOf = db.prepare<[string, string, string, string, string], PriceRow>(
+    `SELECT ${PRICE_COLUMNS} WHERE ${OF_SENDER(['?', '?', '?'])} AND r.received_at BETWEEN ? AND ?
+      AND d.outcome = 'applied' AND v.report_id IS NULL ORDER BY r.id`,
+  );
+  const agreementsOf = db
+    .prepare<[string, string, string, string], number>(
+      `SELECT count(*) FROM price_reports r JOIN price_report_decisions d ON d.report_id = r.id
+        WHERE ${OF_SENDER(['?', '?', '?'])} AND d.outcome = 'applied' AND d.decided_by IS NULL AND d.decided_at >= ?`,
+    )
+    .pluck();
+  const agreementChanged = db.prepare<[string, number, string], 1>(
+    `SELECT 1 FROM price_reports r JOIN price_report_decisions d ON d.report_id = r.id
+      WHERE r.station_id = ? AND r.fuel = ? AND d.outcome = 'applied' AND d.decided_by IS NULL AND d.decided_at >= ? LIMIT 1`,
   );
   const all = db.prepare<[], PriceRow>(`SELECT ${PRICE_COLUMNS} ORDER BY r.id`);
   const pendingStations = db.prepare<[number], StoredStationReport>(
@@ -186,9 +271,19 @@ export function sqliteDecisionStore(db: Database, overlay: OverlayClock): Sqlite
     stations: db.prepare<[], Pending>(PENDING_SQL.stations),
   };
 
-  const decide = db.transaction((ids: readonly number[], d: Decision) => {
+  const guarded = (g: AgreementGuard) =>
+    agreementChanged.get(g.stationId, g.fuel, g.stationSince) === undefined &&
+    g.senders.every((sender) => (agreementsOf.get(...senderKeys(sender), g.senderSince) ?? 0) < g.perSender);
+  const decide = db.transaction((ids: readonly number[], d: Decision, guard?: AgreementGuard) => {
+    if (guard && !guarded(guard)) return [];
     const version = overlay.now() + 1;
     const done = ids.filter((id) => insertDecision.run(d.outcome, d.decidedBy, d.decidedAt, version, id).changes === 1);
+    if (done.length) overlay.moveTo(version);
+    return done;
+  });
+  const reverse = db.transaction((ids: readonly number[], { by, at }: Reversal) => {
+    const version = overlay.now() + 1;
+    const done = ids.flatMap((id) => reverseGroup.all(by, at, version, id));
     if (done.length) overlay.moveTo(version);
     return done;
   });
@@ -201,12 +296,16 @@ export function sqliteDecisionStore(db: Database, overlay: OverlayClock): Sqlite
     },
     priceReportsAround: async (stationId, fuel, from, to) => around.all(stationId, fuel, from, to).map(toPriceReport),
     priceReportsWithin: async (spans) => (spans.length ? within.all(JSON.stringify(spans)).map(toPriceReport) : []),
-    decidePriceReports: async (ids, decision) => decide.immediate(ids, decision),
+    decidePriceReports: async (ids, decision, guard) => decide.immediate(ids, decision, guard),
+    reversePriceReports: async (ids, reversal) => reverse.immediate(ids, reversal),
+    appliedReportsOf: async (sender, from, to) => (sender.sender ? appliedOf.all(...senderKeys(sender), from, to).map(toPriceReport) : []),
+    agreementsOf: async (sender, since) => (sender.sender ? (agreementsOf.get(...senderKeys(sender), since) ?? 0) : 0),
+    agreementChanged: async (stationId, fuel, since) => agreementChanged.get(stationId, fuel, since) !== undefined,
     appliedPrices: async () => applied.all(),
     appliedNow: () => applied.all(),
-    touchedSince: (since) => touched.all(since),
-    appliedTouchedSince: (since) => appliedTouched.all(since),
-    recentDecisions: async (limit) => decided.all(limit).map(toPriceReport),
+    touchedSince: (since) => touched.all({ since }),
+    appliedTouchedSince: (since) => appliedTouched.all({ since }),
+    recentDecisions: async (limit, offset = 0) => decided.all(limit, offset).map(toPriceReport),
     allPriceReports: async () => all.all().map(toPriceReport),
     pendingStationReports: async (limit) => ({
       items: pendingStations.all(limit).map((r) => ({ ...r, handled: null })),
@@ -217,6 +316,7 @@ export function sqliteDecisionStore(db: Database, overlay: OverlayClock): Sqlite
   };
 }
 
-export function toPriceReport({ outcome, decidedBy, decidedAt, ...report }: PriceRow): StoredPriceReport {
-  return { ...report, decision: outcome ? { outcome, decidedBy, decidedAt: decidedAt! } : null };
+export function toPriceReport({ outcome, decidedBy, decidedAt, reversedBy, reversedAt, ...report }: PriceRow): StoredPriceReport {
+  const reversed = reversedAt ? { reversed: { by: reversedBy ?? '', at: reversedAt } } : {};
+  return { ...report, decision: outcome ? { outcome, decidedBy, decidedAt: decidedAt!, ...reversed } : null };
 }

@@ -3,19 +3,35 @@
 import type pg from 'pg';
 import type { FuelCode } from '../data/model.ts';
 import type { UserPrice } from '../data/user-prices.ts';
-import { PENDING_SQL, toPriceReport, type Decision, type DecisionStore, type PriceRow, type StoredStationReport } from './decisions.ts';
+import {
+  OF_SENDER,
+  PENDING_SQL,
+  REVERSE_GROUP,
+  senderKeys,
+  toPriceReport,
+  type AgreementGuard,
+  type Decision,
+  type DecisionStore,
+  type PriceRow,
+  type SenderOf,
+  type StoredStationReport,
+} from './decisions.ts';
 import type { OverlayChanges } from './store.ts';
 
 const PRICE_COLUMNS = `r.id::float8 AS id, r.station_id AS "stationId", r.fuel, r.price, r.sender, r.previous_sender AS "previousSender",
   r.received_at AS "receivedAt",
-  d.outcome, d.decided_by AS "decidedBy", d.decided_at AS "decidedAt"
-  FROM price_reports r LEFT JOIN price_report_decisions d ON d.report_id = r.id`;
+  d.outcome, d.decided_by AS "decidedBy", d.decided_at AS "decidedAt", v.reversed_by AS "reversedBy", v.reversed_at AS "reversedAt"
+  FROM price_reports r LEFT JOIN price_report_decisions d ON d.report_id = r.id LEFT JOIN price_report_reversals v ON v.report_id = r.id`;
 
 const APPLIED = `SELECT r.station_id AS "stationId", r.fuel, r.price, r.received_at AS "reportedAt"
-  FROM price_reports r JOIN price_report_decisions d ON d.report_id = r.id WHERE d.outcome = 'applied'`;
+  FROM price_reports r JOIN price_report_decisions d ON d.report_id = r.id
+  WHERE d.outcome = 'applied' AND NOT EXISTS (SELECT 1 FROM price_report_reversals v WHERE v.report_id = r.id)`;
 
+// A reversal touches its station and fuel as a decision does.
 const TOUCHED = `SELECT r.station_id, r.fuel FROM price_report_decisions d JOIN price_reports r ON r.id = d.report_id
-  WHERE d.overlay_version > $1`;
+    WHERE d.overlay_version > $1
+  UNION ALL SELECT r.station_id, r.fuel FROM price_report_reversals v JOIN price_reports r ON r.id = v.report_id
+    WHERE v.overlay_version > $1`;
 
 /** The applied reports as a load reads them, inside its own transaction. */
 export async function appliedPrices(db: pg.Pool | pg.PoolClient): Promise<UserPrice[]> {
@@ -39,7 +55,8 @@ export async function overlaySince(db: pg.Pool | pg.PoolClient, since: number): 
        (SELECT coalesce(json_agg(json_build_object('stationId', r.station_id, 'fuel', r.fuel, 'price', r.price, 'reportedAt', r.received_at)
           ORDER BY r.id), '[]')
           FROM price_reports r JOIN price_report_decisions d ON d.report_id = r.id
-          WHERE d.outcome = 'applied' AND (r.station_id, r.fuel) IN (${TOUCHED})) AS applied`,
+          WHERE d.outcome = 'applied' AND NOT EXISTS (SELECT 1 FROM price_report_reversals v WHERE v.report_id = r.id)
+            AND (r.station_id, r.fuel) IN (${TOUCHED})) AS applied`,
     [since],
   );
   return { overlay: Number(rows[0].overlay), touched: rows[0].touched, applied: rows[0].applied };
@@ -47,6 +64,65 @@ export async function overlaySince(db: pg.Pool | pg.PoolClient, since: number): 
 
 /** The channel that carries the overlay version a decision moved to. */
 export const OVERLAY_CHANNEL = 'rifornix_overlay';
+
+// Beside the swap (…002), import (…003) and migration (…001) locks of the same deployment.
+const AGREEMENT_LOCK = 7_311_420_004;
+
+async function agreementsOf(db: pg.Pool | pg.PoolClient, sender: SenderOf, since: string): Promise<number> {
+  if (!sender.sender) return 0;
+  const { rows } = await db.query<{ n: number }>(
+    `SELECT count(*)::int AS n FROM price_reports r JOIN price_report_decisions d ON d.report_id = r.id
+      WHERE ${OF_SENDER(['$1', '$2', '$1'])} AND d.outcome = 'applied' AND d.decided_by IS NULL AND d.decided_at >= $3`,
+    [...senderKeys(sender).slice(0, 2), since],
+  );
+  return rows[0].n;
+}
+
+async function agreementChanged(db: pg.Pool | pg.PoolClient, stationId: string, fuel: FuelCode, since: string): Promise<boolean> {
+  const { rowCount } = await db.query(
+    `SELECT 1 FROM price_reports r JOIN price_report_decisions d ON d.report_id = r.id
+      WHERE r.station_id = $1 AND r.fuel = $2 AND d.outcome = 'applied' AND d.decided_by IS NULL AND d.decided_at >= $3 LIMIT 1`,
+    [stationId, fuel, since],
+  );
+  return rowCount === 1;
+}
+
+async function inTransaction<T>(pool: pg.Pool, work: (db: pg.PoolClient) => Promise<T>): Promise<T> {
+  const db = await pool.connect();
+  try {
+    await db.query('BEGIN');
+    const result = await work(db);
+    await db.query('COMMIT');
+    return result;
+  } catch (error) {
+    await db.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    db.release();
+  }
+}
+
+/**
+ * One statement, one commit: the reply of an agreeing report waits for it. The overlay's row stays
+ * locked to the commit, so decisions take their versions in the order they commit in and a replica
+ * holding a version has seen every decision up to it; the notification goes out at the commit, and
+ * only when something was decided.
+ */
+async function decideOnce(db: pg.Pool | pg.PoolClient, ids: readonly number[], d: Decision): Promise<number[]> {
+  const { rows: done } = await db.query<{ id: number }>(
+    `WITH next AS (SELECT version + 1 AS version FROM overlay FOR UPDATE),
+          decided AS (
+            INSERT INTO price_report_decisions (report_id, outcome, decided_by, decided_at, overlay_version)
+              SELECT id, $2, $3, $4, next.version FROM price_reports, next WHERE id = ANY($1::bigint[])
+              ON CONFLICT DO NOTHING RETURNING report_id),
+          moved AS (UPDATE overlay SET version = (SELECT version FROM next) WHERE EXISTS (SELECT 1 FROM decided) RETURNING version),
+          told AS (SELECT pg_notify('${OVERLAY_CHANNEL}', version::text) FROM moved)
+     SELECT report_id::float8 AS id FROM decided WHERE (SELECT count(*) FROM told) >= 0`,
+    [ids, d.outcome, d.decidedBy, d.decidedAt],
+  );
+  const decided = new Set(done.map((row) => row.id));
+  return ids.filter((id) => decided.has(id));
+}
 
 export function postgresDecisionStore(pool: pg.Pool): DecisionStore {
   const rows = async (sql: string, values: unknown[]) =>
@@ -69,7 +145,7 @@ export function postgresDecisionStore(pool: pg.Pool): DecisionStore {
     priceReportsAround: (stationId: string, fuel: FuelCode, from: string, to: string) =>
       rows(
         `SELECT ${PRICE_COLUMNS} WHERE r.station_id = $1 AND r.fuel = $2 AND r.received_at BETWEEN $3 AND $4
-          AND (d.outcome IS NULL OR d.outcome = 'applied') ORDER BY r.id`,
+          AND (d.outcome IS NULL OR d.outcome = 'applied') AND v.report_id IS NULL ORDER BY r.id`,
         [stationId, fuel, from, to],
       ),
     async priceReportsWithin(spans) {
@@ -77,32 +153,54 @@ export function postgresDecisionStore(pool: pg.Pool): DecisionStore {
       return rows(
         `SELECT ${PRICE_COLUMNS} WHERE r.id IN (SELECT r.id FROM unnest($1::text[], $2::smallint[], $3::text[], $4::text[]) s (station_id, fuel, f, t)
             JOIN price_reports r ON r.station_id = s.station_id AND r.fuel = s.fuel AND r.received_at BETWEEN s.f AND s.t)
-          AND (d.outcome IS NULL OR d.outcome = 'applied') ORDER BY r.id`,
+          AND (d.outcome IS NULL OR d.outcome = 'applied') AND v.report_id IS NULL ORDER BY r.id`,
         [spans.map((s) => s.stationId), spans.map((s) => s.fuel), spans.map((s) => s.from), spans.map((s) => s.to)],
       );
     },
-    async decidePriceReports(ids: readonly number[], d: Decision) {
-      // One statement, one commit: the reply of an agreeing report waits for it. The overlay's row
-      // stays locked to the commit, so decisions take their versions in the order they commit in
-      // and a replica holding a version has seen every decision up to it; the notification goes
-      // out at the commit, and only when something was decided.
-      const { rows: done } = await pool.query<{ id: number }>(
-        `WITH next AS (SELECT version + 1 AS version FROM overlay FOR UPDATE),
-              decided AS (
-                INSERT INTO price_report_decisions (report_id, outcome, decided_by, decided_at, overlay_version)
-                  SELECT id, $2, $3, $4, next.version FROM price_reports, next WHERE id = ANY($1::bigint[])
-                  ON CONFLICT DO NOTHING RETURNING report_id),
-              moved AS (UPDATE overlay SET version = (SELECT version FROM next) WHERE EXISTS (SELECT 1 FROM decided) RETURNING version),
-              told AS (SELECT pg_notify('${OVERLAY_CHANNEL}', version::text) FROM moved)
-         SELECT report_id::float8 AS id FROM decided WHERE (SELECT count(*) FROM told) >= 0`,
-        [ids, d.outcome, d.decidedBy, d.decidedAt],
-      );
-      const decided = new Set(done.map((row) => row.id));
-      return ids.filter((id) => decided.has(id));
-    },
+    decidePriceReports: (ids: readonly number[], d: Decision, guard?: AgreementGuard) =>
+      guard
+        ? inTransaction(pool, async (db) => {
+            // Agreements take turns across replicas, so that each checks what the one before applied.
+            await db.query('SELECT pg_advisory_xact_lock($1)', [AGREEMENT_LOCK]);
+            if (await agreementChanged(db, guard.stationId, guard.fuel, guard.stationSince)) return [];
+            for (const sender of guard.senders) if ((await agreementsOf(db, sender, guard.senderSince)) >= guard.perSender) return [];
+            return decideOnce(db, ids, d);
+          })
+        : decideOnce(pool, ids, d),
+    reversePriceReports: (ids, { by, at }) =>
+      inTransaction(pool, async (db) => {
+        // The overlay's row locked to the commit, as a decision locks it.
+        const version = Number((await db.query<{ version: string }>('SELECT version FROM overlay FOR UPDATE')).rows[0].version) + 1;
+        const done: number[] = [];
+        for (const id of ids) {
+          const { rows: reversed } = await db.query<{ id: number }>(
+            REVERSE_GROUP('IS NOT DISTINCT FROM', ['$1', '$2', '$3', '$4'], 'report_id::float8 AS id'),
+            [by, at, version, id],
+          );
+          done.push(...reversed.map((row) => row.id));
+        }
+        if (done.length) {
+          await db.query('UPDATE overlay SET version = $1', [version]);
+          await db.query(`SELECT pg_notify('${OVERLAY_CHANNEL}', $1::text)`, [version]);
+        }
+        return done;
+      }),
+    appliedReportsOf: async (sender, from, to) =>
+      sender.sender
+        ? rows(
+            `SELECT ${PRICE_COLUMNS} WHERE ${OF_SENDER(['$1', '$2', '$1'])} AND r.received_at BETWEEN $3 AND $4
+              AND d.outcome = 'applied' AND v.report_id IS NULL ORDER BY r.id`,
+            [...senderKeys(sender).slice(0, 2), from, to],
+          )
+        : [],
+    agreementsOf: (sender, since) => agreementsOf(pool, sender, since),
+    agreementChanged: (stationId, fuel, since) => agreementChanged(pool, stationId, fuel, since),
     appliedPrices: () => appliedPrices(pool),
-    recentDecisions: (limit) =>
-      rows(`SELECT ${PRICE_COLUMNS} WHERE d.report_id IS NOT NULL ORDER BY d.decided_at DESC, r.id DESC LIMIT $1`, [limit]),
+    recentDecisions: (limit, offset = 0) =>
+      rows(`SELECT ${PRICE_COLUMNS} WHERE d.report_id IS NOT NULL ORDER BY d.decided_at DESC, r.id DESC LIMIT $1 OFFSET $2`, [
+        limit,
+        offset,
+      ]),
     allPriceReports: () => rows(`SELECT ${PRICE_COLUMNS} ORDER BY r.id`, []),
     async pendingStationReports(limit) {
       const [{ rows: items }, total] = await Promise.all([

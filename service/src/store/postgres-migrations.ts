@@ -76,6 +76,12 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
    INSERT INTO overlay (version) VALUES (0);
    ALTER TABLE price_report_decisions ADD COLUMN overlay_version bigint NOT NULL DEFAULT 0;
    CREATE INDEX price_report_decisions_by_overlay ON price_report_decisions (overlay_version);`,
+  // 7: applied decisions an operator reversed, with who and when and the overlay version the reversal
+  // moved to; a sender's reports found under either of its hashes.
+  `CREATE TABLE IF NOT EXISTS price_report_reversals (report_id bigint PRIMARY KEY REFERENCES price_report_decisions (report_id),
+     reversed_by text NOT NULL, reversed_at text NOT NULL, overlay_version bigint NOT NULL);
+   CREATE INDEX IF NOT EXISTS price_report_reversals_by_overlay ON price_report_reversals (overlay_version);
+   CREATE INDEX IF NOT EXISTS price_reports_by_previous_sender ON price_reports (previous_sender, received_at);`,
 ];
 
 // Replicas starting together take turns at the schema.

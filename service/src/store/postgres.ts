@@ -309,8 +309,9 @@ export async function openPostgresStore(url: string, log: PostgresLog, poolSize 
       // An empty name, not NULL: NULL is a price the senders' agreement applied.
       const { rows } = await pool.query<{ blanked: string }>(
         `WITH p AS (UPDATE price_report_decisions SET decided_by = '' WHERE decided_at < $1 AND decided_by <> '' RETURNING 1),
-              s AS (UPDATE station_report_handling SET handled_by = '' WHERE handled_at < $1 AND handled_by <> '' RETURNING 1)
-         SELECT (SELECT count(*) FROM p) + (SELECT count(*) FROM s) AS blanked`,
+              s AS (UPDATE station_report_handling SET handled_by = '' WHERE handled_at < $1 AND handled_by <> '' RETURNING 1),
+              v AS (UPDATE price_report_reversals SET reversed_by = '' WHERE reversed_at < $1 AND reversed_by <> '' RETURNING 1)
+         SELECT (SELECT count(*) FROM p) + (SELECT count(*) FROM s) + (SELECT count(*) FROM v) AS blanked`,
         [before],
       );
       return Number(rows[0].blanked);

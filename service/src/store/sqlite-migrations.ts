@@ -60,6 +60,12 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   `INSERT OR IGNORE INTO meta VALUES ('overlay_version', '0');
    ALTER TABLE price_report_decisions ADD COLUMN overlay_version INTEGER NOT NULL DEFAULT 0;
    CREATE INDEX IF NOT EXISTS price_report_decisions_by_overlay ON price_report_decisions (overlay_version);`,
+  // 6: applied decisions an operator reversed, with who and when and the overlay version the reversal
+  // moved to; a sender's reports found under either of its hashes.
+  `CREATE TABLE IF NOT EXISTS price_report_reversals (report_id INTEGER PRIMARY KEY REFERENCES price_report_decisions (report_id),
+     reversed_by TEXT NOT NULL, reversed_at TEXT NOT NULL, overlay_version INTEGER NOT NULL);
+   CREATE INDEX IF NOT EXISTS price_report_reversals_by_overlay ON price_report_reversals (overlay_version);
+   CREATE INDEX IF NOT EXISTS price_reports_by_previous_sender ON price_reports (previous_sender, received_at);`,
 ];
 
 /**

@@ -212,8 +212,10 @@ export function openStore(dataDir: string): SqliteStore {
   // An empty name, not NULL: NULL is a price the senders' agreement applied, which no one decided.
   const forgetPriceDeciders = db.prepare("UPDATE price_report_decisions SET decided_by = '' WHERE decided_at < ? AND decided_by <> ''");
   const forgetStationHandlers = db.prepare("UPDATE station_report_handling SET handled_by = '' WHERE handled_at < ? AND handled_by <> ''");
+  const forgetReversers = db.prepare("UPDATE price_report_reversals SET reversed_by = '' WHERE reversed_at < ? AND reversed_by <> ''");
   const forgetDeciders = db.transaction(
-    (before: string) => forgetPriceDeciders.run(before).changes + forgetStationHandlers.run(before).changes,
+    (before: string) =>
+      forgetPriceDeciders.run(before).changes + forgetStationHandlers.run(before).changes + forgetReversers.run(before).changes,
   );
 
   const meta = (key: string): string => metaValue.get(key) ?? '';
