@@ -4,7 +4,8 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { ErrorReply } from '@rifornix/protocol';
 import { systemClock, type Clock } from './hours/open-now.ts';
-import { capConnections, serverTimeouts } from './connection-limits.ts';
+import { clientOf, proxyTrust, type ProxyTrust } from './client.ts';
+import { capConnections, limitKey, serverTimeouts } from './connection-limits.ts';
 import { rateLimitRedis, redisLimitStore } from './rate-limit-store.ts';
 import { senderKeys, type SenderKeys } from './reports/sender.ts';
 import { RESOURCE_HEADERS } from './security-headers.ts';
@@ -28,6 +29,7 @@ declare module 'fastify' {
     snapshots: LiveSnapshot;
     clock: Clock;
     senders: SenderKeys;
+    proxies: ProxyTrust;
   }
 }
 
@@ -47,6 +49,7 @@ export const BODY_LIMIT = 16 * 1024;
 /** The whole service as a Fastify instance, ready for inject() or listen(). */
 export async function buildApp({ settings, store, clock = systemClock, logStream, pollMs }: AppOptions): Promise<FastifyInstance> {
   const requestLog = new RequestLog(settings);
+  const proxies = proxyTrust(settings.trustProxy);
   const app = Fastify({
     logController: requestLog,
     // A child logger per request, only to stamp a request id on lines that say method and path
@@ -63,8 +66,8 @@ export async function buildApp({ settings, store, clock = systemClock, logStream
       : null,
     // Used when there is no TLS; Fastify's types know one of the two only.
     ...({ http: serverTimeouts(settings.connections) } as object),
-    // Fastify takes a hop count too, which its types leave out.
-    trustProxy: settings.trustProxy as boolean | string,
+    // The same trust as the service's own reading of the client (clientOf).
+    trustProxy: settings.trustProxy ? proxies.trusts : false,
     bodyLimit: BODY_LIMIT,
     // The app gives up after 59 s; answer or drop a stalled client well before.
     connectionTimeout: 30_000,
@@ -74,7 +77,8 @@ export async function buildApp({ settings, store, clock = systemClock, logStream
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   }) as unknown as FastifyInstance;
 
-  capConnections(app.server, settings.connections, app.log);
+  capConnections(app.server, settings.connections, app.log, proxies.isProxy);
+  app.decorate('proxies', proxies);
 
   const snapshots = await followStore(store, { strategy: settings.searchStrategy, clock, log: app.log, pollMs });
   app.decorate('store', store);
@@ -129,13 +133,15 @@ export async function buildApp({ settings, store, clock = systemClock, logStream
   await app.register(rateLimit, {
     global: false,
     ...(redis && { store: redisLimitStore(redis, 'rifornix-limit-'), skipOnError: true }),
+    // As the plugin's own key: one IPv6 subscriber holds a whole /64.
+    keyGenerator: (request) => limitKey(clientOf(request).address),
     errorResponseBuilder: () => ({ statusCode: 429, code: 'RATE_LIMITED', message: 'rate limited' }),
   });
 
   await app.register(searchRoutes);
   await app.register(stationRoutes);
   await app.register(reportRoutes, { perMinute: settings.reportRateLimit, origins: settings.corsOrigins });
-  await app.register(reviewRoutes, { proxyTrusted: settings.trustProxy !== false });
+  await app.register(reviewRoutes);
   await app.register(logoRoutes);
   await app.register(healthRoutes, { production: settings.production, maxDataAgeDays: settings.maxDataAgeDays });
   await app.register(privacyRoutes, { settings });

@@ -154,8 +154,8 @@ describe('the whole-request time-out', () => {
 });
 
 describe('the connection caps', () => {
-  it('shed connections past the cap per address and past the cap in all, and tell the log without the addresses', async () => {
-    const { port, logged } = await listening({ MAX_CONNECTIONS: '12', MAX_CONNECTIONS_PER_ADDRESS: '4' });
+  it('shed connections past the cap per address and per network, make room past the cap in all, and tell the log without the addresses', async () => {
+    const { port, logged } = await listening({ MAX_CONNECTIONS: '12', MAX_CONNECTIONS_PER_ADDRESS: '4', MAX_CONNECTIONS_PER_NETWORK: '8' });
     const held: Socket[] = [];
     onTestFinished(() => held.forEach((socket) => socket.destroy()));
     /** Opens a connection and tells whether the server kept it: a shed one is closed at once. */
@@ -167,19 +167,89 @@ describe('the connection caps', () => {
         socket.once('close', () => resolve(false));
         socket.once('connect', () => setTimeout(() => resolve(!socket.destroyed), 1000));
       });
+    const open = (sockets: Socket[]) => sockets.filter((socket) => !socket.destroyed).length;
 
-    expect(await Promise.all(Array.from({ length: 6 }, () => kept('127.0.5.1')))).toEqual(
-      expect.arrayContaining([true, true, true, true, false, false]),
-    );
-    const fromFive = await Promise.all(
-      ['127.0.5.2', '127.0.5.3', '127.0.5.4', '127.0.5.5', '127.0.5.6'].flatMap((a) => [kept(a), kept(a)]),
-    );
-    expect(fromFive.filter((k) => !k)).toHaveLength(4 + 10 - 12);
+    expect((await Promise.all(Array.from({ length: 6 }, () => kept('127.0.5.1')))).filter(Boolean)).toHaveLength(4);
+    const first = held.slice();
+    // The same /24: 4 more fit beside the 4 above.
+    const sameNetwork = await Promise.all(['127.0.5.2', '127.0.5.3', '127.0.5.4', '127.0.5.5'].flatMap((a) => [kept(a), kept(a)]));
+    expect(sameNetwork.filter(Boolean)).toHaveLength(4);
+    // Other networks, past the 12 in all: each is let in, and the two that waited longest give way.
+    const others = await Promise.all(['127.0.6.1', '127.0.7.1', '127.0.8.1'].flatMap((a) => [kept(a), kept(a)]));
+    expect(others).toEqual([true, true, true, true, true, true]);
+    expect(open(first)).toBe(2);
+    expect(open(held)).toBe(12);
 
     const lines = logged.filter((line) => line.includes('connections shed'));
-    expect(lines[0]).toMatch(/"msg":"connections shed: 1 over the 4 allowed from one address, 0 over the 12 allowed in all"/);
+    expect(lines[0]).toMatch(
+      /"msg":"connections shed: 1 over the 4 allowed from one address, 0 over the 8 allowed from one network, 0 over the 12 allowed in all; 0 waiting longest/,
+    );
     expect(lines[0]).toContain('127.0.5.0/24');
     expect(logged.join('')).not.toMatch(/127\.0\.5\.\d"/);
+  });
+});
+
+describe('slow clients from many addresses', () => {
+  it('give way, the one that waited longest first, to a new client that opens a connection per request', async () => {
+    // Long enough that Node's own headers time-out frees nothing while the test runs.
+    const { url, logged } = await listening({ MAX_CONNECTIONS: '100', HEADERS_TIMEOUT_MS: '30000', REQUEST_TIMEOUT_MS: '30000' });
+    const { port } = new URL(url);
+    // 3 clients from each of 50 addresses, in 50 networks: under every per-address and per-network
+    // cap, over the cap in all. Each opens again when it is closed, as an attacker would.
+    let stopped = false;
+    let opened = 0;
+    const sockets = new Set<Socket>();
+    const open = (localAddress: string) => {
+      if (stopped || opened >= 2000) return;
+      opened++;
+      const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress });
+      sockets.add(socket);
+      socket.on('error', () => undefined);
+      socket.on('connect', () => socket.write('GET /Rifornix/salute HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: '));
+      socket.on('close', () => {
+        sockets.delete(socket);
+        setTimeout(() => open(localAddress), 20);
+      });
+    };
+    onTestFinished(() => {
+      stopped = true;
+      sockets.forEach((socket) => socket.destroy());
+    });
+    for (let a = 0; a < 50; a++) for (let c = 0; c < 3; c++) open(`127.0.${10 + a}.1`);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+
+    const statuses = [];
+    for (let i = 0; i < 20; i++) statuses.push(await health(url, '127.0.200.1'));
+    expect(statuses).toEqual(Array(20).fill(200));
+    expect(logged.join('')).toMatch(/\d+ waiting longest for their headers closed to make room/);
+  }, 30_000);
+
+  it('are counted against their address while they send their headers, and a busy client of the same address is not', async () => {
+    const { url, port } = await listening({ MAX_CONNECTIONS_PER_ADDRESS: '4' });
+    const busy = '127.0.11.1';
+    const sockets: Socket[] = [];
+    onTestFinished(() => sockets.forEach((socket) => socket.destroy()));
+    // Six requests whose headers are in and whose bodies are still coming: being answered.
+    const body = JSON.stringify({ lid: '1001' });
+    for (let i = 0; i < 6; i++) {
+      const socket = connect({ host: '127.0.0.1', port, localAddress: busy });
+      socket.on('error', () => undefined);
+      sockets.push(socket);
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.write(
+        `POST ${SERVICE_PATH}dati_orari.cfm HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n{`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(sockets.filter((socket) => !socket.destroyed)).toHaveLength(6);
+    expect(await health(url, busy)).toBe(200);
+
+    // Five that never end their headers: the fifth is one too many.
+    const slow = slowClients(url, 5, busy, headersThatNeverEnd);
+    onTestFinished(() => slow.stop());
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(slow.clients.filter(({ socket }) => socket.destroyed)).toHaveLength(1);
+    expect(sockets.filter((socket) => !socket.destroyed)).toHaveLength(6);
   });
 });
 

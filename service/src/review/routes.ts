@@ -27,13 +27,9 @@ import {
   sessionCookie,
   tokenHash,
 } from './session.ts';
+import { clientOf } from '../client.ts';
 import { secureTransport } from './transport.ts';
 import { DOCUMENT_HEADERS } from '../security-headers.ts';
-
-export interface ReviewOptions {
-  /** Whether X-Forwarded-* come from a proxy the service trusts. */
-  proxyTrusted: boolean;
-}
 
 // Per address: enough for a person who mistypes, far too few to guess a password of 12 characters.
 // Never skipped: while a shared count cannot be reached, each process counts on its own.
@@ -50,7 +46,7 @@ const NOTICES: Record<string, string> = {
 
 type Form = Record<string, string | undefined>;
 
-export async function reviewRoutes(app: FastifyInstance, options: ReviewOptions): Promise<void> {
+export async function reviewRoutes(app: FastifyInstance): Promise<void> {
   const { store } = app;
   // A login for a name that does not exist costs the same time as one that does.
   const decoy = hashPassword(newToken());
@@ -67,7 +63,7 @@ export async function reviewRoutes(app: FastifyInstance, options: ReviewOptions)
       .header('content-security-policy', PAGE_POLICY)
       .header('cache-control', 'no-store')
       .header('referrer-policy', 'same-origin');
-    if (!secureTransport(request, options.proxyTrusted)) {
+    if (!secureTransport(request)) {
       return page(
         reply,
         403,
@@ -92,7 +88,7 @@ export async function reviewRoutes(app: FastifyInstance, options: ReviewOptions)
     return page(reply, 500, messagePage('Errore interno', 'Si è verificato un errore interno: riprova tra poco.'));
   });
 
-  const cookieOptions = (request: FastifyRequest) => ({ path: REVIEW_PATH, secure: request.protocol === 'https' });
+  const cookieOptions = (request: FastifyRequest) => ({ path: REVIEW_PATH, secure: clientOf(request).https });
 
   /** The operator whose session cookie came with the request, and its token. */
   async function sessionOf(request: FastifyRequest) {
@@ -275,7 +271,8 @@ function form(request: FastifyRequest): Form {
 /** A browser names the page a form was sent from; one on another site is refused even with a token. */
 function sameOrigin(request: FastifyRequest): boolean {
   const origin = request.headers.origin;
-  return origin === undefined || origin === `${request.protocol}://${request.host}`;
+  const client = clientOf(request);
+  return origin === undefined || origin === `${client.https ? 'https' : 'http'}://${client.host}`;
 }
 
 function wholeNumber(text: string | undefined): number | null {

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SubmitReply } from '@rifornix/protocol';
+import { clientOf } from '../client.ts';
 import { countedPrice } from '../data/fuel-price.ts';
 import { FUELS, parseFuelCode } from '../fuel-code.ts';
 import { plausiblePrice } from '../import/fuels.ts';
@@ -28,7 +29,7 @@ export async function reportRoutes(app: FastifyInstance, options: { perMinute: n
   const config = { rateLimit: { max: options.perMinute, timeWindow: RATE_WINDOW_MS } };
   const receivedAt = () => app.clock().toISOString();
   const repeatOf = (request: FastifyRequest): RepeatCheck => ({
-    senders: app.senders.hashes(request.ip),
+    senders: app.senders.hashes(clientOf(request).address),
     since: new Date(app.clock().getTime() - REPEAT_WINDOW_MS).toISOString(),
   });
   app.addHook('onRequest', reportSender(options.origins));
@@ -51,7 +52,7 @@ export async function reportRoutes(app: FastifyInstance, options: { perMinute: n
             `scrivi un prezzo tra ${italian(min, 2)} e ${italian(max, 2)} ${unit}.`,
         );
       }
-      const [sender, previousSender = ''] = app.senders.hashes(request.ip);
+      const [sender, previousSender = ''] = app.senders.hashes(clientOf(request).address);
       const report = { stationId: station.id, fuel, price: body.prezzo, sender, previousSender, receivedAt: receivedAt() };
       const id = await app.store.addPriceReport(report, repeatOf(request));
       if (id !== null) {
@@ -90,7 +91,7 @@ export async function reportRoutes(app: FastifyInstance, options: { perMinute: n
           town: body.comune_registrazione.trim(),
           address: body.indirizzo_registrazione.trim(),
           fuel,
-          sender: app.senders.hash(request.ip),
+          sender: app.senders.hash(clientOf(request).address),
           receivedAt: receivedAt(),
         },
         repeatOf(request),
