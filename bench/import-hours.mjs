@@ -1,8 +1,11 @@
 // What the OpenStreetMap hours cost an import: the full-size sample imported without and with an
-// export of about 20,000 twins of its stations, in turns, in one run: time, the longest stall of
-// the event loop (what a serving process that imports would make a request wait), and the ratio.
-// The export is made here from the sample: twins a few tens of metres off, a brand on each, about
-// 60% with opening_hours drawn from common Italian values, some of them per station.
+// export of about 20,000 twins of its stations, and with a hostile copy of that export, in turns,
+// in one run: time, the longest stall of the event loop (what a serving process that imports
+// would make a request wait), and the ratio. The export is made here from the sample: twins a few
+// tens of metres off, a brand on each, about 60% with opening_hours drawn from common Italian
+// values, some of them per station. The hostile copy gives 25 of its stations values that cost
+// the parser most: 1,400 one-minute ranges, 16,000 characters of rules, 255 characters of ranges.
+// The serving thread must never stall for 50 ms or more, whatever the export.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +13,7 @@ import { bundle } from '../service/bundle.mjs';
 import { machine, median } from './report.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const STALL_GOAL_MS = 50;
 const work = mkdtempSync(join(tmpdir(), 'rifornix-bench-hours-'));
 try {
   const outfile = join(work, 'import.mjs');
@@ -25,23 +29,40 @@ try {
   const files = await generateSample(join(work, 'sample'), { now });
   const osm = join(work, 'osm.json');
   const twins = writeExport(files.registry, osm);
+  const hostile = join(work, 'osm-hostile.json');
+  writeHostile(osm, hostile);
   console.log(`${new Date().toISOString()}, ${machine()}`);
   const stations = readFileSync(files.registry, 'utf8').split('\n').length - 3;
   console.log(`A sample of ${stations} stations, an export of ${twins} OpenStreetMap stations; ${ROUNDS} rounds, medians\n`);
 
   const limits = { minStations: 1, minPrices: 1 };
-  const runs = { without: [], with: [] };
+  const runs = { without: [], with: [], hostile: [] };
   for (let round = 0; round < ROUNDS; round++) {
     runs.without.push(await timed(() => importDataset({ registry: files.registry, prices: files.prices }, { limits, now })));
     runs.with.push(await timed(() => importDataset({ registry: files.registry, prices: files.prices, osm }, { limits, now })));
+    runs.hostile.push(await timed(() => importDataset({ registry: files.registry, prices: files.prices, osm: hostile }, { limits, now })));
   }
   const without = medians(runs.without);
   const withOsm = medians(runs.with);
+  const withHostile = medians(runs.hostile);
   console.log('| import | time (ms) | longest stall (ms) |');
   console.log('|---|---|---|');
   console.log(`| the ministry's two files | ${without.ms} | ${without.stall} |`);
   console.log(`| the same and the OpenStreetMap export | ${withOsm.ms} | ${withOsm.stall} |`);
-  console.log(`\nWith the export the import takes ${(withOsm.ms / without.ms).toFixed(2)}× as long.`);
+  console.log(`| the same and the hostile export | ${withHostile.ms} | ${withHostile.stall} |`);
+  console.log(
+    `\nWith the export the import takes ${(withOsm.ms / without.ms).toFixed(2)}× as long, with the hostile one ${(withHostile.ms / without.ms).toFixed(2)}×.`,
+  );
+  const longest = Math.max(
+    ...Object.values(runs)
+      .flat()
+      .map((run) => run.stall),
+  );
+  const goal = longest < STALL_GOAL_MS;
+  console.log(
+    `The longest stall of all rounds: ${Math.round(longest)} ms; the goal, under ${STALL_GOAL_MS} ms: ${goal ? 'met' : 'NOT MET'}.`,
+  );
+  if (!goal) process.exitCode = 1;
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
@@ -64,6 +85,35 @@ async function timed(work) {
 
 function medians(results) {
   return { ms: Math.round(median(results.map((r) => r.ms))), stall: Math.round(median(results.map((r) => r.stall))) };
+}
+
+/** The export with 25 of its values swapped for the parser's worst. */
+function writeHostile(exportFile, out) {
+  const pad = (n) => String(n).padStart(2, '0');
+  const at = (minute) => `${pad(Math.floor(minute / 60) % 24)}:${pad(minute % 60)}`;
+  const ranges = (count) => Array.from({ length: count }, (_, i) => `${at(i)}-${at(i + 1)}`);
+  const within = (parts, max) => {
+    let text = 'Mo-Su ';
+    for (const part of parts) {
+      const next = text.endsWith(' ') ? text + part : `${text},${part}`;
+      if (next.length > max) break;
+      text = next;
+    }
+    return text;
+  };
+  const everyOther = Array.from({ length: 720 }, (_, i) => `${at(2 * i)}-${at(2 * i + 1)}`);
+  const worst = [
+    `Mo-Su ${ranges(1400).join(',')}`,
+    'Mo-Fr 08:00-18:00; '
+      .repeat(842)
+      .slice(0, 16_000)
+      .replace(/[; ]+$/, ''),
+    within(everyOther, 255),
+  ];
+  const json = JSON.parse(readFileSync(exportFile, 'utf8'));
+  const tagged = json.elements.filter((element) => element.tags.opening_hours);
+  for (let i = 0; i < 25; i++) tagged[Math.floor((i * tagged.length) / 25)].tags.opening_hours = worst[i % worst.length];
+  writeFileSync(out, JSON.stringify(json));
 }
 
 function writeExport(registryFile, out) {

@@ -88,6 +88,8 @@ export interface DailyImportSettings {
   minPrices: number | undefined;
   /** How far, in percent, the stations or prices may fall short of those being served. */
   maxDropPercent?: number;
+  /** How far, in percent, the stations with hours may fall short of those being served before an export's hours are refused. */
+  maxHoursDropPercent?: number;
 }
 
 /** The ministry's addresses of the two files it publishes every morning. */
@@ -157,6 +159,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, fileLimit: nu
         text(env.IMPORT_MAX_DROP_PERCENT) === undefined
           ? undefined
           : integer('IMPORT_MAX_DROP_PERCENT', env.IMPORT_MAX_DROP_PERCENT, 0, 0, 100),
+      maxHoursDropPercent:
+        text(env.IMPORT_MAX_HOURS_DROP_PERCENT) === undefined
+          ? undefined
+          : integer('IMPORT_MAX_HOURS_DROP_PERCENT', env.IMPORT_MAX_HOURS_DROP_PERCENT, 0, 0, 100),
     },
     connections: connections(env, fileLimit),
   };

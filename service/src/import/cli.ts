@@ -45,6 +45,7 @@ async function main(): Promise<number> {
   const osm = args.values.osm === undefined ? undefined : source(args.values.osm);
   const settings = loadSettings();
   const dropPercent = maxDrop ?? settings.dailyImport.maxDropPercent;
+  const hoursDropPercent = settings.dailyImport.maxHoursDropPercent;
 
   const abort = new AbortController();
   process.once('SIGINT', () => abort.abort(new Error('Import interrupted')));
@@ -56,7 +57,12 @@ async function main(): Promise<number> {
         cacheDir: join(settings.dataDir, 'import-cache'),
         progress: true,
         signal: abort.signal,
-        limits: { minStations, minPrices, maxDropShare: dropPercent === undefined ? undefined : dropPercent / 100 },
+        limits: {
+          minStations,
+          minPrices,
+          maxDropShare: dropPercent === undefined ? undefined : dropPercent / 100,
+          maxHoursDropShare: hoursDropPercent === undefined ? undefined : hoursDropPercent / 100,
+        },
         matchMetres: settings.osmHours.matchMetres,
         osmRefreshDays: settings.osmHours.refreshDays,
         served: await servedData(store),

@@ -1,10 +1,10 @@
-import type { Dataset, Station } from '../data/model.ts';
+import type { Dataset, Hours, Station } from '../data/model.ts';
 import { rowsOf } from '../hours/open-now.ts';
 import { calendarFrom } from '../hours/opening-hours.ts';
 import { romeMoment } from '../hours/rome-calendar.ts';
 import { runInSlices } from '../slices.ts';
 import { decode, FormatError, readTable, type Table } from './csv.ts';
-import { checkGates, DEFAULT_LIMITS, refusals, type GateLimits } from './gates.ts';
+import { checkGates, DEFAULT_LIMITS, hoursAgainstServed, refusals, type GateLimits } from './gates.ts';
 import { HOURS_COLUMNS, parseHours } from './hours.ts';
 import { keepServedPositions, movesOutcome, type Moved } from './moves.ts';
 import { parseOsmExport, type OsmExport } from './osm-export.ts';
@@ -13,7 +13,7 @@ import { PRICE_COLUMNS, parsePrices } from './prices.ts';
 import { silentProgress, terminalProgress, type ProgressSink } from './progress.ts';
 import { readSource } from './read-source.ts';
 import { parseRegistry, REGISTRY_COLUMNS } from './registry.ts';
-import { Tally, type FileKind, type FileReport, type ImportReport, type OsmReport } from './report.ts';
+import { Tally, type FileKind, type FileReport, type GateOutcome, type ImportReport, type OsmReport } from './report.ts';
 
 export { formatReport, type FileReport, type ImportReport, type OsmReport } from './report.ts';
 export { DEFAULT_LIMITS, type GateLimits } from './gates.ts';
@@ -24,6 +24,8 @@ export interface ServedData {
   prices: number;
   /** The generated sample: nothing to compare real files with. */
   sample: boolean;
+  /** The hours being served; kept when a new export's are refused. */
+  hours?: readonly Hours[] | null;
 }
 export type { ProgressSink } from './progress.ts';
 
@@ -55,6 +57,11 @@ export interface ImportOptions {
   acceptDrop?: boolean;
   /** Take the new positions of stations that lie far from where they are served. */
   acceptMoves?: boolean;
+  /**
+   * The extraction being served: a registry of that day or earlier is read no further than its
+   * first lines, and nothing else is read, since there is nothing new to build.
+   */
+  unchangedSince?: string | null;
 }
 
 export const DEFAULT_MATCH_METRES = 150;
@@ -72,6 +79,15 @@ export class ImportRefused extends Error {
     readonly report: ImportReport,
   ) {
     super(`Import refused: ${reasons.join('; ')}`);
+  }
+}
+
+/** The registry still carries the extraction being served (or an earlier one): nothing was parsed. */
+export class NothingNew extends Error {
+  override readonly name = 'NothingNew';
+
+  constructor(readonly extractedOn: string) {
+    super(`the files still carry the extraction of ${extractedOn}`);
   }
 }
 
@@ -175,6 +191,8 @@ export async function importDataset(
 
   try {
     const registryFile = await load('registry', sources.registry, REGISTRY_COLUMNS);
+    const unchangedSince = options.unchangedSince;
+    if (unchangedSince && registryFile.table.extractedOn <= unchangedSince) throw new NothingNew(registryFile.table.extractedOn);
     const registry = parseRegistry(registryFile.table, registryFile.tally);
     // The sample's ids are made up: real stations may carry them elsewhere.
     const compared = options.served && !options.served.sample ? options.served : null;
@@ -196,6 +214,7 @@ export async function importDataset(
     report.unmappedFuels = unmappedFuels(prices);
 
     let hours: Dataset['hours'] = null;
+    let hoursOutcome: GateOutcome | null = null;
     const fileStations = new Set<string>();
     if (sources.hours) {
       const hoursFile = await load('hours', sources.hours, HOURS_COLUMNS);
@@ -219,6 +238,25 @@ export async function importDataset(
         else hours.push(...rowsOf(stationId, week));
       }
       report.stationsWithHours = (report.stationsWithHours ?? 0) + found.weeks.size - fileWins;
+      const hoursGate = hoursAgainstServed(
+        report.stationsWithHours,
+        compared?.hours,
+        ids.known,
+        limits.maxHoursDropShare,
+        options.acceptDrop,
+      );
+      if (hoursGate.refusal) {
+        // A cut export must not wipe the hours out: the file's hours stand, and the served ones for the rest.
+        hours = hours.filter((h) => fileStations.has(h.stationId));
+        const kept = new Set(fileStations);
+        for (const h of compared!.hours!) {
+          if (fileStations.has(h.stationId) || !ids.known.has(h.stationId)) continue;
+          hours.push(h);
+          kept.add(h.stationId);
+        }
+        report.stationsWithHours = kept.size;
+      }
+      hoursOutcome = { ...hoursGate, refusal: null };
       report.openStreetMap = {
         source: sources.osm,
         from: read.from,
@@ -231,8 +269,10 @@ export async function importDataset(
         maxMetres,
         outcomes: found.outcomes,
         unparsable: found.unparsable,
+        refused: found.refused,
         holidaysVary: found.holidaysVary,
         fileWins,
+        exportRefused: hoursGate.refusal,
       } satisfies OsmReport;
     }
     options.signal?.throwIfAborted();
@@ -246,6 +286,7 @@ export async function importDataset(
     report.gates = [
       ...checkGates(report, limits, { served, acceptDrop: options.acceptDrop }),
       movesOutcome(moved, limits.maxMoveKm, options.acceptMoves ?? false),
+      ...(hoursOutcome ? [hoursOutcome] : []),
     ];
     const failures = refusals(report.gates);
     if (failures.length) throw new ImportRefused(failures, report);
