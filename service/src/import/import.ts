@@ -2,17 +2,17 @@ import type { Dataset, Hours, Station } from '../data/model.ts';
 import { rowsOf } from '../hours/open-now.ts';
 import { calendarFrom } from '../hours/opening-hours.ts';
 import { romeMoment } from '../hours/rome-calendar.ts';
-import { runInSlices } from '../slices.ts';
+import { runInSlices, ticker } from '../slices.ts';
 import { decode, FormatError, readTable, type Table } from './csv.ts';
 import { checkGates, DEFAULT_LIMITS, hoursAgainstServed, refusals, type GateLimits } from './gates.ts';
 import { HOURS_COLUMNS, parseHours } from './hours.ts';
 import { keepServedPositions, movesOutcome, type Moved } from './moves.ts';
 import { parseOsmExport, type OsmExport } from './osm-export.ts';
 import { osmHoursSteps } from './osm-hours.ts';
-import { PRICE_COLUMNS, parsePrices } from './prices.ts';
+import { PRICE_COLUMNS, priceSteps } from './prices.ts';
 import { silentProgress, terminalProgress, type ProgressSink } from './progress.ts';
 import { readSource } from './read-source.ts';
-import { parseRegistry, REGISTRY_COLUMNS } from './registry.ts';
+import { REGISTRY_COLUMNS, registrySteps } from './registry.ts';
 import { Tally, type FileKind, type FileReport, type GateOutcome, type ImportReport, type OsmReport } from './report.ts';
 
 export { formatReport, type FileReport, type ImportReport, type OsmReport } from './report.ts';
@@ -193,7 +193,7 @@ export async function importDataset(
     const registryFile = await load('registry', sources.registry, REGISTRY_COLUMNS);
     const unchangedSince = options.unchangedSince;
     if (unchangedSince && registryFile.table.extractedOn <= unchangedSince) throw new NothingNew(registryFile.table.extractedOn);
-    const registry = parseRegistry(registryFile.table, registryFile.tally);
+    const registry = await runInSlices(registrySteps(registryFile.table, registryFile.tally));
     // The sample's ids are made up: real stations may carry them elsewhere.
     const compared = options.served && !options.served.sample ? options.served : null;
     let moved: Moved[] | null = null;
@@ -208,7 +208,7 @@ export async function importDataset(
     const ids = { known: new Set(registry.stations.map((station) => station.id)), dropped: registry.droppedIds };
 
     const pricesFile = await load('prices', sources.prices, PRICE_COLUMNS);
-    const prices = parsePrices(pricesFile.table, ids, pricesFile.tally);
+    const prices = await runInSlices(priceSteps(pricesFile.table, ids, pricesFile.tally));
     pricesFile.describe(prices.length);
     report.prices = prices.length;
     report.unmappedFuels = unmappedFuels(prices);
@@ -225,18 +225,25 @@ export async function importDataset(
       report.stationsWithHours = parsed.stationsWithHours;
     }
     if (sources.osm) {
+      // Before the export is read, so that its reading and this one's fall on different turns.
+      const calendar = calendarFrom(romeMoment(options.now ?? new Date()).date);
       const { read, osm } = await loadOsm(sources.osm);
       const maxMetres = options.matchMetres ?? DEFAULT_MATCH_METRES;
-      const calendar = calendarFrom(romeMoment(options.now ?? new Date()).date);
       const found = await runInSlices(osmHoursSteps(registry.stations, osm, maxMetres, calendar));
       // Our file is keyed by the ministry's own id, with no pairing to doubt, and is where a
       // station's hours are corrected by hand: where it speaks, it wins.
       let fileWins = 0;
-      hours ??= [];
-      for (const [stationId, week] of found.weeks) {
-        if (fileStations.has(stationId)) fileWins++;
-        else hours.push(...rowsOf(stationId, week));
-      }
+      const rows = (hours ??= []);
+      await runInSlices(
+        (function* () {
+          const tick = ticker(1024);
+          for (const [stationId, week] of found.weeks) {
+            if (fileStations.has(stationId)) fileWins++;
+            else rows.push(...rowsOf(stationId, week));
+            if (tick()) yield;
+          }
+        })(),
+      );
       report.stationsWithHours = (report.stationsWithHours ?? 0) + found.weeks.size - fileWins;
       const hoursGate = hoursAgainstServed(
         report.stationsWithHours,
