@@ -2,7 +2,7 @@
 // or a careless merge can silently drop an entry, and the phone then stops at start (no ad id),
 // never asks for the position, or is refused by review (no usage text): each entry is pinned here.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DOMParser, type Element } from '@xmldom/xmldom';
@@ -90,6 +90,31 @@ describe('the Android project', () => {
     expect(strings.get('app_name')).toBe('Rifornix');
   });
 
+  it("builds with Google's ad and consent SDKs at exact versions, within the ranges the AdMob plugin was made for", () => {
+    const variables = new Map([...read('android/variables.gradle').matchAll(/^\s*(\w+) = '([^']*)'/gm)].map((m) => [m[1], m[2]]));
+    const plugin = readFileSync(new URL('../../node_modules/@capacitor-community/admob/android/build.gradle', import.meta.url), 'utf8');
+    for (const name of ['playServicesAdsVersion', 'userMessagingPlatformVersion', 'androidxCoreKTXVersion']) {
+      const pinned = variables.get(name);
+      expect(pinned, name).toMatch(/^\d+\.\d+\.\d+$/);
+      const range = new RegExp(`${name} = project\\.hasProperty\\('${name}'\\) \\? rootProject\\.ext\\.${name} : '([^']+)'`).exec(
+        plugin,
+      )?.[1];
+      expect(range, name).toBeDefined();
+      expect(pinned!.startsWith(range!.replace(/\+$/, '')), `${name} ${pinned} within ${range}`).toBe(true);
+    }
+    expect([...variables.values()].filter((version) => /[+[\]]|latest/.test(version))).toEqual([]);
+  });
+
+  it('tests on a device that the installed app is the one it builds, not the template it came from', () => {
+    const tests = (readdirSync(new URL('../android/app/src', import.meta.url), { recursive: true }) as string[]).filter(
+      (name) => name.endsWith('.java') && !name.startsWith('main'),
+    );
+    expect(tests).toEqual(['androidTest/java/it/rifornix/app/InstalledAppTest.java']);
+    const test = read(`android/app/src/${tests[0]}`);
+    expect(test).toContain('package it.rifornix.app;');
+    expect(test).toContain('assertEquals("it.rifornix.app", context.getPackageName());');
+  });
+
   it('keeps signing keys out of the repository', () => {
     expect(read('android/.gitignore').split('\n')).toEqual(expect.arrayContaining(['*.jks', '*.keystore']));
   });
@@ -103,9 +128,15 @@ describe('the iOS project', () => {
   it.each([
     ['NSLocationWhenInUseUsageDescription', 'posizione'],
     ['NSUserTrackingUsageDescription', 'annunci'],
+    // Apple's upload check wants it whenever a library references the "Always" APIs, as the geolocation plugin's does.
+    ['NSLocationAlwaysAndWhenInUseUsageDescription', 'solo mentre usi'],
   ])('explains %s to the user in Italian', (key, word) => {
     expect(text(key)).toContain(word);
     expect(text(key).length).toBeGreaterThan(40);
+  });
+
+  it('declares only exempt encryption, standard HTTPS, so that no export paperwork is asked at each upload', () => {
+    expect(info.get('ITSAppUsesNonExemptEncryption')?.tagName).toBe('false');
   });
 
   it("gives the ads SDK its application id from the build setting, Google's test id in debug builds", () => {
@@ -279,6 +310,35 @@ describe('the iOS project', () => {
     expect(items[0]).toBe('cstr6suwn9.skadnetwork');
     expect(new Set(items).size).toBe(items.length);
     for (const item of items) expect(item).toMatch(/^[a-z0-9]{10}\.skadnetwork$/);
+  });
+
+  it('pins the Swift packages it resolves at versions their manifests allow', () => {
+    const resolved = JSON.parse(read('ios/App/App.xcodeproj/project.xcworkspace/xcshareddata/swiftpm/Package.resolved'));
+    // Every remote package that the app's package and the plugins' packages it names by path require, by address.
+    const manifests = [...read('ios/App/CapApp-SPM/Package.swift').matchAll(/path: "([^"]+)"/g)].map((m) =>
+      readFileSync(new URL(`../ios/App/CapApp-SPM/${m[1]}/Package.swift`, import.meta.url), 'utf8'),
+    );
+    const required = new Map<string, string[]>();
+    for (const manifest of [read('ios/App/CapApp-SPM/Package.swift'), ...manifests]) {
+      for (const [, url, rule] of manifest.matchAll(/\.package\(url: "([^"]+)", ([^)]*\)?)\)/g)) {
+        required.set(url, [...(required.get(url) ?? []), rule]);
+      }
+    }
+    const allows = (rule: string, version: string) => {
+      const [, kind, base] = /^(exact: |from: |\.upToNextMinor\(from: )"([\d.]+)"/.exec(rule)!;
+      const [major, minor] = base.split('.');
+      const atLeast = version.localeCompare(base, undefined, { numeric: true }) >= 0;
+      if (kind === 'exact: ') return version === base;
+      if (kind === 'from: ') return atLeast && version.split('.')[0] === major;
+      return atLeast && version.split('.').slice(0, 2).join('.') === `${major}.${minor}`;
+    };
+    expect(resolved.pins.length).toBeGreaterThan(0);
+    for (const pin of resolved.pins) {
+      expect(pin.state.revision, pin.identity).toMatch(/^[0-9a-f]{40}$/);
+      const rules = required.get(pin.location);
+      expect(rules, pin.location).toBeDefined();
+      for (const rule of rules!) expect(allows(rule, pin.state.version), `${pin.identity} ${pin.state.version} under ${rule}`).toBe(true);
+    }
   });
 
   it('is the app it.rifornix.app named Rifornix', () => {

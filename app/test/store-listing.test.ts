@@ -1,9 +1,10 @@
 // What goes to the stores besides the build: each text within the length its store takes, each
-// picture at the size and in the form its store takes, and the privacy address the one the phone
-// app's service serves. A store refuses the listing otherwise, often only at submission.
+// picture at the size and in the form its store takes, and the privacy and support addresses the
+// publisher's, checked by the release build. A store refuses the listing otherwise, often only at submission.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { PRIVACY_PATH } from '@rifornix/protocol';
+import { PRIVACY_NOTICE_PATH } from '../scripts/publisher-settings.mjs';
 
 const store = (path: string) => new URL(`../../store/${path}`, import.meta.url);
 const listing = JSON.parse(readFileSync(store('listing.json'), 'utf8'));
@@ -43,11 +44,10 @@ describe('the store listing', () => {
     expect(description).toContain('annunci pubblicitari');
   });
 
-  it("gives the privacy notice's address on the phone app's own service", () => {
-    const phone = readFileSync(new URL('../src/environments/phone-environment.ts', import.meta.url), 'utf8');
-    const server = /server: '([^']+)'/.exec(phone)![1];
-    expect(listing.privacyPolicyUrl).toBe(new URL(PRIVACY_PATH, server).href);
-    expect(listing.privacyPolicyUrl).toMatch(/^https:\/\//);
+  it("leaves the privacy and support addresses to the publisher's settings, which the release build checks against the service's notice", () => {
+    expect(Object.keys(listing)).not.toContain('privacyPolicyUrl');
+    expect(Object.keys(listing)).not.toContain('supportUrl');
+    expect(PRIVACY_NOTICE_PATH).toBe(PRIVACY_PATH);
   });
 
   it.each([
@@ -76,6 +76,41 @@ describe('the data-safety answers', () => {
     const cited = [...new Set([...answers.matchAll(/`((?:app|service|protocol|store)\/[^`\s]*)`/g)].map((match) => match[1]))];
     expect(cited.length).toBeGreaterThan(15);
     expect(cited.filter((path) => !existsSync(repo(path)))).toEqual([]);
+  });
+
+  /** The rows of every table in a section of the answers, as cells by column name. */
+  function rows(section: string): Array<Record<string, string>> {
+    const tables = section.split(/\n\s*\n/).filter((block) => block.startsWith('|'));
+    return tables.flatMap((table) => {
+      const [header, , ...lines] = table.split('\n').map((line) =>
+        line
+          .split('|')
+          .slice(1, -1)
+          .map((cell) => cell.trim()),
+      );
+      return lines.map((cells) => Object.fromEntries(header.map((name, i) => [name, cells[i] ?? ''])));
+    });
+  }
+
+  it("give Google Play's form one answer per data type, the app's and the ad kit's together", () => {
+    const googlePlay = answers.split('## Google Play: Data safety')[1].split('\n## ')[0];
+    const types = rows(googlePlay)
+      .filter((row) => 'data type' in row)
+      .map((row) => row['data type'].replace(/ \(.*$/, ''));
+    expect(types).toContain('Location: Approximate location');
+    expect(types).toContain('Device or other IDs');
+    expect(types.filter((type, i) => types.indexOf(type) !== i)).toEqual([]);
+  });
+
+  it.each<[string, string, string[]]>([
+    ['Location: Approximate location', 'shared', ['Yes']],
+    ['Location: Approximate location', 'purposes', ['App functionality', 'Advertising or marketing']],
+    ['Device or other IDs', 'shared', ['Yes']],
+    ['Device or other IDs', 'purposes', ['App functionality', 'Advertising or marketing', 'Fraud prevention, security, and compliance']],
+  ])('answer %s, collected by both, with what covers both: %s', (type, column, words) => {
+    const row = rows(answers).find((cells) => cells['data type']?.startsWith(type));
+    for (const word of words) expect(row?.[column]).toContain(word);
+    expect(row?.['by']).toBe("the app and its service, Google's ad kit");
   });
 
   /** The source files under a folder, with their text. */

@@ -80,9 +80,9 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('start-up', () => {
   it.each<[Options, string[]]>([
-    [{}, ['status bar styles', 'splash hidden', 'consent info asked', 'tracking status asked']],
-    [{ statusBar: 'fails' }, ['status bar fails', 'splash hidden', 'consent info asked', 'tracking status asked']],
-    [{ splash: 'fails' }, ['status bar styles', 'splash fails', 'consent info asked', 'tracking status asked']],
+    [{}, ['status bar styles', 'splash hidden', 'ad kit started', 'consent info asked', 'tracking status asked']],
+    [{ statusBar: 'fails' }, ['status bar fails', 'splash hidden', 'ad kit started', 'consent info asked', 'tracking status asked']],
+    [{ splash: 'fails' }, ['status bar styles', 'splash fails', 'ad kit started', 'consent info asked', 'tracking status asked']],
   ])('with %j: styles the status bar, then hides the splash screen whatever happened, then asks for consent', async (options, expected) => {
     const { steps } = await start(options);
     expect(steps).toEqual(expected);

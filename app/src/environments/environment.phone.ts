@@ -18,4 +18,10 @@ export const GOOGLE_TEST_AD_UNITS: PhoneAdUnits = {
   },
 };
 
-export const environment = phoneEnvironment(GOOGLE_TEST_AD_UNITS);
+/**
+ * The development build's service: a name that is no one's, so that a development build never
+ * passes for a release. A release takes the publisher's host from its settings.
+ */
+const DEVELOPMENT_SERVICE = 'https://rifornix.invalid';
+
+export const environment = phoneEnvironment(GOOGLE_TEST_AD_UNITS, DEVELOPMENT_SERVICE);

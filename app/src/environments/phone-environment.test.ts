@@ -17,15 +17,17 @@ function onPlatform<T>(platform: string, read: () => T): T {
   }
 }
 
-describe("the phone builds' ad units", () => {
+describe("the phone builds' service and ad units", () => {
   it.each<[string, string]>([
     ['ios', 'ios'],
     ['android', 'android'],
     // The phone build opened in a browser, as when it is tried out: any one of the two will do.
     ['web', 'android'],
-  ])('on %s, are those of the %s app', (platform, app) => {
-    const environment = onPlatform(platform, () => phoneEnvironment(UNITS));
+  ])('on %s, are the given service and the units of the %s app', (platform, app) => {
+    const environment = onPlatform(platform, () => phoneEnvironment(UNITS, 'https://carburanti.publisher.it'));
     expect(environment).toMatchObject({
+      server: 'https://carburanti.publisher.it/Rifornix/db/',
+      serverimmagini: 'https://carburanti.publisher.it/Rifornix/immagini/',
       homeBannerUnit: `${app}-banner`,
       nearbyInterstitialUnit: `${app}-nearby`,
       pricesInterstitialUnit: `${app}-prices`,

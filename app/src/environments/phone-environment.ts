@@ -1,3 +1,4 @@
+import { IMAGES_PATH, SERVICE_PATH } from '@rifornix/protocol';
 import { platformName } from '../app/device/native-platform';
 import type { Environment } from './environment.model';
 
@@ -8,15 +9,15 @@ export type AdUnits = Pick<Environment, 'homeBannerUnit' | 'nearbyInterstitialUn
 export type PhoneAdUnits = Record<'android' | 'ios', AdUnits>;
 
 /**
- * What the two phone builds share, development and release; they differ only in their ad units.
- * One web build goes into both native projects, so the units are chosen on the phone itself.
+ * What the two phone builds share, development and release; they differ in their ad units and the
+ * service they call, given as its HTTPS origin (https://host). One web build goes into both native
+ * projects, so the units are chosen on the phone itself.
  */
-export function phoneEnvironment(units: PhoneAdUnits): Environment {
+export function phoneEnvironment(units: PhoneAdUnits, service: string): Environment {
   return {
     production: true,
-    // The service's public HTTPS address: set it before a release.
-    server: 'https://rifornix.example.it/Rifornix/db/',
-    serverimmagini: 'https://rifornix.example.it/Rifornix/immagini/',
+    server: `${service}${SERVICE_PATH}`,
+    serverimmagini: `${service}${IMAGES_PATH}`,
     ...(platformName() === 'ios' ? units.ios : units.android),
     demoAds: false,
     animated: true,

@@ -54,37 +54,55 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('consent before ads', () => {
   it.each<[string, ConsentScript, string[]]>([
-    ['not required: no form, ads at once', { info: CONSENT.notRequired }, ['consent info asked', 'tracking status asked', ...ADS]],
     [
-      'required: the form first, ads once consent is given',
+      'required on iOS: the kit started, the consent info, the form, the tracking prompt, then ads',
+      { info: CONSENT.required, afterForm: CONSENT.given, tracking: 'notDetermined' },
+      ['ad kit started', 'consent info asked', 'consent form shown', 'tracking status asked', 'tracking prompt shown', ...ADS],
+    ],
+    [
+      'the kit fails to start: no consent step, no ad request at all',
+      { info: CONSENT.required, start: new Error('no network') },
+      ['ad kit started', ...NO_ADS],
+    ],
+    [
+      'not required: no form, ads at once',
+      { info: CONSENT.notRequired },
+      ['ad kit started', 'consent info asked', 'tracking status asked', ...ADS],
+    ],
+    [
+      'required, as in the EEA, on Android: the kit started, the consent info, the form, then ads',
       { info: CONSENT.required, afterForm: CONSENT.given },
-      ['consent info asked', 'consent form shown', 'tracking status asked', ...ADS],
+      ['ad kit started', 'consent info asked', 'consent form shown', 'tracking status asked', ...ADS],
     ],
     [
       'refused in the form: no tracking prompt, no ad request at all',
       { info: CONSENT.required, afterForm: CONSENT.refused },
-      ['consent info asked', 'consent form shown', ...NO_ADS],
+      ['ad kit started', 'consent info asked', 'consent form shown', ...NO_ADS],
     ],
-    ['the consent info fails: no ad request at all', { info: new Error('network down') }, ['consent info asked', ...NO_ADS]],
+    [
+      'the consent info fails: no ad request at all',
+      { info: new Error('network down') },
+      ['ad kit started', 'consent info asked', ...NO_ADS],
+    ],
     [
       'the form fails: no ad request at all',
       { info: CONSENT.required, afterForm: new Error('form unavailable') },
-      ['consent info asked', 'consent form shown', ...NO_ADS],
+      ['ad kit started', 'consent info asked', 'consent form shown', ...NO_ADS],
     ],
     [
       'iOS has not asked about tracking yet: its prompt comes before any ad',
       { info: CONSENT.notRequired, tracking: 'notDetermined' },
-      ['consent info asked', 'tracking status asked', 'tracking prompt shown', ...ADS],
+      ['ad kit started', 'consent info asked', 'tracking status asked', 'tracking prompt shown', ...ADS],
     ],
     [
       'tracking already denied: no prompt again, ads all the same',
       { info: CONSENT.notRequired, tracking: 'denied' },
-      ['consent info asked', 'tracking status asked', ...ADS],
+      ['ad kit started', 'consent info asked', 'tracking status asked', ...ADS],
     ],
     [
       'the tracking prompt fails: no ad request at all',
       { info: CONSENT.notRequired, tracking: 'notDetermined', trackingPrompt: new Error('no window') },
-      ['consent info asked', 'tracking status asked', 'tracking prompt shown', ...NO_ADS],
+      ['ad kit started', 'consent info asked', 'tracking status asked', 'tracking prompt shown', ...NO_ADS],
     ],
   ])('%s', async (_case, script, expected) => {
     const { consent, steps, askForAds } = setup(script);
@@ -98,11 +116,11 @@ describe('consent before ads', () => {
     const { consent, steps, askForAds } = setup({ info: CONSENT.notRequired, ready: () => held.promise });
     const gathering = consent.gather();
     await askForAds();
-    expect(steps).toEqual(['consent info asked', ...NO_ADS]);
+    expect(steps).toEqual(['ad kit started', ...NO_ADS, 'consent info asked']);
     held.resolve();
     await gathering;
     await drain();
-    expect(steps).toEqual(['consent info asked', ...NO_ADS, 'tracking status asked', ...ADS]);
+    expect(steps).toEqual(['ad kit started', ...NO_ADS, 'consent info asked', 'tracking status asked', ...ADS]);
   });
 
   it.each<[string, ConsentInfo, string[]]>([

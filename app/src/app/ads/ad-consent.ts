@@ -26,10 +26,14 @@ export class AdConsent {
     return this.decided;
   }
 
-  /** The consent info, the form when the SDK requires it, then iOS's tracking prompt before any ad. */
+  /**
+   * The kit started, the consent info, the form when the SDK requires it, then iOS's tracking prompt
+   * before any ad. On iOS the form fails without a view controller, which the kit's start gives it.
+   */
   async gather(): Promise<void> {
     let allowed = false;
     try {
+      await this.sdk.initialize();
       let info = await this.sdk.requestInfo();
       if (info.formRequired) info = await this.sdk.showForm();
       this.privacyOptionsRequired.set(info.privacyOptionsRequired);

@@ -15,6 +15,8 @@ export type TrackingStatus = 'authorized' | 'denied' | 'notDetermined' | 'restri
  * rejects when the SDK fails (no network, no form configured for the app).
  */
 export abstract class AdConsentService {
+  /** Starts the ad network's kit: on iOS the forms can be shown only after it. */
+  abstract initialize(): Promise<void>;
   abstract requestInfo(): Promise<ConsentInfo>;
   /** Shows the form when the SDK still needs an answer, and resolves with what it knows then. */
   abstract showForm(): Promise<ConsentInfo>;
@@ -26,6 +28,8 @@ export abstract class AdConsentService {
 /** A browser shows no network's ads (at most the demonstration stand-ins), so there is nothing to consent to. */
 export class NoConsentNeeded extends AdConsentService {
   private static readonly INFO: ConsentInfo = { formRequired: false, canRequestAds: true, privacyOptionsRequired: false };
+
+  async initialize(): Promise<void> {}
 
   async requestInfo(): Promise<ConsentInfo> {
     return NoConsentNeeded.INFO;

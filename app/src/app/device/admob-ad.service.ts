@@ -1,11 +1,12 @@
 import { signal } from '@angular/core';
 import { AdConfig, AdService } from './ad.service';
+import { startedAdMob } from './admob-plugin';
 
-type AdMobPlugin = (typeof import('@capacitor-community/admob'))['AdMob'];
+type AdMobPlugin = Awaited<ReturnType<typeof startedAdMob>>;
 
 /**
- * The ad network's kit on a phone, started on the first request, which comes only once consent
- * allows ads. Auto-show is ours to honour: the kit loads, then we show.
+ * The ad network's kit on a phone. The consent step has started it before the first request, which
+ * comes only once consent allows ads. Auto-show is ours to honour: the kit loads, then we show.
  */
 export class AdMobAdService extends AdService {
   private plugin: Promise<AdMobPlugin> | null = null;
@@ -39,9 +40,9 @@ export class AdMobAdService extends AdService {
   }
 
   private admob(): Promise<AdMobPlugin> {
-    this.plugin ??= import('@capacitor-community/admob').then(async ({ AdMob, BannerAdPluginEvents }) => {
+    this.plugin ??= startedAdMob().then(async (AdMob) => {
+      const { BannerAdPluginEvents } = await import('@capacitor-community/admob');
       await AdMob.addListener(BannerAdPluginEvents.SizeChanged, ({ height }) => this.height.set(height));
-      await AdMob.initialize();
       return AdMob;
     });
     return this.plugin;

@@ -1,11 +1,12 @@
 import type { AdmobConsentInfo } from '@capacitor-community/admob';
 import { AdConsentService, ConsentInfo, TrackingStatus } from './ad-consent.service';
-
-type AdMobPlugin = (typeof import('@capacitor-community/admob'))['AdMob'];
+import { startedAdMob } from './admob-plugin';
 
 /** The ad network's consent SDK on a phone, through the AdMob plugin; loaded on first use. */
 export class AdMobConsentService extends AdConsentService {
-  private plugin: Promise<AdMobPlugin> | null = null;
+  async initialize(): Promise<void> {
+    await startedAdMob();
+  }
 
   async requestInfo(): Promise<ConsentInfo> {
     return consentInfo(await (await this.admob()).requestConsentInfo());
@@ -27,9 +28,8 @@ export class AdMobConsentService extends AdConsentService {
     await (await this.admob()).requestTrackingAuthorization();
   }
 
-  private admob(): Promise<AdMobPlugin> {
-    this.plugin ??= import('@capacitor-community/admob').then(({ AdMob }) => AdMob);
-    return this.plugin;
+  private admob() {
+    return startedAdMob();
   }
 }
 

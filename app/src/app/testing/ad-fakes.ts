@@ -16,6 +16,8 @@ export interface ConsentScript {
   tracking?: TrackingStatus;
   trackingPrompt?: Error;
   privacyOptionsForm?: Error;
+  /** The failure with which the kit's start rejects. */
+  start?: Error;
   /** Awaited before the first consent request answers, so a test can hold the step back. */
   ready?: () => Promise<unknown>;
 }
@@ -27,15 +29,25 @@ export const CONSENT = {
   refused: { formRequired: false, canRequestAds: false, privacyOptionsRequired: true },
 } satisfies Record<string, ConsentInfo>;
 
-/** The consent SDK: logs "consent info asked", "consent form shown", "tracking prompt shown"... */
+/**
+ * The consent SDK: logs "ad kit started", "consent info asked", "consent form shown", "tracking
+ * prompt shown"... As the iOS plugin does, it refuses to show a form before the kit has started.
+ */
 export class FakeConsentSdk extends AdConsentService {
   private requests = 0;
+  private started = false;
 
   constructor(
     private readonly log: StepLog,
     private readonly script: ConsentScript,
   ) {
     super();
+  }
+
+  async initialize(): Promise<void> {
+    this.log('ad kit started');
+    if (this.script.start) throw this.script.start;
+    this.started = true;
   }
 
   async requestInfo(): Promise<ConsentInfo> {
@@ -47,11 +59,13 @@ export class FakeConsentSdk extends AdConsentService {
 
   async showForm(): Promise<ConsentInfo> {
     this.log('consent form shown');
+    this.needsViewController();
     return answer(this.script.afterForm ?? this.script.info);
   }
 
   async showPrivacyOptionsForm(): Promise<void> {
     this.log('privacy options form shown');
+    this.needsViewController();
     if (this.script.privacyOptionsForm) throw this.script.privacyOptionsForm;
   }
 
@@ -63,6 +77,10 @@ export class FakeConsentSdk extends AdConsentService {
   async requestTracking(): Promise<void> {
     this.log('tracking prompt shown');
     if (this.script.trackingPrompt) throw this.script.trackingPrompt;
+  }
+
+  private needsViewController(): void {
+    if (!this.started) throw new Error('No ViewController');
   }
 }
 
