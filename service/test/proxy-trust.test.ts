@@ -3,40 +3,19 @@
 // rule, the sender a report is stored under, the report limit and the per-address connection cap
 // must all read the client the same way. Against the app listening on loopback.
 import { request } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { SERVICE_PATH } from '@rifornix/protocol';
-import { buildApp } from '../src/app.ts';
-import { loadSettings } from '../src/settings.ts';
-import { openStore } from '../src/store/store.ts';
-import { FIXTURE, IDS } from './support/fixture.ts';
+import { IDS, testApp } from './support/fixture.ts';
 
 const PROXY = '127.0.0.1';
 const DIRECT = '127.0.3.3';
 
 async function listening(env: NodeJS.ProcessEnv) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'rifornix-proxy-'));
-  const settings = loadSettings({
-    DATA_DIR: dataDir,
-    APP_DIR: join(dataDir, 'no-app'),
-    LOG_LEVEL: 'silent',
-    REPORT_SALT: 'a test salt that is long enough to use',
-    REPORT_RATE_LIMIT: '2',
-    MAX_CONNECTIONS_PER_ADDRESS: '2',
-    ...env,
-  });
-  const store = openStore(dataDir);
-  store.replaceDataset(FIXTURE);
-  const app = await buildApp({ settings, store });
-  const url = await app.listen({ host: '127.0.0.1', port: 0 });
-  onTestFinished(async () => {
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
-  return { app, store, port: Number(new URL(url).port) };
+  const t = await testApp({ env: { REPORT_RATE_LIMIT: '2', MAX_CONNECTIONS_PER_ADDRESS: '2', ...env } });
+  onTestFinished(() => t.close());
+  const url = await t.app.listen({ host: '127.0.0.1', port: 0 });
+  return { app: t.app, store: t.store, port: Number(new URL(url).port) };
 }
 
 function send(
