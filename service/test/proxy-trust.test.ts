@@ -156,3 +156,22 @@ describe.each<[string, NodeJS.ProcessEnv, [string, Case][]]>([
     expect(await keptOf(port, c.from, 4)).toBe(c.kept);
   });
 });
+
+describe('the login limit behind a trusted proxy', () => {
+  it('counts each client the proxy names apart, and a client that rotates nothing past its 10 attempts', async () => {
+    const { port } = await listening({ TRUST_PROXY: '127.0.0.1' });
+    const login = (client: string) =>
+      send(
+        port,
+        PROXY,
+        'POST',
+        '/Rifornix/revisione/accesso',
+        { 'x-forwarded-for': client, 'x-forwarded-proto': 'https', 'content-type': 'application/x-www-form-urlencoded' },
+        'nome=maria&password=sbagliata',
+      );
+    const statuses = [];
+    for (let i = 0; i < 11; i++) statuses.push(await login('203.0.113.5'));
+    expect(statuses).toEqual([...Array(10).fill(403), 429]);
+    expect(await login('203.0.113.6')).toBe(403);
+  });
+});
