@@ -24,6 +24,8 @@ try {
     `,
     outfile,
   });
+  // Beside the import, as the build puts it: the export is read on that thread.
+  await bundle({ source: `import './src/import/osm-export-worker.ts';`, outfile: join(work, 'osm-export-worker.mjs') });
   const { generateSample, importDataset } = await import(outfile);
   const now = new Date('2026-06-01T07:00:00Z');
   const files = await generateSample(join(work, 'sample'), { now });

@@ -2,6 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { execFile } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Dataset } from '../src/data/model.ts';
 import { romeTime } from '../src/hours/open-now.ts';
@@ -10,8 +12,10 @@ import { pairStations } from '../src/import/hours-match.ts';
 import { formatReport, importDataset, ImportRefused, NothingNew, type ImportReport, type ServedData } from '../src/import/import.ts';
 import { parseOsmExport } from '../src/import/osm-export.ts';
 import { buildTable, passes } from '../src/search/table.ts';
+import { bundleScript } from './support/bundle.ts';
 import { post, testApp, type TestApp } from './support/fixture.ts';
 
+const run = promisify(execFile);
 const twoTowns = (name: string) => fileURLToPath(new URL(`./fixtures/two-towns/${name}`, import.meta.url));
 const sources = {
   registry: twoTowns('anagrafica.csv'),
@@ -147,6 +151,13 @@ describe('the import with the export', () => {
       JSON.stringify({ elements: [{ type: 'node', id: 1, lat: 45.3, lon: 9.5, tags: { amenity: 'cafe' } }] }),
       /holds no fuel station/,
     ],
+    [
+      'more fuel stations than any export of Italy could hold',
+      JSON.stringify({
+        elements: Array.from({ length: 100_001 }, (_, id) => ({ type: 'node', id, lat: 45.3, lon: 9.5, tags: { amenity: 'fuel' } })),
+      }),
+      /holds 100001 fuel stations, more than the 100000 any export of Italy could/,
+    ],
   ])('refuses an export with %s, and the data being served stays', async (_, body, reason) => {
     const dir = mkdtempSync(join(tmpdir(), 'osm-export-'));
     try {
@@ -258,6 +269,40 @@ describe('files that carry the extraction being served', () => {
     expect(same).toBeInstanceOf(NothingNew);
     expect(same.message).toBe('the files still carry the extraction of 2026-06-01');
     await expect(importDataset(missing, { ...options, unchangedSince: '2026-05-31' })).rejects.toThrow(/prices\.csv/);
+  });
+});
+
+describe('the export read on a thread of its own, as the build reads it', () => {
+  it("is read on the thread beside the bundle, with what it gives on this one, and a broken one's reason as a format error", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'osm-thread-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    await bundleScript(
+      `import { readFileSync } from 'node:fs';
+       import { FormatError } from './src/import/csv.ts';
+       import { readOsmExport } from './src/import/osm-export-thread.ts';
+       const read = (path) => readOsmExport(readFileSync(path)).then(
+         (osm) => osm,
+         (error) => ({ format: error instanceof FormatError, message: error.message }),
+       );
+       console.log(JSON.stringify({ good: await read(process.argv[2]), bad: await read(process.argv[3]) }));`,
+      join(dir, 'read.mjs'),
+    );
+    writeFileSync(join(dir, 'broken.json'), '<html>Too Many Requests</html>');
+    const read = async () =>
+      JSON.parse((await run(process.execPath, [join(dir, 'read.mjs'), sources.osm, join(dir, 'broken.json')])).stdout);
+
+    // A stand-in thread first: its answer shows that the export goes to the thread.
+    writeFileSync(
+      join(dir, 'osm-export-worker.mjs'),
+      `import { parentPort } from 'node:worker_threads';
+       parentPort.once('message', () => parentPort.postMessage({ error: 'read on the thread', format: false }));`,
+    );
+    expect((await read()).good).toEqual({ format: false, message: 'read on the thread' });
+
+    await bundleScript(`import './src/import/osm-export-worker.ts';`, join(dir, 'osm-export-worker.mjs'));
+    const { good, bad } = await read();
+    expect(good).toEqual(parseOsmExport(readFileSync(sources.osm, 'utf8')));
+    expect(bad).toEqual({ format: true, message: expect.stringMatching(/^the OpenStreetMap export is not JSON/) });
   });
 });
 

@@ -7,7 +7,8 @@ import { decode, FormatError, readTable, type Table } from './csv.ts';
 import { checkGates, DEFAULT_LIMITS, hoursAgainstServed, refusals, type GateLimits } from './gates.ts';
 import { HOURS_COLUMNS, parseHours } from './hours.ts';
 import { keepServedPositions, movesOutcome, type Moved } from './moves.ts';
-import { parseOsmExport, type OsmExport } from './osm-export.ts';
+import type { OsmExport } from './osm-export.ts';
+import { readOsmExport } from './osm-export-thread.ts';
 import { osmHoursSteps } from './osm-hours.ts';
 import { PRICE_COLUMNS, priceSteps } from './prices.ts';
 import { silentProgress, terminalProgress, type ProgressSink } from './progress.ts';
@@ -170,7 +171,7 @@ export async function importDataset(
   const loadOsm = async (source: string) => {
     options.signal?.throwIfAborted();
     let osm: OsmExport | null = null;
-    const parse = (bytes: Uint8Array) => (osm = parseOsmExport(new TextDecoder().decode(bytes)));
+    const parse = async (bytes: Uint8Array) => (osm = await readOsmExport(bytes));
     try {
       const read = await readSource(source, {
         cacheDir: options.cacheDir,
@@ -181,7 +182,7 @@ export async function importDataset(
         check: parse,
         onBytes: (bytes, totalBytes) => progress.update({ file: 'osm', bytes, totalBytes, rows: 0 }),
       });
-      return { read, osm: osm ?? parse(read.bytes) };
+      return { read, osm: osm ?? (await parse(read.bytes)) };
     } catch (error) {
       if (!(error instanceof FormatError)) throw error;
       finish();
