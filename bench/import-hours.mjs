@@ -4,7 +4,8 @@
 // would make a request wait), and the ratio. The export is made here from the sample: twins a few
 // tens of metres off, a brand on each, about 60% with opening_hours drawn from common Italian
 // values, some of them per station. The hostile copy gives 25 of its stations values that cost
-// the parser most: 1,400 one-minute ranges, 16,000 characters of rules, 255 characters of ranges.
+// the parser most, each of its own: 1,400 one-minute ranges, 16,000 characters of rules, 255
+// characters of ranges.
 // The serving thread must never stall for 50 ms or more, whatever the export.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -98,7 +99,8 @@ function medians(results) {
 function writeHostile(exportFile, out) {
   const pad = (n) => String(n).padStart(2, '0');
   const at = (minute) => `${pad(Math.floor(minute / 60) % 24)}:${pad(minute % 60)}`;
-  const ranges = (count) => Array.from({ length: count }, (_, i) => `${at(i)}-${at(i + 1)}`);
+  // Each of the 25 values differs from the others by its first minute, so that none is read once for several.
+  const ranges = (from, count, step) => Array.from({ length: count }, (_, i) => `${at(from + step * i)}-${at(from + step * i + 1)}`);
   const within = (parts, max) => {
     let text = 'Mo-Su ';
     for (const part of parts) {
@@ -108,18 +110,14 @@ function writeHostile(exportFile, out) {
     }
     return text;
   };
-  const everyOther = Array.from({ length: 720 }, (_, i) => `${at(2 * i)}-${at(2 * i + 1)}`);
   const worst = [
-    `Mo-Su ${ranges(1400).join(',')}`,
-    'Mo-Fr 08:00-18:00; '
-      .repeat(842)
-      .slice(0, 16_000)
-      .replace(/[; ]+$/, ''),
-    within(everyOther, 255),
+    (n) => `Mo-Su ${ranges(n, 1400, 1).join(',')}`,
+    (n) => `Mo-Fr ${at(n)}-18:00; ${'Mo-Fr 08:00-18:00; '.repeat(842)}`.slice(0, 16_000).replace(/[; ]+$/, ''),
+    (n) => within(ranges(n, 720, 2), 255),
   ];
   const json = JSON.parse(readFileSync(exportFile, 'utf8'));
   const tagged = json.elements.filter((element) => element.tags.opening_hours);
-  for (let i = 0; i < 25; i++) tagged[Math.floor((i * tagged.length) / 25)].tags.opening_hours = worst[i % worst.length];
+  for (let i = 0; i < 25; i++) tagged[Math.floor((i * tagged.length) / 25)].tags.opening_hours = worst[i % worst.length](i);
   writeFileSync(out, JSON.stringify(json));
 }
 
