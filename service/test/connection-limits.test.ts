@@ -1,9 +1,11 @@
 // Slow and crowding clients against the real server on loopback: one address holding many
 // connections, or trickling its request, must not stop the service for others.
+import { spawnSync } from 'node:child_process';
 import { request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
+import { connect as tlsConnect } from 'node:tls';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { SERVICE_PATH } from '@rifornix/protocol';
@@ -250,6 +252,53 @@ describe('slow clients from many addresses', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(slow.clients.filter(({ socket }) => socket.destroyed)).toHaveLength(1);
     expect(sockets.filter((socket) => !socket.destroyed)).toHaveLength(6);
+  });
+});
+
+describe('over HTTPS', () => {
+  it('a connection whose request is being answered is never the one closed to make room', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rifornix-tls-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const made = spawnSync('openssl', [
+      ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost'],
+      ...['-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')],
+    ]);
+    expect(made.status).toBe(0);
+    const { port } = await listening({
+      MAX_CONNECTIONS: '4',
+      TLS_KEY_FILE: join(dir, 'key.pem'),
+      TLS_CERT_FILE: join(dir, 'cert.pem'),
+    });
+    const sockets: Socket[] = [];
+    onTestFinished(() => sockets.forEach((socket) => socket.destroy()));
+    const body = JSON.stringify({ lid: '1001' });
+    // Two requests over TLS whose headers are in and whose bodies are still coming.
+    const busy = await Promise.all(
+      [1, 2].map(async () => {
+        const socket = tlsConnect({ host: '127.0.0.1', port, rejectUnauthorized: false });
+        socket.on('error', () => undefined);
+        sockets.push(socket);
+        await new Promise((resolve) => socket.once('secureConnect', resolve));
+        socket.write(
+          `POST ${SERVICE_PATH}dati_orari.cfm HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n{`,
+        );
+        return socket;
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Three that never begin their handshake: the third makes the first give way.
+    const silent = [];
+    for (let i = 0; i < 3; i++) {
+      const socket = connect({ host: '127.0.0.1', port, localAddress: `127.0.12.${i + 1}` });
+      socket.on('error', () => undefined);
+      sockets.push(socket);
+      silent.push(socket);
+      await new Promise((resolve) => socket.once('connect', resolve));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(busy.map((socket) => socket.destroyed)).toEqual([false, false]);
+    expect(silent.map((socket) => socket.destroyed)).toEqual([true, false, false]);
   });
 });
 
