@@ -256,6 +256,9 @@ describe('a shrunken export', () => {
       expect(sorted(imported)).toEqual(sorted(dataset));
       expect(gate.saw).toMatch(/the export is refused, the hours being served are kept$/);
       expect(formatReport(shrunk)).toContain('export REFUSED, the hours being served kept: only');
+      expect(formatReport(shrunk)).toContain(
+        'Known hours: 17 of 27 stations (63.0%), 1 from the hours file, 16 kept from those being served',
+      );
     } else {
       expect(hoursOf(imported, '5001')).toEqual(change === onlyTheFirst ? hoursOf(dataset, '5001') : []);
     }

@@ -253,6 +253,7 @@ export async function importDataset(
         limits.maxHoursDropShare,
         options.acceptDrop,
       );
+      let servedKept = 0;
       if (hoursGate.refusal) {
         // A cut export must not wipe the hours out: the file's hours stand, and the served ones for the rest.
         hours = hours.filter((h) => fileStations.has(h.stationId));
@@ -263,6 +264,7 @@ export async function importDataset(
           kept.add(h.stationId);
         }
         report.stationsWithHours = kept.size;
+        servedKept = kept.size - fileStations.size;
       }
       hoursOutcome = { ...hoursGate, refusal: null };
       report.openStreetMap = {
@@ -281,6 +283,7 @@ export async function importDataset(
         holidaysVary: found.holidaysVary,
         fileWins,
         exportRefused: hoursGate.refusal,
+        servedKept,
       } satisfies OsmReport;
     }
     options.signal?.throwIfAborted();

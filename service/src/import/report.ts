@@ -60,6 +60,8 @@ export interface OsmReport {
   fileWins: number;
   /** Why the export's hours were not taken, the hours being served kept instead; null when they were. */
   exportRefused: string | null;
+  /** Stations whose served hours were kept for a refused export; 0 when it was taken. */
+  servedKept: number;
 }
 
 export interface ImportReport {
@@ -174,14 +176,17 @@ export function formatReport(report: ImportReport): string {
   }
   if (report.openStreetMap) lines.push(...osmLines(report.openStreetMap));
   if (report.stationsWithHours !== null && report.stations > 0) {
-    const fromOsm = report.openStreetMap ? report.openStreetMap.outcomes.hours - report.openStreetMap.fileWins : null;
-    const fromFile = report.stationsWithHours - (fromOsm ?? 0);
+    const osm = report.openStreetMap;
+    const fromOsm = osm && !osm.exportRefused ? osm.outcomes.hours - osm.fileWins : null;
+    const kept = osm?.exportRefused ? osm.servedKept : null;
+    const fromFile = report.stationsWithHours - (fromOsm ?? 0) - (kept ?? 0);
     lines.push(
       `Known hours: ${n(report.stationsWithHours)} of ${n(report.stations)} stations ` +
         `(${((100 * report.stationsWithHours) / report.stations).toFixed(1)}%), ` +
         [
           report.files.some((file) => file.kind === 'hours') && `${n(fromFile)} from the hours file`,
           fromOsm !== null && `${n(fromOsm)} from OpenStreetMap`,
+          kept !== null && `${n(kept)} kept from those being served`,
         ]
           .filter(Boolean)
           .join(', '),
