@@ -67,6 +67,9 @@ function health(url: string, localAddress: string): Promise<number | null> {
 
 const headersThatNeverEnd = `GET /Rifornix/salute HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ${'s'.repeat(120)}`;
 
+/** A request whose headers are all in and whose body has begun: a connection being answered. */
+const bodyStillComing = `POST ${SERVICE_PATH}dati_orari.cfm HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${JSON.stringify({ lid: '1001' }).length}\r\n\r\n{`;
+
 describe('the server under a file limit of 256', () => {
   let dir: string;
   let server: ServerProcess;
@@ -232,15 +235,12 @@ describe('slow clients from many addresses', () => {
     const sockets: Socket[] = [];
     onTestFinished(() => sockets.forEach((socket) => socket.destroy()));
     // Six requests whose headers are in and whose bodies are still coming: being answered.
-    const body = JSON.stringify({ lid: '1001' });
     for (let i = 0; i < 6; i++) {
       const socket = connect({ host: '127.0.0.1', port, localAddress: busy });
       socket.on('error', () => undefined);
       sockets.push(socket);
       await new Promise((resolve) => socket.once('connect', resolve));
-      socket.write(
-        `POST ${SERVICE_PATH}dati_orari.cfm HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n{`,
-      );
+      socket.write(bodyStillComing);
     }
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(sockets.filter((socket) => !socket.destroyed)).toHaveLength(6);
@@ -271,7 +271,6 @@ describe('over HTTPS', () => {
     });
     const sockets: Socket[] = [];
     onTestFinished(() => sockets.forEach((socket) => socket.destroy()));
-    const body = JSON.stringify({ lid: '1001' });
     // Two requests over TLS whose headers are in and whose bodies are still coming.
     const busy = await Promise.all(
       [1, 2].map(async () => {
@@ -279,9 +278,7 @@ describe('over HTTPS', () => {
         socket.on('error', () => undefined);
         sockets.push(socket);
         await new Promise((resolve) => socket.once('secureConnect', resolve));
-        socket.write(
-          `POST ${SERVICE_PATH}dati_orari.cfm HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n{`,
-        );
+        socket.write(bodyStillComing);
         return socket;
       }),
     );
