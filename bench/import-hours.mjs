@@ -10,10 +10,16 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { scriptArgs, scriptSetting } from '../scripts/command-line.mjs';
 import { bundle } from '../service/bundle.mjs';
 import { machine, median } from './report.mjs';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const USAGE = `Usage: npm run bench:hours
+The full-size sample imported without and with an OpenStreetMap export of its stations, and with a
+hostile copy of it, in turns; fails when a median stall reaches 50 ms.
+Setting: BENCH_ROUNDS (5). See docs/benchmarks.md.`;
+scriptArgs(USAGE);
+const ROUNDS = scriptSetting(USAGE, 'BENCH_ROUNDS', 5, { min: 1 });
 const STALL_GOAL_MS = 50;
 const work = mkdtempSync(join(tmpdir(), 'rifornix-bench-hours-'));
 try {

@@ -13,25 +13,38 @@
 // `node run.mjs scaling` (npm run bench:scaling) runs only that one, on the same data.
 // The report says which machine and hour its figures come from.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { scriptArgs, scriptSetting } from '../scripts/command-line.mjs';
 import { bundle } from '../service/bundle.mjs';
 import { LOAD_THREADS, requestModule } from './load.mjs';
+import { queryPoints } from './points.mjs';
 import { machine, median } from './report.mjs';
 import { scalingRun } from './scaling.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const serviceDir = join(root, 'service');
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const USAGE = `Usage: npm run bench (everything), or npm run bench:scaling (the scaling run alone)
+The service's benchmark on loopback, on the full-size sample data, a few minutes. Settings:
+  BENCH_SECONDS (3) of each run, BENCH_ROUNDS (3), BENCH_CONNECTIONS (50), BENCH_LOAD_THREADS,
+  BENCH_SWAP_RATE (req/s during the swap), BENCH_BEFORE (an older checkout, built, to measure beside).
+See docs/benchmarks.md.`;
+const [only] = scriptArgs(USAGE, ['scaling']);
+const SECONDS = scriptSetting(USAGE, 'BENCH_SECONDS', 3, { min: 1 });
+const ROUNDS = scriptSetting(USAGE, 'BENCH_ROUNDS', 3, { min: 1 });
+const CONNECTIONS = scriptSetting(USAGE, 'BENCH_CONNECTIONS', 50, { min: 1 });
+const SWAP_RATE = scriptSetting(USAGE, 'BENCH_SWAP_RATE', undefined, { min: 1 });
 const QUERY_POINTS = 500;
 // A checkout of an older commit, its service built (node service/build.mjs): measured beside this one.
-const BEFORE = process.env.BENCH_BEFORE;
+const BEFORE = process.env.BENCH_BEFORE || undefined;
+if (BEFORE && !existsSync(join(BEFORE, 'service/dist/server.js'))) {
+  console.error(`BENCH_BEFORE=${BEFORE}: no built service there (service/dist/server.js; run node service/build.mjs in it)\n${USAGE}`);
+  process.exit(2);
+}
 const GOALS = { emptyPost: 0.85, nearby: 0.45, prices50: 0.4, scanOverIndex: 50, swapSlowMs: 50 };
 // Around the swap: from a second before the new data is stored to a second after it is in service,
 // set against the latencies of the 8 s before the import began, at half the nearby throughput, or
@@ -45,7 +58,7 @@ const dataDir = join(work, 'data');
 const servers = [];
 let requestFiles = 0;
 const started = new Date();
-const scalingOnly = process.argv[2] === 'scaling';
+const scalingOnly = only === 'scaling';
 
 try {
   step('Building the service');
@@ -120,7 +133,7 @@ async function singleProcessRuns({ indexed, code, loaded, points, body }) {
     ]),
   );
 
-  const rate = Number(process.env.BENCH_SWAP_RATE ?? Math.min(SWAP_RATE_MAX, Math.round(http.nearby.rps / 2)));
+  const rate = SWAP_RATE ?? Math.min(SWAP_RATE_MAX, Math.round(http.nearby.rps / 2));
   step(`A new generation swapped in under load: the sample imported again while nearby searches run at ${rate} req/s`);
   const swap = await swapUnderLoad(indexed, post(NEARBY, nearbyBodies), loaded.generation, rate);
 
@@ -274,19 +287,6 @@ async function loadServiceCode() {
     outfile,
   });
   return import(outfile);
-}
-
-/** Positions a phone could be at: near stations drawn with a fixed seed, a km or two off. */
-function queryPoints(stations, count) {
-  let state = 42;
-  const random = () => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return state / 2147483648;
-  };
-  return Array.from({ length: count }, () => {
-    const s = stations[Math.floor(random() * stations.length)];
-    return [s.lat + (random() - 0.5) * 0.03, s.lon + (random() - 0.5) * 0.04];
-  });
 }
 
 function timeQueries(code, loaded, points) {

@@ -3,7 +3,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { ErrorReply } from '@rifornix/protocol';
-import { systemClock, type Clock } from './hours/open-now.ts';
+import { systemClock, type Clock } from './rome-time.ts';
 import { clientOf, proxyTrust, type ProxyTrust } from './client.ts';
 import { capConnections, limitKey, serverTimeouts } from './connection-limits.ts';
 import { rateLimitRedis, redisLimitStore } from './rate-limit-store.ts';

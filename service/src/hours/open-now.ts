@@ -1,10 +1,6 @@
 import type { Hours } from '../data/model.ts';
-import { isPublicHoliday, romeMoment } from './rome-calendar.ts';
-
-/** The service's notion of now; tests hand in a fixed one. */
-export type Clock = () => Date;
-
-export const systemClock: Clock = () => new Date();
+import { romeMoment } from '../rome-time.ts';
+import { isPublicHoliday } from './rome-calendar.ts';
 
 /** A moment as a station's opening hours are written: weekday 1 (Monday) to 7, minutes after midnight. */
 export interface RomeTime {

@@ -2,27 +2,18 @@
 // generations and reports as the SQLite file, in PostgreSQL, with replicas told of a new
 // generation by NOTIFY and the daily import held by one replica at a time.
 import pg from 'pg';
-import type { Dataset, FuelCode, Hours, Price, Station } from '../data/model.ts';
+import type { FuelCode, Hours, Price, Station } from '../data/model.ts';
+import type { PriceReport, StationReport } from '../data/reports.ts';
+import { DEFAULT_POOL_SIZE } from '../settings.ts';
 import { migratePostgres } from './postgres-migrations.ts';
 import { appliedPrices, postgresDecisionStore } from './postgres-decisions.ts';
 import { postgresOperatorStore } from './postgres-operators.ts';
-import type { LoadedDataset, PriceReport, RepeatCheck, ReplaceOptions, StationReport, StationStore, StoreSummary } from './store.ts';
+import type { LoadedDataset, RepeatCheck, StoreOf, StoreSummary } from './store.ts';
 
-export interface PostgresStore extends StationStore {
-  replaceDataset(data: Dataset, options?: ReplaceOptions): Promise<void>;
-  isEmpty(): Promise<boolean>;
-  summary(): Promise<StoreSummary>;
-  generation(): Promise<number>;
-  addPriceReport(report: PriceReport, repeat?: RepeatCheck): Promise<number | null>;
-  addStationReport(report: StationReport, repeat?: RepeatCheck): Promise<boolean>;
-  priceReports(): Promise<PriceReport[]>;
-  stationReports(): Promise<StationReport[]>;
-  forgetSenders(receivedBefore: string): Promise<number>;
-  forgetDeciders(decidedBefore: string): Promise<number>;
-  forgetSenderHashes(senders: readonly string[]): Promise<number>;
+/** The shared store: it answers in promises, tells of new generations and runs work in one replica at a time. */
+export interface PostgresStore extends StoreOf<'later'> {
   onNewGeneration(listener: () => void): void;
   exclusive(work: () => Promise<void>): Promise<boolean>;
-  close(): Promise<void>;
 }
 
 export interface PostgresLog {
@@ -58,7 +49,6 @@ interface HoursRow {
 }
 
 /** Connections one process keeps at most, besides the one that listens for new generations. */
-export const DEFAULT_POOL_SIZE = 4;
 
 export async function openPostgresStore(url: string, log: PostgresLog, poolSize = DEFAULT_POOL_SIZE): Promise<PostgresStore> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 5000, application_name: 'rifornix' });
