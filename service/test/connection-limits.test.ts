@@ -1,6 +1,5 @@
 // Slow and crowding clients against the real server on loopback: one address holding many
 // connections, or trickling its request, must not stop the service for others.
-import { spawnSync } from 'node:child_process';
 import { request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
@@ -298,16 +297,8 @@ describe('over HTTPS', () => {
   it('a connection whose request is being answered is never the one closed to make room', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'rifornix-tls-'));
     onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
-    const made = spawnSync('openssl', [
-      ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost'],
-      ...['-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')],
-    ]);
-    expect(made.status).toBe(0);
-    const { port } = await listening({
-      MAX_CONNECTIONS: '4',
-      TLS_KEY_FILE: join(dir, 'key.pem'),
-      TLS_CERT_FILE: join(dir, 'cert.pem'),
-    });
+    const { keyFile, certFile } = selfSignedCertificate(dir);
+    const { port } = await listening({ MAX_CONNECTIONS: '4', TLS_KEY_FILE: keyFile, TLS_CERT_FILE: certFile });
     const sockets: Socket[] = [];
     onTestFinished(() => sockets.forEach((socket) => socket.destroy()));
     // Two requests over TLS whose headers are in and whose bodies are still coming.
