@@ -8,6 +8,9 @@
 // endpoint asked for a fuel no station sells, which reads, parses and checks the same JSON body as
 // a search and answers an empty list: all of a search's work but the search and its rows.
 //
+// The service runs with its metrics on, as it starts by default; the same three requests are
+// measured on a service with METRICS=false beside it, for what the counting costs.
+//
 // The machines are shared and noisy: the runs take turns in rounds, and each figure is the median
 // of its rounds. Then the scaling run (scaling.mjs): nearby searches with 1, 2, 4 and 8 workers;
 // `node run.mjs scaling` (npm run bench:scaling) runs only that one, on the same data.
@@ -19,11 +22,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { scriptArgs, scriptSetting } from '../scripts/command-line.mjs';
-import { bundle } from '../service/bundle.mjs';
 import { LOAD_THREADS, requestModule } from './load.mjs';
 import { queryPoints } from './points.mjs';
 import { machine, median } from './report.mjs';
+import { loadServiceCode } from './service-code.mjs';
 import { scalingRun } from './scaling.mjs';
+import { startProcess } from './serve.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const serviceDir = join(root, 'service');
@@ -66,7 +70,12 @@ try {
 
   step('Starting the service on an empty data folder (it generates and imports the full-size sample)');
   const indexed = await startService({});
-  const code = await loadServiceCode();
+  // The service's own search and reply code, bundled for this process.
+  const code = await loadServiceCode(
+    work,
+    `export { openStore } from './src/store/store.ts';
+     export { buildSnapshot } from './src/snapshot/snapshot.ts';`,
+  );
   const store = code.openStore(dataDir);
   const loaded = await store.loadDataset();
   const data = loaded.dataset;
@@ -89,6 +98,8 @@ try {
 /** Everything but the scaling run: the ceilings, both searches both ways, per-query times, the swap. */
 async function singleProcessRuns({ indexed, code, loaded, points, body }) {
   const scanned = await startService({ SEARCH_STRATEGY: 'scan' });
+  // The same service with nothing counted per request, so that the metrics' cost is measured beside it.
+  const unmetered = await startService({ METRICS: 'false' });
   const bare = await startServer([fileURLToPath(new URL('bare-fastify.mjs', import.meta.url))], {});
   // An older build of the service beside this one, on a data folder of its own (its schema may
   // differ), so that before and after are measured in the same run.
@@ -109,6 +120,9 @@ async function singleProcessRuns({ indexed, code, loaded, points, body }) {
     ['ceiling, POST empty search', indexed, post(NEARBY, emptyBodies)],
     ['nearby', indexed, post(NEARBY, nearbyBodies)],
     ['prices50', indexed, post('recupera_risultati_prezzo_distributori.cfm', pricesBodies)],
+    ['POST empty search, metrics off', unmetered, post(NEARBY, emptyBodies)],
+    ['nearby, metrics off', unmetered, post(NEARBY, nearbyBodies)],
+    ['prices50, metrics off', unmetered, post('recupera_risultati_prezzo_distributori.cfm', pricesBodies)],
     ['nearby (scan)', scanned, post(NEARBY, nearbyBodies)],
     ['prices50 (scan)', scanned, post('recupera_risultati_prezzo_distributori.cfm', pricesBodies)],
     ...(before
@@ -150,10 +164,9 @@ function startService(env) {
 }
 
 async function startServer(args, env, cwd = serviceDir) {
-  const child = spawn(process.execPath, args, {
-    cwd,
-    env: {
-      ...process.env,
+  const child = startProcess(
+    args,
+    {
       PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
@@ -161,25 +174,10 @@ async function startServer(args, env, cwd = serviceDir) {
       MAX_CONNECTIONS_PER_ADDRESS: String(CONNECTIONS + 16),
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+    cwd,
+  );
   servers.push(child);
-  const url = await new Promise((resolve, reject) => {
-    let out = '';
-    let echo = true;
-    // Its start-up is shown; its log afterwards would only interleave with the figures.
-    child.stdout.on('data', (chunk) => {
-      if (!echo) return;
-      out += chunk;
-      process.stdout.write(chunk);
-      const match = /serving at (https?:\/\/\S+?)\/?\s/.exec(out);
-      if (match) {
-        echo = false;
-        resolve(match[1]);
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`${args[0]} exited (${code}) before it listened`)));
-  });
+  const url = await child.ready;
   child.url = url;
   return child;
 }
@@ -276,19 +274,6 @@ function sleep(ms) {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** The service's own search and reply code, bundled for this process. */
-async function loadServiceCode() {
-  const outfile = join(work, 'service-code.mjs');
-  await bundle({
-    source: `
-      export { openStore } from './src/store/store.ts';
-      export { buildSnapshot } from './src/snapshot/snapshot.ts';
-    `,
-    outfile,
-  });
-  return import(outfile);
-}
-
 function timeQueries(code, loaded, points) {
   const at = new Date();
   const indexed = code.buildSnapshot(loaded, { strategy: 'index', at });
@@ -376,6 +361,9 @@ function report(http, perQuery, swap) {
     ['empty POST / bare Fastify', postCeiling / bare, GOALS.emptyPost, pct],
     ['nearby / bare Fastify', http.nearby.rps / bare, GOALS.nearby, pct],
     ['prices50 / bare Fastify', http.prices50.rps / bare, GOALS.prices50, pct],
+    ['empty POST / bare, unmetered', http['POST empty search, metrics off'].rps / bare, GOALS.emptyPost, pct],
+    ['nearby / bare, unmetered', http['nearby, metrics off'].rps / bare, GOALS.nearby, pct],
+    ['prices50 / bare, unmetered', http['prices50, metrics off'].rps / bare, GOALS.prices50, pct],
     ['scan / index, nearby', perQuery.nearby.scan / perQuery.nearby.index, GOALS.scanOverIndex, times],
     ['scan / index, prices50', perQuery.prices50.scan / perQuery.prices50.index, GOALS.scanOverIndex, times],
   ];

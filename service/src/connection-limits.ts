@@ -52,6 +52,23 @@ interface Held {
 
 type ShedReason = 'perAddress' | 'perNetwork' | 'total';
 
+/** How a shed connection is counted in the metrics. */
+export type ShedReasonLabel = 'per_address' | 'per_network' | 'total' | 'evicted';
+
+const LABELS: Record<ShedReason | 'evicted', ShedReasonLabel> = {
+  perAddress: 'per_address',
+  perNetwork: 'per_network',
+  total: 'total',
+  evicted: 'evicted',
+};
+
+export interface CapOptions {
+  /** A trusted proxy's connections carry other clients': they are not counted per address or network. */
+  isProxy?: (address: string) => boolean;
+  /** Told of every connection shed. */
+  counted?: (reason: ShedReasonLabel) => void;
+}
+
 /**
  * Closes, as soon as it opens, a connection past its address's or its network's cap. When all
  * the connections allowed are open, the one that has waited longest for a request's headers is
@@ -62,7 +79,7 @@ export function capConnections(
   server: Server,
   limits: ConnectionLimits,
   log: ShedLog,
-  isProxy: (address: string) => boolean = () => false,
+  { isProxy = () => false, counted: countShed }: CapOptions = {},
 ): void {
   const held = new Map<Socket, Held>();
   // In the order they began to wait: the first is the one that has waited longest.
@@ -94,6 +111,7 @@ export function capConnections(
   };
   const note = (reason: ShedReason | 'evicted', address: string) => {
     shed[reason]++;
+    countShed?.(LABELS[reason]);
     shed.from.add(addressBlock(address));
     // The first shed is told at once, later ones together.
     if (!logTimer) tell();

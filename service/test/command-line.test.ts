@@ -15,12 +15,18 @@ const ENTRIES = {
   reports: 'src/reports/cli.ts',
   operators: 'src/operators/cli.ts',
   sample: 'src/sample/cli.ts',
+  backup: 'src/backup/backup-cli.ts',
+  restore: 'src/backup/restore-cli.ts',
 };
 const SCRIPTS = {
   start: 'scripts/start.mjs',
   bench: 'bench/run.mjs',
   'bench:app': 'bench/app.mjs',
   'bench:hours': 'bench/import-hours.mjs',
+  'bench:reports': 'bench/reports.mjs',
+  'bench:screens': 'bench/screens.mjs',
+  'bench:replies': 'bench/reply-check.mjs',
+  'bench:restore': 'bench/restore-drill.mjs',
 };
 type Command = keyof typeof ENTRIES | keyof typeof SCRIPTS;
 
@@ -104,6 +110,17 @@ describe('a bad argument', () => {
     ['bench', [], { BENCH_BEFORE: '/nonexistent/checkout' }, 'BENCH_BEFORE=/nonexistent/checkout: no built service there'],
     ['bench:app', [], { BENCH_ROUNDS: '1.5' }, 'BENCH_ROUNDS=1.5: not a whole number of at least 1'],
     ['bench:hours', ['--quick'], {}, "'--quick'"],
+    ['bench:reports', [], { BENCH_PAIRS: '0' }, 'BENCH_PAIRS=0: not a whole number of at least 1'],
+    ['bench:reports', [], { BENCH_STORES: 'postgres,mysql' }, 'BENCH_STORES=postgres,mysql: mysql is neither postgres nor sqlite'],
+    ['bench:screens', [], { BENCH_ROUNDS: '0' }, 'BENCH_ROUNDS=0: not a whole number of at least 1'],
+    ['bench:replies', ['before'], {}, 'before: not an argument of this command'],
+    ['backup', [], {}, 'which file? Name the file to write the backup to.'],
+    ['backup', ['a.db', 'b.db'], {}, 'b.db: one file at a time'],
+    ['backup', ['--keep', '3', 'a.db'], {}, "'--keep'"],
+    ['restore', [], {}, 'which file? Name the backup to restore.'],
+    ['restore', ['a.db', '--force'], {}, "'--force'"],
+    ['bench:restore', ['sqlite'], {}, 'sqlite: not an argument of this command'],
+    ['bench:restore', [], { DRILL_REPORTS: 'many' }, 'DRILL_REPORTS=many: not a whole number of at least 10'],
   ])('%s %j %j is refused by name', async (command, args, env, named) => {
     const result = await run(command, args, env);
     expect(result.err).toContain(named);
@@ -131,6 +148,12 @@ describe('--help', () => {
     ['bench', /^Usage: npm run bench /],
     ['bench:app', /^Usage: npm run bench:app\n/],
     ['bench:hours', /^Usage: npm run bench:hours\n/],
+    ['bench:reports', /^Usage: npm run bench:reports\n/],
+    ['bench:screens', /^Usage: npm run bench:screens\n/],
+    ['bench:replies', /^Usage: npm run bench:replies\n/],
+    ['backup', /^Usage: npm run backup -- <file> /],
+    ['restore', /^Usage: npm run restore -- <file> /],
+    ['bench:restore', /^Usage: npm run bench:restore\n/],
   ])('of %s prints its usage and does nothing else', async (command, usage) => {
     const result = await run(command, ['--help', ...(command === 'import' ? TWO_FILES : [])]);
     expect(result).toMatchObject({ code: 0, err: '', touched: [] });

@@ -8,6 +8,7 @@ import { countedPrice } from '../data/fuel-price.ts';
 import { userPriceStands } from '../data/user-prices.ts';
 import { plausiblePrice } from '../fuel-code.ts';
 import { agrees, senderCount } from '../reports/agreement.ts';
+import { decideAndServe } from '../reports/decide.ts';
 import { AGREEMENT_WINDOW_MS } from '../reports/periods.ts';
 import { sameStoredSender } from '../reports/sender.ts';
 import type { StoredPriceReport } from '../store/decisions.ts';
@@ -61,13 +62,12 @@ export async function reviewRoutes(app: FastifyInstance): Promise<void> {
       const refusal = await cannotApply(report);
       if (refusal) return page(reply, 409, messagePage('Prezzo non applicabile', refusal));
     }
-    const decided = await store.decisions.decidePriceReports([report.id], {
+    const decided = await decideAndServe(app, [report.id], {
       outcome,
       decidedBy: session.operator,
       decidedAt: app.clock().toISOString(),
     });
-    // The page the operator comes back to, and every search after it, already serve the new price.
-    if (decided.length && outcome === 'applied') await app.snapshots.refresh();
+    if (decided.length) app.metrics?.reportsDecided('price', 'operator', outcome, decided.length);
     const esito = !decided.length ? 'decisa' : outcome === 'applied' ? 'applicata' : 'rifiutata';
     return reply.redirect(`${REVIEW_PATH}?esito=${esito}`, 303);
   });
@@ -77,6 +77,7 @@ export async function reviewRoutes(app: FastifyInstance): Promise<void> {
     if (!session) return reply;
     const id = wholeNumber(form(request).segnalazione);
     const handled = id !== null && (await store.decisions.markStationReportHandled(id, session.operator, app.clock().toISOString()));
+    if (handled) app.metrics?.reportsDecided('station', 'operator', 'handled', 1);
     return reply.redirect(`${REVIEW_PATH}?esito=${handled ? 'gestita' : 'decisa'}`, 303);
   });
 
@@ -101,19 +102,19 @@ export async function reviewRoutes(app: FastifyInstance): Promise<void> {
       store.decisions.pendingStationReports(PAGE_ROWS),
       store.decisions.recentDecisions(DECISIONS_SHOWN),
     ]);
-    const items: PendingPrice[] = [];
-    for (const report of prices.items) {
+    const senders = await agreeingSenders(prices.items);
+    const items: PendingPrice[] = prices.items.map((report, i) => {
       const station = served.station(report.stationId);
-      items.push({
+      return {
         id: report.id,
         station: station ? { id: station.id, name: station.name || station.brand, address: `${station.address}, ${station.town}` } : null,
         fuel: report.fuel,
         price: report.price,
         receivedAt: report.receivedAt,
         served: served.servedPrice(report.stationId, report.fuel),
-        senders: await agreeingSenders(report),
-      });
-    }
+        senders: senders[i],
+      };
+    });
     return {
       prices: { items, total: prices.total },
       stations: { items: stations.items, total: stations.total },
@@ -126,15 +127,24 @@ export async function reviewRoutes(app: FastifyInstance): Promise<void> {
     };
   }
 
-  /** The senders of the reports that agree with this one, itself included, told apart as the automatic rule does. */
-  async function agreeingSenders(report: StoredPriceReport): Promise<number> {
-    const at = Date.parse(report.receivedAt);
-    const around = await store.decisions.priceReportsAround(
-      report.stationId,
-      report.fuel,
-      new Date(at - AGREEMENT_WINDOW_MS).toISOString(),
-      new Date(at + AGREEMENT_WINDOW_MS).toISOString(),
+  /**
+   * For each report, the senders of the reports that agree with it, itself included, told apart as
+   * the automatic rule does: the reports around all of them read in one query.
+   */
+  async function agreeingSenders(reports: readonly StoredPriceReport[]): Promise<number[]> {
+    const span = (report: StoredPriceReport) => {
+      const at = Date.parse(report.receivedAt);
+      return {
+        stationId: report.stationId,
+        fuel: report.fuel,
+        from: new Date(at - AGREEMENT_WINDOW_MS).toISOString(),
+        to: new Date(at + AGREEMENT_WINDOW_MS).toISOString(),
+      };
+    };
+    const around = await store.decisions.priceReportsWithin(reports.map(span));
+    // Agreeing reports are of the same station and fuel and within the window: those of its own span.
+    return reports.map((report) =>
+      senderCount([report, ...around.filter((other) => other.id !== report.id && agrees(report, other))], sameStoredSender),
     );
-    return senderCount([report, ...around.filter((other) => other.id !== report.id && agrees(report, other))], sameStoredSender);
   }
 }

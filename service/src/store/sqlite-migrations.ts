@@ -55,6 +55,11 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
    INSERT INTO price_report_decisions_next SELECT report_id, outcome, decided_by, decided_at FROM price_report_decisions;
    DROP TABLE price_report_decisions;
    ALTER TABLE price_report_decisions_next RENAME TO price_report_decisions;`,
+  // 5: the users' overlay version, moved by each decision apart from the dataset's generation; each
+  // decision row records the version that wrote it, so that a replica reads only those after its own.
+  `INSERT OR IGNORE INTO meta VALUES ('overlay_version', '0');
+   ALTER TABLE price_report_decisions ADD COLUMN overlay_version INTEGER NOT NULL DEFAULT 0;
+   CREATE INDEX IF NOT EXISTS price_report_decisions_by_overlay ON price_report_decisions (overlay_version);`,
 ];
 
 /**

@@ -37,6 +37,25 @@ export interface LoadedDataset {
   dataset: Dataset;
   /** The users' reports applied by then, which the served prices weigh against the official ones. */
   userPrices: UserPrice[];
+  /** The overlay version those applied reports are of. */
+  overlay: number;
+}
+
+/** The store's two clocks: the dataset's generation, moved by an import, and the users' overlay, moved by a decision. */
+export interface StoreClocks {
+  generation: number;
+  overlay: number;
+}
+
+/**
+ * What the decisions after one overlay version changed: the stations and fuels they touched, and
+ * every report applied at those now, from which the served price of each is worked out again. A
+ * reversed decision touches its station and fuel as any other does.
+ */
+export interface OverlayChanges {
+  overlay: number;
+  touched: { stationId: string; fuel: FuelCode }[];
+  applied: UserPrice[];
 }
 
 /** How a store answers: SQLite `now`, PostgreSQL `later` (in promises), and a caller of either `either`. */
@@ -57,6 +76,10 @@ export interface StoreOf<A extends Answers> {
   generation(): Answer<A, number>;
   /** The current dataset and its generation, read in slices between which the process serves. */
   loadDataset(): Promise<LoadedDataset>;
+  /** Both clocks, read together. */
+  clocks(): Answer<A, StoreClocks>;
+  /** What the decisions after `overlay` changed, read as of one moment. */
+  overlaySince(overlay: number): Promise<OverlayChanges>;
   /** Stores the report unless it repeats one already stored (see RepeatCheck): its id, or null when it did. */
   addPriceReport(report: PriceReport, repeat?: RepeatCheck): Answer<A, number | null>;
   addStationReport(report: StationReport, repeat?: RepeatCheck): Answer<A, boolean>;
@@ -68,12 +91,15 @@ export interface StoreOf<A extends Answers> {
   forgetSenderHashes(senders: readonly string[]): Answer<A, number>;
   /** Blanks the operator's name on every decision taken before this ISO time; how many it blanked. */
   forgetDeciders(decidedBefore: string): Answer<A, number>;
-  /** What became of the users' reports; applying one makes a new generation. */
+  /** What became of the users' reports; each decision moves the overlay version, never the generation. */
   readonly decisions: DecisionStore;
   /** Who may decide, and their sessions. */
   readonly operators: OperatorStore;
-  /** A shared store calls `listener` as soon as any process has swapped a generation in. */
-  onNewGeneration?(listener: () => void): void;
+  /**
+   * A shared store calls `listener` as soon as any process has swapped a generation in, or moved
+   * the overlay: then with the version it moved to.
+   */
+  onNewGeneration?(listener: (overlay?: number) => void): void;
   /** A shared store runs `work` in one process at a time; false when another was running it. */
   exclusive?(work: () => Promise<void>): Promise<boolean>;
   close(): Answer<A, void>;
@@ -194,7 +220,16 @@ export function openStore(dataDir: string): SqliteStore {
   const hasHours = () => meta('has_hours') === '1';
   const generation = () => Number(meta('generation'));
 
-  const decisions = sqliteDecisionStore(db, () => setMeta.run(String(generation() + 1), 'generation'));
+  const overlay = () => Number(meta('overlay_version'));
+  const clocks = () => ({ generation: generation(), overlay: overlay() });
+  const decisions = sqliteDecisionStore(db, { now: overlay, moveTo: (version) => setMeta.run(String(version), 'overlay_version') });
+  // One read transaction, so that the version and the rows are of the same moment.
+  const overlaySince = db.transaction((since: number): OverlayChanges => ({
+    overlay: overlay(),
+    touched: decisions.touchedSince(since),
+    applied: decisions.appliedTouchedSince(since),
+  }));
+  const readApplied = db.transaction(() => ({ userPrices: decisions.appliedNow(), overlay: overlay() }));
   const operators = sqliteOperatorStore(db);
 
   function* pages<Row, Key, T>(
@@ -223,8 +258,8 @@ export function openStore(dataDir: string): SqliteStore {
       const stations = yield* pages(stationPage, '', (row) => row.id, toStation);
       const prices = yield* pages(pricePage, 0, (row) => row.page_key, toPrice);
       const hours = withHours ? yield* pages(hoursPage, 0, (row) => row.page_key, toHours) : null;
-      const userPrices = decisions.appliedNow();
-      if (generation() === before) return { generation: before, dataset: { extractedOn, stations, prices, hours }, userPrices };
+      const applied = readApplied();
+      if (generation() === before) return { generation: before, dataset: { extractedOn, stations, prices, hours }, ...applied };
       if (attempt === LOAD_ATTEMPTS) throw new Error(`the dataset changed ${LOAD_ATTEMPTS} times while it was read`);
     }
   }
@@ -260,6 +295,8 @@ export function openStore(dataDir: string): SqliteStore {
     },
     isEmpty: () => countStations.get() === 0,
     generation,
+    clocks,
+    overlaySince: async (since) => overlaySince(since),
     summary: () => ({
       generation: generation(),
       extractedOn: meta('extracted_on') || null,

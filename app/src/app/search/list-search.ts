@@ -3,9 +3,11 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import type { Loose, ReplyOf, RequestOf } from '@rifornix/protocol';
 import { AdPlacement } from '../ads/ad-placement';
 import { PositionService, searchFix } from '../device/position.service';
+import { ScreenOverlays } from '../overlays/screen-overlays';
 import { AccessProviders } from '../providers/access-providers';
 import { resultRows } from '../providers/reply';
 import { ServiceError } from '../providers/service-error';
+import { NEXT_FRAME, appendInBatches } from './row-batches';
 
 /** The two searches around the phone's position. */
 export type SearchFile = 'recupera_risultati_distributori.cfm' | 'recupera_risultati_prezzo_distributori.cfm';
@@ -34,12 +36,14 @@ export class ListSearch<F extends SearchFile> {
   private readonly positionService = inject(PositionService);
   private readonly accessProviders = inject(AccessProviders);
   private readonly adPlacement = inject(AdPlacement);
+  private readonly nextFrame = inject(NEXT_FRAME);
 
   readonly users = signal<RowOf<F>[]>([]);
   readonly latitudine = signal<number | undefined>(undefined);
   readonly longitudine = signal<number | undefined>(undefined);
   readonly failure = signal<SearchFailure | null>(null);
   private started = 0;
+  private readonly overlays = new ScreenOverlays();
 
   constructor(private readonly options: ListSearchOptions<F>) {}
 
@@ -51,14 +55,21 @@ export class ListSearch<F extends SearchFile> {
     this.adPlacement.rollInterstitial(this.options.interstitialUnit);
   }
 
+  /** The screen is left: its search's overlay goes with it, and a reply that comes later changes nothing. */
+  leave(): void {
+    this.overlays.leave();
+  }
+
   async getlongitude(): Promise<void> {
     const search = ++this.started;
+    const stay = this.overlays.stay();
+    // A newer search owns the screen now, or the screen was left: only a current search's outcome is told.
+    const isCurrent = () => search === this.started && this.overlays.stillOn(stay);
     const loading = await this.loadingController.create({ message: 'Attendere prego...' });
-    void loading.present();
-    const failure = await this.fetchRows(() => search === this.started);
-    void loading.dismiss();
-    // A newer search owns the screen now: only its outcome is told.
-    if (failure && search === this.started) this.failure.set(failure);
+    if (!this.overlays.present(loading, stay)) return;
+    const failure = await this.fetchRows(isCurrent);
+    this.overlays.dismiss(loading);
+    if (failure && isCurrent()) this.failure.set(failure);
   }
 
   private async fetchRows(isCurrent: () => boolean): Promise<SearchFailure | null> {
@@ -70,7 +81,7 @@ export class ListSearch<F extends SearchFile> {
     if (!(reply instanceof ServiceError)) this.options.onReply?.(reply);
     const rows = resultRows<ReplyOf<F>['result'][number]>(reply);
     if (rows === null) return 'service';
-    if (isCurrent()) this.users.update((users) => [...users, ...rows]);
+    await appendInBatches(rows, (batch) => this.users.update((users) => [...users, ...batch]), isCurrent, this.nextFrame);
     return null;
   }
 }
