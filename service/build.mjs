@@ -10,6 +10,8 @@ await bundle({
     'operators-cli': 'src/operators/cli.ts',
     'backup-cli': 'src/backup/backup-cli.ts',
     'restore-cli': 'src/backup/restore-cli.ts',
+    // Beside the entries that import: they read the OpenStreetMap export on this thread.
+    'osm-export-worker': 'src/import/osm-export-worker.ts',
   },
   outdir: 'dist',
   sourcemap: true,

@@ -4,7 +4,8 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { ErrorReply } from '@rifornix/protocol';
 import { systemClock, type Clock } from './rome-time.ts';
-import { capConnections, serverTimeouts } from './connection-limits.ts';
+import { clientOf, proxyTrust, type ProxyTrust } from './client.ts';
+import { capConnections, limitKey, serverTimeouts } from './connection-limits.ts';
 import { rateLimitRedis, redisLimitStore } from './rate-limit-store.ts';
 import { senderKeys, type SenderKeys } from './reports/sender.ts';
 import { RESOURCE_HEADERS } from './security-headers.ts';
@@ -30,6 +31,7 @@ declare module 'fastify' {
     snapshots: LiveSnapshot;
     clock: Clock;
     senders: SenderKeys;
+    proxies: ProxyTrust;
     /** Null with METRICS=false. */
     metrics: ServiceMetrics | null;
   }
@@ -51,6 +53,7 @@ export const BODY_LIMIT = 16 * 1024;
 /** The whole service as a Fastify instance, ready for inject() or listen(). */
 export async function buildApp({ settings, store, clock = systemClock, logStream, pollMs }: AppOptions): Promise<FastifyInstance> {
   const requestLog = new RequestLog(settings);
+  const proxies = proxyTrust(settings.trustProxy);
   const app = Fastify({
     logController: requestLog,
     // A child logger per request, only to stamp a request id on lines that say method and path
@@ -67,8 +70,8 @@ export async function buildApp({ settings, store, clock = systemClock, logStream
       : null,
     // Used when there is no TLS; Fastify's types know one of the two only.
     ...({ http: serverTimeouts(settings.connections) } as object),
-    // Fastify takes a hop count too, which its types leave out.
-    trustProxy: settings.trustProxy as boolean | string,
+    // The same trust as the service's own reading of the client (clientOf).
+    trustProxy: settings.trustProxy ? proxies.trusts : false,
     bodyLimit: BODY_LIMIT,
     // The app gives up after 59 s; answer or drop a stalled client well before.
     connectionTimeout: 30_000,
@@ -94,7 +97,8 @@ export async function buildApp({ settings, store, clock = systemClock, logStream
     });
   }
 
-  capConnections(app.server, settings.connections, app.log, metrics?.connectionShed);
+  capConnections(app.server, settings.connections, app.log, { isProxy: proxies.isProxy, counted: metrics?.connectionShed });
+  app.decorate('proxies', proxies);
 
   const snapshots = await followStore(store, { strategy: settings.searchStrategy, clock, log: app.log, pollMs });
   app.decorate('store', store);
@@ -150,6 +154,8 @@ export async function buildApp({ settings, store, clock = systemClock, logStream
   await app.register(rateLimit, {
     global: false,
     ...(shared && { store: redisLimitStore(shared, 'rifornix-limit-'), skipOnError: true }),
+    // As the plugin's own key: one IPv6 subscriber holds a whole /64.
+    keyGenerator: (request) => limitKey(clientOf(request).address),
     errorResponseBuilder: () => ({ statusCode: 429, code: 'RATE_LIMITED', message: 'rate limited' }),
   });
 
@@ -160,7 +166,7 @@ export async function buildApp({ settings, store, clock = systemClock, logStream
     origins: settings.corsOrigins,
     agreementLimits: settings.agreementLimits,
   });
-  await app.register(reviewRoutes, { proxyTrusted: settings.trustProxy !== false, agreementLimits: settings.agreementLimits });
+  await app.register(reviewRoutes, { agreementLimits: settings.agreementLimits });
   await app.register(logoRoutes);
   await app.register(healthRoutes, { ...rules, sharedLimitReachable: shared ? shared.reachable : () => true });
   if (metrics) await app.register(metricsRoute, { metrics, token: settings.metrics.token });

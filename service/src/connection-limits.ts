@@ -1,10 +1,11 @@
 /**
  * What one client can hold of the server: clients that send their request a byte at a time, or
  * open connections by the thousand, must not use up the process's open files and leave everyone
- * else unanswered. Node bounds each request's time; this module bounds how many connections are
- * open at once, from one address and in all.
+ * else unanswered. Node bounds each request's time; this module bounds how many connections wait
+ * for a request's headers from one address and from one network, and how many are open in all.
  */
 import { readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Server, Socket } from 'node:net';
 
 export interface ConnectionLimits {
@@ -13,7 +14,10 @@ export interface ConnectionLimits {
   /** Until the whole request, body included, is in, however steadily it trickles. */
   requestTimeoutMs: number;
   maxConnections: number;
+  /** Connections one address holds waiting for a request's headers: new, trickling them, or idle between requests. */
   maxConnectionsPerAddress: number;
+  /** The same for one network: a /24 of IPv4, a /64 of IPv6 (what one subscriber is given). */
+  maxConnectionsPerNetwork: number;
 }
 
 // Node checks its time-outs on this beat, not at each deadline: a request lives at most this much
@@ -37,59 +41,166 @@ interface ShedLog {
   warn(fields: object, message: string): void;
 }
 
-/** Closes, as soon as it opens, a connection past either cap, and tells the log what was shed. */
+interface Held {
+  address: string;
+  network: string;
+  /** Counted against its address and network while it waits; a trusted proxy's never are. */
+  counted: boolean;
+  waiting: boolean;
+  released: boolean;
+}
+
+type ShedReason = 'perAddress' | 'perNetwork' | 'total';
+
+/** How a shed connection is counted in the metrics. */
+export type ShedReasonLabel = 'per_address' | 'per_network' | 'total' | 'evicted';
+
+const LABELS: Record<ShedReason | 'evicted', ShedReasonLabel> = {
+  perAddress: 'per_address',
+  perNetwork: 'per_network',
+  total: 'total',
+  evicted: 'evicted',
+};
+
+export interface CapOptions {
+  /** A trusted proxy's connections carry other clients': they are not counted per address or network. */
+  isProxy?: (address: string) => boolean;
+  /** Told of every connection shed. */
+  counted?: (reason: ShedReasonLabel) => void;
+}
+
+/**
+ * Closes, as soon as it opens, a connection past its address's or its network's cap. When all
+ * the connections allowed are open, the one that has waited longest for a request's headers is
+ * closed to make room for the new one: a slow client gives way to the next, while a connection
+ * whose request is being answered is never cut. Tells the log what was shed.
+ */
 export function capConnections(
   server: Server,
   limits: ConnectionLimits,
   log: ShedLog,
-  counted?: (reason: 'per_address' | 'total') => void,
+  { isProxy = () => false, counted: countShed }: CapOptions = {},
 ): void {
-  const open = new Map<string, number>();
-  let total = 0;
-  const shed = { perAddress: 0, total: 0, from: new Set<string>() };
+  const held = new Map<Socket, Held>();
+  // In the order they began to wait: the first is the one that has waited longest.
+  const waiting = new Set<Socket>();
+  const fromAddress = new Map<string, number>();
+  const inNetwork = new Map<string, number>();
+  const shed = { perAddress: 0, perNetwork: 0, total: 0, evicted: 0, from: new Set<string>() };
   let logTimer: NodeJS.Timeout | null = null;
 
   const tell = () => {
-    if (shed.perAddress + shed.total === 0) {
+    if (shed.perAddress + shed.perNetwork + shed.total + shed.evicted === 0) {
       logTimer = null;
       return;
     }
     log.warn(
-      { shed: { perAddress: shed.perAddress, total: shed.total }, from: [...shed.from].slice(0, 5), open: total },
+      {
+        shed: { perAddress: shed.perAddress, perNetwork: shed.perNetwork, total: shed.total, evicted: shed.evicted },
+        from: [...shed.from].slice(0, 5),
+        open: held.size,
+      },
       `connections shed: ${shed.perAddress} over the ${limits.maxConnectionsPerAddress} allowed from one address, ` +
-        `${shed.total} over the ${limits.maxConnections} allowed in all`,
+        `${shed.perNetwork} over the ${limits.maxConnectionsPerNetwork} allowed from one network, ` +
+        `${shed.total} over the ${limits.maxConnections} allowed in all; ` +
+        `${shed.evicted} waiting longest for their headers closed to make room`,
     );
-    shed.perAddress = shed.total = 0;
+    shed.perAddress = shed.perNetwork = shed.total = shed.evicted = 0;
     shed.from.clear();
     logTimer = setTimeout(tell, SHED_LOG_EVERY_MS).unref();
+  };
+  const note = (reason: ShedReason | 'evicted', address: string) => {
+    shed[reason]++;
+    countShed?.(LABELS[reason]);
+    shed.from.add(addressBlock(address));
+    // The first shed is told at once, later ones together.
+    if (!logTimer) tell();
+  };
+
+  const count = (map: Map<string, number>, key: string, by: number) => {
+    const left = (map.get(key) ?? 0) + by;
+    if (left) map.set(key, left);
+    else map.delete(key);
+  };
+  const startWaiting = (socket: Socket, entry: Held) => {
+    if (entry.waiting || entry.released) return;
+    entry.waiting = true;
+    waiting.add(socket);
+    if (entry.counted) {
+      count(fromAddress, entry.address, 1);
+      count(inNetwork, entry.network, 1);
+    }
+  };
+  const stopWaiting = (socket: Socket, entry: Held) => {
+    if (!entry.waiting) return;
+    entry.waiting = false;
+    waiting.delete(socket);
+    if (entry.counted) {
+      count(fromAddress, entry.address, -1);
+      count(inNetwork, entry.network, -1);
+    }
+  };
+  const release = (socket: Socket) => {
+    const entry = held.get(socket);
+    if (!entry || entry.released) return;
+    stopWaiting(socket, entry);
+    entry.released = true;
+    held.delete(socket);
   };
 
   // Ahead of the HTTP server's own listener, so that a shed connection is never parsed.
   server.prependListener('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    const fromAddress = open.get(address) ?? 0;
-    const reason = total >= limits.maxConnections ? 'total' : fromAddress >= limits.maxConnectionsPerAddress ? 'perAddress' : null;
+    const counted = !isProxy(address);
+    const network = networkOf(address);
+    let reason: ShedReason | null = null;
+    if (counted && (fromAddress.get(address) ?? 0) >= limits.maxConnectionsPerAddress) reason = 'perAddress';
+    else if (counted && (inNetwork.get(network) ?? 0) >= limits.maxConnectionsPerNetwork) reason = 'perNetwork';
+    else if (held.size >= limits.maxConnections) {
+      const [oldest] = waiting;
+      if (oldest) {
+        note('evicted', held.get(oldest)!.address);
+        release(oldest);
+        oldest.destroy();
+      } else reason = 'total';
+    }
     if (reason) {
       socket.destroy();
-      shed[reason]++;
-      counted?.(reason === 'total' ? 'total' : 'per_address');
-      shed.from.add(addressBlock(address));
-      // The first shed is told at once, later ones together.
-      if (!logTimer) tell();
+      note(reason, address);
       return;
     }
-    total++;
-    open.set(address, fromAddress + 1);
-    socket.once('close', () => {
-      total--;
-      const left = open.get(address)! - 1;
-      if (left) open.set(address, left);
-      else open.delete(address);
+    const entry: Held = { address, network, counted, waiting: false, released: false };
+    held.set(socket, entry);
+    startWaiting(socket, entry);
+    socket.once('close', () => release(socket));
+  });
+  // A request's headers are in: its connection no longer waits, until the reply has gone.
+  server.prependListener('request', (request: IncomingMessage, response: ServerResponse) => {
+    // Over TLS the request's socket wraps the one the connection began with.
+    const socket = (request.socket as Socket & { _parent?: Socket })._parent ?? request.socket;
+    const entry = held.get(socket);
+    if (!entry) return;
+    stopWaiting(socket, entry);
+    response.once('close', () => {
+      if (!socket.destroyed) startWaiting(socket, entry);
     });
   });
   server.once('close', () => {
     if (logTimer) clearTimeout(logTimer);
   });
+}
+
+/** What a rate limit counts under: an IPv4 address, or the /64 of an IPv6 one. */
+export function limitKey(address: string): string {
+  return address.includes(':') && !/^::ffff:\d/i.test(address) ? networkOf(address) : address;
+}
+
+/** The network a cap is counted for: a /24 of IPv4, a /64 of IPv6. */
+export function networkOf(address: string): string {
+  const v4 = /^(?:::ffff:)?(\d+\.\d+\.\d+)\.\d+$/i.exec(address);
+  if (v4) return `${v4[1]}.0/24`;
+  const groups = address.includes(':') ? expandIpv6(address) : null;
+  return groups ? `${groups.slice(0, 4).join(':')}::/64` : address;
 }
 
 /** The address's network, not the address itself: the log keeps no client's address. */

@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
+import { readTrustedProxies, type TrustedProxies } from './client.ts';
 import { openFileLimit, type ConnectionLimits } from './connection-limits.ts';
 
 /** How the service runs, read once from the environment at start. */
@@ -15,7 +16,8 @@ export interface Settings {
    */
   corsOrigins: string[];
   tls: { keyFile: string; certFile: string } | null;
-  trustProxy: boolean | number | string;
+  /** The proxies whose forwarding headers are believed; null: none, clients connect directly. */
+  trustProxy: TrustedProxies | null;
   logLevel: string;
   /** One log line per request; by default only slow ones, errors and a periodic summary. */
   logRequests: boolean;
@@ -114,6 +116,8 @@ export interface DailyImportSettings {
   minPrices: number | undefined;
   /** How far, in percent, the stations or prices may fall short of those being served. */
   maxDropPercent?: number;
+  /** How far, in percent, the stations with hours may fall short of those being served before an export's hours are refused. */
+  maxHoursDropPercent?: number;
 }
 
 /** The ministry's addresses of the two files it publishes every morning. */
@@ -152,7 +156,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, fileLimit: nu
     appDir: resolve(text(env.APP_DIR) ?? resolve(repoDir, 'app/dist/app/browser')),
     corsOrigins: list(env.CORS_ORIGINS) ?? ['https://localhost', 'capacitor://localhost'],
     tls: keyFile && certFile ? { keyFile: resolve(keyFile), certFile: resolve(certFile) } : null,
-    trustProxy: trustProxy(text(env.TRUST_PROXY)),
+    trustProxy: readTrustedProxies(text(env.TRUST_PROXY), text(env.TRUST_PROXY_HOPS)),
     logLevel,
     logRequests: flag('LOG_REQUESTS', text(env.LOG_REQUESTS)),
     slowRequestMs: integer('LOG_SLOW_MS', env.LOG_SLOW_MS, 500, 1, 3_600_000),
@@ -195,8 +199,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, fileLimit: nu
         text(env.IMPORT_MAX_DROP_PERCENT) === undefined
           ? undefined
           : integer('IMPORT_MAX_DROP_PERCENT', env.IMPORT_MAX_DROP_PERCENT, 0, 0, 100),
+      maxHoursDropPercent:
+        text(env.IMPORT_MAX_HOURS_DROP_PERCENT) === undefined
+          ? undefined
+          : integer('IMPORT_MAX_HOURS_DROP_PERCENT', env.IMPORT_MAX_HOURS_DROP_PERCENT, 0, 0, 100),
     },
-    connections: connections(env, fileLimit, text(env.TRUST_PROXY) !== undefined && text(env.TRUST_PROXY) !== 'false'),
+    connections: connections(env, fileLimit),
     metrics: {
       enabled: text(env.METRICS) === undefined || flag('METRICS', text(env.METRICS)),
       token: secret('METRICS_TOKEN', text(env.METRICS_TOKEN), 'to open the metrics to loopback only'),
@@ -217,7 +225,7 @@ const UNKNOWN_FILE_LIMIT_CONNECTIONS = 200;
 // More at once is a load for more processes (WORKERS), not for one.
 const MAX_DEFAULT_CONNECTIONS = 4096;
 
-function connections(env: NodeJS.ProcessEnv, fileLimit: number | null, behindProxy: boolean): ConnectionLimits {
+function connections(env: NodeJS.ProcessEnv, fileLimit: number | null): ConnectionLimits {
   const headersTimeoutMs = integer('HEADERS_TIMEOUT_MS', env.HEADERS_TIMEOUT_MS, 5000, 100, 60_000);
   const requestTimeoutMs = integer('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 10_000, 100, 300_000);
   if (requestTimeoutMs < headersTimeoutMs) {
@@ -234,16 +242,14 @@ function connections(env: NodeJS.ProcessEnv, fileLimit: number | null, behindPro
         `at most ${room} with this limit; raise the limit (ulimit -n) or lower MAX_CONNECTIONS`,
     );
   }
-  // Behind a proxy every client comes from the proxy's address: the proxy limits per client.
-  const perAddress = behindProxy ? maxConnections : Math.min(50, maxConnections);
+  const capped = (name: string, fallback: number) =>
+    Math.min(maxConnections, integer(name, env[name], Math.min(fallback, maxConnections), 1, 1_000_000));
   return {
     headersTimeoutMs,
     requestTimeoutMs,
     maxConnections,
-    maxConnectionsPerAddress: Math.min(
-      maxConnections,
-      integer('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, perAddress, 1, 1_000_000),
-    ),
+    maxConnectionsPerAddress: capped('MAX_CONNECTIONS_PER_ADDRESS', 50),
+    maxConnectionsPerNetwork: capped('MAX_CONNECTIONS_PER_NETWORK', 200),
   };
 }
 
@@ -315,12 +321,4 @@ function integer(name: string, value: string | undefined, fallback: number, min:
     throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
   }
   return number;
-}
-
-/** Fastify's own forms: true/false, a hop count, or addresses and subnets as a comma list. */
-function trustProxy(raw: string | undefined): boolean | number | string {
-  if (raw === undefined || raw === 'false') return false;
-  if (raw === 'true') return true;
-  if (/^\d+$/.test(raw)) return Number(raw);
-  return raw;
 }

@@ -20,6 +20,10 @@ const SLICE_MS = 4;
 
 /** Runs the steps, letting other work run whenever a slice has taken its time. */
 export async function runInSlices<T>(steps: Steps<T>, sliceMs = SLICE_MS): Promise<T> {
+  // The first slice gets a turn of its own: the work that came before may have taken its share.
+  // Twice, since a caller resumed by I/O is already past the loop's poll for this round.
+  await nextTurn();
+  await nextTurn();
   let sliceStart = performance.now();
   for (;;) {
     const step = steps.next();

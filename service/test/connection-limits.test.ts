@@ -4,11 +4,12 @@ import { request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
+import { connect as tlsConnect } from 'node:tls';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { SERVICE_PATH } from '@rifornix/protocol';
 import { buildApp } from '../src/app.ts';
-import { addressBlock, openFileLimit } from '../src/connection-limits.ts';
+import { addressBlock, limitKey, networkOf, openFileLimit } from '../src/connection-limits.ts';
 import { loadSettings } from '../src/settings.ts';
 import { openStore } from '../src/store/store.ts';
 import { bundleEntry } from './support/bundle.ts';
@@ -65,6 +66,9 @@ function health(url: string, localAddress: string): Promise<number | null> {
 }
 
 const headersThatNeverEnd = `GET /Rifornix/salute HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ${'s'.repeat(120)}`;
+
+/** A request whose headers are all in and whose body has begun: a connection being answered. */
+const bodyStillComing = `POST ${SERVICE_PATH}dati_orari.cfm HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${JSON.stringify({ lid: '1001' }).length}\r\n\r\n{`;
 
 describe('the server under a file limit of 256', () => {
   let dir: string;
@@ -193,8 +197,12 @@ describe('the headers time-out, on its own', () => {
 });
 
 describe('the connection caps', () => {
-  it('shed connections past the cap per address and past the cap in all, and tell the log without the addresses', async () => {
-    const { app, port, logged } = await listening({ MAX_CONNECTIONS: '12', MAX_CONNECTIONS_PER_ADDRESS: '4' });
+  it('shed connections past the cap per address and per network, make room past the cap in all, and tell the log and the metrics without the addresses', async () => {
+    const { app, port, logged } = await listening({
+      MAX_CONNECTIONS: '12',
+      MAX_CONNECTIONS_PER_ADDRESS: '4',
+      MAX_CONNECTIONS_PER_NETWORK: '8',
+    });
     const held: Socket[] = [];
     onTestFinished(() => held.forEach((socket) => socket.destroy()));
     /** Opens a connection and tells whether the server kept it: a shed one is closed at once. */
@@ -206,22 +214,126 @@ describe('the connection caps', () => {
         socket.once('close', () => resolve(false));
         socket.once('connect', () => setTimeout(() => resolve(!socket.destroyed), 1000));
       });
+    const open = (sockets: Socket[]) => sockets.filter((socket) => !socket.destroyed).length;
 
-    expect(await Promise.all(Array.from({ length: 6 }, () => kept('127.0.5.1')))).toEqual(
-      expect.arrayContaining([true, true, true, true, false, false]),
-    );
-    const fromFive = await Promise.all(
-      ['127.0.5.2', '127.0.5.3', '127.0.5.4', '127.0.5.5', '127.0.5.6'].flatMap((a) => [kept(a), kept(a)]),
-    );
-    expect(fromFive.filter((k) => !k)).toHaveLength(4 + 10 - 12);
+    expect((await Promise.all(Array.from({ length: 6 }, () => kept('127.0.5.1')))).filter(Boolean)).toHaveLength(4);
+    const first = held.slice();
+    // The same /24: 4 more fit beside the 4 above.
+    const sameNetwork = await Promise.all(['127.0.5.2', '127.0.5.3', '127.0.5.4', '127.0.5.5'].flatMap((a) => [kept(a), kept(a)]));
+    expect(sameNetwork.filter(Boolean)).toHaveLength(4);
+    // Other networks, past the 12 in all: each is let in, and the two that waited longest give way.
+    const others = await Promise.all(['127.0.6.1', '127.0.7.1', '127.0.8.1'].flatMap((a) => [kept(a), kept(a)]));
+    expect(others).toEqual([true, true, true, true, true, true]);
+    expect(open(first)).toBe(2);
+    expect(open(held)).toBe(12);
 
     const lines = logged.filter((line) => line.includes('connections shed'));
-    expect(lines[0]).toMatch(/"msg":"connections shed: 1 over the 4 allowed from one address, 0 over the 12 allowed in all"/);
+    expect(lines[0]).toMatch(
+      /"msg":"connections shed: 1 over the 4 allowed from one address, 0 over the 8 allowed from one network, 0 over the 12 allowed in all; 0 waiting longest/,
+    );
     expect(lines[0]).toContain('127.0.5.0/24');
     expect(logged.join('')).not.toMatch(/127\.0\.5\.\d"/);
     const metrics = (await app.inject({ method: 'GET', url: '/metrics' })).body;
     expect(metrics).toContain('rifornix_connections_shed_total{reason="per_address"} 2\n');
-    expect(metrics).toContain('rifornix_connections_shed_total{reason="total"} 2\n');
+    expect(metrics).toContain('rifornix_connections_shed_total{reason="per_network"} 4\n');
+    expect(metrics).toContain('rifornix_connections_shed_total{reason="evicted"} 2\n');
+  });
+});
+
+describe('slow clients from many addresses', () => {
+  it('give way, the one that waited longest first, to a new client that opens a connection per request', async () => {
+    // Long enough that Node's own headers time-out frees nothing while the test runs.
+    const { url, logged } = await listening({ MAX_CONNECTIONS: '100', HEADERS_TIMEOUT_MS: '30000', REQUEST_TIMEOUT_MS: '30000' });
+    const { port } = new URL(url);
+    // 3 clients from each of 50 addresses, in 50 networks: under every per-address and per-network
+    // cap, over the cap in all. Each opens again when it is closed, as an attacker would.
+    let stopped = false;
+    let opened = 0;
+    const sockets = new Set<Socket>();
+    const open = (localAddress: string) => {
+      if (stopped || opened >= 2000) return;
+      opened++;
+      const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress });
+      sockets.add(socket);
+      socket.on('error', () => undefined);
+      socket.on('connect', () => socket.write('GET /Rifornix/salute HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: '));
+      socket.on('close', () => {
+        sockets.delete(socket);
+        setTimeout(() => open(localAddress), 20);
+      });
+    };
+    onTestFinished(() => {
+      stopped = true;
+      sockets.forEach((socket) => socket.destroy());
+    });
+    for (let a = 0; a < 50; a++) for (let c = 0; c < 3; c++) open(`127.0.${10 + a}.1`);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+
+    const statuses = [];
+    for (let i = 0; i < 20; i++) statuses.push(await health(url, '127.0.200.1'));
+    expect(statuses).toEqual(Array(20).fill(200));
+    expect(logged.join('')).toMatch(/\d+ waiting longest for their headers closed to make room/);
+  }, 30_000);
+
+  it('are counted against their address while they send their headers, and a busy client of the same address is not', async () => {
+    const { url, port } = await listening({ MAX_CONNECTIONS_PER_ADDRESS: '4' });
+    const busy = '127.0.11.1';
+    const sockets: Socket[] = [];
+    onTestFinished(() => sockets.forEach((socket) => socket.destroy()));
+    // Six requests whose headers are in and whose bodies are still coming: being answered.
+    for (let i = 0; i < 6; i++) {
+      const socket = connect({ host: '127.0.0.1', port, localAddress: busy });
+      socket.on('error', () => undefined);
+      sockets.push(socket);
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.write(bodyStillComing);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(sockets.filter((socket) => !socket.destroyed)).toHaveLength(6);
+    expect(await health(url, busy)).toBe(200);
+
+    // Five that never end their headers: the fifth is one too many.
+    const slow = slowClients(url, 5, busy, headersThatNeverEnd);
+    onTestFinished(() => slow.stop());
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(slow.clients.filter(({ socket }) => socket.destroyed)).toHaveLength(1);
+    expect(sockets.filter((socket) => !socket.destroyed)).toHaveLength(6);
+  });
+});
+
+describe('over HTTPS', () => {
+  it('a connection whose request is being answered is never the one closed to make room', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rifornix-tls-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const { keyFile, certFile } = selfSignedCertificate(dir);
+    const { port } = await listening({ MAX_CONNECTIONS: '4', TLS_KEY_FILE: keyFile, TLS_CERT_FILE: certFile });
+    const sockets: Socket[] = [];
+    onTestFinished(() => sockets.forEach((socket) => socket.destroy()));
+    // Two requests over TLS whose headers are in and whose bodies are still coming.
+    const busy = await Promise.all(
+      [1, 2].map(async () => {
+        const socket = tlsConnect({ host: '127.0.0.1', port, rejectUnauthorized: false });
+        socket.on('error', () => undefined);
+        sockets.push(socket);
+        await new Promise((resolve) => socket.once('secureConnect', resolve));
+        socket.write(bodyStillComing);
+        return socket;
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Three that never begin their handshake: the third makes the first give way.
+    const silent = [];
+    for (let i = 0; i < 3; i++) {
+      const socket = connect({ host: '127.0.0.1', port, localAddress: `127.0.12.${i + 1}` });
+      socket.on('error', () => undefined);
+      sockets.push(socket);
+      silent.push(socket);
+      await new Promise((resolve) => socket.once('connect', resolve));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(busy.map((socket) => socket.destroyed)).toEqual([false, false]);
+    expect(silent.map((socket) => socket.destroyed)).toEqual([true, false, false]);
   });
 });
 
@@ -234,6 +346,20 @@ describe('addresses in the log', () => {
     ['', 'unknown'],
   ])('%j is logged as its network %j', (address, block) => {
     expect(addressBlock(address)).toBe(block);
+  });
+});
+
+describe('the networks the caps and limits count', () => {
+  it.each([
+    ['127.0.9.1', '127.0.9.0/24', '127.0.9.1'],
+    ['::ffff:203.0.113.77', '203.0.113.0/24', '::ffff:203.0.113.77'],
+    ['2001:db8:abcd:12:aa:bb:cc:dd', '2001:db8:abcd:12::/64', '2001:db8:abcd:12::/64'],
+    ['2001:db8:abcd:12::1', '2001:db8:abcd:12::/64', '2001:db8:abcd:12::/64'],
+    ['2001:DB8:ABCD:13::1', '2001:db8:abcd:13::/64', '2001:db8:abcd:13::/64'],
+    ['::1', '0:0:0:0::/64', '0:0:0:0::/64'],
+  ])('%j: its network %j, its rate limit key %j', (address, network, key) => {
+    expect(networkOf(address)).toBe(network);
+    expect(limitKey(address)).toBe(key);
   });
 });
 

@@ -146,6 +146,9 @@ describe('the daily import', () => {
     expect(lines).toContain(
       'info Daily import: the files still carry the extraction of 2026-03-05, and 2026-03-05 is served; nothing new yet',
     );
+    // The registry's first lines told it: the prices were not even fetched again.
+    expect(requests.filter((r) => r === '/anagrafica.csv')).toHaveLength(2);
+    expect(requests.filter((r) => r === '/prezzi.csv')).toHaveLength(1);
   });
 
   it('takes opening hours from an OpenStreetMap export, which it asks for again only after a week', async () => {

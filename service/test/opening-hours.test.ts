@@ -53,6 +53,21 @@ describe('an opening_hours value as a week', () => {
     expect(readOpeningHours(value, LODI, calendar)).toEqual({ error: expect.stringMatching(reason) });
   });
 
+  it.each([
+    // 24 one-minute openings a day: 48 changes, the budget, read in full.
+    ['24 openings a day', 24, null],
+    ['25 openings a day', 25, /past the budget of 48 changes between open and closed a day/],
+    ['60 openings a day', 60, /past the budget/],
+  ])('reads a value of %s only within its budget', (_, count, refused) => {
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const at = (minute: number) => `${pad(Math.floor(minute / 60))}:${pad(minute % 60)}`;
+    const every = Math.floor(1440 / count);
+    const value = `Mo-Su ${Array.from({ length: count }, (_, i) => `${at(i * every)}-${at(i * every + 1)}`).join(',')}`;
+    const read = readOpeningHours(value, LODI, calendar);
+    if (refused) expect(read).toEqual({ error: expect.stringMatching(refused), overBudget: true });
+    else expect('week' in read && read.week.days.map((day) => day.length)).toEqual(Array(7).fill(count));
+  });
+
   it('keeps the weekday hours for holidays when one holiday alone differs, and says so', () => {
     const read = readOpeningHours('Mo-Su 05:00-23:00; Dec 25 off', LODI, calendar);
     expect(read).toMatchObject({ week: { holidays: null }, holidaysAgree: false });

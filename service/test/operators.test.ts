@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,12 +39,25 @@ describe('password hashes', () => {
     expect(await verifyPassword('correct horse battery', tamper(hash))).toBe(false);
   });
 
+  // Random text, so that only the length is in question.
+  const varied = (length: number) => randomBytes(length).toString('base64').slice(0, length);
+
   it.each([
-    ['11 characters', 'x'.repeat(11), /at least 12/],
-    ['12 characters', 'x'.repeat(12), null],
-    ['12 accented letters, each counted once', 'è'.repeat(12), null],
-    ['1,024 characters', 'x'.repeat(1024), null],
-    ['1,025 characters', 'x'.repeat(1025), /at most 1024/],
+    ['11 characters', varied(11), /at least 12/],
+    ['12 characters', varied(12), null],
+    ['12 accented letters, each counted once', 'èéàòùìÈÉÀÒÙÌ', null],
+    ['1,024 characters', varied(1024), null],
+    ['1,025 characters', varied(1025), /at most 1024/],
+    ['one character repeated', 'aaaaaaaaaaaa', /repeated/],
+    ['one accented character repeated', 'è'.repeat(12), /repeated/],
+    ['two characters in turn', 'abababababab', /repeated/],
+    ['a short pattern repeated, its last round cut', 'abc1abc1abc1ab', /repeated/],
+    ['three different characters', 'aaaabbbbcccc', /repeated/],
+    ['a listed password', 'password1234', /guesser/],
+    ['a listed word in capitals, digits and signs around it', '2024!Juventus!!', /guesser/],
+    ['a listed password as it is', 'qwertyuiopas', /guesser/],
+    ['a listed word inside a longer phrase', 'la mia password segreta', null],
+    ['a word repeated twice only', 'cavallo-cavallo', null],
   ])('a new password of %s', (_, password, problem) => {
     const found = passwordProblem(password);
     if (problem) expect(found).toMatch(problem);

@@ -2,17 +2,21 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { promisify } from 'node:util';
+import { execFile } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Dataset } from '../src/data/model.ts';
 import { romeTime } from '../src/hours/open-now.ts';
 import { brandKey, sameBrand } from '../src/import/brands.ts';
 import { pairStations } from '../src/import/hours-match.ts';
-import { importDataset, ImportRefused } from '../src/import/import.ts';
+import { importDataset, ImportRefused, NothingNew, type ServedData } from '../src/import/import.ts';
 import { formatReport, type ImportReport } from '../src/import/report.ts';
 import { parseOsmExport } from '../src/import/osm-export.ts';
 import { buildTable, passes } from '../src/search/table.ts';
+import { bundleScript } from './support/bundle.ts';
 import { post, testApp, type TestApp } from './support/fixture.ts';
 
+const run = promisify(execFile);
 const twoTowns = (name: string) => fileURLToPath(new URL(`./fixtures/two-towns/${name}`, import.meta.url));
 const sources = {
   registry: twoTowns('anagrafica.csv'),
@@ -148,6 +152,13 @@ describe('the import with the export', () => {
       JSON.stringify({ elements: [{ type: 'node', id: 1, lat: 45.3, lon: 9.5, tags: { amenity: 'cafe' } }] }),
       /holds no fuel station/,
     ],
+    [
+      'more fuel stations than any export of Italy could hold',
+      JSON.stringify({
+        elements: Array.from({ length: 100_001 }, (_, id) => ({ type: 'node', id, lat: 45.3, lon: 9.5, tags: { amenity: 'fuel' } })),
+      }),
+      /holds 100001 fuel stations, more than the 100000 any export of Italy could/,
+    ],
   ])('refuses an export with %s, and the data being served stays', async (_, body, reason) => {
     const dir = mkdtempSync(join(tmpdir(), 'osm-export-'));
     try {
@@ -158,6 +169,144 @@ describe('the import with the export', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+/** The two towns' export with some of its elements changed or left out, written where the import reads it. */
+function exportWith(change: (element: { type: string; id: number; tags: Record<string, string> }) => object | null): string {
+  const json = JSON.parse(readFileSync(sources.osm, 'utf8'));
+  json.elements = json.elements.map(change).filter(Boolean);
+  const dir = mkdtempSync(join(tmpdir(), 'osm-export-'));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  writeFileSync(join(dir, 'export.json'), JSON.stringify(json));
+  return join(dir, 'export.json');
+}
+
+const hoursOf = (data: Dataset, id: string) =>
+  data.hours!.filter((h) => h.stationId === id).map(({ day, opens, closes }) => [day, opens, closes]);
+
+describe('a hostile export', () => {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const minute = (m: number) => `${pad(Math.floor(m / 60))}:${pad(m % 60)}`;
+  const oneMinuteRanges = `Mo-Su ${Array.from({ length: 1400 }, (_, i) => `${minute(i)}-${minute(i + 1)}`).join(',')}`;
+  const withComment = (rule: string, length: number) => `${rule} "${'x'.repeat(length - rule.length - 3)}"`;
+  const values: Record<string, string> = {
+    // The twins of 5001, 5002 and 5004.
+    'node/4100000001': oneMinuteRanges,
+    'way/612000001': withComment('24/7', 256),
+    'node/4100000003': withComment('Mo-Su 06:30-21:30; PH 08:00-12:00', 255),
+  };
+
+  it('refuses unread, and lists, every value longer than 255 characters; one of 255 is read', async () => {
+    const osm = exportWith((e) => {
+      const value = values[`${e.type}/${e.id}`];
+      return value ? { ...e, tags: { ...e.tags, opening_hours: value } } : e;
+    });
+    const hostile = await importDataset({ ...sources, osm }, options);
+    expect(hostile.report.openStreetMap).toMatchObject({
+      outcomes: { hours: 15, refusedValue: 2, unparsable: 1 },
+      refused: [
+        { ref: 'node/4100000001', length: oneMinuteRanges.length, reason: 'longer than 255 characters' },
+        { ref: 'way/612000001', length: 256, reason: 'longer than 255 characters' },
+      ],
+    });
+    expect(hoursOf(hostile.dataset, '5001')).toEqual([]);
+    expect(hoursOf(hostile.dataset, '5002')).toEqual([]);
+    expect(hoursOf(hostile.dataset, '5004')).toEqual(hoursOf(dataset, '5004'));
+    const text = formatReport(hostile.report);
+    expect(text).toContain("refused: the nearest one's opening_hours is too long or too costly to read: 2");
+    expect(text).toContain('values refused unread: 2');
+    expect(text).toContain(`node/4100000001, ${oneMinuteRanges.length.toLocaleString('en-US')} characters: longer than 255 characters`);
+  });
+});
+
+describe('a shrunken export', () => {
+  // What the full export gave: 17 stations with hours, one of them from the hours file.
+  const served = (): ServedData => ({ stations: dataset.stations, prices: dataset.prices.length, sample: false, hours: dataset.hours });
+  const onlyTheFirst = (e: { id: number }) => (e.id === 4100000001 ? e : null);
+  const withoutTheFirst = (e: { id: number }) => (e.id === 4100000001 ? null : e);
+  const sorted = (data: Dataset) => data.hours!.map(({ stationId, day, opens, closes }) => `${stationId} ${day} ${opens}-${closes}`).sort();
+
+  it.each<[string, (e: { type: string; id: number; tags: Record<string, string> }) => object | null, object, number, RegExp | null]>([
+    [
+      'to one station is refused, and the hours being served are kept',
+      onlyTheFirst,
+      {},
+      17,
+      /^only 2 stations with hours, 88\.2% fewer than the 17 being served \(at most 5\.0% allowed\): a cut export\?$/,
+    ],
+    ['to one station is taken with --accept-drop', onlyTheFirst, { acceptDrop: true }, 2, null],
+    ['by one station of 17 is refused past a gate of 5%', withoutTheFirst, {}, 17, /5\.9% fewer than the 17 being served/],
+    [
+      'by one station of 17 is taken within a gate of 10%',
+      withoutTheFirst,
+      { limits: { ...options.limits, maxHoursDropShare: 0.1 } },
+      16,
+      null,
+    ],
+  ])('%s', async (_, change, more, withHours, refusal) => {
+    const { dataset: imported, report: shrunk } = await importDataset(
+      { ...sources, osm: exportWith(change) },
+      { ...options, served: served(), ...more },
+    );
+    expect(shrunk.stationsWithHours).toBe(withHours);
+    expect(shrunk.openStreetMap!.exportRefused).toEqual(refusal === null ? null : expect.stringMatching(refusal));
+    const gate = shrunk.gates.find((g) => g.gate === 'stations with hours against those being served')!;
+    expect(gate.refusal).toBeNull();
+    if (refusal) {
+      expect(sorted(imported)).toEqual(sorted(dataset));
+      expect(gate.saw).toMatch(/the export is refused, the hours being served are kept$/);
+      expect(formatReport(shrunk)).toContain('export REFUSED, the hours being served kept: only');
+      expect(formatReport(shrunk)).toContain(
+        'Known hours: 17 of 27 stations (63.0%), 1 from the hours file, 16 kept from those being served',
+      );
+    } else {
+      expect(hoursOf(imported, '5001')).toEqual(change === onlyTheFirst ? hoursOf(dataset, '5001') : []);
+    }
+  });
+});
+
+describe('files that carry the extraction being served', () => {
+  it('are read no further than the registry, which says so; a newer one is read on', async () => {
+    const missing = { ...sources, prices: '/no/such/prices.csv', osm: '/no/such/export.json' };
+    const same = await importDataset(missing, { ...options, unchangedSince: '2026-06-01' }).catch((error) => error);
+    expect(same).toBeInstanceOf(NothingNew);
+    expect(same.message).toBe('the files still carry the extraction of 2026-06-01');
+    await expect(importDataset(missing, { ...options, unchangedSince: '2026-05-31' })).rejects.toThrow(/prices\.csv/);
+  });
+});
+
+describe('the export read on a thread of its own, as the build reads it', () => {
+  it("is read on the thread beside the bundle, with what it gives on this one, and a broken one's reason as a format error", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'osm-thread-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    await bundleScript(
+      `import { readFileSync } from 'node:fs';
+       import { FormatError } from './src/import/csv.ts';
+       import { readOsmExport } from './src/import/osm-export-thread.ts';
+       const read = (path) => readOsmExport(readFileSync(path)).then(
+         (osm) => osm,
+         (error) => ({ format: error instanceof FormatError, message: error.message }),
+       );
+       console.log(JSON.stringify({ good: await read(process.argv[2]), bad: await read(process.argv[3]) }));`,
+      join(dir, 'read.mjs'),
+    );
+    writeFileSync(join(dir, 'broken.json'), '<html>Too Many Requests</html>');
+    const read = async () =>
+      JSON.parse((await run(process.execPath, [join(dir, 'read.mjs'), sources.osm, join(dir, 'broken.json')])).stdout);
+
+    // A stand-in thread first: its answer shows that the export goes to the thread.
+    writeFileSync(
+      join(dir, 'osm-export-worker.mjs'),
+      `import { parentPort } from 'node:worker_threads';
+       parentPort.once('message', () => parentPort.postMessage({ error: 'read on the thread', format: false }));`,
+    );
+    expect((await read()).good).toEqual({ format: false, message: 'read on the thread' });
+
+    await bundleScript(`import './src/import/osm-export-worker.ts';`, join(dir, 'osm-export-worker.mjs'));
+    const { good, bad } = await read();
+    expect(good).toEqual(parseOsmExport(readFileSync(sources.osm, 'utf8')));
+    expect(bad).toEqual({ format: true, message: expect.stringMatching(/^the OpenStreetMap export is not JSON/) });
   });
 });
 

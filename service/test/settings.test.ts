@@ -11,7 +11,7 @@ describe('settings', () => {
       host: '127.0.0.1',
       corsOrigins: ['https://localhost', 'capacitor://localhost'],
       tls: null,
-      trustProxy: false,
+      trustProxy: null,
       logLevel: 'info',
       logRequests: false,
       slowRequestMs: 500,
@@ -75,7 +75,7 @@ describe('settings', () => {
       host: '0.0.0.0',
       corsOrigins: ['https://a.example', 'https://b.example'],
       tls: { keyFile: '/k.pem', certFile: '/c.pem' },
-      trustProxy: '10.0.0.0/8',
+      trustProxy: { ranges: ['10.0.0.0/8'], hops: null },
       reportRateLimit: 5,
       logRequests: true,
       slowRequestMs: 250,
@@ -83,8 +83,11 @@ describe('settings', () => {
       osmHours: { matchMetres: 80, refreshDays: 0 },
     });
     expect(loadSettings({ TLS_KEY_FILE: '/k.pem' }).tls).toBeNull();
-    expect(loadSettings({ TRUST_PROXY: 'true' }).trustProxy).toBe(true);
-    expect(loadSettings({ TRUST_PROXY: '2' }).trustProxy).toBe(2);
+    expect(loadSettings({ TRUST_PROXY: '127.0.0.1, ::1,fd00::/8', TRUST_PROXY_HOPS: '2' }).trustProxy).toEqual({
+      ranges: ['127.0.0.1', '::1', 'fd00::/8'],
+      hops: 2,
+    });
+    expect(loadSettings({ TRUST_PROXY: 'false' }).trustProxy).toBeNull();
   });
 
   it('reads the settings of a production deployment', () => {
@@ -191,12 +194,20 @@ describe('settings', () => {
     ['a file limit of 20,000', {}, 20_000, { maxConnections: 4096, maxConnectionsPerAddress: 50 }],
     ['a file limit of 256', {}, 256, { maxConnections: 128, maxConnectionsPerAddress: 50 }],
     ['no file limit known', {}, null, { maxConnections: 200, maxConnectionsPerAddress: 50 }],
+    // The proxy's own connections are not counted per address; those of anyone else are.
     [
-      'a proxy in front, where every client has its address',
+      'a proxy in front',
       { TRUST_PROXY: '10.0.0.1' },
       1024,
-      { maxConnections: 896, maxConnectionsPerAddress: 896 },
+      { maxConnections: 896, maxConnectionsPerAddress: 50, maxConnectionsPerNetwork: 200 },
     ],
+    [
+      'caps per network',
+      { MAX_CONNECTIONS: '150', MAX_CONNECTIONS_PER_NETWORK: '120' },
+      1024,
+      { maxConnectionsPerAddress: 50, maxConnectionsPerNetwork: 120 },
+    ],
+    ['a total below the network cap', { MAX_CONNECTIONS: '150' }, 1024, { maxConnectionsPerNetwork: 150 }],
     [
       'all four set',
       { HEADERS_TIMEOUT_MS: '2000', REQUEST_TIMEOUT_MS: '4000', MAX_CONNECTIONS: '300', MAX_CONNECTIONS_PER_ADDRESS: '20' },
@@ -225,6 +236,13 @@ describe('settings', () => {
       /^REQUEST_TIMEOUT_MS \(5000\) must be at least HEADERS_TIMEOUT_MS/,
     ],
     ['no time for the headers', { HEADERS_TIMEOUT_MS: '0' }, /^HEADERS_TIMEOUT_MS must be/],
+    ['a proxy trusted whoever it is', { TRUST_PROXY: 'true' }, /^TRUST_PROXY=true would believe .* of anyone/],
+    ['a hop count alone', { TRUST_PROXY: '1' }, /^TRUST_PROXY=1 is a hop count.*TRUST_PROXY_HOPS=1 beside them/],
+    ['hops without the proxies', { TRUST_PROXY_HOPS: '1' }, /^TRUST_PROXY_HOPS needs TRUST_PROXY/],
+    ['no hop at all', { TRUST_PROXY: '127.0.0.1', TRUST_PROXY_HOPS: '0' }, /^TRUST_PROXY_HOPS must be a whole number from 1/],
+    ['a proxy named by its host name', { TRUST_PROXY: 'proxy.internal' }, /not "proxy.internal"/],
+    ['a range past the address length', { TRUST_PROXY: '10.0.0.0/33' }, /not "10.0.0.0\/33"/],
+    ["Fastify's names for ranges", { TRUST_PROXY: 'loopback' }, /not "loopback"/],
   ])('refuses %s', (_, env, message) => {
     expect(() => loadSettings(env, 1024)).toThrow(message);
   });

@@ -30,6 +30,13 @@ export interface ReadHours {
   holidaysAgree: boolean;
 }
 
+/** Why a value gave no week: the package's reason, or the budget's. */
+export interface Unread {
+  error: string;
+  /** Refused for its cost, not for its form. */
+  overBudget?: true;
+}
+
 /**
  * The week beginning on the Monday of today's week, or a later one: no public holiday in it or on
  * the Sunday before (whose night may run into Monday), and no change to or from summer time, whose
@@ -70,17 +77,26 @@ function wholeDay(date: CalendarDate): boolean {
  * out at the station's place. Intervals the value marks as unknown (a time with a remark and no
  * "open") count as open: a mapper wrote them down as times the station serves.
  */
-export function readOpeningHours(value: string, place: { lat: number; lon: number }, calendar: Calendar): ReadHours | { error: string } {
+export function readOpeningHours(value: string, place: { lat: number; lon: number }, calendar: Calendar): ReadHours | Unread {
   return inRomeTime(() => read(value, place, calendar));
 }
 
-function read(value: string, place: { lat: number; lon: number }, calendar: Calendar): ReadHours | { error: string } {
+function read(value: string, place: { lat: number; lon: number }, calendar: Calendar): ReadHours | Unread {
   let hours: OpeningHours;
   try {
     hours = new OpeningHours(value, placeInItaly(place.lat, place.lon));
   } catch (error) {
     return { error: firstLine(error) };
   }
+  try {
+    return weekOf(hours, calendar);
+  } catch (error) {
+    if (!(error instanceof OverBudget)) throw error;
+    return { error: `past the budget of ${CHANGES_PER_DAY} changes between open and closed a day`, overBudget: true };
+  }
+}
+
+function weekOf(hours: OpeningHours, calendar: Calendar): ReadHours {
   const days = intervalsByDay(hours, calendar.weekStart, 7);
   // The package knows when every week is alike (no holidays, dates or seasons in the value): then
   // a holiday keeps its weekday's hours, with no need to read the holidays one by one.
@@ -100,11 +116,22 @@ function read(value: string, place: { lat: number; lon: number }, calendar: Cale
   return { week: { days, holidays: best.holidays }, holidaysAgree: best.support === samples.length };
 }
 
+/**
+ * Changes between open and closed a value may make per day read: twice the openings of the
+ * busiest real timetable many times over. The package's cost for each change grows with the
+ * value's rules, so a value of a thousand one-minute openings cost seconds; past this budget the
+ * value is refused unread instead.
+ */
+export const CHANGES_PER_DAY = 48;
+
+/** A value that would cost more to read than it could be worth. */
+class OverBudget extends Error {}
+
 /** The intervals of `count` days from the given one, each day's cut at its midnights and merged. */
 function intervalsByDay(hours: OpeningHours, from: CalendarDate, count: number): Interval[][] {
   const days: [number, number][][] = Array.from({ length: count }, () => []);
   const start = localDate(from, 0);
-  for (const [opens, closes] of hours.getOpenIntervals(start, localDate(from, count))) {
+  for (const [opens, closes] of openIntervals(hours, start, localDate(from, count), count * CHANGES_PER_DAY)) {
     let day = daysFrom(start, opens);
     let minute = opens.getHours() * 60 + opens.getMinutes();
     const lastDay = daysFrom(start, closes);
@@ -113,6 +140,24 @@ function intervalsByDay(hours: OpeningHours, from: CalendarDate, count: number):
     if (day >= 0 && day < count && lastMinute > minute) days[day].push([minute, lastMinute]);
   }
   return days.map(merged);
+}
+
+/** The package's open (and unknown) intervals, read change by change, within a budget of changes. */
+function openIntervals(hours: OpeningHours, from: Date, to: Date, budget: number): [Date, Date][] {
+  const intervals: [Date, Date][] = [];
+  const iterator = hours.getIterator(from);
+  let opened: Date | null = iterator.getState() || iterator.getUnknown() ? from : null;
+  for (let changes = 0; iterator.advance(to); changes++) {
+    if (changes >= budget) throw new OverBudget();
+    const open = iterator.getState() || iterator.getUnknown();
+    if (open && !opened) opened = iterator.getDate();
+    else if (!open && opened) {
+      intervals.push([opened, iterator.getDate()]);
+      opened = null;
+    }
+  }
+  if (opened) intervals.push([opened, to]);
+  return intervals;
 }
 
 function daysFrom(start: Date, at: Date): number {

@@ -48,6 +48,7 @@ async function main(): Promise<number> {
   const osm = args.values.osm === undefined ? undefined : source('--osm', args.values.osm);
   const settings = loadSettings();
   const dropPercent = maxDrop ?? settings.dailyImport.maxDropPercent;
+  const hoursDropPercent = settings.dailyImport.maxHoursDropPercent;
 
   const abort = new AbortController();
   process.once('SIGINT', () => abort.abort(new Error('Import interrupted')));
@@ -59,7 +60,12 @@ async function main(): Promise<number> {
         cacheDir: join(settings.dataDir, 'import-cache'),
         progress: true,
         signal: abort.signal,
-        limits: { minStations, minPrices, maxDropShare: dropPercent === undefined ? undefined : dropPercent / 100 },
+        limits: {
+          minStations,
+          minPrices,
+          maxDropShare: dropPercent === undefined ? undefined : dropPercent / 100,
+          maxHoursDropShare: hoursDropPercent === undefined ? undefined : hoursDropPercent / 100,
+        },
         matchMetres: settings.osmHours.matchMetres,
         osmRefreshDays: settings.osmHours.refreshDays,
         served: await servedData(store),

@@ -3,7 +3,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Dataset } from '../data/model.ts';
 import type { DailyImportSettings } from '../settings.ts';
-import { importDataset, ImportRefused, type ServedData } from './import.ts';
+import { importDataset, ImportRefused, NothingNew, type ServedData } from './import.ts';
 import { romeMoment, romeToIso } from '../rome-time.ts';
 
 export interface ImportLog {
@@ -58,7 +58,9 @@ export async function importOnce(options: DailyImportOptions, signal?: AbortSign
   const { settings, target, log } = options;
   let outcome: AttemptOutcome = 'elsewhere';
   const work = async () => {
+    let served: string | null = null;
     try {
+      served = await target.servedExtraction();
       const { dataset, report } = await importDataset(
         { registry: settings.registry, prices: settings.prices, hours: settings.hours ?? undefined, osm: settings.osm ?? undefined },
         {
@@ -68,18 +70,19 @@ export async function importOnce(options: DailyImportOptions, signal?: AbortSign
             minStations: settings.minStations,
             minPrices: settings.minPrices,
             maxDropShare: settings.maxDropPercent === undefined ? undefined : settings.maxDropPercent / 100,
+            maxHoursDropShare: settings.maxHoursDropPercent === undefined ? undefined : settings.maxHoursDropPercent / 100,
           },
+          unchangedSince: served,
           served: await target.servedData(),
           matchMetres: settings.osmHours.matchMetres,
           osmRefreshDays: settings.osmHours.refreshDays,
           now: options.now?.(),
         },
       );
-      const served = await target.servedExtraction();
-      if (served !== null && dataset.extractedOn <= served) {
-        log.info(`Daily import: the files still carry the extraction of ${dataset.extractedOn}, and ${served} is served; nothing new yet`);
-        outcome = 'unchanged';
-        return;
+      if (report.openStreetMap?.exportRefused) {
+        log.warn(
+          `Daily import: the OpenStreetMap export is refused, the hours being served are kept: ${report.openStreetMap.exportRefused}`,
+        );
       }
       await target.replaceDataset(dataset);
       log.info(
@@ -87,6 +90,11 @@ export async function importOnce(options: DailyImportOptions, signal?: AbortSign
       );
       outcome = 'imported';
     } catch (error) {
+      if (error instanceof NothingNew) {
+        log.info(`Daily import: ${error.message}, and ${served} is served; nothing new yet`);
+        outcome = 'unchanged';
+        return;
+      }
       const reason = error instanceof ImportRefused ? `file set refused: ${error.reasons.join('; ')}` : (error as Error).message;
       log.warn(`Daily import failed, the data being served is unchanged: ${reason}`);
       outcome = 'failed';

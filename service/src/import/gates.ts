@@ -9,6 +9,8 @@ export interface GateLimits {
   maxDropShare: number;
   /** A station this much farther from where it is served is taken for a fault of the file. */
   maxMoveKm: number;
+  /** Share by which the stations with known hours may fall short of those being served before an export's are refused. */
+  maxHoursDropShare: number;
 }
 
 /**
@@ -21,6 +23,8 @@ export const DEFAULT_LIMITS: GateLimits = {
   maxMalformedShare: 0.02,
   maxDropShare: 0.02,
   maxMoveKm: 1,
+  // Mappers add and mend hours week by week; a cut export loses most of them at once.
+  maxHoursDropShare: 0.05,
 };
 
 /** What the new files are compared with: the data being served. */
@@ -113,6 +117,33 @@ function dropOutcome(
     refusal:
       `only ${count(kept)} ${what} kept, ${percent(fall)} fewer than the ${count(before)} being served ` +
       `(at most ${percent(maxShare)} allowed): a cut file? To take a real fall, import with --accept-drop`,
+  };
+}
+
+/**
+ * The stations with known hours after a new OpenStreetMap export, against those being served
+ * among the stations the new registry still lists. Its refusal refuses the export only, not the
+ * file set: the caller keeps the hours being served.
+ */
+export function hoursAgainstServed(
+  withHours: number,
+  servedHours: readonly { stationId: string }[] | null | undefined,
+  stations: ReadonlySet<string>,
+  maxShare: number,
+  acceptDrop = false,
+): GateOutcome {
+  const gate = 'stations with hours against those being served';
+  const before = new Set(servedHours?.flatMap((h) => (stations.has(h.stationId) ? [h.stationId] : []))).size;
+  if (!before) return { gate, saw: 'no hours served yet, nothing to compare', refusal: null };
+  const fall = (before - withHours) / before;
+  const saw = `${count(withHours)} with hours, ${count(before)} served`;
+  if (fall <= maxShare) return { gate, saw: `${saw}, at most ${percent(maxShare)} fewer allowed`, refusal: null };
+  const fewer = `${saw}: ${percent(fall)} fewer, at most ${percent(maxShare)} allowed`;
+  if (acceptDrop) return { gate, saw: `${fewer}; taken on purpose (--accept-drop)`, refusal: null };
+  return {
+    gate,
+    saw: `${fewer}: the export is refused, the hours being served are kept`,
+    refusal: `only ${count(withHours)} stations with hours, ${percent(fall)} fewer than the ${count(before)} being served (at most ${percent(maxShare)} allowed): a cut export?`,
   };
 }
 

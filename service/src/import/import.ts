@@ -3,18 +3,19 @@ import { rowsOf } from '../hours/open-now.ts';
 import { calendarFrom } from '../hours/opening-hours.ts';
 import { DEFAULT_MATCH_METRES, DEFAULT_OSM_REFRESH_DAYS } from '../settings.ts';
 import { DAY_MS, romeMoment } from '../rome-time.ts';
-import { runInSlices } from '../slices.ts';
+import { runInSlices, ticker } from '../slices.ts';
 import { decode, FormatError, readTable, type Table } from './csv.ts';
-import { checkGates, DEFAULT_LIMITS, refusals, type GateLimits } from './gates.ts';
+import { checkGates, DEFAULT_LIMITS, hoursAgainstServed, refusals, type GateLimits } from './gates.ts';
 import { HOURS_COLUMNS, parseHours } from './hours.ts';
 import { keepServedPositions, movesOutcome, type Moved } from './moves.ts';
-import { parseOsmExport, type OsmExport } from './osm-export.ts';
+import type { OsmExport } from './osm-export.ts';
+import { readOsmExport } from './osm-export-thread.ts';
 import { osmHoursSteps } from './osm-hours.ts';
-import { PRICE_COLUMNS, parsePrices, type StationIds } from './prices.ts';
+import { PRICE_COLUMNS, priceSteps, type StationIds } from './prices.ts';
 import { silentProgress, terminalProgress, type ProgressSink } from './progress.ts';
 import { readSource } from './read-source.ts';
-import { parseRegistry, REGISTRY_COLUMNS } from './registry.ts';
-import { Tally, type FileKind, type FileReport, type ImportReport, type OsmReport } from './report.ts';
+import { REGISTRY_COLUMNS, registrySteps } from './registry.ts';
+import { Tally, type FileKind, type FileReport, type GateOutcome, type ImportReport, type OsmReport } from './report.ts';
 
 /** The data being served, which the new files are compared with. */
 export interface ServedData {
@@ -22,6 +23,8 @@ export interface ServedData {
   prices: number;
   /** The generated sample: nothing to compare real files with. */
   sample: boolean;
+  /** The hours being served; kept when a new export's are refused. */
+  hours?: readonly Hours[] | null;
 }
 
 export interface ImportSources {
@@ -52,6 +55,11 @@ export interface ImportOptions {
   acceptDrop?: boolean;
   /** Take the new positions of stations that lie far from where they are served. */
   acceptMoves?: boolean;
+  /**
+   * The extraction being served: a registry of that day or earlier is read no further than its
+   * first lines, and nothing else is read, since there is nothing new to build.
+   */
+  unchangedSince?: string | null;
 }
 
 // The Overpass API takes minutes over all of Italy's fuel stations.
@@ -66,6 +74,15 @@ export class ImportRefused extends Error {
     readonly report: ImportReport,
   ) {
     super(`Import refused: ${reasons.join('; ')}`);
+  }
+}
+
+/** The registry still carries the extraction being served (or an earlier one): nothing was parsed. */
+export class NothingNew extends Error {
+  override readonly name = 'NothingNew';
+
+  constructor(readonly extractedOn: string) {
+    super(`the files still carry the extraction of ${extractedOn}`);
   }
 }
 
@@ -97,6 +114,8 @@ interface ImportRun {
   report: ImportReport;
   progress: ProgressSink;
   started: number;
+  /** The export's hours against those being served, once the export is read. */
+  hoursGate: GateOutcome | null;
 }
 
 function startRun(options: ImportOptions): ImportRun {
@@ -116,7 +135,7 @@ function startRun(options: ImportOptions): ImportRun {
     gates: [],
     durationMs: 0,
   };
-  return { options, limits, report, progress, started: performance.now() };
+  return { options, limits, report, progress, started: performance.now(), hoursGate: null };
 }
 
 function finish(run: ImportRun): void {
@@ -174,7 +193,9 @@ async function loadFile(run: ImportRun, kind: FileKind, source: string, columns:
 async function readRegistryFile(run: ImportRun, source: string) {
   const { options, limits, report } = run;
   const file = await loadFile(run, 'registry', source, REGISTRY_COLUMNS);
-  const registry = parseRegistry(file.table, file.tally);
+  const unchangedSince = options.unchangedSince;
+  if (unchangedSince && file.table.extractedOn <= unchangedSince) throw new NothingNew(file.table.extractedOn);
+  const registry = await runInSlices(registrySteps(file.table, file.tally));
   // The sample's ids are made up: real stations may carry them elsewhere.
   const compared = options.served && !options.served.sample ? options.served : null;
   let moved: Moved[] | null = null;
@@ -192,7 +213,7 @@ async function readRegistryFile(run: ImportRun, source: string) {
 
 async function readPricesFile(run: ImportRun, source: string, ids: StationIds): Promise<Price[]> {
   const file = await loadFile(run, 'prices', source, PRICE_COLUMNS);
-  const prices = parsePrices(file.table, ids, file.tally);
+  const prices = await runInSlices(priceSteps(file.table, ids, file.tally));
   file.describe(prices.length);
   run.report.prices = prices.length;
   run.report.unmappedFuels = unmappedFuels(prices);
@@ -213,7 +234,7 @@ async function loadOsmExport(run: ImportRun, source: string) {
   const { options, progress, report } = run;
   options.signal?.throwIfAborted();
   let osm: OsmExport | null = null;
-  const parse = (bytes: Uint8Array) => (osm = parseOsmExport(new TextDecoder().decode(bytes)));
+  const parse = async (bytes: Uint8Array) => (osm = await readOsmExport(bytes));
   try {
     const read = await readSource(source, {
       cacheDir: options.cacheDir,
@@ -224,7 +245,7 @@ async function loadOsmExport(run: ImportRun, source: string) {
       check: parse,
       onBytes: (bytes, totalBytes) => progress.update({ file: 'osm', bytes, totalBytes, rows: 0 }),
     });
-    return { read, osm: osm ?? parse(read.bytes) };
+    return { read, osm: osm ?? (await parse(read.bytes)) };
   } catch (error) {
     if (!(error instanceof FormatError)) throw error;
     finish(run);
@@ -241,19 +262,46 @@ async function addOsmHours(
   fileStations: Set<string>,
 ): Promise<Hours[]> {
   const { options, report } = run;
+  // Before the export is read, so that its reading and this one's fall on different turns.
+  const calendar = calendarFrom(romeMoment(options.now ?? new Date()).date);
   const { read, osm } = await loadOsmExport(run, source);
   const maxMetres = options.matchMetres ?? DEFAULT_MATCH_METRES;
-  const calendar = calendarFrom(romeMoment(options.now ?? new Date()).date);
   const found = await runInSlices(osmHoursSteps(stations, osm, maxMetres, calendar));
   // Our file is keyed by the ministry's own id, with no pairing to doubt, and is where a
   // station's hours are corrected by hand: where it speaks, it wins.
   let fileWins = 0;
-  const hours = fileHours ?? [];
-  for (const [stationId, week] of found.weeks) {
-    if (fileStations.has(stationId)) fileWins++;
-    else hours.push(...rowsOf(stationId, week));
-  }
+  let hours = fileHours ?? [];
+  const rows = hours;
+  await runInSlices(
+    (function* () {
+      const tick = ticker(1024);
+      for (const [stationId, week] of found.weeks) {
+        if (fileStations.has(stationId)) fileWins++;
+        else rows.push(...rowsOf(stationId, week));
+        if (tick()) yield;
+      }
+    })(),
+  );
   report.stationsWithHours = (report.stationsWithHours ?? 0) + found.weeks.size - fileWins;
+  // The sample's ids are made up: its hours say nothing of real stations'.
+  const served = options.served && !options.served.sample ? options.served.hours : null;
+  const known = new Set(stations.map((station) => station.id));
+  const gate = hoursAgainstServed(report.stationsWithHours, served, known, run.limits.maxHoursDropShare, options.acceptDrop);
+  let servedKept = 0;
+  if (gate.refusal) {
+    // A cut export must not wipe the hours out: the file's hours stand, and the served ones for the rest.
+    hours = hours.filter((h) => fileStations.has(h.stationId));
+    const kept = new Set(fileStations);
+    for (const h of served!) {
+      if (fileStations.has(h.stationId) || !known.has(h.stationId)) continue;
+      hours.push(h);
+      kept.add(h.stationId);
+    }
+    report.stationsWithHours = kept.size;
+    servedKept = kept.size - fileStations.size;
+  }
+  // The export's refusal is not the file set's: the gate is told, the import goes on.
+  run.hoursGate = { ...gate, refusal: null };
   report.openStreetMap = {
     source,
     from: read.from,
@@ -266,8 +314,11 @@ async function addOsmHours(
     maxMetres,
     outcomes: found.outcomes,
     unparsable: found.unparsable,
+    refused: found.refused,
     holidaysVary: found.holidaysVary,
     fileWins,
+    exportRefused: gate.refusal,
+    servedKept,
   } satisfies OsmReport;
   return hours;
 }
@@ -283,6 +334,7 @@ function passGates(run: ImportRun, moved: Moved[] | null): void {
   report.gates = [
     ...checkGates(report, limits, { served, acceptDrop: options.acceptDrop }),
     movesOutcome(moved, limits.maxMoveKm, options.acceptMoves ?? false),
+    ...(run.hoursGate ? [run.hoursGate] : []),
   ];
   const failures = refusals(report.gates);
   if (failures.length) throw new ImportRefused(failures, report);

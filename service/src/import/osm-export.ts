@@ -38,6 +38,8 @@ interface Element {
 }
 
 const WHAT = 'the OpenStreetMap export';
+// Italy has about 22,000; an export that holds many times as many is not of Italy's stations.
+const MAX_FUEL_STATIONS = 100_000;
 
 /** Reads the export, or says in a sentence why it cannot be trusted at all. */
 export function parseOsmExport(text: string): OsmExport {
@@ -79,6 +81,9 @@ export function parseOsmExport(text: string): OsmExport {
     });
   }
   if (!stations.length) throw new FormatError(`${WHAT} holds no fuel station (amenity=fuel)`);
+  if (stations.length > MAX_FUEL_STATIONS) {
+    throw new FormatError(`${WHAT} holds ${stations.length} fuel stations, more than the ${MAX_FUEL_STATIONS} any export of Italy could`);
+  }
   return { dataOf, stations, serviceAreas, withoutPosition };
 }
 
@@ -91,4 +96,54 @@ function positionOf(element: Element): { lat: number; lon: number } | null {
 
 function tagText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
+}
+
+/** The export as a few arrays: sent between threads at a fraction of the cost of its objects. */
+export interface OsmColumns {
+  dataOf: string | null;
+  withoutPosition: number;
+  refs: string[];
+  lats: Float64Array;
+  lons: Float64Array;
+  brands: string[];
+  names: string[];
+  openingHours: (string | null)[];
+  serviceArea: Uint8Array;
+  areaLats: Float64Array;
+  areaLons: Float64Array;
+}
+
+export function toColumns(osm: OsmExport): OsmColumns {
+  const { stations, serviceAreas } = osm;
+  return {
+    dataOf: osm.dataOf,
+    withoutPosition: osm.withoutPosition,
+    refs: stations.map((s) => s.ref),
+    lats: Float64Array.from(stations, (s) => s.lat),
+    lons: Float64Array.from(stations, (s) => s.lon),
+    brands: stations.map((s) => s.brand),
+    names: stations.map((s) => s.name),
+    openingHours: stations.map((s) => s.openingHours),
+    serviceArea: Uint8Array.from(stations, (s) => Number(s.serviceArea)),
+    areaLats: Float64Array.from(serviceAreas, (a) => a.lat),
+    areaLons: Float64Array.from(serviceAreas, (a) => a.lon),
+  };
+}
+
+export function fromColumns(columns: OsmColumns): OsmExport {
+  const { refs, lats, lons, brands, names, openingHours, serviceArea, areaLats, areaLons } = columns;
+  return {
+    dataOf: columns.dataOf,
+    withoutPosition: columns.withoutPosition,
+    stations: refs.map((ref, i) => ({
+      ref,
+      lat: lats[i],
+      lon: lons[i],
+      brand: brands[i],
+      name: names[i],
+      openingHours: openingHours[i],
+      serviceArea: serviceArea[i] === 1,
+    })),
+    serviceAreas: Array.from(areaLats, (lat, i) => ({ lat, lon: areaLons[i] })),
+  };
 }

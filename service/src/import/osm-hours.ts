@@ -10,11 +10,22 @@ import { pairingSteps, type Refusal } from './hours-match.ts';
 import type { OsmExport } from './osm-export.ts';
 
 /** What became of one ministry station: hours, a twin without usable hours, or no twin. */
-export type OsmOutcome = 'hours' | 'noTag' | 'unparsable' | Refusal;
+export type OsmOutcome = 'hours' | 'noTag' | 'unparsable' | 'refusedValue' | Refusal;
+
+/** OpenStreetMap's own limit on a tag's value: a longer one was never written by its editors. */
+export const VALUE_MAX = 255;
 
 export interface UnparsableValue {
   ref: string;
   value: string;
+  reason: string;
+}
+
+/** A value refused unread: too long, or past the parse's budget. */
+export interface RefusedValue {
+  ref: string;
+  /** In characters. */
+  length: number;
   reason: string;
 }
 
@@ -25,6 +36,8 @@ export interface OsmHours {
   outcomes: Record<OsmOutcome, number>;
   /** Every value of the export that does not parse, paired or not, so that mappers can mend them. */
   unparsable: UnparsableValue[];
+  /** Every value refused unread, so that mappers can mend them. */
+  refused: RefusedValue[];
   /** Stations given hours whose value gives some holiday read other hours than those kept for holidays. */
   holidaysVary: number;
 }
@@ -36,8 +49,10 @@ export interface OsmHours {
 export function* osmHoursSteps(stations: readonly Station[], osm: OsmExport, maxMetres: number, calendar: Calendar): Steps<OsmHours> {
   const read = new Map<string, ReturnType<typeof readOpeningHours>>();
   const tick = ticker(64);
+  const tooLong = (value: string) => [...value].length > VALUE_MAX;
   const readValue = (i: number) => {
     const { openingHours: value, lat, lon } = osm.stations[i];
+    if (tooLong(value!)) return { error: `longer than ${VALUE_MAX} characters`, overBudget: true as const };
     // Sunrise and sunset depend on the place, by less than a minute across a tenth of a degree;
     // any other value reads the same everywhere.
     const key = /sun|dawn|dusk/i.test(value!) ? `${value}@${lat.toFixed(1)},${lon.toFixed(1)}` : value!;
@@ -47,14 +62,26 @@ export function* osmHoursSteps(stations: readonly Station[], osm: OsmExport, max
   };
 
   const unparsable: UnparsableValue[] = [];
+  const refused: RefusedValue[] = [];
   for (const [i, s] of osm.stations.entries()) {
     if (s.openingHours === null) continue;
     const result = readValue(i);
-    if ('error' in result) unparsable.push({ ref: s.ref, value: s.openingHours, reason: result.error });
+    if ('overBudget' in result) refused.push({ ref: s.ref, length: [...s.openingHours].length, reason: result.error });
+    else if ('error' in result) unparsable.push({ ref: s.ref, value: s.openingHours, reason: result.error });
     yield;
   }
 
-  const outcomes: Record<OsmOutcome, number> = { hours: 0, noTag: 0, unparsable: 0, distance: 0, tie: 0, brand: 0, motorway: 0, shared: 0 };
+  const outcomes: Record<OsmOutcome, number> = {
+    hours: 0,
+    noTag: 0,
+    unparsable: 0,
+    refusedValue: 0,
+    distance: 0,
+    tie: 0,
+    brand: 0,
+    motorway: 0,
+    shared: 0,
+  };
   const weeks = new Map<string, Week>();
   let holidaysVary = 0;
   const pairings = yield* pairingSteps(stations, osm, maxMetres);
@@ -71,12 +98,12 @@ export function* osmHoursSteps(stations: readonly Station[], osm: OsmExport, max
     // Every value has been read above: this finds it again.
     const result = readValue(pairing.osm);
     if ('error' in result) {
-      outcomes.unparsable++;
+      outcomes['overBudget' in result ? 'refusedValue' : 'unparsable']++;
       continue;
     }
     outcomes.hours++;
     if (!result.holidaysAgree) holidaysVary++;
     weeks.set(stations[i].id, result.week);
   }
-  return { weeks, outcomes, unparsable, holidaysVary };
+  return { weeks, outcomes, unparsable, refused, holidaysVary };
 }

@@ -4,6 +4,7 @@ import { romeToIso } from '../rome-time.ts';
 import { cleanText, lastUnterminated, parseDecimal, type TableRows } from './csv.ts';
 import { fuelCodeOf } from './fuels.ts';
 import type { RepairReason, Tally } from './report.ts';
+import { runNow, ticker, type Steps } from '../slices.ts';
 
 export const PRICE_COLUMNS = ['idImpianto', 'descCarburante', 'prezzo', 'isSelf', 'dtComu'] as const;
 
@@ -22,12 +23,19 @@ export interface StationIds {
  * with the latest `dtComu` stays, wherever it stands in the file.
  */
 export function parsePrices(table: TableRows, stations: StationIds, tally: Tally): Price[] {
+  return runNow(priceSteps(table, stations, tally));
+}
+
+/** The same, in steps: the national file's 93,000 rows take a few hundred milliseconds. */
+export function* priceSteps(table: TableRows, stations: StationIds, tally: Tally): Steps<Price[]> {
+  const tick = ticker(512);
   const prices: Price[] = [];
   const slot = new Map<string, number>();
   let lastTime = '';
   let lastIso: string | null = null;
   const cutAt = lastUnterminated(table);
   for (let at = 0; at < table.lines.length; at++) {
+    if (tick()) yield;
     const line = table.lines[at];
     tally.read();
     const repairs: RepairReason[] = [];

@@ -17,7 +17,7 @@ export interface ReadOptions {
   /** The moment maxAgeMs counts from; tests hand in their own. */
   now?: Date;
   /** Throws when a downloaded body is not what was asked for, before it replaces the cached copy. */
-  check?: (bytes: Uint8Array) => void;
+  check?: (bytes: Uint8Array) => unknown;
 }
 
 export interface SourceBytes {
@@ -97,7 +97,7 @@ async function download(url: URL, options: ReadOptions): Promise<SourceBytes> {
       throw new Error(`${url.href} answered ${response.status} ${response.statusText}`.trim());
     }
     const bytes = await readBody(response, options.onBytes);
-    options.check?.(bytes);
+    await options.check?.(bytes);
     if (cache) {
       const etag = response.headers.get('etag');
       const lastModified = response.headers.get('last-modified');

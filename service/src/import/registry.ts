@@ -1,6 +1,7 @@
 import type { Station } from '../data/model.ts';
 import { cleanText, lastUnterminated, parseDecimal, type Separator, type TableRows } from './csv.ts';
 import type { RepairReason, Tally } from './report.ts';
+import { runNow, ticker, type Steps } from '../slices.ts';
 
 export const REGISTRY_COLUMNS = [
   'idImpianto',
@@ -31,11 +32,18 @@ export interface Registry {
 }
 
 export function parseRegistry(table: TableRows, tally: Tally): Registry {
+  return runNow(registrySteps(table, tally));
+}
+
+/** The same, in steps, so that a serving process that imports goes on answering. */
+export function* registrySteps(table: TableRows, tally: Tally): Steps<Registry> {
+  const tick = ticker(512);
   const stations: Station[] = [];
   const seen = new Set<string>();
   const droppedIds = new Set<string>();
   const cutAt = lastUnterminated(table);
   for (let at = 0; at < table.lines.length; at++) {
+    if (tick()) yield;
     const line = table.lines[at];
     tally.read();
     const repairs: RepairReason[] = [];

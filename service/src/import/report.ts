@@ -1,5 +1,5 @@
 import type { Encoding, Separator } from './csv.ts';
-import type { OsmOutcome, UnparsableValue } from './osm-hours.ts';
+import type { OsmOutcome, RefusedValue, UnparsableValue } from './osm-hours.ts';
 
 export type FileKind = 'registry' | 'prices' | 'hours';
 
@@ -53,9 +53,15 @@ export interface OsmReport {
   /** Every ministry station under one outcome. */
   outcomes: Record<OsmOutcome, number>;
   unparsable: UnparsableValue[];
+  /** Values refused unread: longer than OpenStreetMap allows, or past the parse's budget. */
+  refused: RefusedValue[];
   holidaysVary: number;
   /** Stations given OpenStreetMap hours that the hours file gives hours too: the file's count. */
   fileWins: number;
+  /** Why the export's hours were not taken, the hours being served kept instead; null when they were. */
+  exportRefused: string | null;
+  /** Stations whose served hours were kept for a refused export; 0 when it was taken. */
+  servedKept: number;
 }
 
 export interface ImportReport {
@@ -170,14 +176,17 @@ export function formatReport(report: ImportReport): string {
   }
   if (report.openStreetMap) lines.push(...osmLines(report.openStreetMap));
   if (report.stationsWithHours !== null && report.stations > 0) {
-    const fromOsm = report.openStreetMap ? report.openStreetMap.outcomes.hours - report.openStreetMap.fileWins : null;
-    const fromFile = report.stationsWithHours - (fromOsm ?? 0);
+    const osm = report.openStreetMap;
+    const fromOsm = osm && !osm.exportRefused ? osm.outcomes.hours - osm.fileWins : null;
+    const kept = osm?.exportRefused ? osm.servedKept : null;
+    const fromFile = report.stationsWithHours - (fromOsm ?? 0) - (kept ?? 0);
     lines.push(
       `Known hours: ${n(report.stationsWithHours)} of ${n(report.stations)} stations ` +
         `(${((100 * report.stationsWithHours) / report.stations).toFixed(1)}%), ` +
         [
           report.files.some((file) => file.kind === 'hours') && `${n(fromFile)} from the hours file`,
           fromOsm !== null && `${n(fromOsm)} from OpenStreetMap`,
+          kept !== null && `${n(kept)} kept from those being served`,
         ]
           .filter(Boolean)
           .join(', '),
@@ -202,6 +211,7 @@ const OSM_LABELS: Record<Exclude<OsmOutcome, 'hours'>, (metres: number) => strin
   tie: () => 'refused: two OpenStreetMap stations equally close',
   shared: () => 'refused: the nearest one is nearer to another ministry station',
   unparsable: () => "refused: the nearest one's opening_hours does not parse",
+  refusedValue: () => "refused: the nearest one's opening_hours is too long or too costly to read",
   noTag: () => 'without hours: the nearest one has no opening_hours',
 };
 
@@ -229,6 +239,14 @@ function osmLines(osm: OsmReport): string[] {
     }
     if (osm.unparsable.length > UNPARSABLE_LISTED) lines.push(`    and ${n(osm.unparsable.length - UNPARSABLE_LISTED)} more`);
   }
+  if (osm.refused.length) {
+    lines.push(`  values refused unread: ${n(osm.refused.length)}`);
+    for (const { ref, length, reason } of osm.refused.slice(0, UNPARSABLE_LISTED)) {
+      lines.push(`    ${ref}, ${n(length)} characters: ${reason}`);
+    }
+    if (osm.refused.length > UNPARSABLE_LISTED) lines.push(`    and ${n(osm.refused.length - UNPARSABLE_LISTED)} more`);
+  }
+  if (osm.exportRefused) lines.push(`  export REFUSED, the hours being served kept: ${osm.exportRefused}`);
   return lines;
 }
 

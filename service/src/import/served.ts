@@ -6,5 +6,5 @@ export async function servedData(store: Pick<StationStore, 'summary' | 'loadData
   const summary = await store.summary();
   if (!summary.stations) return null;
   const { dataset } = await store.loadDataset();
-  return { stations: dataset.stations, prices: dataset.prices.length, sample: summary.sample };
+  return { stations: dataset.stations, prices: dataset.prices.length, sample: summary.sample, hours: dataset.hours };
 }

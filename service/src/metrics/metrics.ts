@@ -1,5 +1,6 @@
 // What an operator's Prometheus scrapes: each process keeps its own counts, and /metrics answers for
 // the whole service, summed over the cluster's workers by the supervisor (or per process on asking).
+import type { ShedReasonLabel } from '../connection-limits.ts';
 import {
   AggregatorRegistry,
   collectDefaultMetrics,
@@ -44,7 +45,7 @@ export interface ServiceMetrics {
   reportRefused(kind: ReportKind, reason: string): void;
   reportRepeated(kind: ReportKind): void;
   reportsDecided(kind: ReportKind, by: 'agreement' | 'operator', outcome: string, count: number): void;
-  connectionShed(reason: 'per_address' | 'total'): void;
+  connectionShed(reason: ShedReasonLabel): void;
 }
 
 // From a cached reply (about 50 µs) to a request that has hit the 10 s time-out.

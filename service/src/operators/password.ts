@@ -3,6 +3,7 @@
  * guessing one costs tens of milliseconds and 32 MB of memory per try.
  */
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { COMMON_PASSWORDS } from './common-passwords.ts';
 
 // OWASP's figures for scrypt: N = 2^15, r = 8, p = 1.
 const COST = { N: 2 ** 15, r: 8, p: 1 };
@@ -19,7 +20,28 @@ export function passwordProblem(password: string): string | null {
   const length = [...password].length;
   if (length < PASSWORD_MIN) return `the password must have at least ${PASSWORD_MIN} characters`;
   if (length > PASSWORD_MAX) return `the password must have at most ${PASSWORD_MAX} characters`;
+  if (repeatedPattern(password)) return 'the password must not be one character or a short pattern repeated';
+  if (common(password)) return 'the password is one of the first that a guesser tries: choose another';
   return null;
+}
+
+const COMMON = new Set(COMMON_PASSWORDS);
+
+/** On the list as it is, or once the digits and signs around a listed word are taken off. */
+function common(password: string): boolean {
+  const lower = password.normalize('NFC').toLowerCase();
+  const core = lower.replace(/^[\p{N}\p{P}\p{S}\s]+|[\p{N}\p{P}\p{S}\s]+$/gu, '');
+  return COMMON.has(lower) || COMMON.has(core);
+}
+
+/** A unit of a third of the password or less, repeated to its end: "aaaa…", "abcabc…", "1212…". */
+function repeatedPattern(password: string): boolean {
+  const chars = [...password.normalize('NFC').toLowerCase()];
+  if (new Set(chars).size < 4) return true;
+  for (let unit = 1; unit * 3 <= chars.length; unit++) {
+    if (chars.every((char, i) => char === chars[i % unit])) return true;
+  }
+  return false;
 }
 
 /** "scrypt$N$r$p$salt$key", salt and key in base64. */

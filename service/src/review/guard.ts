@@ -6,16 +6,12 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DOCUMENT_HEADERS } from '../security-headers.ts';
 import { messagePage, PAGE_POLICY } from './pages.ts';
+import { clientOf } from '../client.ts';
 import { secureTransport } from './transport.ts';
-
-export interface ReviewOptions {
-  /** Whether X-Forwarded-* come from a proxy the service trusts. */
-  proxyTrusted: boolean;
-}
 
 export type Form = Record<string, string | undefined>;
 
-export function guardReview(app: FastifyInstance, options: ReviewOptions): void {
+export function guardReview(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_request, body, done) =>
     done(null, Object.fromEntries(new URLSearchParams(body as string))),
@@ -28,7 +24,7 @@ export function guardReview(app: FastifyInstance, options: ReviewOptions): void 
       .header('content-security-policy', PAGE_POLICY)
       .header('cache-control', 'no-store')
       .header('referrer-policy', 'same-origin');
-    if (!secureTransport(request, options.proxyTrusted)) {
+    if (!secureTransport(request)) {
       return page(
         reply,
         403,
@@ -65,7 +61,8 @@ export function form(request: FastifyRequest): Form {
 /** A browser names the page a form was sent from; one on another site is refused even with a token. */
 export function sameOrigin(request: FastifyRequest): boolean {
   const origin = request.headers.origin;
-  return origin === undefined || origin === `${request.protocol}://${request.host}`;
+  const client = clientOf(request);
+  return origin === undefined || origin === `${client.https ? 'https' : 'http'}://${client.host}`;
 }
 
 export function wholeNumber(text: string | undefined): number | null {

@@ -3,6 +3,7 @@
  * the session an action is taken in, checked for its origin and form token.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { clientOf } from '../client.ts';
 import { operatorName } from '../operators/name.ts';
 import { hashPassword, verifyPassword } from '../operators/password.ts';
 import { SESSION_HOURS } from '../reports/periods.ts';
@@ -36,7 +37,7 @@ export function loginRoutes(app: FastifyInstance) {
   // A login for a name that does not exist costs the same time as one that does.
   const decoy = hashPassword(newToken());
 
-  const cookieOptions = (request: FastifyRequest) => ({ path: REVIEW_PATH, secure: request.protocol === 'https' });
+  const cookieOptions = (request: FastifyRequest) => ({ path: REVIEW_PATH, secure: clientOf(request).https });
 
   /** The operator whose session cookie came with the request, and its token. */
   async function sessionOf(request: FastifyRequest): Promise<OperatorSession | null> {

@@ -14,12 +14,12 @@ import { sameStoredSender } from '../reports/sender.ts';
 import type { AgreementLimits } from '../settings.ts';
 import type { StoredPriceReport } from '../store/decisions.ts';
 import { romeWhen } from '../date-text.ts';
-import { form, guardReview, page, wholeNumber, type ReviewOptions } from './guard.ts';
+import { form, guardReview, page, wholeNumber } from './guard.ts';
 import { ACTIONS, messagePage, REVIEW_PATH, reviewPage, type PendingPrice } from './pages.ts';
 import { loginRoutes } from './login.ts';
 import { formToken } from './session.ts';
 
-export interface ReviewRouteOptions extends ReviewOptions {
+export interface ReviewRouteOptions {
   agreementLimits: AgreementLimits;
 }
 
@@ -37,7 +37,7 @@ const NOTICES: Record<string, string> = {
 
 export async function reviewRoutes(app: FastifyInstance, options: ReviewRouteOptions): Promise<void> {
   const { store } = app;
-  guardReview(app, options);
+  guardReview(app);
   const { sessionOf, actionSession, showLogin } = loginRoutes(app);
 
   app.get(REVIEW_PATH.slice(0, -1), async (_request, reply) => reply.redirect(REVIEW_PATH, 308));

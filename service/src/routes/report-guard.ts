@@ -7,6 +7,7 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ErrorReply } from '@rifornix/protocol';
+import { clientOf } from '../client.ts';
 
 const FIELD_NAMES: Record<string, string> = {
   distributore: 'Distributore',
@@ -24,7 +25,7 @@ export function reportSender(allowedOrigins: readonly string[]) {
   const allowed = new Set(allowedOrigins.map(originOf));
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const origin = request.headers.origin;
-    if (origin !== undefined && !allowed.has(originOf(origin)) && !isOwnHost(origin, request.host)) {
+    if (origin !== undefined && !allowed.has(originOf(origin)) && !isOwnHost(origin, clientOf(request).host)) {
       return reply.code(403).send(refusal('origine_non_consentita', "Le segnalazioni si possono inviare solo dall'app."));
     }
     if (mediaType(request.headers['content-type']) !== 'application/json') {

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SubmitReply } from '@rifornix/protocol';
+import { clientOf } from '../client.ts';
 import { FUELS, parseFuelCode, plausiblePrice } from '../fuel-code.ts';
 import { applyIfAgreed } from '../reports/apply.ts';
 import { decideAndServe } from '../reports/decide.ts';
@@ -54,7 +55,7 @@ export async function reportRoutes(app: FastifyInstance, options: ReportOptions)
   const station = counter('station');
   const receivedAt = () => app.clock().toISOString();
   const repeatOf = (request: FastifyRequest): RepeatCheck => ({
-    senders: app.senders.hashes(senderAddress(request.ip)),
+    senders: app.senders.hashes(senderAddress(clientOf(request).address)),
     since: new Date(app.clock().getTime() - REPEAT_WINDOW_MS).toISOString(),
   });
   app.addHook('onRequest', reportSender(options.origins));
@@ -90,7 +91,7 @@ export async function reportRoutes(app: FastifyInstance, options: ReportOptions)
             `scrivi un prezzo tra ${italian(min, 2)} e ${italian(max, 2)} ${unit}.`,
         );
       }
-      const [sender, previousSender = ''] = app.senders.hashes(senderAddress(request.ip));
+      const [sender, previousSender = ''] = app.senders.hashes(senderAddress(clientOf(request).address));
       const report = { stationId: station.id, fuel, price: body.prezzo, sender, previousSender, receivedAt: receivedAt() };
       const id = await app.store.addPriceReport(report, repeatOf(request));
       if (id === null) metrics?.reportRepeated('price');
@@ -141,7 +142,7 @@ export async function reportRoutes(app: FastifyInstance, options: ReportOptions)
           town: body.comune_registrazione.trim(),
           address: body.indirizzo_registrazione.trim(),
           fuel,
-          sender: app.senders.hash(senderAddress(request.ip)),
+          sender: app.senders.hash(senderAddress(clientOf(request).address)),
           receivedAt: receivedAt(),
         },
         repeatOf(request),
