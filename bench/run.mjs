@@ -12,22 +12,18 @@
 // of its rounds. Then the scaling run (scaling.mjs): nearby searches with 1, 2, 4 and 8 workers;
 // `node run.mjs scaling` (npm run bench:scaling) runs only that one, on the same data.
 // The report says which machine and hour its figures come from.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { bundle } from '../service/bundle.mjs';
 import { LOAD_THREADS, requestModule } from './load.mjs';
 import { machine, median } from './report.mjs';
 import { scalingRun } from './scaling.mjs';
-
-const root = fileURLToPath(new URL('..', import.meta.url));
-const serviceDir = join(root, 'service');
+import { importSample, loadServiceCode, queryPoints, serverStarter } from './service.mjs';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const QUERY_POINTS = 500;
 // A checkout of an older commit, its service built (node service/build.mjs): measured beside this one.
@@ -42,7 +38,7 @@ const BEFORE_SWAP_MS = 8000;
 
 const work = mkdtempSync(join(tmpdir(), 'rifornix-bench-'));
 const dataDir = join(work, 'data');
-const servers = [];
+const { startServer, startService, stopAll } = serverStarter({ work, dataDir, connections: CONNECTIONS });
 let requestFiles = 0;
 const started = new Date();
 const scalingOnly = process.argv[2] === 'scaling';
@@ -53,7 +49,11 @@ try {
 
   step('Starting the service on an empty data folder (it generates and imports the full-size sample)');
   const indexed = await startService({});
-  const code = await loadServiceCode();
+  const code = await loadServiceCode(
+    work,
+    `export { openStore } from './src/store/store.ts';
+     export { buildSnapshot } from './src/snapshot/snapshot.ts';`,
+  );
   const store = code.openStore(dataDir);
   const loaded = await store.loadDataset();
   const data = loaded.dataset;
@@ -68,8 +68,7 @@ try {
 
   await scalingRun({ startServer: startService, bodies: nearbyBodies, work, seconds: SECONDS, rounds: ROUNDS });
 } finally {
-  for (const server of servers) server.kill('SIGTERM');
-  await Promise.all(servers.map((s) => new Promise((resolve) => (s.exitCode !== null ? resolve() : s.on('exit', resolve)))));
+  await stopAll();
   rmSync(work, { recursive: true, force: true });
 }
 
@@ -131,46 +130,6 @@ function step(text) {
   console.log(`\n• ${text}`);
 }
 
-/** The built service with these settings; the run stops it. */
-function startService(env) {
-  return startServer([join(serviceDir, 'dist/server.js')], env);
-}
-
-async function startServer(args, env, cwd = serviceDir) {
-  const child = spawn(process.execPath, args, {
-    cwd,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIR: join(work, 'no-app'),
-      MAX_CONNECTIONS_PER_ADDRESS: String(CONNECTIONS + 16),
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  servers.push(child);
-  const url = await new Promise((resolve, reject) => {
-    let out = '';
-    let echo = true;
-    // Its start-up is shown; its log afterwards would only interleave with the figures.
-    child.stdout.on('data', (chunk) => {
-      if (!echo) return;
-      out += chunk;
-      process.stdout.write(chunk);
-      const match = /serving at (https?:\/\/\S+?)\/?\s/.exec(out);
-      if (match) {
-        echo = false;
-        resolve(match[1]);
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`${args[0]} exited (${code}) before it listened`)));
-  });
-  child.url = url;
-  return child;
-}
-
 /** A POST of the bodies in turn, for the load threads (a module they load) or for one thread. */
 function post(file, bodies) {
   let next = 0;
@@ -210,18 +169,7 @@ async function swapUnderLoad(server, request, generation, rate) {
   await sleep(BEFORE_SWAP_MS + 1000);
   const importStarted = performance.now();
   let stored = null;
-  const importer = spawn(
-    process.execPath,
-    [
-      join(serviceDir, 'dist/import-cli.js'),
-      ...['anagrafica_impianti_attivi.csv', 'prezzo_alle_8.csv'].map((f) => join(dataDir, 'sample', f)),
-      '--hours',
-      join(dataDir, 'sample', 'orari_impianti.csv'),
-    ],
-    { cwd: serviceDir, env: { ...process.env, DATA_DIR: dataDir }, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  importer.stdout.on('data', (chunk) => /Stored in/.test(chunk) && (stored = performance.now()));
-  const imported = new Promise((resolve) => importer.on('exit', resolve));
+  const imported = importSample(dataDir, { onStored: () => (stored = performance.now()) });
 
   let swapped = null;
   while (swapped === null && performance.now() - importStarted < 50_000) {
@@ -261,32 +209,6 @@ function summary(latencies) {
 
 function sleep(ms) {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** The service's own search and reply code, bundled for this process. */
-async function loadServiceCode() {
-  const outfile = join(work, 'service-code.mjs');
-  await bundle({
-    source: `
-      export { openStore } from './src/store/store.ts';
-      export { buildSnapshot } from './src/snapshot/snapshot.ts';
-    `,
-    outfile,
-  });
-  return import(outfile);
-}
-
-/** Positions a phone could be at: near stations drawn with a fixed seed, a km or two off. */
-function queryPoints(stations, count) {
-  let state = 42;
-  const random = () => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return state / 2147483648;
-  };
-  return Array.from({ length: count }, () => {
-    const s = stations[Math.floor(random() * stations.length)];
-    return [s.lat + (random() - 0.5) * 0.03, s.lon + (random() - 0.5) * 0.04];
-  });
 }
 
 function timeQueries(code, loaded, points) {

@@ -1,0 +1,104 @@
+// The memory bench's breakdown (node --expose-gc memory-parts.mjs WORK DATA_DIR): builds what a
+// service process holds one part after the other, as the service builds it, and measures the heap
+// after a full collection between parts, so that each part's share is the growth it causes.
+// Prints its table as JSON.
+import { loadServiceCode } from './service.mjs';
+
+const [work, dataDir] = process.argv.slice(2);
+const MB = 1024 * 1024;
+const code = await loadServiceCode(
+  work,
+  `export { openStore } from './src/store/store.ts';
+   export { buildApp } from './src/app.ts';
+   export { loadSettings } from './src/settings.ts';
+   export { buildSnapshot } from './src/snapshot/snapshot.ts';
+   export { groupSteps } from './src/data/by-station.ts';
+   export { tableSteps } from './src/search/table.ts';
+   export { indexSteps } from './src/search/indexed.ts';
+   export { runNow } from './src/slices.ts';
+   export { latestUserPrices } from './src/data/user-prices.ts';
+   export { romeTime } from './src/hours/open-now.ts';`,
+);
+const rows = {};
+let last = measure();
+rows['Node and the service code'] = shown(last, { heap: 0, buffers: 0, rss: 0 });
+
+const empty = { generation: 0, dataset: { extractedOn: '', stations: [], prices: [], hours: null }, userPrices: [] };
+const noData = { generation: () => 0, loadDataset: async () => empty, close: async () => {} };
+const app = await code.buildApp({ settings: code.loadSettings({ ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent' }), store: noData });
+await app.ready();
+part('Fastify, the routes and an empty snapshot');
+
+const store = code.openStore(dataDir);
+part('the store (SQLite, opened)');
+
+// What is held, by name: a part let go is deleted from here, and the collector may take it.
+const held = { loaded: await store.loadDataset() };
+const dataset = held.loaded.dataset;
+part(`rows loaded: ${dataset.stations.length} stations, ${dataset.prices.length} prices, ${dataset.hours?.length ?? 0} hours`);
+
+// The snapshot's own parts, built as the snapshot builds them, then let go.
+held.grouped = code.runNow(code.groupSteps(dataset));
+part('the rows grouped by station');
+held.table = code.runNow(code.tableSteps(dataset, held.grouped, code.latestUserPrices(held.loaded.userPrices)));
+part('the station table (places, columns, weeks)');
+held.search = code.runNow(code.indexSteps(held.table));
+code.runNow(held.search.prepareOpenNow(code.romeTime(new Date())));
+part('the search indexes, open-now ones included');
+delete held.grouped;
+delete held.table;
+delete held.search;
+part('(those parts let go)');
+
+held.snapshot = code.buildSnapshot(held.loaded, { strategy: 'index', at: new Date() });
+part('the whole snapshot, beside the loaded rows');
+fillWriters(held.snapshot);
+part('the reply writers, every station written once');
+delete held.loaded;
+part('the loaded rows let go: what the snapshot does not keep');
+
+rows['in all, one snapshot in service'] = shown(measure(), { heap: 0, buffers: 0, rss: 0 });
+await store.close();
+await app.close();
+console.log(JSON.stringify(rows));
+
+function measure() {
+  global.gc();
+  global.gc();
+  const { heapUsed, arrayBuffers, rss } = process.memoryUsage();
+  return { heap: heapUsed, buffers: arrayBuffers, rss };
+}
+
+function part(name) {
+  const now = measure();
+  rows[name] = shown(now, last);
+  last = now;
+}
+
+function shown(now, before) {
+  const mb = (bytes) => Math.round((bytes / MB) * 10) / 10;
+  return { 'heap MB': mb(now.heap - before.heap), 'buffers MB': mb(now.buffers - before.buffers), 'resident MB': mb(now.rss - before.rss) };
+}
+
+/** Writes every station's nearby row and each price row it can show, so that each fixed part is kept. */
+function fillWriters(s) {
+  const { size, milli } = s.table;
+  const hits = [];
+  const flush = (writer) => {
+    writer.write(hits);
+    hits.length = 0;
+  };
+  for (let i = 0; i < size; i++) {
+    hits.push({ index: i, km: 1, milli: 0, rank: i, fuel: 1 });
+    if (hits.length === 100) flush(s.writers.nearby);
+  }
+  flush(s.writers.nearby);
+  for (const fuel of [1, 2, 3, 4]) {
+    for (let i = 0; i < size; i++) {
+      if (Number.isNaN(milli[fuel][i])) continue;
+      hits.push({ index: i, km: 1, milli: milli[fuel][i], rank: i, fuel });
+      if (hits.length === 100) flush(s.writers.prices);
+    }
+  }
+  flush(s.writers.prices);
+}

@@ -1,0 +1,95 @@
+// What the service benches share: the built service started on loopback with a data folder of the
+// run's own, its own search code bundled into the bench's process, and the positions searched from.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { bundle } from '../service/bundle.mjs';
+
+export const serviceDir = fileURLToPath(new URL('../service', import.meta.url));
+
+/**
+ * Starts servers for one run, all on loopback with port 0 and the run's data folder; stopAll()
+ * stops every one started. A server's url is known once it says where it serves.
+ */
+export function serverStarter({ work, dataDir, connections }) {
+  const servers = [];
+  async function startServer(args, env, { cwd = serviceDir, execArgv = [], ipc = false } = {}) {
+    const child = spawn(process.execPath, [...execArgv, ...args], {
+      cwd,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        APP_DIR: join(work, 'no-app'),
+        MAX_CONNECTIONS_PER_ADDRESS: String(connections + 16),
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'inherit', ...(ipc ? ['ipc'] : [])],
+    });
+    servers.push(child);
+    const url = await new Promise((resolve, reject) => {
+      let out = '';
+      let echo = true;
+      // Its start-up is shown; its log afterwards would only interleave with the figures.
+      child.stdout.on('data', (chunk) => {
+        if (!echo) return;
+        out += chunk;
+        process.stdout.write(chunk);
+        const match = /serving at (https?:\/\/\S+?)\/?\s/.exec(out);
+        if (match) {
+          echo = false;
+          resolve(match[1]);
+        }
+      });
+      child.on('exit', (code) => reject(new Error(`${args[0]} exited (${code}) before it listened`)));
+    });
+    child.url = url;
+    return child;
+  }
+  return {
+    startServer,
+    /** The built service with these settings. */
+    startService: (env, options) => startServer([join(serviceDir, 'dist/server.js')], env, options),
+    async stopAll() {
+      for (const server of servers) server.kill('SIGTERM');
+      await Promise.all(servers.map((s) => new Promise((resolve) => (s.exitCode !== null ? resolve() : s.on('exit', resolve)))));
+    },
+  };
+}
+
+/** The service's own code, bundled for this process: the given exports of the given modules. */
+export async function loadServiceCode(work, source) {
+  const outfile = join(work, `service-code-${Math.random().toString(36).slice(2)}.mjs`);
+  await bundle({ source, outfile });
+  return import(outfile);
+}
+
+/** Positions a phone could be at: near stations drawn with a fixed seed, a km or two off. */
+export function queryPoints(stations, count) {
+  let state = 42;
+  const random = () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+  return Array.from({ length: count }, () => {
+    const s = stations[Math.floor(random() * stations.length)];
+    return [s.lat + (random() - 0.5) * 0.03, s.lon + (random() - 0.5) * 0.04];
+  });
+}
+
+/** The import command storing the sample of the data folder again: a new generation. */
+export function importSample(dataDir, { onStored } = {}) {
+  const importer = spawn(
+    process.execPath,
+    [
+      join(serviceDir, 'dist/import-cli.js'),
+      ...['anagrafica_impianti_attivi.csv', 'prezzo_alle_8.csv'].map((f) => join(dataDir, 'sample', f)),
+      '--hours',
+      join(dataDir, 'sample', 'orari_impianti.csv'),
+    ],
+    { cwd: serviceDir, env: { ...process.env, DATA_DIR: dataDir }, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  if (onStored) importer.stdout.on('data', (chunk) => /Stored in/.test(chunk) && onStored());
+  return new Promise((resolve) => importer.on('exit', resolve));
+}
