@@ -34,13 +34,13 @@ part('the store (SQLite, opened)');
 
 // What is held, by name: a part let go is deleted from here, and the collector may take it.
 const held = { loaded: await store.loadDataset() };
-const dataset = held.loaded.dataset;
-part(`rows loaded: ${dataset.stations.length} stations, ${dataset.prices.length} prices, ${dataset.hours?.length ?? 0} hours`);
+const counts = ({ stations, prices, hours }) => `${stations.length} stations, ${prices.length} prices, ${hours?.length ?? 0} hours`;
+part(`rows loaded: ${counts(held.loaded.dataset)}`);
 
 // The snapshot's own parts, built as the snapshot builds them, then let go.
-held.grouped = code.runNow(code.groupSteps(dataset));
+held.grouped = code.runNow(code.groupSteps(held.loaded.dataset));
 part('the rows grouped by station');
-held.table = code.runNow(code.tableSteps(dataset, held.grouped, code.latestUserPrices(held.loaded.userPrices)));
+held.table = code.runNow(code.tableSteps(held.loaded.dataset, held.grouped, code.latestUserPrices(held.loaded.userPrices)));
 part('the station table (places, columns, weeks)');
 held.search = code.runNow(code.indexSteps(held.table));
 code.runNow(held.search.prepareOpenNow(code.romeTime(new Date())));

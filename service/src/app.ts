@@ -124,7 +124,7 @@ export async function buildApp({ settings, store, clock = systemClock, logStream
   await app.register(async (preflights) => {
     await preflights.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'HEAD', 'POST'] });
   });
-  const redis = settings.redisUrl ? rateLimitRedis(settings.redisUrl, app.log) : null;
+  const redis = settings.redisUrl ? await rateLimitRedis(settings.redisUrl, app.log) : null;
   if (redis) app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())));
   await app.register(rateLimit, {
     global: false,

@@ -2,7 +2,7 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import LocalStore from '@fastify/rate-limit/store/LocalStore.js';
 import RedisStore from '@fastify/rate-limit/store/RedisStore.js';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 import type { FastifyBaseLogger } from 'fastify';
 
 /**
@@ -10,7 +10,9 @@ import type { FastifyBaseLogger } from 'fastify';
  * the reports: its command fails soon and the limiter lets the report through, which the log says.
  * Logins are counted in each process meanwhile (see `redisLimitStore`).
  */
-export function rateLimitRedis(url: string, log: FastifyBaseLogger): Redis {
+export async function rateLimitRedis(url: string, log: FastifyBaseLogger): Promise<Redis> {
+  // Loaded only here: a process without Redis would carry its 25 MB for nothing.
+  const { Redis } = await import('ioredis');
   const redis = new Redis(url, {
     connectionName: 'rifornix-rate-limit',
     connectTimeout: 500,

@@ -72,28 +72,36 @@ export class WeekTable {
   private readonly starts: Int32Array;
   private readonly times: Uint16Array;
 
-  constructor(weeks: ReadonlyArray<Week | null>) {
-    this.known = new Uint8Array(weeks.length);
-    this.ownHolidays = new Uint8Array(weeks.length);
-    this.starts = new Int32Array(weeks.length * 8 + 1);
-    const slots = (week: Week | null) => (week ? [...week.days, week.holidays ?? []] : []);
-    let size = 0;
-    for (const week of weeks) for (const slot of slots(week)) size += slot.length * 2;
-    this.times = new Uint16Array(size);
+  /**
+   * Station i's week is weekOf(i), asked for once: a table built from weeks made one by one holds
+   * none of them, and on the full data they would add up to some 13 MB before it was built.
+   */
+  constructor(size: number, weekOf: (station: number) => Week | null) {
+    this.known = new Uint8Array(size);
+    this.ownHolidays = new Uint8Array(size);
+    this.starts = new Int32Array(size * 8 + 1);
+    let times = new Uint16Array(Math.max(64, size * 16));
     let at = 0;
-    weeks.forEach((week, i) => {
+    for (let i = 0; i < size; i++) {
+      const week = weekOf(i);
       this.known[i] = week ? 1 : 0;
       this.ownHolidays[i] = week?.holidays ? 1 : 0;
-      const own = slots(week);
       for (let d = 0; d < 8; d++) {
         this.starts[i * 8 + d] = at;
-        for (const [opens, closes] of own[d] ?? []) {
-          this.times[at++] = opens;
-          this.times[at++] = closes;
+        const slot = week ? (d < 7 ? week.days[d] : (week.holidays ?? [])) : [];
+        if (at + slot.length * 2 > times.length) {
+          const grown = new Uint16Array(2 * (at + slot.length * 2));
+          grown.set(times);
+          times = grown;
+        }
+        for (const [opens, closes] of slot) {
+          times[at++] = opens;
+          times[at++] = closes;
         }
       }
-    });
-    this.starts[weeks.length * 8] = at;
+    }
+    this.starts[size * 8] = at;
+    this.times = times.slice(0, at);
   }
 
   /**
@@ -110,6 +118,19 @@ export class WeekTable {
       }
     }
     return [...minutes].sort((a, b) => a - b);
+  }
+
+  /** Station i's week as weekOf gave it, read back from the packed slots; null when its hours are unknown. */
+  week(station: number): Week | null {
+    if (!this.known[station]) return null;
+    const slot = (d: number): Interval[] => {
+      const intervals: Interval[] = [];
+      for (let p = this.starts[station * 8 + d], end = this.starts[station * 8 + d + 1]; p < end; p += 2) {
+        intervals.push([this.times[p], this.times[p + 1]]);
+      }
+      return intervals;
+    };
+    return { days: [0, 1, 2, 3, 4, 5, 6].map(slot), holidays: this.ownHolidays[station] ? slot(7) : null };
   }
 
   isOpen(station: number, hasSelfPrice: boolean, at: RomeTime): boolean {

@@ -1,7 +1,7 @@
 import { groupSteps, type ByStation } from '../data/by-station.ts';
 import type { Dataset, FuelCode, Station } from '../data/model.ts';
 import { servedPrice, userPriceKey, type UserPrice } from '../data/user-prices.ts';
-import { weekOf, WeekTable, type RomeTime, type Week } from '../hours/open-now.ts';
+import { weekOf, WeekTable, type RomeTime } from '../hours/open-now.ts';
 import { logoFile } from '../logos/badge.ts';
 import { runNow, ticker, type Steps } from '../slices.ts';
 import { Positions } from './buckets.ts';
@@ -98,17 +98,12 @@ export function* tableSteps(
     places.push({ id: s.id, logo: shared(logoFile(s.brand)), town: shared(s.town), address: s.address });
     if (tick()) yield;
   }
-  const weeks: (Week | null)[] = [];
-  for (const hours of byStation.hours) {
-    weeks.push(weekOf(hours));
-    if (tick()) yield;
-  }
   const positions = Positions.of(
     column(stations, (s) => s.lat),
     column(stations, (s) => s.lon),
   );
   yield;
-  const weekTable = new WeekTable(weeks);
+  const weekTable = new WeekTable(size, (i) => weekOf(byStation.hours[i]));
   yield;
   const table: StationTable = {
     size,
