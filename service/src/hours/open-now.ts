@@ -1,5 +1,6 @@
 import type { Hours } from '../data/model.ts';
 import { isPublicHoliday, romeMoment } from './rome-calendar.ts';
+import { runNow, ticker, type Steps } from '../slices.ts';
 
 /** The service's notion of now; tests hand in a fixed one. */
 export type Clock = () => Date;
@@ -63,46 +64,16 @@ export function weekOf(hours: readonly Hours[] | null): Week | null {
  * self-service price, since self pumps run around the clock.
  */
 export class WeekTable {
-  private readonly known: Uint8Array;
-  private readonly ownHolidays: Uint8Array;
-  /**
-   * Station i, slot d (0 Monday … 6 Sunday, 7 public holidays): its intervals are
-   * times[starts[8i + d]] up to times[starts[8i + d + 1]].
-   */
-  private readonly starts: Int32Array;
-  private readonly times: Uint16Array;
-
-  /**
-   * Station i's week is weekOf(i), asked for once: a table built from weeks made one by one holds
-   * none of them, and on the full data they would add up to some 13 MB before it was built.
-   */
-  constructor(size: number, weekOf: (station: number) => Week | null) {
-    this.known = new Uint8Array(size);
-    this.ownHolidays = new Uint8Array(size);
-    this.starts = new Int32Array(size * 8 + 1);
-    let times = new Uint16Array(Math.max(64, size * 16));
-    let at = 0;
-    for (let i = 0; i < size; i++) {
-      const week = weekOf(i);
-      this.known[i] = week ? 1 : 0;
-      this.ownHolidays[i] = week?.holidays ? 1 : 0;
-      for (let d = 0; d < 8; d++) {
-        this.starts[i * 8 + d] = at;
-        const slot = week ? (d < 7 ? week.days[d] : (week.holidays ?? [])) : [];
-        if (at + slot.length * 2 > times.length) {
-          const grown = new Uint16Array(2 * (at + slot.length * 2));
-          grown.set(times);
-          times = grown;
-        }
-        for (const [opens, closes] of slot) {
-          times[at++] = opens;
-          times[at++] = closes;
-        }
-      }
-    }
-    this.starts[size * 8] = at;
-    this.times = times.slice(0, at);
-  }
+  constructor(
+    private readonly known: Uint8Array,
+    private readonly ownHolidays: Uint8Array,
+    /**
+     * Station i, slot d (0 Monday … 6 Sunday, 7 public holidays): its intervals are
+     * times[starts[8i + d]] up to times[starts[8i + d + 1]].
+     */
+    private readonly starts: Int32Array,
+    private readonly times: Uint16Array,
+  ) {}
 
   /**
    * The minutes of the week (0 is Monday 00:00) at which some station opens or closes, on an
@@ -141,6 +112,46 @@ export class WeekTable {
     }
     return false;
   }
+}
+
+/**
+ * The week table of `size` stations, station i's week being weekOf(i), asked for once and in
+ * slices: a table built from weeks made one by one holds none of them, where all the weeks of the
+ * full data would add up to some 13 MB before it was built.
+ */
+export function* weekTableSteps(size: number, weekOf: (station: number) => Week | null): Steps<WeekTable> {
+  const known = new Uint8Array(size);
+  const ownHolidays = new Uint8Array(size);
+  const starts = new Int32Array(size * 8 + 1);
+  let times = new Uint16Array(Math.max(64, size * 16));
+  let at = 0;
+  const tick = ticker(1024);
+  for (let i = 0; i < size; i++) {
+    const week = weekOf(i);
+    known[i] = week ? 1 : 0;
+    ownHolidays[i] = week?.holidays ? 1 : 0;
+    for (let d = 0; d < 8; d++) {
+      starts[i * 8 + d] = at;
+      const slot = week ? (d < 7 ? week.days[d] : (week.holidays ?? [])) : [];
+      if (at + slot.length * 2 > times.length) {
+        const grown = new Uint16Array(2 * (at + slot.length * 2));
+        grown.set(times);
+        times = grown;
+      }
+      for (const [opens, closes] of slot) {
+        times[at++] = opens;
+        times[at++] = closes;
+      }
+    }
+    if (tick()) yield;
+  }
+  starts[size * 8] = at;
+  return new WeekTable(known, ownHolidays, starts, times.slice(0, at));
+}
+
+/** The week table of these weeks, built at once. */
+export function weekTable(weeks: ReadonlyArray<Week | null>): WeekTable {
+  return runNow(weekTableSteps(weeks.length, (i) => weeks[i]));
 }
 
 /** A station's week as `Hours` rows, the inverse of weekOf. */

@@ -1,7 +1,7 @@
 import { groupSteps, type ByStation } from '../data/by-station.ts';
 import type { Dataset, FuelCode, Station } from '../data/model.ts';
 import { servedPrice, userPriceKey, type UserPrice } from '../data/user-prices.ts';
-import { weekOf, WeekTable, type RomeTime } from '../hours/open-now.ts';
+import { weekOf, weekTableSteps, type RomeTime, type WeekTable } from '../hours/open-now.ts';
 import { logoFile } from '../logos/badge.ts';
 import { runNow, ticker, type Steps } from '../slices.ts';
 import { Positions } from './buckets.ts';
@@ -103,8 +103,7 @@ export function* tableSteps(
     column(stations, (s) => s.lon),
   );
   yield;
-  const weekTable = new WeekTable(size, (i) => weekOf(byStation.hours[i]));
-  yield;
+  const weekTable = yield* weekTableSteps(size, (i) => weekOf(byStation.hours[i]));
   const table: StationTable = {
     size,
     stations,
