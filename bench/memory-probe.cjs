@@ -3,9 +3,14 @@
 // the service's own and not what its collector had yet to free.
 const { readFileSync } = require('node:fs');
 
-process.on('message', (message) => {
+process.on('message', async (message) => {
   if (message?.type !== 'memory') return;
-  if (message.collect && global.gc) global.gc();
+  if (message.collect && global.gc) {
+    global.gc();
+    // V8 frees the memory of the typed arrays it collected a little later, off the main thread.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    global.gc();
+  }
   const usage = process.memoryUsage();
   // The peak resident size since the process started, as the kernel counts it.
   const peak = Number(/VmHWM:\s*(\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? NaN) * 1024;
