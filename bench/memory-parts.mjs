@@ -20,57 +20,62 @@ const code = await loadServiceCode(
    export { romeTime } from './src/hours/open-now.ts';`,
 );
 const rows = {};
-let last = measure();
+let last = await measure();
 rows['Node and the service code'] = shown(last, { heap: 0, buffers: 0, rss: 0 });
 
 const empty = { generation: 0, dataset: { extractedOn: '', stations: [], prices: [], hours: null }, userPrices: [] };
 const noData = { generation: () => 0, loadDataset: async () => empty, close: async () => {} };
 const app = await code.buildApp({ settings: code.loadSettings({ ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent' }), store: noData });
 await app.ready();
-part('Fastify, the routes and an empty snapshot');
+await part('Fastify, the routes and an empty snapshot');
 
 const store = code.openStore(dataDir);
-part('the store (SQLite, opened)');
+await part('the store (SQLite, opened)');
 
 // What is held, by name: a part let go is deleted from here, and the collector may take it.
 const held = { loaded: await store.loadDataset() };
 const counts = ({ stations, prices, hours }) => `${stations.length} stations, ${prices.length} prices, ${hours?.length ?? 0} hours`;
-part(`rows loaded: ${counts(held.loaded.dataset)}`);
+await part(`rows loaded: ${counts(held.loaded.dataset)}`);
 
 // The snapshot's own parts, built as the snapshot builds them, then let go.
 held.grouped = code.runNow(code.groupSteps(held.loaded.dataset));
-part('the rows grouped by station');
+await part('the rows grouped by station');
 held.table = code.runNow(code.tableSteps(held.loaded.dataset, held.grouped, code.latestUserPrices(held.loaded.userPrices)));
-part('the station table (places, columns, weeks)');
+await part('the station table (places, columns, weeks)');
 held.search = code.runNow(code.indexSteps(held.table));
 code.runNow(held.search.prepareOpenNow(code.romeTime(new Date())));
-part('the search indexes, open-now ones included');
+await part('the search indexes, open-now ones included');
 delete held.grouped;
 delete held.table;
 delete held.search;
-part('(those parts let go)');
+await part('(those parts let go)');
 
 held.snapshot = code.buildSnapshot(held.loaded, { strategy: 'index', at: new Date() });
-part('the whole snapshot, beside the loaded rows');
+await part('the whole snapshot, beside the loaded rows');
 fillWriters(held.snapshot);
-part('the reply writers, every station written once');
+await part('the reply writers, every station written once');
 delete held.loaded;
-part('the loaded rows let go: what the snapshot does not keep');
+await part('the loaded rows let go: what the snapshot does not keep');
 
-rows['in all, one snapshot in service'] = shown(measure(), { heap: 0, buffers: 0, rss: 0 });
+rows['in all, one snapshot in service'] = shown(await measure(), { heap: 0, buffers: 0, rss: 0 });
 await store.close();
 await app.close();
 console.log(JSON.stringify(rows));
 
-function measure() {
+/** The memory after a full collection, once the turn that let something go has ended. */
+async function measure() {
+  // A value just awaited stays reachable from the turn that awaited it; and V8 frees the memory of
+  // collected typed arrays a little later, off the main thread.
+  await new Promise((resolve) => setTimeout(resolve, 100));
   global.gc();
+  await new Promise((resolve) => setTimeout(resolve, 100));
   global.gc();
   const { heapUsed, arrayBuffers, rss } = process.memoryUsage();
   return { heap: heapUsed, buffers: arrayBuffers, rss };
 }
 
-function part(name) {
-  const now = measure();
+async function part(name) {
+  const now = await measure();
   rows[name] = shown(now, last);
   last = now;
 }
