@@ -2,7 +2,7 @@
 // service process holds one part after the other, as the service builds it, and measures the heap
 // after a full collection between parts, so that each part's share is the growth it causes.
 // Prints its table as JSON.
-import { loadServiceCode } from './service.mjs';
+import { loadServiceCode } from './serve.mjs';
 
 const [work, dataDir] = process.argv.slice(2);
 const MB = 1024 * 1024;
@@ -23,8 +23,13 @@ const rows = {};
 let last = await measure();
 rows['Node and the service code'] = shown(last, { heap: 0, buffers: 0, rss: 0 });
 
-const empty = { generation: 0, dataset: { extractedOn: '', stations: [], prices: [], hours: null }, userPrices: [] };
-const noData = { generation: () => 0, loadDataset: async () => empty, close: async () => {} };
+const empty = { generation: 0, overlay: 0, dataset: { extractedOn: '', stations: [], prices: [], hours: null }, userPrices: [] };
+const noData = {
+  clocks: () => ({ generation: 0, overlay: 0 }),
+  loadDataset: async () => empty,
+  overlaySince: async () => ({ overlay: 0, touched: [], applied: [] }),
+  close: async () => {},
+};
 const app = await code.buildApp({ settings: code.loadSettings({ ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent' }), store: noData });
 await app.ready();
 await part('Fastify, the routes and an empty snapshot');

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { LOAD_THREADS, requestModule } from './load.mjs';
 import { machine } from './report.mjs';
-import { importSample, loadServiceCode, queryPoints, serverStarter } from './service.mjs';
+import { importSample, loadServiceCode, queryPoints, serverStarter } from './serve.mjs';
 
 const SECONDS = Number(process.env.BENCH_MEMORY_SECONDS ?? 60);
 const SWAPS = Number(process.env.BENCH_MEMORY_SWAPS ?? 10);

@@ -20,7 +20,7 @@ import autocannon from 'autocannon';
 import { LOAD_THREADS, requestModule } from './load.mjs';
 import { machine, median } from './report.mjs';
 import { scalingRun } from './scaling.mjs';
-import { importSample, loadServiceCode, queryPoints, serverStarter } from './service.mjs';
+import { importSample, loadServiceCode, queryPoints, serverStarter } from './serve.mjs';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);

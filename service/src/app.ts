@@ -38,7 +38,7 @@ export interface AppOptions {
   clock?: Clock;
   /** Where log lines go; standard output unless a test listens. */
   logStream?: { write(line: string): void };
-  /** How often the store is asked for a new generation, in ms. */
+  /** How often the store is asked for a new generation or overlay version, in ms. */
   pollMs?: number;
 }
 
@@ -82,7 +82,7 @@ export async function buildApp({ settings, store, clock = systemClock, logStream
   app.decorate('clock', clock);
   app.decorate('senders', senderKeys(settings, clock));
   // A shared store says at once when another replica has swapped a generation in; the poll is the fallback.
-  store.onNewGeneration?.(() => void snapshots.refresh());
+  store.onNewGeneration?.((overlay) => void snapshots.refresh(overlay));
   const stopSummary = requestLog.start(app.log);
   app.addHook('onClose', async () => {
     stopSummary();

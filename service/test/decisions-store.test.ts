@@ -79,22 +79,51 @@ describe.each(STORES)('%s', (_, skip, open) => {
       expect(await store.priceReports()).toEqual([report(1.799, '2026-03-02T10:00:00.000Z')]);
     });
 
-    it('makes a new dataset generation when it applies a report, not when it rejects one or finds nothing to decide', async () => {
+    it('moves the overlay version with each step that decides anything, never the generation, and tells what it touched', async () => {
       const [a, b] = [await add(report(1.799, '2026-03-02T10:00:00.000Z')), await add(report(1.8, '2026-03-02T11:00:00.000Z'))];
-      const before = await store.generation();
+      const diesel = await add(report(1.7, '2026-03-02T11:30:00.000Z', { fuel: 2 }));
+      const { generation, overlay } = await store.clocks();
       await store.decisions.decidePriceReports([a], byOperator('rejected'));
-      expect(await store.generation()).toBe(before);
+      expect(await store.clocks()).toEqual({ generation, overlay: overlay + 1 });
       await store.decisions.decidePriceReports([b, 999], { outcome: 'applied', decidedBy: null, decidedAt: '2026-03-02T11:00:00.000Z' });
-      expect(await store.generation()).toBe(before + 1);
+      expect(await store.clocks()).toEqual({ generation, overlay: overlay + 2 });
+      // Nothing left to decide: no step.
       await store.decisions.decidePriceReports([b], byOperator('applied'));
-      expect(await store.generation()).toBe(before + 1);
+      expect(await store.clocks()).toEqual({ generation, overlay: overlay + 2 });
       const applied = [{ stationId: IDS.shopHours, fuel: 1, price: 1.8, reportedAt: '2026-03-02T11:00:00.000Z' }];
       expect(await store.decisions.appliedPrices()).toEqual(applied);
-      // The same dataset under the new generation, with the report it now serves.
-      expect(await store.loadDataset()).toEqual({ generation: before + 1, dataset: FIXTURE, userPrices: applied });
+      expect(await store.loadDataset()).toEqual({ generation, dataset: FIXTURE, userPrices: applied, overlay: overlay + 2 });
+
+      const petrol = { stationId: IDS.shopHours, fuel: 1 };
+      expect(await store.overlaySince(overlay)).toEqual({ overlay: overlay + 2, touched: [petrol], applied });
+      expect(await store.overlaySince(overlay + 1)).toEqual({ overlay: overlay + 2, touched: [petrol], applied });
+      expect(await store.overlaySince(overlay + 2)).toEqual({ overlay: overlay + 2, touched: [], applied: [] });
+      // Another fuel's decision reads that fuel alone, with what is applied there.
+      await store.decisions.decidePriceReports([diesel], byOperator('applied'));
+      expect(await store.overlaySince(overlay + 2)).toEqual({
+        overlay: overlay + 3,
+        touched: [{ stationId: IDS.shopHours, fuel: 2 }],
+        applied: [{ stationId: IDS.shopHours, fuel: 2, price: 1.7, reportedAt: '2026-03-02T11:30:00.000Z' }],
+      });
     });
 
-    it('records agreeing reports the ministry overtook as superseded: kept, not served, no new generation, not counted again', async () => {
+    it('gives decisions taken at once a version each, so that reading after any version misses none of them', async () => {
+      const ids = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => add(report(1.7 + i / 1000, '2026-03-02T10:00:00.000Z', { stationId: `S${i}` }))),
+      );
+      const { overlay } = await store.clocks();
+      await Promise.all(ids.map((id) => store.decisions.decidePriceReports([id], byOperator('applied'))));
+      expect((await store.clocks()).overlay).toBe(overlay + 20);
+      const seen = new Set<string>();
+      for (let version = overlay; version < overlay + 20; version++) {
+        const { touched } = await store.overlaySince(version);
+        expect(touched).toHaveLength(overlay + 20 - version);
+        touched.forEach((key) => seen.add(key.stationId));
+      }
+      expect(seen.size).toBe(20);
+    });
+
+    it('records agreeing reports the ministry overtook as superseded: kept, not served, not counted again', async () => {
       const [a, b] = [
         await add(report(1.799, '2026-03-02T10:00:00.000Z')),
         await add(report(1.799, '2026-03-02T11:00:00.000Z', { sender: 'b' })),
@@ -126,7 +155,19 @@ describe.each(STORES)('%s', (_, skip, open) => {
       expect(pending.items.map((r) => r.id)).toEqual([ids[4], ids[3]]);
       const around = await store.decisions.priceReportsAround(IDS.shopHours, 1, '2026-03-01T10:00:00.000Z', '2026-03-02T10:00:00.000Z');
       expect(around.map((r) => r.id)).toEqual([ids[1]]);
+      // Several spans in one read: overlapping ones give a report once, another fuel or station only its own.
+      const span = (from: string, to: string, more = {}) => ({ stationId: IDS.shopHours, fuel: 1 as const, from, to, ...more });
+      const within = await store.decisions.priceReportsWithin([
+        span('2026-03-01T00:00:00.000Z', '2026-03-02T09:00:00.000Z'),
+        span('2026-03-02T08:00:00.000Z', '2026-03-02T12:00:00.000Z'),
+        span('2026-03-02T10:00:00.000Z', '2026-03-02T10:00:00.000Z', { stationId: IDS.lodi }),
+        span('2026-03-03T00:00:00.000Z', '2026-03-04T00:00:00.000Z', { fuel: 2 }),
+      ]);
+      expect(within.map((r) => r.id)).toEqual([ids[0], ids[1], ids[4]]);
+      expect(within[1]).toEqual(await store.decisions.priceReport(ids[1]));
+      expect(await store.decisions.priceReportsWithin([])).toEqual([]);
     });
+
     it('gives every price report oldest first with what became of it, for the export', async () => {
       const automatic = (outcome: 'applied' | 'superseded') => ({ outcome, decidedBy: null, decidedAt: '2026-03-02T12:30:00.000Z' });
       const reports = [

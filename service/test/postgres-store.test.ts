@@ -33,7 +33,7 @@ describe.skipIf(skip)('the PostgreSQL store', () => {
   };
 
   async function expectServing(s: PostgresStore, generation: number, data: Dataset) {
-    expect(await s.loadDataset()).toEqual({ generation, dataset: data, userPrices: [] });
+    expect(await s.loadDataset()).toEqual({ generation, dataset: data, userPrices: [], overlay: 0 });
     expect(await s.summary()).toEqual({ generation, extractedOn: data.extractedOn, stations: data.stations.length, sample: false });
   }
 
@@ -174,7 +174,7 @@ describe.skipIf(skip)('the PostgreSQL store', () => {
       await decide(kept, 'applied');
       await expect(decide(later, 'superseded')).rejects.toThrow(/check constraint/);
 
-      expect(await migratePostgres(client)).toBe(5);
+      expect(await migratePostgres(client)).toBe(6);
       expect((await client.query('SELECT report_id, outcome, decided_by FROM price_report_decisions')).rows).toEqual([
         { report_id: kept, outcome: 'applied', decided_by: 'maria' },
       ]);
@@ -192,15 +192,15 @@ describe.skipIf(skip)('the PostgreSQL store', () => {
     try {
       const versions = async () =>
         (await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows.map((row) => row.version);
-      expect(await versions()).toEqual([1, 2, 3, 4, 5]);
-      const shipped = ['SELECT 1', 'SELECT 2', 'SELECT 3', 'SELECT 4', 'SELECT 5'];
-      const steps = ['CREATE TABLE a_later_step (x int)'];
-      expect(await migratePostgres(client, [...shipped, ...steps])).toBe(6);
-      expect(await migratePostgres(client, [...shipped, ...steps])).toBe(6);
       expect(await versions()).toEqual([1, 2, 3, 4, 5, 6]);
-      await expect(migratePostgres(client, shipped)).rejects.toThrow(/schema is at version 6, newer than this service knows \(5\)/);
-      await expect(migratePostgres(client, [...shipped, 'SELECT 6', 'NOT SQL'])).rejects.toThrow(/schema migration 7 failed/);
-      expect((await client.query('SELECT max(version) AS v FROM schema_migrations')).rows[0].v).toBe(6);
+      const shipped = ['SELECT 1', 'SELECT 2', 'SELECT 3', 'SELECT 4', 'SELECT 5', 'SELECT 6'];
+      const steps = ['CREATE TABLE a_later_step (x int)'];
+      expect(await migratePostgres(client, [...shipped, ...steps])).toBe(7);
+      expect(await migratePostgres(client, [...shipped, ...steps])).toBe(7);
+      expect(await versions()).toEqual([1, 2, 3, 4, 5, 6, 7]);
+      await expect(migratePostgres(client, shipped)).rejects.toThrow(/schema is at version 7, newer than this service knows \(6\)/);
+      await expect(migratePostgres(client, [...shipped, 'SELECT 7', 'NOT SQL'])).rejects.toThrow(/schema migration 8 failed/);
+      expect((await client.query('SELECT max(version) AS v FROM schema_migrations')).rows[0].v).toBe(7);
     } finally {
       client.release();
       await db.end();

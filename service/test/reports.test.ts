@@ -345,8 +345,9 @@ describe('agreeing price reports', () => {
     });
   const outcomes = async () => (await fresh.store.decisions.recentDecisions(10)).map((r) => [r.price, r.decision]);
 
-  it('apply themselves from two senders within a cent, decided by no operator, in a new generation', async () => {
+  it('apply themselves from two senders within a cent, decided by no operator, in the overlay and not a new generation', async () => {
     const generation = fresh.store.generation();
+    const { overlay } = fresh.store.clocks();
     await send('10.0.0.1', 1.799);
     expect(await outcomes()).toEqual([]);
     fresh.now.at = new Date(AT.mondayMorning.getTime() + 23 * 3600_000);
@@ -356,7 +357,7 @@ describe('agreeing price reports', () => {
       [1.809, automatic],
       [1.799, automatic],
     ]);
-    expect(fresh.store.generation()).toBe(generation + 1);
+    expect(fresh.store.clocks()).toEqual({ generation, overlay: overlay + 1 });
     const record = () => post(fresh.app, 'dati_distributore.cfm', { lid: IDS.shopHours, tipocarburante: '1' });
     await expect.poll(async () => (await record()).result[0].DPPrezzo).toBe('1.809');
   });

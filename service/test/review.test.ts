@@ -217,10 +217,10 @@ describe('the pending reports and the decisions', () => {
     expect(body.match(/<dt>Mittenti concordi<\/dt><dd>1 \(solo questo\)<\/dd>/g)).toHaveLength(2);
   });
 
-  it('accepts a report with one tap: decided by the operator, and a new dataset generation', async () => {
+  it('accepts a report with one tap: decided by the operator, in the overlay and not a new dataset generation', async () => {
     const id = report(1.799);
     const browser = await operator();
-    const generation = t.store.generation();
+    const { generation, overlay } = t.store.clocks();
     const accepted = await browser.post(`${PAGE}prezzi`, { modulo: await browser.formToken(), segnalazione: String(id), esito: 'accetta' });
     expect([accepted.statusCode, accepted.headers.location]).toEqual([303, `${PAGE}?esito=applicata`]);
     expect((await t.store.decisions.priceReport(id))!.decision).toEqual({
@@ -228,16 +228,17 @@ describe('the pending reports and the decisions', () => {
       decidedBy: 'maria',
       decidedAt: AT.mondayMorning.toISOString(),
     });
-    expect(t.store.generation()).toBe(generation + 1);
-    // Served as soon as the operator is answered, by the searches and the station record alike.
-    const search = await post(t.app, 'recupera_risultati_prezzo_distributori.cfm', {
-      tipologia: 'tutti',
-      maxdist: '5',
-      ...DUOMO,
-      autostrada: false,
-      tipocarburante: '1',
-    });
-    expect(search.result[0]).toMatchObject({ IdJoin: IDS.shopHours, PDPrezzo: '1.799' });
+    expect(t.store.clocks()).toEqual({ generation, overlay: overlay + 1 });
+    // The answer waits for the decision to be stored alone; the searches and the station record then serve it alike.
+    const search = () =>
+      post(t.app, 'recupera_risultati_prezzo_distributori.cfm', {
+        tipologia: 'tutti',
+        maxdist: '5',
+        ...DUOMO,
+        autostrada: false,
+        tipocarburante: '1',
+      });
+    await expect.poll(async () => (await search()).result[0]).toMatchObject({ IdJoin: IDS.shopHours, PDPrezzo: '1.799' });
     expect((await post(t.app, 'dati_distributore.cfm', { lid: IDS.shopHours, tipocarburante: '1' })).result[0].DPPrezzo).toBe('1.799');
     const page = (await browser.get(`${PAGE}?esito=applicata`)).body;
     expect(page).toContain('Segnalazione accettata');

@@ -63,7 +63,7 @@ describe('the store', () => {
     store.replaceDataset(FIXTURE);
     store.close();
     const file = new Database(join(dir, STORE_FILE));
-    expect(file.pragma('user_version', { simple: true })).toBe(4);
+    expect(file.pragma('user_version', { simple: true })).toBe(5);
     // As a file from before versioning is: without what the later steps alter.
     file.exec('ALTER TABLE price_reports DROP COLUMN previous_sender');
     file.pragma('user_version = 0');
@@ -74,9 +74,9 @@ describe('the store', () => {
     const ahead = new Database(join(dir, STORE_FILE));
     ahead.pragma('user_version = 7');
     ahead.close();
-    expect(() => openStore(dir)).toThrow(/schema is at version 7, newer than this service knows \(4\)/);
+    expect(() => openStore(dir)).toThrow(/schema is at version 7, newer than this service knows \(5\)/);
     const back = new Database(join(dir, STORE_FILE));
-    back.pragma('user_version = 4');
+    back.pragma('user_version = 5');
     back.close();
     store = openStore(dir);
   });
@@ -117,16 +117,18 @@ describe('the store', () => {
 
     const after = new Database(join(dir, STORE_FILE));
     try {
-      expect(after.pragma('user_version', { simple: true })).toBe(4);
+      expect(after.pragma('user_version', { simple: true })).toBe(5);
       expect(after.pragma('foreign_key_list(price_report_decisions)')).toEqual([
         expect.objectContaining({ table: 'price_reports', from: 'report_id', to: 'id' }),
       ]);
       expect(after.pragma('foreign_key_check')).toEqual([]);
-      expect(after.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'price_report_decisions%'").pluck().all()).toEqual([
-        'price_report_decisions',
-      ]);
+      expect(after.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'price_report_decisions%' ORDER BY name").pluck().all()).toEqual(
+        ['price_report_decisions', 'price_report_decisions_by_overlay'],
+      );
       // The tie to the reports is enforced, and an outcome of no kind still refused.
-      const insert = after.prepare("INSERT INTO price_report_decisions VALUES (?, ?, NULL, '2026-03-01T13:00:00.000Z')");
+      const insert = after.prepare(
+        "INSERT INTO price_report_decisions (report_id, outcome, decided_by, decided_at) VALUES (?, ?, NULL, '2026-03-01T13:00:00.000Z')",
+      );
       expect(() => insert.run(999, 'applied')).toThrow(/FOREIGN KEY/);
       const third = after
         .prepare(
@@ -153,14 +155,14 @@ describe('the store', () => {
 
   it('loads a dataset whole with its generation, also when a swap lands while it reads', async () => {
     store.replaceDataset(FIXTURE);
-    expect(await store.loadDataset()).toEqual({ generation: 1, dataset: FIXTURE, userPrices: [] });
+    expect(await store.loadDataset()).toEqual({ generation: 1, dataset: FIXTURE, userPrices: [], overlay: 0 });
 
     // Thousands of rows take many pages, and the swap lands after the first slice of reading.
     const stations = Array.from({ length: 10_000 }, (_, i) => ({ ...FIXTURE.stations[0], id: `S${String(i).padStart(5, '0')}` }));
     store.replaceDataset({ ...NEXT_DAY, stations, prices: stations.map((s) => ({ ...FIXTURE.prices[0], stationId: s.id })) });
     const loading = store.loadDataset();
     store.replaceDataset(NEXT_DAY);
-    expect(await loading).toEqual({ generation: 3, dataset: NEXT_DAY, userPrices: [] });
+    expect(await loading).toEqual({ generation: 3, dataset: NEXT_DAY, userPrices: [], overlay: 0 });
   });
 
   it.each(BROKEN_DATASETS)('keeps the old data when an import fails midway: %s', (_, broken) => {

@@ -44,6 +44,7 @@ export const USER_TABLES: Record<string, UserTable> = {
       outcome: 'se il prezzo è stato applicato, respinto o superato da un prezzo comunicato dopo dal Ministero',
       decided_by: "chi l'ha deciso: il nome dell'operatore, o nessuno quando ha deciso l'accordo tra mittenti",
       decided_at: 'quando è stato deciso',
+      overlay_version: "il numero d'ordine della decisione, con cui ogni copia del servizio sa quali decisioni le mancano",
     },
   },
   station_report_handling: {
@@ -89,5 +90,6 @@ export const PUBLIC_TABLES: Record<string, string> = {
   meta: BOOKKEEPING,
   generations: BOOKKEEPING,
   current_generation: BOOKKEEPING,
+  overlay: BOOKKEEPING,
   schema_migrations: BOOKKEEPING,
 };

@@ -7,6 +7,7 @@ import type { Price } from '../data/model.ts';
 import { userPriceStands } from '../data/user-prices.ts';
 import type { DecisionStore, Outcome, StoredPriceReport } from '../store/decisions.ts';
 import { agreement, AGREEMENT_WINDOW_MS } from './agreement.ts';
+import type { Decide } from './decide.ts';
 
 export interface Decided {
   outcome: Extract<Outcome, 'applied' | 'superseded'>;
@@ -24,6 +25,7 @@ export async function applyIfAgreed(
   report: Omit<StoredPriceReport, 'decision'>,
   sameSender: (a: StoredPriceReport, b: StoredPriceReport) => boolean,
   official: Pick<Price, 'reportedAt'> | null,
+  decide: Decide,
 ): Promise<Decided | null> {
   const latest: StoredPriceReport = { ...report, decision: null };
   const from = new Date(Date.parse(report.receivedAt) - AGREEMENT_WINDOW_MS).toISOString();
@@ -36,7 +38,7 @@ export async function applyIfAgreed(
   if (!group || !official) return null;
   // The latest report is the one served: when even it is older than the ministry's word, none would be.
   const outcome = userPriceStands({ reportedAt: latest.receivedAt }, official.reportedAt) ? 'applied' : 'superseded';
-  const ids = await decisions.decidePriceReports(
+  const ids = await decide(
     group.map((r) => r.id),
     { outcome, decidedBy: null, decidedAt: report.receivedAt },
   );

@@ -10,6 +10,7 @@ import { plausiblePrice } from '../import/fuels.ts';
 import { operatorName } from '../operators/name.ts';
 import { hashPassword, verifyPassword } from '../operators/password.ts';
 import { agrees, AGREEMENT_WINDOW_MS, senderCount } from '../reports/agreement.ts';
+import { decideAndServe } from '../reports/decide.ts';
 import { sameStoredSender } from '../reports/sender.ts';
 import type { StoredPriceReport } from '../store/decisions.ts';
 import { romeWhen } from '../text.ts';
@@ -186,13 +187,11 @@ export async function reviewRoutes(app: FastifyInstance, options: ReviewOptions)
       const refusal = await cannotApply(report);
       if (refusal) return page(reply, 409, messagePage('Prezzo non applicabile', refusal));
     }
-    const decided = await store.decisions.decidePriceReports([report.id], {
+    const decided = await decideAndServe(app, [report.id], {
       outcome,
       decidedBy: session.operator,
       decidedAt: app.clock().toISOString(),
     });
-    // The page the operator comes back to, and every search after it, already serve the new price.
-    if (decided.length && outcome === 'applied') await app.snapshots.refresh();
     const esito = !decided.length ? 'decisa' : outcome === 'applied' ? 'applicata' : 'rifiutata';
     return reply.redirect(`${REVIEW_PATH}?esito=${esito}`, 303);
   });
@@ -226,19 +225,19 @@ export async function reviewRoutes(app: FastifyInstance, options: ReviewOptions)
       store.decisions.pendingStationReports(PAGE_ROWS),
       store.decisions.recentDecisions(DECISIONS_SHOWN),
     ]);
-    const items: PendingPrice[] = [];
-    for (const report of prices.items) {
+    const senders = await agreeingSenders(prices.items);
+    const items: PendingPrice[] = prices.items.map((report, i) => {
       const station = served.station(report.stationId);
-      items.push({
+      return {
         id: report.id,
         station: station ? { id: station.id, name: station.name || station.brand, address: `${station.address}, ${station.town}` } : null,
         fuel: report.fuel,
         price: report.price,
         receivedAt: report.receivedAt,
         served: served.servedPrice(report.stationId, report.fuel),
-        senders: await agreeingSenders(report),
-      });
-    }
+        senders: senders[i],
+      };
+    });
     return {
       prices: { items, total: prices.total },
       stations: { items: stations.items, total: stations.total },
@@ -251,16 +250,25 @@ export async function reviewRoutes(app: FastifyInstance, options: ReviewOptions)
     };
   }
 
-  /** The senders of the reports that agree with this one, itself included, told apart as the automatic rule does. */
-  async function agreeingSenders(report: StoredPriceReport): Promise<number> {
-    const at = Date.parse(report.receivedAt);
-    const around = await store.decisions.priceReportsAround(
-      report.stationId,
-      report.fuel,
-      new Date(at - AGREEMENT_WINDOW_MS).toISOString(),
-      new Date(at + AGREEMENT_WINDOW_MS).toISOString(),
+  /**
+   * For each report, the senders of the reports that agree with it, itself included, told apart as
+   * the automatic rule does: the reports around all of them read in one query.
+   */
+  async function agreeingSenders(reports: readonly StoredPriceReport[]): Promise<number[]> {
+    const span = (report: StoredPriceReport) => {
+      const at = Date.parse(report.receivedAt);
+      return {
+        stationId: report.stationId,
+        fuel: report.fuel,
+        from: new Date(at - AGREEMENT_WINDOW_MS).toISOString(),
+        to: new Date(at + AGREEMENT_WINDOW_MS).toISOString(),
+      };
+    };
+    const around = await store.decisions.priceReportsWithin(reports.map(span));
+    // Agreeing reports are of the same station and fuel and within the window: those of its own span.
+    return reports.map((report) =>
+      senderCount([report, ...around.filter((other) => other.id !== report.id && agrees(report, other))], sameStoredSender),
     );
-    return senderCount([report, ...around.filter((other) => other.id !== report.id && agrees(report, other))], sameStoredSender);
   }
 }
 

@@ -4,6 +4,7 @@ import { countedPrice } from '../data/fuel-price.ts';
 import { FUELS, parseFuelCode } from '../fuel-code.ts';
 import { plausiblePrice } from '../import/fuels.ts';
 import { applyIfAgreed } from '../reports/apply.ts';
+import { decideAndServe } from '../reports/decide.ts';
 import { sameStoredSender } from '../reports/sender.ts';
 import type { RepeatCheck } from '../store/store.ts';
 import { endpoint } from './endpoint.ts';
@@ -56,9 +57,8 @@ export async function reportRoutes(app: FastifyInstance, options: { perMinute: n
       const id = await app.store.addPriceReport(report, repeatOf(request));
       if (id !== null) {
         const official = countedPrice(app.snapshots.current().pricesOf(station.id), fuel);
-        const decided = await applyIfAgreed(app.store.decisions, { id, ...report }, sameStoredSender, official);
-        // Not awaited: the sender's thanks need not wait for the new generation to be built.
-        if (decided?.outcome === 'applied' && decided.ids.length) void app.snapshots.refresh();
+        // The sender's thanks wait for the decision to be stored, for no snapshot.
+        await applyIfAgreed(app.store.decisions, { id, ...report }, sameStoredSender, official, (ids, d) => decideAndServe(app, ids, d));
       }
       return { success: true, msg: 'Grazie! Abbiamo ricevuto il nuovo prezzo.' };
     },

@@ -87,6 +87,11 @@ export class ResultWriter<Row, Varying extends keyof Row & string, H> {
     return end(at);
   }
 
+  /** Drops station i's stored part, which no longer holds: the next reply that lists it encodes it again. */
+  forget(i: number): void {
+    this.parts[i] = undefined;
+  }
+
   /** Encodes station i's fixed part: its JSON object, open at the end for the first varying field. */
   private keep(i: number): Uint8Array {
     const json = JSON.stringify(this.fixed(i));

@@ -70,6 +70,8 @@ export function* indexSteps(table: StationTable): Steps<StationSearch> {
       if (tick()) yield;
     }
     const built = yield* sellingSteps(table, rows, fuel);
+    // Built in slices, between which a served price may have changed in the table.
+    for (const set of [built.all, built.motorway]) set.cells.catchUp(table.milli[fuel]);
     const segments = openNow.get(fuel)!;
     segments.set(segment, built);
     // The segment asked for last and the one before it stay; older ones are done with.
@@ -127,6 +129,13 @@ export function* indexSteps(table: StationTable): Steps<StationSearch> {
     *prepareOpenNow(at) {
       const segment = segmentAt(at);
       for (const fuel of FUEL_CODES) if (!openNow.get(fuel)!.has(segment)) yield* openSteps(fuel, at, segment);
+    },
+    reprice(row, fuel) {
+      const milli = table.milli[fuel][row];
+      for (const selling of [always.get(fuel)!, ...openNow.get(fuel)!.values()]) {
+        selling.all.cells.reprice(row, milli);
+        if (table.motorway[row]) selling.motorway.cells.reprice(row, milli);
+      }
     },
   };
 }

@@ -27,6 +27,9 @@ export class PriceCells {
   private readonly y: Float64Array;
   private readonly z: Float64Array;
 
+  /** Table row → its cell. */
+  private readonly cellOf: (row: number) => number;
+
   /** all: the table's positions, entry i being row i; rows: the rows to index. */
   constructor(all: Positions, rows: readonly number[], milli: Float64Array) {
     const [minLat, maxLat] = extent(rows, (i) => all.lat[i]);
@@ -42,6 +45,7 @@ export class PriceCells {
     this.size = size;
     this.cols = Math.floor((maxLon - minLon) / size) + 1;
     const cellOf = (i: number) => Math.floor((all.lat[i] - minLat) / size) * this.cols + Math.floor((all.lon[i] - minLon) / size);
+    this.cellOf = cellOf;
     const byCell = bucketed(rows, cellsOf(size), cellOf, milli);
     this.starts = byCell.starts;
     this.at = all.subset(byCell.rows);
@@ -103,6 +107,35 @@ export class PriceCells {
     }
   }
 
+  /**
+   * Gives table row `row` its new price, moving it within its cell to where a build would have put
+   * it: among equal prices in row order. A row this index does not hold is left alone.
+   */
+  reprice(row: number, milli: number): void {
+    const cell = this.cellOf(row);
+    if (!(cell >= 0 && cell < this.starts.length - 1)) return;
+    const { starts, prices } = this;
+    const rows = this.at.rows;
+    const [from, to] = [starts[cell], starts[cell + 1]];
+    let k = from;
+    while (k < to && rows[k] !== row) k++;
+    if (k === to) return;
+    const before = (m: number) => prices[m] < milli || (prices[m] === milli && rows[m] < row);
+    let j = k;
+    while (j > from && !before(j - 1)) j--;
+    if (j === k) while (j + 1 < to && before(j + 1)) j++;
+    const { lat, lon, latRad, lonRad, cosLat } = this.at;
+    for (const column of [rows, lat, lon, latRad, lonRad, cosLat, prices, this.x, this.y, this.z]) move(column, k, j);
+    prices[j] = milli;
+  }
+
+  /** Takes again every price that differs from the table's: those that changed while this index was built. */
+  catchUp(milli: Float64Array): void {
+    const changed: number[] = [];
+    for (let k = 0; k < this.prices.length; k++) if (this.prices[k] !== milli[this.at.rows[k]]) changed.push(this.at.rows[k]);
+    for (const row of changed) this.reprice(row, milli[row]);
+  }
+
   /** The non-empty cells that the box around the circle touches, each once. */
   private cellsAround(lat: number, lon: number, radiusKm: number): number[] {
     const boxes = boxesAround(lat, lon, radiusKm);
@@ -121,6 +154,14 @@ export class PriceCells {
     // The boxes never overlap, but two can touch the same wide cell.
     return boxes.length > 1 ? [...new Set(cells)] : cells;
   }
+}
+
+/** Moves entry `from` of the column to `to`, those between shifting by one towards where it was. */
+function move(column: Float64Array | Int32Array, from: number, to: number): void {
+  const value = column[from];
+  if (to < from) column.copyWithin(to + 1, to, from);
+  else column.copyWithin(from, from + 1, to + 1);
+  column[to] = value;
 }
 
 function unitVectors({ lonRad, latRad, cosLat }: Positions): [Float64Array, Float64Array, Float64Array] {

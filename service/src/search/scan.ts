@@ -36,5 +36,7 @@ export function scanSearch(table: StationTable): StationSearch {
     cheapest: (lat, lon, radiusKm, filters) => within(lat, lon, radiusKm, filters).sort(byPrice).slice(0, CHEAPEST_LIMIT),
     // The scan tests every station's hours as it goes: nothing to build.
     *prepareOpenNow() {},
+    // Nor anything to move: the scan reads the table's prices as they are.
+    reprice() {},
   };
 }

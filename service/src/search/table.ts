@@ -1,5 +1,5 @@
 import { groupSteps, type ByStation } from '../data/by-station.ts';
-import type { Dataset, FuelCode, Station } from '../data/model.ts';
+import type { Dataset, FuelCode, Price, Station } from '../data/model.ts';
 import { servedPrice, userPriceKey, type UserPrice } from '../data/user-prices.ts';
 import { weekOf, weekTableSteps, type RomeTime, type WeekTable } from '../hours/open-now.ts';
 import { logoFile } from '../logos/badge.ts';
@@ -69,6 +69,8 @@ export interface StationSearch {
    * a search at a moment not prepared builds it itself.
    */
   prepareOpenNow(at: RomeTime): Steps<void>;
+  /** Takes station `row`'s price of the fuel from the table again, where it has changed in place. */
+  reprice(row: number, fuel: FuelCode): void;
 }
 
 const NO_USER_PRICES: ReadonlyMap<string, UserPrice> = new Map();
@@ -120,8 +122,7 @@ export function* tableSteps(
     const prices = byStation.prices[i];
     for (const fuel of [1, 2, 3, 4] as const) {
       const user = userPrices.size ? userPrices.get(userPriceKey(stations[i].id, fuel)) : undefined;
-      const price = servedPrice(prices, fuel, user)?.price;
-      if (price !== undefined) table.milli[fuel][i] = Math.round(price * 1000);
+      table.milli[fuel][i] = servedMilli(prices, fuel, user);
     }
     table.motorway[i] = stations[i].motorway ? 1 : 0;
     table.hasSelf[i] = prices.some((p) => p.self) ? 1 : 0;
@@ -133,6 +134,12 @@ export function* tableSteps(
   yield;
   ids.forEach(([, i], rank) => (table.idRank[i] = rank));
   return table;
+}
+
+/** The served price of a station's fuel as the table holds it: thousandths of a euro, NaN when not sold. */
+export function servedMilli(prices: readonly Price[], fuel: FuelCode, user: UserPrice | undefined): number {
+  const served = servedPrice(prices, fuel, user);
+  return served ? Math.round(served.price * 1000) : NaN;
 }
 
 export function passes(t: StationTable, i: number, filters: SearchFilters): boolean {

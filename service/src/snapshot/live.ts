@@ -1,24 +1,30 @@
 import type { Clock } from '../hours/open-now.ts';
 import { runInSlices } from '../slices.ts';
-import type { LoadedDataset } from '../store/store.ts';
+import type { LoadedDataset, OverlayChanges, StoreClocks } from '../store/store.ts';
 import { snapshotSteps, type SearchStrategy, type Snapshot } from './snapshot.ts';
 
 /** Where the served dataset comes from; a store that reads over the network answers in promises. */
 export interface DatasetSource {
-  generation(): number | Promise<number>;
+  clocks(): StoreClocks | Promise<StoreClocks>;
   loadDataset(): Promise<LoadedDataset>;
+  overlaySince(overlay: number): Promise<OverlayChanges>;
+  /** A store that tells of changes; one that does not is asked more often. */
+  onNewGeneration?(listener: (overlay?: number) => void): void;
 }
 
-/** The snapshot requests read, kept in step with the store's generation. */
+/** The snapshot requests read, kept in step with the store's generation and overlay version. */
 export interface LiveSnapshot {
   /** The snapshot of the generation in service; a request reads it once and keeps it. */
   current(): Snapshot;
   /**
    * Looks for a newer generation and, when there is one, builds its snapshot beside the current
-   * one and swaps it in. Resolves with the snapshot in service afterwards. The poll calls it; so may
-   * a notification that a new generation exists.
+   * one and swaps it in; then looks for a newer overlay version and patches the decisions after the
+   * one held into the snapshot in service. Resolves with the snapshot in service afterwards. The poll
+   * calls it; so does the process that stored a decision, at once. A notification of a decision
+   * names the version it moved to (`overlay`): only the overlay is read then, and only when that
+   * version is newer than the one held.
    */
-  refresh(): Promise<Snapshot>;
+  refresh(overlay?: number): Promise<Snapshot>;
   /** Stops following the store; waits for a build under way. */
   close(): Promise<void>;
 }
@@ -27,11 +33,14 @@ export interface LiveOptions {
   strategy: SearchStrategy;
   clock: Clock;
   log: { info(message: string): void; error(fields: object, message: string): void };
-  /** How often the store's generation is read, in ms; another process may have swapped one in. */
+  /** How often the store's clocks are read, in ms; another process may have swapped a generation in or decided. */
   pollMs?: number;
 }
 
+// A shared store tells of changes and the poll only catches a notification lost; a local file
+// tells nothing, and reading its two clocks costs microseconds.
 const POLL_MS = 1000;
+const LOCAL_POLL_MS = 50;
 // After a failed load the poll waits this long before it tries again; a refresh asked for tries at once.
 const RETRY_MS = 10_000;
 // Open-now indexes are built this long before the moment they are for, and looked after this often.
@@ -49,33 +58,68 @@ export async function followStore(source: DatasetSource, options: LiveOptions): 
   let current = await build(await source.loadDataset());
   let closed = false;
   let wanted = false;
+  // The newest overlay version a notification named.
+  let toldOverlay = 0;
   let running: Promise<void> | null = null;
   let retryAt = 0;
 
+  async function swapGeneration(): Promise<void> {
+    const started = performance.now();
+    const loaded = await source.loadDataset();
+    if (loaded.generation === current.generation || closed) return;
+    const next = await build(loaded);
+    current = next;
+    log.info(
+      `Generation ${next.generation} in service: ${next.stations} stations extracted on ${next.extractedOn ?? '-'}, ` +
+        `loaded and built in ${Math.round(performance.now() - started)} ms beside the one before`,
+    );
+  }
+
+  const pending = () => (wanted || toldOverlay > current.overlay) && !closed;
+
   async function follow(): Promise<void> {
-    while (wanted && !closed) {
-      wanted = false;
+    while (pending()) {
+      let overlay = toldOverlay;
+      if (wanted) {
+        wanted = false;
+        try {
+          const clocks = await source.clocks();
+          if (clocks.generation !== current.generation) await swapGeneration();
+          overlay = Math.max(overlay, clocks.overlay);
+        } catch (error) {
+          retryAt = Date.now() + RETRY_MS;
+          log.error({ err: error }, `A new dataset generation could not be loaded; generation ${current.generation} stays in service`);
+          continue;
+        }
+      }
+      // A snapshot just built holds the overlay of its own load, which may already be this one.
+      if (overlay <= current.overlay || closed) continue;
       try {
-        if ((await source.generation()) === current.generation) continue;
-        const started = performance.now();
-        const loaded = await source.loadDataset();
-        if (loaded.generation === current.generation || closed) continue;
-        const next = await build(loaded);
-        current = next;
-        log.info(
-          `Generation ${next.generation} in service: ${next.stations} stations extracted on ${next.extractedOn ?? '-'}, ` +
-            `loaded and built in ${Math.round(performance.now() - started)} ms beside the one before`,
-        );
+        const told = toldOverlay;
+        current.applyOverlay(await source.overlaySince(current.overlay));
+        // A version named that the store has not reached is none to wait for.
+        if (toldOverlay === told && told > current.overlay) toldOverlay = 0;
       } catch (error) {
         retryAt = Date.now() + RETRY_MS;
-        log.error({ err: error }, `A new dataset generation could not be loaded; generation ${current.generation} stays in service`);
+        toldOverlay = 0;
+        log.error({ err: error }, `The users' prices after version ${current.overlay} could not be read; they stay as they are`);
       }
     }
   }
 
-  function refresh(): Promise<Snapshot> {
-    wanted = true;
-    running ??= follow().finally(() => (running = null));
+  function refresh(overlay?: number): Promise<Snapshot> {
+    if (overlay === undefined) wanted = true;
+    else toldOverlay = Math.max(toldOverlay, overlay);
+    if (!pending()) return running ? running.then(() => current) : Promise.resolve(current);
+    return start();
+  }
+
+  function start(): Promise<Snapshot> {
+    // Asked for between the loop's last look and its end: a round of its own.
+    running ??= follow().finally(() => {
+      running = null;
+      if (pending()) void start();
+    });
     return running.then(() => current);
   }
 
@@ -87,7 +131,8 @@ export async function followStore(source: DatasetSource, options: LiveOptions): 
     );
   }
 
-  const poll = setInterval(() => Date.now() >= retryAt && void refresh(), options.pollMs ?? POLL_MS).unref();
+  const pollMs = options.pollMs ?? (source.onNewGeneration ? POLL_MS : LOCAL_POLL_MS);
+  const poll = setInterval(() => Date.now() >= retryAt && void refresh(), pollMs).unref();
   const openNow = setInterval(prepareOpenNow, OPEN_NOW_EVERY_MS).unref();
   prepareOpenNow();
 

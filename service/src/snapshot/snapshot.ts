@@ -16,9 +16,9 @@ import { ResultWriter, type VaryingField } from '../routes/result-writer.ts';
 import { KM_DECIMALS, priceText } from '../text.ts';
 import { indexSteps } from '../search/indexed.ts';
 import { scanSearch } from '../search/scan.ts';
-import { tableSteps, type Hit, type StationSearch, type StationTable } from '../search/table.ts';
+import { servedMilli, tableSteps, type Hit, type StationSearch, type StationTable } from '../search/table.ts';
 import { runNow, type Steps } from '../slices.ts';
-import type { LoadedDataset } from '../store/store.ts';
+import type { LoadedDataset, OverlayChanges } from '../store/store.ts';
 
 /** Only the bench asks for 'scan', to measure what the spatial index saves. */
 export type SearchStrategy = 'index' | 'scan';
@@ -32,10 +32,11 @@ export interface SearchWriters {
 const NO_PRICES: readonly Price[] = [];
 
 /**
- * Everything the service answers from, derived from one dataset generation: the searches and their
- * reply writers, the station, price and hours lookups, the logos and the open-now state. A request
- * reads one snapshot from start to end, and a new generation replaces the snapshot whole, so no
- * reply mixes two datasets. Nothing in it changes after it is built but caches of what it derives.
+ * Everything the service answers from, derived from one dataset generation and one overlay version
+ * of the users' prices: the searches and their reply writers, the station, price and hours lookups,
+ * the logos and the open-now state. A new generation replaces the snapshot whole; a new overlay
+ * version is patched into it in place, in one synchronous step, and a request reads the snapshot
+ * from start to end without yielding, so no reply mixes two datasets or two overlay versions.
  */
 export class Snapshot {
   private minute = NaN;
@@ -43,6 +44,8 @@ export class Snapshot {
 
   constructor(
     readonly generation: number,
+    /** The overlay version whose applied reports it serves. */
+    private overlayVersion: number,
     /** The extraction date of the files; null while the store holds no dataset. */
     readonly extractedOn: string | null,
     readonly search: StationSearch,
@@ -52,8 +55,38 @@ export class Snapshot {
     /** Logo file name → the drawn badge, for the brands of this dataset. */
     private readonly logos: ReadonlyMap<string, string>,
     /** The latest applied users' report of each station and fuel (`userPriceKey`). */
-    private readonly userPrices: ReadonlyMap<string, UserPrice>,
+    private readonly userPrices: Map<string, UserPrice>,
   ) {}
+
+  get overlay(): number {
+    return this.overlayVersion;
+  }
+
+  /**
+   * Serves what the decisions after this snapshot's overlay version changed: for each station and
+   * fuel they touched, the latest report applied there now, the price it makes the station show,
+   * that fuel's price index and the station's stored price reply part. Changes older than the
+   * version held are ignored.
+   */
+  applyOverlay({ overlay, touched, applied }: OverlayChanges): void {
+    if (overlay <= this.overlayVersion) return;
+    const latest = latestUserPrices(applied);
+    for (const { stationId, fuel } of touched) {
+      const key = userPriceKey(stationId, fuel);
+      const user = latest.get(key);
+      if (user) this.userPrices.set(key, user);
+      else this.userPrices.delete(key);
+      const row = this.byStation.rowOf.get(stationId);
+      if (row === undefined) continue;
+      const milli = servedMilli(this.byStation.prices[row], fuel, user);
+      const column = this.table.milli[fuel];
+      if (Object.is(column[row], milli)) continue;
+      column[row] = milli;
+      this.search.reprice(row, fuel);
+      this.writers.prices.forget(row * FUELS + fuel - 1);
+    }
+    this.overlayVersion = overlay;
+  }
 
   get table(): StationTable {
     return this.search.table;
@@ -117,7 +150,10 @@ export interface SnapshotOptions {
 }
 
 /** The snapshot of a loaded dataset, in steps that a serving process runs in slices. */
-export function* snapshotSteps({ generation, dataset, userPrices }: LoadedDataset, { strategy, at }: SnapshotOptions): Steps<Snapshot> {
+export function* snapshotSteps(
+  { generation, dataset, userPrices, overlay }: LoadedDataset,
+  { strategy, at }: SnapshotOptions,
+): Steps<Snapshot> {
   const byStation = yield* groupSteps(dataset);
   const latest = latestUserPrices(userPrices);
   const table = yield* tableSteps(dataset, byStation, latest);
@@ -126,7 +162,7 @@ export function* snapshotSteps({ generation, dataset, userPrices }: LoadedDatase
   const logos = new Map<string, string>();
   table.places.forEach(({ logo }, i) => logos.has(logo) || logos.set(logo, badgeSvg(table.stations[i].brand)));
   const { rowOf, prices } = byStation;
-  return new Snapshot(generation, dataset.extractedOn || null, search, writersOf(table), { rowOf, prices }, logos, latest);
+  return new Snapshot(generation, overlay, dataset.extractedOn || null, search, writersOf(table), { rowOf, prices }, logos, latest);
 }
 
 /** The snapshot of a loaded dataset, built at once. */
@@ -143,8 +179,8 @@ function writersOf({ size, places, milli }: StationTable): SearchWriters {
       (i) => ({ IdJoin: places[i].id, EDLOGO: places[i].logo, EDComune: places[i].town, EDIndirizzo: places[i].address }),
       [km],
     ),
-    // A station's price of a fuel is the same all through a generation: it is written once with
-    // the station's other fixed fields, one part per station and fuel.
+    // A station's price of a fuel changes only with a decision on users' reports, which drops its
+    // part: it is written once with the station's other fixed fields, one part per station and fuel.
     prices: new ResultWriter<PriceHit, 'Distanza', Hit>(
       size * FUELS,
       (h) => h.index * FUELS + h.fuel - 1,

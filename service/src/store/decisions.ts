@@ -32,6 +32,14 @@ export interface StoredStationReport extends StationReport {
   handled: { by: string; at: string } | null;
 }
 
+/** One station and fuel, from one ISO instant to another. */
+export interface ReportSpan {
+  stationId: string;
+  fuel: FuelCode;
+  from: string;
+  to: string;
+}
+
 export interface Page<T> {
   items: T[];
   /** How many there are in all, beyond the page too. */
@@ -44,9 +52,13 @@ export interface DecisionStore {
   priceReport(id: number): Promise<StoredPriceReport | undefined>;
   /** The undecided and applied price reports of one station and fuel received from `from` to `to` (ISO instants). */
   priceReportsAround(stationId: string, fuel: FuelCode, from: string, to: string): Promise<StoredPriceReport[]>;
+  /** The same for several spans in one query, each report once, in id order. */
+  priceReportsWithin(spans: readonly ReportSpan[]): Promise<StoredPriceReport[]>;
   /**
-   * Decides those of the reports still undecided, in one step; the ids decided come back. Applying
-   * one makes a new dataset generation, so that every process serves the price at once.
+   * Decides those of the reports still undecided, in one step; the ids decided come back. A step
+   * that decides any moves the overlay version, which its decision rows carry, and tells every
+   * process: each then works out again the served price of the stations and fuels it touched.
+   * Nothing else is written, and the dataset's generation stays.
    */
   decidePriceReports(ids: readonly number[], decision: Decision): Promise<number[]>;
   /** Every applied report as the price it stands for. */
@@ -82,13 +94,25 @@ const PRICE_COLUMNS = `r.id, r.station_id AS stationId, r.fuel, r.price, r.sende
 const STATION_COLUMNS = `r.id, r.brand, r.town, r.address, r.fuel, r.sender, r.received_at AS receivedAt
   FROM station_reports r LEFT JOIN station_report_handling h ON h.report_id = r.id`;
 
-/** The SQLite store's own reading of the applied reports, one step of its dataset load. */
+/** The SQLite store's own readings of the applied reports, steps of its dataset load and of its overlay reads. */
 export interface SqliteDecisionStore extends DecisionStore {
   appliedNow(): UserPrice[];
+  /** The stations and fuels whose decisions came after the overlay version. */
+  touchedSince(overlay: number): { stationId: string; fuel: FuelCode }[];
+  /** Every applied report of those stations and fuels. */
+  appliedTouchedSince(overlay: number): UserPrice[];
 }
 
-/** `newGeneration` runs inside the transaction that applies a report. */
-export function sqliteDecisionStore(db: Database, newGeneration: () => void): SqliteDecisionStore {
+/** The overlay version as the store keeps it: read, and moved inside the transaction of a decision. */
+export interface OverlayClock {
+  now(): number;
+  moveTo(version: number): void;
+}
+
+const APPLIED_COLUMNS = `r.station_id AS stationId, r.fuel, r.price, r.received_at AS reportedAt
+  FROM price_reports r JOIN price_report_decisions d ON d.report_id = r.id WHERE d.outcome = 'applied'`;
+
+export function sqliteDecisionStore(db: Database, overlay: OverlayClock): SqliteDecisionStore {
   const pendingPrices = db.prepare<[number], PriceRow>(`SELECT ${PRICE_COLUMNS} WHERE d.report_id IS NULL ORDER BY r.id DESC LIMIT ?`);
   const priceById = db.prepare<[number], PriceRow>(`SELECT ${PRICE_COLUMNS} WHERE r.id = ?`);
   const countPendingPrices = db
@@ -100,13 +124,24 @@ export function sqliteDecisionStore(db: Database, newGeneration: () => void): Sq
     `SELECT ${PRICE_COLUMNS} WHERE r.station_id = ? AND r.fuel = ? AND r.received_at BETWEEN ? AND ?
       AND (d.outcome IS NULL OR d.outcome = 'applied') ORDER BY r.id`,
   );
-  const insertDecision = db.prepare(
-    `INSERT INTO price_report_decisions (report_id, outcome, decided_by, decided_at)
-      SELECT id, ?, ?, ? FROM price_reports WHERE id = ? ON CONFLICT DO NOTHING`,
+  const within = db.prepare<[string], PriceRow>(
+    `SELECT ${PRICE_COLUMNS} WHERE r.id IN (SELECT r.id FROM json_each(?) s JOIN price_reports r
+        ON r.station_id = json_extract(s.value, '$.stationId') AND r.fuel = json_extract(s.value, '$.fuel')
+        AND r.received_at BETWEEN json_extract(s.value, '$.from') AND json_extract(s.value, '$.to'))
+      AND (d.outcome IS NULL OR d.outcome = 'applied') ORDER BY r.id`,
   );
-  const applied = db.prepare<[], UserPrice>(
-    `SELECT r.station_id AS stationId, r.fuel, r.price, r.received_at AS reportedAt
-      FROM price_reports r JOIN price_report_decisions d ON d.report_id = r.id WHERE d.outcome = 'applied' ORDER BY r.id`,
+  const insertDecision = db.prepare(
+    `INSERT INTO price_report_decisions (report_id, outcome, decided_by, decided_at, overlay_version)
+      SELECT id, ?, ?, ?, ? FROM price_reports WHERE id = ? ON CONFLICT DO NOTHING`,
+  );
+  const applied = db.prepare<[], UserPrice>(`SELECT ${APPLIED_COLUMNS} ORDER BY r.id`);
+  const TOUCHED = `SELECT r.station_id, r.fuel FROM price_report_decisions d JOIN price_reports r ON r.id = d.report_id
+    WHERE d.overlay_version > ?`;
+  const touched = db.prepare<[number], { stationId: string; fuel: FuelCode }>(
+    `SELECT DISTINCT station_id AS stationId, fuel FROM (${TOUCHED}) ORDER BY station_id, fuel`,
+  );
+  const appliedTouched = db.prepare<[number], UserPrice>(
+    `SELECT ${APPLIED_COLUMNS} AND (r.station_id, r.fuel) IN (${TOUCHED}) ORDER BY r.id`,
   );
   const decided = db.prepare<[number], PriceRow>(
     `SELECT ${PRICE_COLUMNS} WHERE d.report_id IS NOT NULL ORDER BY d.decided_at DESC, r.id DESC LIMIT ?`,
@@ -126,8 +161,9 @@ export function sqliteDecisionStore(db: Database, newGeneration: () => void): Sq
   );
 
   const decide = db.transaction((ids: readonly number[], d: Decision) => {
-    const done = ids.filter((id) => insertDecision.run(d.outcome, d.decidedBy, d.decidedAt, id).changes === 1);
-    if (done.length && d.outcome === 'applied') newGeneration();
+    const version = overlay.now() + 1;
+    const done = ids.filter((id) => insertDecision.run(d.outcome, d.decidedBy, d.decidedAt, version, id).changes === 1);
+    if (done.length) overlay.moveTo(version);
     return done;
   });
 
@@ -138,9 +174,12 @@ export function sqliteDecisionStore(db: Database, newGeneration: () => void): Sq
       return row && toPriceReport(row);
     },
     priceReportsAround: async (stationId, fuel, from, to) => around.all(stationId, fuel, from, to).map(toPriceReport),
+    priceReportsWithin: async (spans) => (spans.length ? within.all(JSON.stringify(spans)).map(toPriceReport) : []),
     decidePriceReports: async (ids, decision) => decide.immediate(ids, decision),
     appliedPrices: async () => applied.all(),
     appliedNow: () => applied.all(),
+    touchedSince: (since) => touched.all(since),
+    appliedTouchedSince: (since) => appliedTouched.all(since),
     recentDecisions: async (limit) => decided.all(limit).map(toPriceReport),
     allPriceReports: async () => all.all().map(toPriceReport),
     pendingStationReports: async (limit) => ({

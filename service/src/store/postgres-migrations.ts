@@ -70,6 +70,12 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
    ALTER TABLE hours ADD CONSTRAINT hours_day_check CHECK (day BETWEEN 1 AND 8);
    ALTER TABLE hours ADD CONSTRAINT hours_check
      CHECK ((opens < closes AND closes <= 1440) OR (day = 8 AND opens = 0 AND closes = 0));`,
+  // 6: the users' overlay version, moved by each decision apart from the dataset's generation; each
+  // decision row records the version that wrote it, so that a replica reads only those after its own.
+  `CREATE TABLE overlay (only_row boolean PRIMARY KEY DEFAULT true CHECK (only_row), version bigint NOT NULL);
+   INSERT INTO overlay (version) VALUES (0);
+   ALTER TABLE price_report_decisions ADD COLUMN overlay_version bigint NOT NULL DEFAULT 0;
+   CREATE INDEX price_report_decisions_by_overlay ON price_report_decisions (overlay_version);`,
 ];
 
 // Replicas starting together take turns at the schema.

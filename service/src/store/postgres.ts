@@ -1,13 +1,22 @@
 // The shared store of a deployment with several replicas (DATABASE_URL): the same dataset
-// generations and reports as the SQLite file, in PostgreSQL, with replicas told of a new
-// generation by NOTIFY and the daily import held by one replica at a time.
+// generations, overlay and reports as the SQLite file, in PostgreSQL, with replicas told of a new
+// generation or overlay version by NOTIFY and the daily import held by one replica at a time.
 import type pg from 'pg';
 import type { Dataset, FuelCode, Hours, Price, Station } from '../data/model.ts';
 import { RowTexts } from '../data/row-texts.ts';
 import { migratePostgres } from './postgres-migrations.ts';
-import { appliedPrices, postgresDecisionStore } from './postgres-decisions.ts';
+import { appliedPrices, OVERLAY_CHANNEL, overlaySince, overlayVersion, postgresDecisionStore } from './postgres-decisions.ts';
 import { postgresOperatorStore } from './postgres-operators.ts';
-import type { LoadedDataset, PriceReport, RepeatCheck, ReplaceOptions, StationReport, StationStore, StoreSummary } from './store.ts';
+import type {
+  LoadedDataset,
+  PriceReport,
+  StoreClocks,
+  RepeatCheck,
+  ReplaceOptions,
+  StationReport,
+  StationStore,
+  StoreSummary,
+} from './store.ts';
 
 export interface PostgresStore extends StationStore {
   replaceDataset(data: Dataset, options?: ReplaceOptions): Promise<void>;
@@ -21,7 +30,8 @@ export interface PostgresStore extends StationStore {
   forgetSenders(receivedBefore: string): Promise<number>;
   forgetDeciders(decidedBefore: string): Promise<number>;
   forgetSenderHashes(senders: readonly string[]): Promise<number>;
-  onNewGeneration(listener: () => void): void;
+  clocks(): Promise<StoreClocks>;
+  onNewGeneration(listener: (overlay?: number) => void): void;
   exclusive(work: () => Promise<void>): Promise<boolean>;
   close(): Promise<void>;
 }
@@ -58,7 +68,7 @@ interface HoursRow {
   closes: number;
 }
 
-/** Connections one process keeps at most, besides the one that listens for new generations. */
+/** Connections one process keeps at most, besides the one that listens for new generations and decisions. */
 export const DEFAULT_POOL_SIZE = 4;
 
 export async function openPostgresStore(url: string, log: PostgresLog, poolSize = DEFAULT_POOL_SIZE): Promise<PostgresStore> {
@@ -74,7 +84,7 @@ export async function openPostgresStore(url: string, log: PostgresLog, poolSize 
     client.release();
   }
 
-  const listeners: (() => void)[] = [];
+  const listeners: ((overlay?: number) => void)[] = [];
   let listener: pg.Client | null = null;
   let closed = false;
   let relisten: NodeJS.Timeout | undefined;
@@ -94,12 +104,13 @@ export async function openPostgresStore(url: string, log: PostgresLog, poolSize 
     };
     connection.on('error', (error) => lost(error.message));
     connection.on('end', () => lost('connection closed'));
-    connection.on('notification', () => {
-      for (const notify of listeners) notify();
+    connection.on('notification', ({ channel, payload }) => {
+      const overlay = channel === OVERLAY_CHANNEL ? Number(payload) : undefined;
+      for (const notify of listeners) notify(overlay);
     });
     try {
       await connection.connect();
-      await connection.query(`LISTEN ${CHANNEL}`);
+      await connection.query(`LISTEN ${CHANNEL}; LISTEN ${OVERLAY_CHANNEL}`);
     } catch (error) {
       lost((error as Error).message);
     }
@@ -150,43 +161,6 @@ export async function openPostgresStore(url: string, log: PostgresLog, poolSize 
       ]);
       return id(rows);
     });
-  }
-
-  /**
-   * The current generation again under the next number, in the transaction that applied a users'
-   * report: the dataset is the same, what is served from it is not, and every replica is told.
-   */
-  async function newGeneration(db: pg.PoolClient): Promise<void> {
-    await db.query('SELECT pg_advisory_xact_lock($1)', [SWAP_LOCK]);
-    const { rows } = await db.query<{ current: string; next: string }>(
-      'SELECT c.generation AS current, (SELECT max(generation) + 1 FROM generations) AS next FROM current_generation c',
-    );
-    // No dataset yet: no station, so no report can stand for anything.
-    if (!rows.length) return;
-    const [current, next] = [Number(rows[0].current), Number(rows[0].next)];
-    await db.query(
-      `INSERT INTO generations (generation, extracted_on, has_hours, sample, stations)
-         SELECT $2, extracted_on, has_hours, sample, stations FROM generations WHERE generation = $1`,
-      [current, next],
-    );
-    await db.query(
-      `INSERT INTO stations (generation, id, manager, brand, kind, motorway, name, address, town, province, lat, lon)
-         SELECT $2, id, manager, brand, kind, motorway, name, address, town, province, lat, lon FROM stations WHERE generation = $1`,
-      [current, next],
-    );
-    await db.query(
-      `INSERT INTO prices (generation, position, station_id, fuel_name, fuel, price, self, reported_at)
-         SELECT $2, position, station_id, fuel_name, fuel, price, self, reported_at FROM prices WHERE generation = $1`,
-      [current, next],
-    );
-    await db.query(
-      `INSERT INTO hours (generation, position, station_id, day, opens, closes)
-         SELECT $2, position, station_id, day, opens, closes FROM hours WHERE generation = $1`,
-      [current, next],
-    );
-    await db.query('UPDATE current_generation SET generation = $1', [next]);
-    await db.query('DELETE FROM generations WHERE generation < $1', [next]);
-    await db.query('SELECT pg_notify($1, $2)', [CHANNEL, String(next)]);
   }
 
   const summary = async (): Promise<StoreSummary> => {
@@ -260,6 +234,13 @@ export async function openPostgresStore(url: string, log: PostgresLog, poolSize 
       const { rows } = await pool.query<{ generation: string }>('SELECT generation FROM current_generation');
       return rows.length ? Number(rows[0].generation) : 0;
     },
+    async clocks() {
+      const { rows } = await pool.query<{ generation: string | null; overlay: string }>(
+        'SELECT (SELECT generation FROM current_generation) AS generation, (SELECT version FROM overlay) AS overlay',
+      );
+      return { generation: Number(rows[0].generation ?? 0), overlay: Number(rows[0].overlay) };
+    },
+    overlaySince: (since) => overlaySince(pool, since),
     loadDataset: () =>
       // One snapshot of the database for the whole read: every page comes from the same generation.
       transaction(async (db) => {
@@ -271,6 +252,7 @@ export async function openPostgresStore(url: string, log: PostgresLog, poolSize 
             generation: 0,
             dataset: { extractedOn: '', stations: [], prices: [], hours: null },
             userPrices: [],
+            overlay: await overlayVersion(db),
           } satisfies LoadedDataset;
         const generation = Number(rows[0].generation);
         const texts = new RowTexts();
@@ -302,7 +284,12 @@ export async function openPostgresStore(url: string, log: PostgresLog, poolSize 
               (row) => texts.hours({ stationId: row.station_id, day: row.day, opens: row.opens, closes: row.closes }),
             )
           : null;
-        return { generation, dataset: { extractedOn: rows[0].extracted_on, stations, prices, hours }, userPrices: await appliedPrices(db) };
+        return {
+          generation,
+          dataset: { extractedOn: rows[0].extracted_on, stations, prices, hours },
+          userPrices: await appliedPrices(db),
+          overlay: await overlayVersion(db),
+        };
       }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY'),
     addPriceReport: (r, repeat) =>
       addReport(
@@ -352,7 +339,7 @@ export async function openPostgresStore(url: string, log: PostgresLog, poolSize 
       );
       return Number(rows[0].blanked);
     },
-    decisions: postgresDecisionStore(pool, transaction, newGeneration),
+    decisions: postgresDecisionStore(pool),
     operators: postgresOperatorStore(pool, transaction),
     async forgetSenderHashes(senders) {
       const { rows } = await pool.query<{ blanked: string }>(

@@ -60,6 +60,25 @@ export interface LoadedDataset {
   dataset: Dataset;
   /** The users' reports applied by then, which the served prices weigh against the official ones. */
   userPrices: UserPrice[];
+  /** The overlay version those applied reports are of. */
+  overlay: number;
+}
+
+/** The store's two clocks: the dataset's generation, moved by an import, and the users' overlay, moved by a decision. */
+export interface StoreClocks {
+  generation: number;
+  overlay: number;
+}
+
+/**
+ * What the decisions after one overlay version changed: the stations and fuels they touched, and
+ * every report applied at those now, from which the served price of each is worked out again. A
+ * reversed decision touches its station and fuel as any other does.
+ */
+export interface OverlayChanges {
+  overlay: number;
+  touched: { stationId: string; fuel: FuelCode }[];
+  applied: UserPrice[];
 }
 
 type Awaitable<T> = T | Promise<T>;
@@ -78,6 +97,10 @@ export interface StationStore {
   generation(): Awaitable<number>;
   /** The current dataset and its generation, read in slices between which the process serves. */
   loadDataset(): Promise<LoadedDataset>;
+  /** Both clocks, read together. */
+  clocks(): Awaitable<StoreClocks>;
+  /** What the decisions after `overlay` changed, read as of one moment. */
+  overlaySince(overlay: number): Promise<OverlayChanges>;
   /** Stores the report unless it repeats one already stored (see RepeatCheck): its id, or null when it did. */
   addPriceReport(report: PriceReport, repeat?: RepeatCheck): Awaitable<number | null>;
   addStationReport(report: StationReport, repeat?: RepeatCheck): Awaitable<boolean>;
@@ -89,12 +112,15 @@ export interface StationStore {
   forgetSenderHashes(senders: readonly string[]): Awaitable<number>;
   /** Blanks the operator's name on every decision taken before this ISO time; how many it blanked. */
   forgetDeciders(decidedBefore: string): Awaitable<number>;
-  /** What became of the users' reports; applying one makes a new generation. */
+  /** What became of the users' reports; each decision moves the overlay version, never the generation. */
   readonly decisions: DecisionStore;
   /** Who may decide, and their sessions. */
   readonly operators: OperatorStore;
-  /** A shared store calls `listener` as soon as any process has swapped a generation in. */
-  onNewGeneration?(listener: () => void): void;
+  /**
+   * A shared store calls `listener` as soon as any process has swapped a generation in, or moved
+   * the overlay: then with the version it moved to.
+   */
+  onNewGeneration?(listener: (overlay?: number) => void): void;
   /** A shared store runs `work` in one process at a time; false when another was running it. */
   exclusive?(work: () => Promise<void>): Promise<boolean>;
   close(): Awaitable<void>;
@@ -106,6 +132,7 @@ export interface SqliteStore extends StationStore {
   isEmpty(): boolean;
   summary(): StoreSummary;
   generation(): number;
+  clocks(): StoreClocks;
   dataset(): Dataset;
   addPriceReport(report: PriceReport, repeat?: RepeatCheck): number | null;
   addStationReport(report: StationReport, repeat?: RepeatCheck): boolean;
@@ -177,6 +204,11 @@ const MIGRATIONS = [
    INSERT INTO price_report_decisions_next SELECT report_id, outcome, decided_by, decided_at FROM price_report_decisions;
    DROP TABLE price_report_decisions;
    ALTER TABLE price_report_decisions_next RENAME TO price_report_decisions;`,
+  // 5: the users' overlay version, moved by each decision apart from the dataset's generation; each
+  // decision row records the version that wrote it, so that a replica reads only those after its own.
+  `INSERT OR IGNORE INTO meta VALUES ('overlay_version', '0');
+   ALTER TABLE price_report_decisions ADD COLUMN overlay_version INTEGER NOT NULL DEFAULT 0;
+   CREATE INDEX IF NOT EXISTS price_report_decisions_by_overlay ON price_report_decisions (overlay_version);`,
 ];
 
 /** A station as SQLite holds it, the flag as 0 or 1. */
@@ -279,8 +311,16 @@ export function openStore(dataDir: string): SqliteStore {
   const meta = (key: string): string => metaValue.get(key) ?? '';
   const hasHours = () => meta('has_hours') === '1';
   const generation = () => Number(meta('generation'));
+  const overlay = () => Number(meta('overlay_version'));
+  const clocks = () => ({ generation: generation(), overlay: overlay() });
 
-  const decisions = sqliteDecisionStore(db, () => setMeta.run(String(generation() + 1), 'generation'));
+  const decisions = sqliteDecisionStore(db, { now: overlay, moveTo: (version) => setMeta.run(String(version), 'overlay_version') });
+  // One read transaction, so that the version and the rows are of the same moment.
+  const overlaySince = db.transaction((since: number): OverlayChanges => ({
+    overlay: overlay(),
+    touched: decisions.touchedSince(since),
+    applied: decisions.appliedTouchedSince(since),
+  }));
   const operators = sqliteOperatorStore(db);
 
   function* pages<Row, Key, T>(
@@ -298,6 +338,8 @@ export function openStore(dataDir: string): SqliteStore {
       yield;
     }
   }
+
+  const readApplied = db.transaction(() => ({ userPrices: decisions.appliedNow(), overlay: overlay() }));
 
   // Every swap moves the generation on, so a generation unchanged from the first read to the last
   // means every page came from the same dataset.
@@ -327,8 +369,8 @@ export function openStore(dataDir: string): SqliteStore {
             (row) => texts.hours(toHours(row)),
           )
         : null;
-      const userPrices = decisions.appliedNow();
-      if (generation() === before) return { generation: before, dataset: { extractedOn, stations, prices, hours }, userPrices };
+      const applied = readApplied();
+      if (generation() === before) return { generation: before, dataset: { extractedOn, stations, prices, hours }, ...applied };
       if (attempt === LOAD_ATTEMPTS) throw new Error(`the dataset changed ${LOAD_ATTEMPTS} times while it was read`);
     }
   }
@@ -364,8 +406,11 @@ export function openStore(dataDir: string): SqliteStore {
     },
     isEmpty: () => countStations.get() === 0,
     generation,
+    clocks,
+    overlaySince: async (since) => overlaySince(since),
     summary: () => ({
       generation: generation(),
+
       extractedOn: meta('extracted_on') || null,
       stations: countStations.get() ?? 0,
       sample: meta('sample') === '1',

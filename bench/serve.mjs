@@ -1,5 +1,5 @@
-// What the service benches share: the built service started on loopback with a data folder of the
-// run's own, its own search code bundled into the bench's process, and the positions searched from.
+// What the benches share about the service they measure: a process started and its address once it
+// serves, and the positions their searches ask from.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,16 +8,58 @@ import { bundle } from '../service/bundle.mjs';
 export const serviceDir = fileURLToPath(new URL('../service', import.meta.url));
 
 /**
+ * `node <args>` in `cwd`, with `env` over this process's environment, after Node's own `execArgv`
+ * and with a message channel when `ipc` is set. Returned at once, so that the caller can stop it
+ * whatever happens; `ready` resolves with its address once it serves.
+ */
+export function startProcess(args, env, cwd, { execArgv = [], ipc = false } = {}) {
+  const child = spawn(process.execPath, [...execArgv, ...args], {
+    cwd,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit', ...(ipc ? ['ipc'] : [])],
+  });
+  child.ready = new Promise((resolve, reject) => {
+    let out = '';
+    let echo = true;
+    // Its start-up is shown; its log afterwards would only interleave with the figures.
+    child.stdout.on('data', (chunk) => {
+      if (!echo) return;
+      out += chunk;
+      process.stdout.write(chunk);
+      const match = /serving at (https?:\/\/\S+?)\/?\s/.exec(out);
+      if (match) {
+        echo = false;
+        resolve(match[1]);
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`${args[0]} exited (${code}) before it listened`)));
+  });
+  return child;
+}
+
+/** Positions a phone could be at: near stations drawn with a fixed seed, a km or two off. */
+export function queryPoints(stations, count) {
+  let state = 42;
+  const random = () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+  return Array.from({ length: count }, () => {
+    const s = stations[Math.floor(random() * stations.length)];
+    return [s.lat + (random() - 0.5) * 0.03, s.lon + (random() - 0.5) * 0.04];
+  });
+}
+
+/**
  * Starts servers for one run, all on loopback with port 0 and the run's data folder; stopAll()
  * stops every one started. A server's url is known once it says where it serves.
  */
 export function serverStarter({ work, dataDir, connections }) {
   const servers = [];
-  async function startServer(args, env, { cwd = serviceDir, execArgv = [], ipc = false } = {}) {
-    const child = spawn(process.execPath, [...execArgv, ...args], {
-      cwd,
-      env: {
-        ...process.env,
+  async function startServer(args, env, { cwd = serviceDir, ...options } = {}) {
+    const child = startProcess(
+      args,
+      {
         PORT: '0',
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
@@ -25,26 +67,11 @@ export function serverStarter({ work, dataDir, connections }) {
         MAX_CONNECTIONS_PER_ADDRESS: String(connections + 16),
         ...env,
       },
-      stdio: ['ignore', 'pipe', 'inherit', ...(ipc ? ['ipc'] : [])],
-    });
+      cwd,
+      options,
+    );
     servers.push(child);
-    const url = await new Promise((resolve, reject) => {
-      let out = '';
-      let echo = true;
-      // Its start-up is shown; its log afterwards would only interleave with the figures.
-      child.stdout.on('data', (chunk) => {
-        if (!echo) return;
-        out += chunk;
-        process.stdout.write(chunk);
-        const match = /serving at (https?:\/\/\S+?)\/?\s/.exec(out);
-        if (match) {
-          echo = false;
-          resolve(match[1]);
-        }
-      });
-      child.on('exit', (code) => reject(new Error(`${args[0]} exited (${code}) before it listened`)));
-    });
-    child.url = url;
+    child.url = await child.ready;
     return child;
   }
   return {
@@ -63,19 +90,6 @@ export async function loadServiceCode(work, source) {
   const outfile = join(work, `service-code-${Math.random().toString(36).slice(2)}.mjs`);
   await bundle({ source, outfile });
   return import(outfile);
-}
-
-/** Positions a phone could be at: near stations drawn with a fixed seed, a km or two off. */
-export function queryPoints(stations, count) {
-  let state = 42;
-  const random = () => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return state / 2147483648;
-  };
-  return Array.from({ length: count }, () => {
-    const s = stations[Math.floor(random() * stations.length)];
-    return [s.lat + (random() - 0.5) * 0.03, s.lon + (random() - 0.5) * 0.04];
-  });
 }
 
 /** The import command storing the sample of the data folder again: a new generation. */

@@ -1,0 +1,25 @@
+/**
+ * The one road by which a decision on users' price reports becomes served, whoever takes it (the
+ * senders' agreement, an operator, a reversal): stored, which moves the overlay version and tells
+ * every other replica, then this process's snapshot patched at once. A reversal is a decision
+ * like any other: a store step that gives the rows it changes the next overlay version, handed here.
+ */
+import type { LiveSnapshot } from '../snapshot/live.ts';
+import type { Decision } from '../store/decisions.ts';
+import type { StationStore } from '../store/store.ts';
+
+export type Decide = (ids: readonly number[], decision: Decision) => Promise<number[]>;
+
+/**
+ * Decides those of the reports still undecided and answers once the decision is stored: the ids
+ * decided. The snapshot's patch is not waited for, so that no one who decides waits for a snapshot.
+ */
+export async function decideAndServe(
+  { store, snapshots }: { store: Pick<StationStore, 'decisions'>; snapshots: Pick<LiveSnapshot, 'refresh'> },
+  ids: readonly number[],
+  decision: Decision,
+): Promise<number[]> {
+  const decided = await store.decisions.decidePriceReports(ids, decision);
+  if (decided.length) void snapshots.refresh();
+  return decided;
+}
