@@ -3,7 +3,8 @@
 // already stored), after a minute of search load, and after ten generations swapped in; then what
 // holds the heap, part by part, measured in a process of its own that builds the parts one by one.
 //
-// BENCH_MEMORY_SECONDS sets the load's length (60), BENCH_MEMORY_SWAPS the generations (10).
+// BENCH_MEMORY_SECONDS sets the load's length (60), BENCH_MEMORY_SWAPS the generations (10);
+// BENCH_MEMORY_NODE_OPTIONS adds Node options to the service's command line (V8's heap sizes).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,7 +24,11 @@ const MB = 1024 * 1024;
 const work = mkdtempSync(join(tmpdir(), 'rifornix-memory-'));
 const dataDir = join(work, 'data');
 const { startService, stopAll } = serverStarter({ work, dataDir, connections: CONNECTIONS });
-const probe = { execArgv: ['--expose-gc', '--require', fileURLToPath(new URL('memory-probe.cjs', import.meta.url))], ipc: true };
+const nodeOptions = (process.env.BENCH_MEMORY_NODE_OPTIONS ?? '').split(' ').filter(Boolean);
+const probe = {
+  execArgv: [...nodeOptions, '--expose-gc', '--require', fileURLToPath(new URL('memory-probe.cjs', import.meta.url))],
+  ipc: true,
+};
 const started = new Date();
 const rows = {};
 let failed = false;
@@ -90,6 +95,7 @@ try {
   const parts = await breakdown();
 
   console.log(`\nMachine ${machine()} at the end; ${started.toISOString()} to ${new Date().toISOString()}`);
+  if (nodeOptions.length) console.log(`The service ran with ${nodeOptions.join(' ')}`);
   console.log('\nOne service process on the sample data (MB; "collected" after a full collection)');
   console.table(rows);
   console.log('The heap by what holds it (MB, each after a full collection; resident is noisier, as freed pages stay mapped)');
