@@ -11,10 +11,15 @@ import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
+import { scriptArgs, scriptSetting } from '../scripts/command-line.mjs';
 import { machine, median } from './report.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const USAGE = `Usage: npm run bench:app
+The web app's first screen against a bare Ionic page, in Lighthouse on the machine's Chromium.
+Setting: BENCH_ROUNDS (3). See docs/benchmarks.md.`;
+scriptArgs(USAGE);
+const ROUNDS = scriptSetting(USAGE, 'BENCH_ROUNDS', 3, { min: 1 });
 const GOALS = { performance: 98 };
 
 const COLUMNS = [

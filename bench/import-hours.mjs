@@ -6,10 +6,15 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { scriptArgs, scriptSetting } from '../scripts/command-line.mjs';
 import { bundle } from '../service/bundle.mjs';
 import { machine, median } from './report.mjs';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const USAGE = `Usage: npm run bench:hours
+The full-size sample imported without and with an OpenStreetMap export of its stations, in turns.
+Setting: BENCH_ROUNDS (5). See docs/benchmarks.md.`;
+scriptArgs(USAGE);
+const ROUNDS = scriptSetting(USAGE, 'BENCH_ROUNDS', 5, { min: 1 });
 const work = mkdtempSync(join(tmpdir(), 'rifornix-bench-hours-'));
 try {
   const outfile = join(work, 'import.mjs');

@@ -11,12 +11,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { scriptArgs, scriptSetting } from '../scripts/command-line.mjs';
 import { LOAD_THREADS, requestModule } from './load.mjs';
 import { machine } from './report.mjs';
-import { importSample, loadServiceCode, queryPoints, serverStarter } from './serve.mjs';
+import { queryPoints } from './points.mjs';
+import { importSample, loadServiceCode, serverStarter } from './serve.mjs';
 
-const SECONDS = Number(process.env.BENCH_MEMORY_SECONDS ?? 60);
-const SWAPS = Number(process.env.BENCH_MEMORY_SWAPS ?? 10);
+const USAGE = `Usage: npm run bench:memory
+One service process's memory on the full-size sample: after start, after a minute of searches, after
+ten new generations, and what holds it; a few minutes. Settings: BENCH_MEMORY_SECONDS (60) of load,
+BENCH_MEMORY_SWAPS (10) generations, BENCH_MEMORY_NODE_OPTIONS (Node options for the service).
+See docs/benchmarks.md.`;
+scriptArgs(USAGE);
+const SECONDS = scriptSetting(USAGE, 'BENCH_MEMORY_SECONDS', 60, { min: 1 });
+const SWAPS = scriptSetting(USAGE, 'BENCH_MEMORY_SWAPS', 10, { min: 0 });
 const CONNECTIONS = 50;
 const GOAL_MB = 120;
 const MB = 1024 * 1024;

@@ -21,7 +21,8 @@ import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { machine, median } from './report.mjs';
-import { queryPoints, startProcess } from './serve.mjs';
+import { queryPoints } from './points.mjs';
+import { startProcess } from './serve.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const serviceDir = process.env.BENCH_SERVICE ?? join(root, 'service');

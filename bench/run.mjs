@@ -12,22 +12,35 @@
 // of its rounds. Then the scaling run (scaling.mjs): nearby searches with 1, 2, 4 and 8 workers;
 // `node run.mjs scaling` (npm run bench:scaling) runs only that one, on the same data.
 // The report says which machine and hour its figures come from.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { scriptArgs, scriptSetting } from '../scripts/command-line.mjs';
 import { LOAD_THREADS, requestModule } from './load.mjs';
+import { queryPoints } from './points.mjs';
 import { machine, median } from './report.mjs';
 import { scalingRun } from './scaling.mjs';
-import { importSample, loadServiceCode, queryPoints, serverStarter } from './serve.mjs';
+import { importSample, loadServiceCode, serverStarter } from './serve.mjs';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const USAGE = `Usage: npm run bench (everything), or npm run bench:scaling (the scaling run alone)
+The service's benchmark on loopback, on the full-size sample data, a few minutes. Settings:
+  BENCH_SECONDS (3) of each run, BENCH_ROUNDS (5), BENCH_CONNECTIONS (50), BENCH_LOAD_THREADS,
+  BENCH_SWAP_RATE (req/s during the swap), BENCH_BEFORE (an older checkout, built, to measure beside).
+See docs/benchmarks.md.`;
+const [only] = scriptArgs(USAGE, ['scaling']);
+const SECONDS = scriptSetting(USAGE, 'BENCH_SECONDS', 3, { min: 1 });
+const ROUNDS = scriptSetting(USAGE, 'BENCH_ROUNDS', 5, { min: 1 });
+const CONNECTIONS = scriptSetting(USAGE, 'BENCH_CONNECTIONS', 50, { min: 1 });
+const SWAP_RATE = scriptSetting(USAGE, 'BENCH_SWAP_RATE', undefined, { min: 1 });
 const QUERY_POINTS = 500;
 // A checkout of an older commit, its service built (node service/build.mjs): measured beside this one.
-const BEFORE = process.env.BENCH_BEFORE;
+const BEFORE = process.env.BENCH_BEFORE || undefined;
+if (BEFORE && !existsSync(join(BEFORE, 'service/dist/server.js'))) {
+  console.error(`BENCH_BEFORE=${BEFORE}: no built service there (service/dist/server.js; run node service/build.mjs in it)\n${USAGE}`);
+  process.exit(2);
+}
 const GOALS = { emptyPost: 0.85, nearby: 0.45, prices50: 0.4, scanOverIndex: 50, swapSlowMs: 50 };
 // Around the swap: from a second before the new data is stored to a second after it is in service,
 // set against the latencies of the 8 s before the import began, at half the nearby throughput, or
@@ -41,7 +54,7 @@ const dataDir = join(work, 'data');
 const { startServer, startService, stopAll } = serverStarter({ work, dataDir, connections: CONNECTIONS });
 let requestFiles = 0;
 const started = new Date();
-const scalingOnly = process.argv[2] === 'scaling';
+const scalingOnly = only === 'scaling';
 
 try {
   step('Building the service');
@@ -80,7 +93,11 @@ async function singleProcessRuns({ indexed, code, loaded, points, body }) {
   // differ), so that before and after are measured in the same run.
   const before =
     BEFORE &&
-    (await startServer([join(BEFORE, 'service/dist/server.js')], { DATA_DIR: join(work, 'before-data') }, join(BEFORE, 'service')));
+    (await startServer(
+      [join(BEFORE, 'service/dist/server.js')],
+      { DATA_DIR: join(work, 'before-data') },
+      { cwd: join(BEFORE, 'service') },
+    ));
 
   step('Per-query time in this process, index against full scan, and the nearby reply written');
   const perQuery = timeQueries(code, loaded, points);
@@ -119,7 +136,7 @@ async function singleProcessRuns({ indexed, code, loaded, points, body }) {
     ]),
   );
 
-  const rate = Number(process.env.BENCH_SWAP_RATE ?? Math.min(SWAP_RATE_MAX, Math.round(http.nearby.rps / 2)));
+  const rate = SWAP_RATE ?? Math.min(SWAP_RATE_MAX, Math.round(http.nearby.rps / 2));
   step(`A new generation swapped in under load: the sample imported again while nearby searches run at ${rate} req/s`);
   const swap = await swapUnderLoad(indexed, post(NEARBY, nearbyBodies), loaded.generation, rate);
 

@@ -1,5 +1,5 @@
 // What the benches share about the service they measure: a process started and its address once it
-// serves, and the positions their searches ask from.
+// serves, its own code bundled for the bench's process, and a new generation imported.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,19 +35,6 @@ export function startProcess(args, env, cwd, { execArgv = [], ipc = false } = {}
     child.on('exit', (code) => reject(new Error(`${args[0]} exited (${code}) before it listened`)));
   });
   return child;
-}
-
-/** Positions a phone could be at: near stations drawn with a fixed seed, a km or two off. */
-export function queryPoints(stations, count) {
-  let state = 42;
-  const random = () => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return state / 2147483648;
-  };
-  return Array.from({ length: count }, () => {
-    const s = stations[Math.floor(random() * stations.length)];
-    return [s.lat + (random() - 0.5) * 0.03, s.lon + (random() - 0.5) * 0.04];
-  });
 }
 
 /**

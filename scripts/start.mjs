@@ -4,6 +4,12 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { scriptArgs } from './command-line.mjs';
+
+scriptArgs(`Usage: npm start
+Builds the app when its sources changed, then runs the station service, which serves it at
+http://localhost:8080 and, on an empty data folder, generates and imports the sample data.
+Its settings come from the environment (PORT=8081 npm start): see docs/settings.md.`);
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const built = join(root, 'app/dist/app/browser/index.html');

@@ -20,7 +20,7 @@ if ('problems' in checked) {
     [
       `The phone release build stops: it needs the publisher's own settings in ${relative(process.cwd(), settingsFile) || settingsFile}.`,
       ...checked.problems.map((problem) => `- ${problem}`),
-      'Write there the service\'s address, the privacy and support addresses and the three units of each app, as the README\'s "On a phone" shows.',
+      "Write there the service's address, the privacy and support addresses and the three units of each app, as docs/phone.md shows.",
     ].join('\n'),
   );
   process.exit(1);

@@ -229,7 +229,7 @@ describe('the phone release build', () => {
         "The phone release build stops: it needs the publisher's own settings in publisher.json.",
         "- service names an example or placeholder host (rifornix.example.it), not the publisher's.",
         "- android.homeBannerUnit is one of Google's test units (ca-app-pub-3940256099942544/6300978111), which serve test ads only.",
-        'Write there the service\'s address, the privacy and support addresses and the three units of each app, as the README\'s "On a phone" shows.',
+        "Write there the service's address, the privacy and support addresses and the three units of each app, as docs/phone.md shows.",
         '',
       ]);
     } finally {

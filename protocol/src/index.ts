@@ -10,6 +10,13 @@ export const IMAGES_PATH = '/Rifornix/immagini/';
 /** Path of the privacy notice under the service's host: public, linked from the app and the stores' listings. */
 export const PRIVACY_PATH = '/Rifornix/privacy';
 
+/** The fuels an endpoint's `tipocarburante` names, by their codes. */
+export const FUEL_CODES = [1, 2, 3, 4] as const;
+export type FuelCode = (typeof FUEL_CODES)[number];
+
+/** A fuel's name as the lists and the service's pages write it. */
+export const FUEL_NAMES: Readonly<Record<FuelCode, string>> = { 1: 'Benzina', 2: 'Diesel', 3: 'GPL', 4: 'Metano' };
+
 type JsonType = 'string' | 'number' | 'boolean' | 'number-or-null';
 
 /** One request key: its JSON type and the values the service accepts for it. */

@@ -3,7 +3,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { ErrorReply } from '@rifornix/protocol';
-import { systemClock, type Clock } from './hours/open-now.ts';
+import { systemClock, type Clock } from './rome-time.ts';
 import { capConnections, serverTimeouts } from './connection-limits.ts';
 import { rateLimitRedis, redisLimitStore } from './rate-limit-store.ts';
 import { senderKeys, type SenderKeys } from './reports/sender.ts';

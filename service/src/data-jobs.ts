@@ -3,7 +3,8 @@
 // process, or by the supervisor of the workers.
 import { join } from 'node:path';
 import { scheduleDailyImport, type DailyImport, type ImportLog } from './import/daily.ts';
-import { formatReport, importDataset } from './import/import.ts';
+import { importDataset } from './import/import.ts';
+import { formatReport } from './import/report.ts';
 import { servedData } from './import/served.ts';
 import { expireOperatorNames, expireSenders } from './reports/sender-expiry.ts';
 import { generateSample } from './sample/generate.ts';

@@ -1,5 +1,6 @@
 // Whether this replica should be sent traffic, and if not, why, in words an operator can act on.
 // Liveness (the health route) only says the process answers; a balancer asks this instead.
+import { DAY_MS, romeDate } from './rome-time.ts';
 import type { StoreSummary } from './store/store.ts';
 
 export interface ReadinessRules {
@@ -15,15 +16,11 @@ export interface NotReadyReason {
 
 export type Readiness = { ready: true } | { ready: false; reasons: NotReadyReason[] };
 
-const DAY_MS = 86_400_000;
-
-const romeDate = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome', year: 'numeric', month: '2-digit', day: '2-digit' });
-
 /** Whole days from the extraction date to today's date in Rome; null when the date cannot be read. */
 export function extractionAgeDays(extractedOn: string, now: Date): number | null {
   const extracted = Date.parse(`${extractedOn}T00:00:00Z`);
   if (!/^\d{4}-\d{2}-\d{2}$/.test(extractedOn) || Number.isNaN(extracted)) return null;
-  return Math.round((Date.parse(`${romeDate.format(now)}T00:00:00Z`) - extracted) / DAY_MS);
+  return Math.round((Date.parse(`${romeDate(now)}T00:00:00Z`) - extracted) / DAY_MS);
 }
 
 export function readiness(summary: StoreSummary, rules: ReadinessRules, now: Date): Readiness {

@@ -2,7 +2,6 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { openFileLimit, type ConnectionLimits } from './connection-limits.ts';
-import { DEFAULT_MATCH_METRES, DEFAULT_OSM_REFRESH_DAYS } from './import/import.ts';
 
 /** How the service runs, read once from the environment at start. */
 export interface Settings {
@@ -97,6 +96,13 @@ export const MINISTRY_FILES = {
 // src/ and dist/ both sit one level below service/, so the repository is two levels up either way.
 const repoDir = fileURLToPath(new URL('../../', import.meta.url));
 
+/** How far an OpenStreetMap station may be from the ministry's to be taken for it. */
+export const DEFAULT_MATCH_METRES = 150;
+/** Days an OpenStreetMap export is reused before it is asked for again. */
+export const DEFAULT_OSM_REFRESH_DAYS = 7;
+/** Connections of one process to PostgreSQL. */
+export const DEFAULT_POOL_SIZE = 4;
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, fileLimit: number | null = openFileLimit()): Settings {
@@ -137,7 +143,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, fileLimit: nu
     production: text(env.NODE_ENV) === 'production',
     workers: workers(text(env.WORKERS)),
     databaseUrl: text(env.DATABASE_URL) ?? null,
-    databasePoolSize: integer('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 4, 1, 100),
+    databasePoolSize: integer('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, DEFAULT_POOL_SIZE, 1, 100),
     redisUrl: text(env.REDIS_URL) ?? null,
     maxDataAgeDays: integer('MAX_DATA_AGE_DAYS', env.MAX_DATA_AGE_DAYS, 3, 1, 365),
     dailyImport: {

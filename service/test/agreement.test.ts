@@ -57,6 +57,12 @@ describe('two senders agreeing on a price', () => {
     expect(agreement(plausible('bruno'), [slip('anna')], sameHash)).toBeNull();
   });
 
+  it('takes 2.01 and 2.02 € for a cent apart, in either order, though their difference in floating point is more', () => {
+    const diesel = (sender: string, price: number) => report(sender, price, at('10:00:00'), { fuel: 2 });
+    expect(agreement(diesel('bruno', 2.02), [diesel('anna', 2.01)], sameHash)).toHaveLength(2);
+    expect(agreement(diesel('bruno', 2.01), [diesel('anna', 2.02)], sameHash)).toHaveLength(2);
+  });
+
   it('does not take the report itself, found among the others, for a second sender', () => {
     const latest = report('bruno', 1.799, at('10:00:00'));
     expect(agreement(latest, [latest], () => false)).toBeNull();

@@ -12,6 +12,7 @@ import { addressBlock, openFileLimit } from '../src/connection-limits.ts';
 import { loadSettings } from '../src/settings.ts';
 import { openStore } from '../src/store/store.ts';
 import { bundleEntry } from './support/bundle.ts';
+import { selfSignedCertificate } from './support/certificate.ts';
 import { FIXTURE } from './support/fixture.ts';
 import { logged, serverEnv, startServer, type ServerProcess } from './support/server-process.ts';
 
@@ -150,6 +151,44 @@ describe('the whole-request time-out', () => {
     clearInterval(timer);
     expect(answer).toMatch(/^HTTP\/1\.1 408/);
     expect(sent).toBeLessThan(body.length);
+  }, 20_000);
+});
+
+describe('the headers time-out, on its own', () => {
+  it('answers 408 to headers trickled past HEADERS_TIMEOUT_MS, long before REQUEST_TIMEOUT_MS is up', async () => {
+    const { port } = await listening({ HEADERS_TIMEOUT_MS: '1000', REQUEST_TIMEOUT_MS: '8000' });
+    const socket = connect({ host: '127.0.0.1', port, localAddress: '127.0.7.2' });
+    socket.on('error', () => undefined);
+    let sent = 0;
+    // A byte every 100 ms: the whole-request time-out alone would let about 80 through.
+    const timer = setInterval(() => socket.writable && socket.write(headersThatNeverEnd[sent++] ?? ''), 100);
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk));
+    await new Promise((resolve) => socket.on('close', resolve));
+    clearInterval(timer);
+    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    expect(sent).toBeGreaterThanOrEqual(10);
+    expect(sent).toBeLessThan(40);
+  }, 20_000);
+
+  it('closes a TLS handshake stalled past HEADERS_TIMEOUT_MS', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rifornix-tls-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const { keyFile, certFile } = selfSignedCertificate(dir);
+    const { port } = await listening({
+      HEADERS_TIMEOUT_MS: '1000',
+      REQUEST_TIMEOUT_MS: '60000',
+      TLS_KEY_FILE: keyFile,
+      TLS_CERT_FILE: certFile,
+    });
+    // A connection that never says a word of its handshake; Node's own handshake time-out is 120 s.
+    const socket = connect({ host: '127.0.0.1', port, localAddress: '127.0.7.3' });
+    socket.on('error', () => undefined);
+    const closed = new Promise<boolean>((resolve) => socket.on('close', () => resolve(true)));
+    const bound = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 8000));
+    const closedInTime = await Promise.race([closed, bound]);
+    socket.destroy();
+    expect(closedInTime).toBe(true);
   }, 20_000);
 });
 

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openPostgresStore } from '../src/store/postgres.ts';
-import { openStore, type PriceReport, type StationStore } from '../src/store/store.ts';
+import type { PriceReport } from '../src/data/reports.ts';
+import { openStore, type StationStore } from '../src/store/store.ts';
 import { FIXTURE, IDS } from './support/fixture.ts';
 import { missingServers, startPostgres, type Postgres } from './support/servers.ts';
 

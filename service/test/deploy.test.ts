@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_PATH } from '@rifornix/protocol';
 import { openPostgresStore } from '../src/store/postgres.ts';
 import { bundleEntry } from './support/bundle.ts';
+import { selfSignedCertificate } from './support/certificate.ts';
 import { DUOMO, FIXTURE, IDS } from './support/fixture.ts';
 import {
   logged,
@@ -97,29 +98,8 @@ describe.skipIf(skip)('two replicas behind nginx on PostgreSQL and Redis', () =>
     replicas.push(...(await Promise.all([startServer(server, env(0)), startServer(server, env(1))])));
 
     const tls = mkdtempSync(join(tmpdir(), 'rifornix-tls-'));
-    const made = spawnSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=localhost',
-        '-addext',
-        'subjectAltName=DNS:localhost',
-        '-keyout',
-        join(tls, 'key.pem'),
-        '-out',
-        join(tls, 'cert.pem'),
-      ],
-      { encoding: 'utf8' },
-    );
-    if (made.status !== 0) throw new Error(`openssl: ${made.stderr}`);
-    ca = readFileSync(join(tls, 'cert.pem'));
+    const { keyFile, certFile } = selfSignedCertificate(tls);
+    ca = readFileSync(certFile);
     publicPort = await freePort();
     const redirectPort = await freePort();
     const site = readFileSync(join(deployDir, 'nginx/rifornix.conf'), 'utf8')
@@ -129,8 +109,8 @@ describe.skipIf(skip)('two replicas behind nginx on PostgreSQL and Redis', () =>
       .replace('listen 80;', `listen 127.0.0.1:${redirectPort};`)
       .replace('listen 443 ssl http2;', `listen 127.0.0.1:${publicPort} ssl http2;`)
       .replaceAll('rifornix.example.org', 'localhost')
-      .replace('/etc/ssl/rifornix/fullchain.pem', join(tls, 'cert.pem'))
-      .replace('/etc/ssl/rifornix/privkey.pem', join(tls, 'key.pem'));
+      .replace('/etc/ssl/rifornix/fullchain.pem', certFile)
+      .replace('/etc/ssl/rifornix/privkey.pem', keyFile);
     nginx = await startNginx((nginxDir) => site.replaceAll('/var/log/rifornix/', `${nginxDir}/`), publicPort);
     rmSync(tls, { recursive: true, force: true });
   }, 120_000);

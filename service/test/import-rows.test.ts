@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Separator } from '../src/import/csv.ts';
-import { fuelCodeOf, plausiblePrice } from '../src/import/fuels.ts';
+import { plausiblePrice } from '../src/fuel-code.ts';
+import { fuelCodeOf } from '../src/import/fuels.ts';
 import { parseDay, parseHours } from '../src/import/hours.ts';
 import { parsePrices } from '../src/import/prices.ts';
 import { parseRegistry } from '../src/import/registry.ts';
 import { Tally } from '../src/import/report.ts';
-import { romeToIso } from '../src/import/rome-time.ts';
 
 const table = (lines: string[], separator: Separator = '|') => ({ extractedOn: '2026-03-02', separator, lines });
 
@@ -86,6 +86,12 @@ describe('registry rows', () => {
       separator: ';' as const,
       expected: { kind: 'Altro', name: 'BAR; TABACCHI' },
       repaired: { joinedFields: 1 },
+    },
+    {
+      name: 'a station at Lampedusa, Italy’s far south',
+      line: '1001|ROSSI MARIO|Agip Eni|Stradale|AGIP ENI VIA ROMA|VIA ROMA 12|LAMPEDUSA E LINOSA|AG|35.50|12.60',
+      expected: { town: 'LAMPEDUSA E LINOSA', province: 'AG', lat: 35.5, lon: 12.6 },
+      repaired: {},
     },
   ])('keeps $name', ({ line, separator, expected, repaired }) => {
     const row = registryRow(line, separator);
@@ -192,52 +198,6 @@ describe('fuel codes', () => {
   });
 });
 
-describe('Rome time', () => {
-  it.each([
-    ['15/01/2026 08:00:00', '2026-01-15T07:00:00.000Z'],
-    ['15/07/2026 08:00:00', '2026-07-15T06:00:00.000Z'],
-    ['29/03/2026 01:59:59', '2026-03-29T00:59:59.000Z'],
-    ['29/03/2026 03:00:00', '2026-03-29T01:00:00.000Z'],
-    ['25/10/2026 01:59:00', '2026-10-24T23:59:00.000Z'],
-    // The repeated hour: the later instant.
-    ['25/10/2026 02:30:00', '2026-10-25T01:30:00.000Z'],
-    ['25/10/2026 03:00:00', '2026-10-25T02:00:00.000Z'],
-    ['31/12/2025 23:30:00', '2025-12-31T22:30:00.000Z'],
-    ['01/03/2026 07:10', '2026-03-01T06:10:00.000Z'],
-  ])('%s → %s', (text, iso) => {
-    expect(romeToIso(text)).toBe(iso);
-  });
-
-  it.each(['31/02/2026 06:00:00', '01/13/2026 06:00:00', '2026-03-01 06:00:00', '01/03/2026 24:00:00', '1/3/2026 6:00:00', ''])(
-    'refuses %j',
-    (text) => {
-      expect(romeToIso(text)).toBeNull();
-    },
-  );
-
-  it('agrees with the time-zone database on every hour of two years', () => {
-    const rome = new Intl.DateTimeFormat('en-GB', {
-      timeZone: 'Europe/Rome',
-      day: '2-digit',
-      month: '2-digit',
-      year: 'numeric',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      hourCycle: 'h23',
-    });
-    const wallClock = (at: number) => rome.format(at).replace(',', '');
-    const mismatches: string[] = [];
-    for (let at = Date.UTC(2025, 0, 1); at < Date.UTC(2027, 0, 1); at += 3_600_000) {
-      const text = wallClock(at);
-      // The first pass of the repeated autumn hour reads like the second: the later instant is meant.
-      const meant = wallClock(at + 3_600_000) === text ? at + 3_600_000 : at;
-      if (romeToIso(text) !== new Date(meant).toISOString()) mismatches.push(text);
-    }
-    expect(mismatches).toEqual([]);
-  });
-});
-
 describe('price rows', () => {
   const ids = { known: new Set(['1', '2']), dropped: new Set(['3']) };
   const parse = (lines: string[]) => {
@@ -257,6 +217,12 @@ describe('price rows', () => {
       [1.999, false],
     ]);
     expect(tally.dropped).toEqual({ superseded: 2 });
+  });
+
+  it('keeps the first of two rows of a station, product and service reported at the same time', () => {
+    const { prices, tally } = parse(['1|Benzina|1.849|1|01/03/2026 07:10:00', '1|Benzina|1.859|1|01/03/2026 07:10:00']);
+    expect(prices.map((p) => p.price)).toEqual([1.849]);
+    expect(tally.dropped).toEqual({ superseded: 1 });
   });
 
   it.each([

@@ -1,8 +1,9 @@
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Dataset } from '../src/data/model.ts';
-import { checkGates } from '../src/import/gates.ts';
-import { DEFAULT_LIMITS, formatReport, importDataset, ImportRefused, type FileReport, type ImportReport } from '../src/import/import.ts';
+import { checkGates, DEFAULT_LIMITS } from '../src/import/gates.ts';
+import { importDataset, ImportRefused } from '../src/import/import.ts';
+import { formatReport, type FileReport, type ImportReport } from '../src/import/report.ts';
 
 const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
 const pipeFiles = {
@@ -275,6 +276,29 @@ describe('the gates', () => {
     const [outcome] = checkGates(report, DEFAULT_LIMITS, { served: { stations: before, prices: 0, sample: false } }).filter((o) =>
       o.gate.startsWith('stations against'),
     );
+    expect(outcome.refusal === null).toBe(passes);
+  });
+
+  it.each([
+    [2, 100, true],
+    [3, 100, false],
+    [200, 10_000, true],
+    [201, 10_000, false],
+  ])('with %i malformed rows of %i read, by default (2% at most), pass: %s', (malformed, rowsRead, passes) => {
+    const file = { kind: 'prices', rowsRead, dropped: { malformed } } as unknown as FileReport;
+    const report = { stations: 0, prices: 0, files: [file] } as unknown as ImportReport;
+    const [outcome] = checkGates(report, DEFAULT_LIMITS).filter((o) => o.gate.startsWith('well-formed'));
+    expect(outcome.refusal === null).toBe(passes);
+  });
+
+  it.each([
+    ['stations', 20_000, true],
+    ['stations', 19_999, false],
+    ['prices', 80_000, true],
+    ['prices', 79_999, false],
+  ])('with %s kept at %i, by default (20,000 stations and 80,000 prices at least), pass: %s', (what, kept, passes) => {
+    const report = { stations: 0, prices: 0, files: [], [what]: kept } as unknown as ImportReport;
+    const [outcome] = checkGates(report, DEFAULT_LIMITS).filter((o) => o.gate === `enough ${what}`);
     expect(outcome.refusal === null).toBe(passes);
   });
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { reportsCsv, type ExportedPriceReport } from '../src/reports/csv.ts';
 import type { Decision, Outcome } from '../src/store/decisions.ts';
-import type { StationReport } from '../src/store/store.ts';
+import type { StationReport } from '../src/data/reports.ts';
 import { bundleEntry } from './support/bundle.ts';
 import { AT, IDS, post, testApp } from './support/fixture.ts';
 
@@ -81,6 +81,14 @@ describe('the reports as CSV', () => {
       'receivedAt,brand,town,address,fuel,sender',
       '2026-03-01T00:00:00.000Z,B,Cremona,Via Dante 4,1,ab12',
       '2026-03-02T08:00:00.000Z,C,Cremona,Via Dante 4,1,ab12',
+      '',
+    ]);
+  });
+
+  it('counts a report received at the very instant of --since as received since then', () => {
+    const reports = [station('2026-03-02T07:59:59.999Z', 'A'), station('2026-03-02T08:00:00.000Z', 'B')];
+    expect(reportsCsv('stations', reports, '2026-03-02T08:00:00.000Z').split('\r\n').slice(1)).toEqual([
+      '2026-03-02T08:00:00.000Z,B,Cremona,Via Dante 4,1,ab12',
       '',
     ]);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ResultWriter } from '../src/routes/result-writer.ts';
+import { ResultWriter } from '../src/snapshot/result-writer.ts';
 
 interface Row {
   Id: string;

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Dataset } from '../src/data/model.ts';
-import { importDataset, type ImportReport } from '../src/import/import.ts';
+import { importDataset } from '../src/import/import.ts';
+import type { ImportReport } from '../src/import/report.ts';
 import { generateSample, type SampleFiles } from '../src/sample/generate.ts';
 
 // 23:30 UTC on 1 March is already 2 March in Rome.

@@ -16,7 +16,3 @@ export function countedPrice(prices: readonly Price[], fuel: FuelCode): Price | 
   }
   return self ?? attended;
 }
-
-export function fuelPrice(prices: readonly Price[], fuel: FuelCode): number | null {
-  return countedPrice(prices, fuel)?.price ?? null;
-}

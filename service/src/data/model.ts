@@ -2,9 +2,10 @@
  * The station data as the service holds it: what an import produces and the store keeps.
  * The importer builds a Dataset from the official files; the store swaps a whole Dataset in at once.
  */
+import type { FuelCode } from '@rifornix/protocol';
 
 /** The four fuels the app asks for: 1 Benzina, 2 Diesel (Gasolio), 3 GPL, 4 Metano. */
-export type FuelCode = 1 | 2 | 3 | 4;
+export type { FuelCode };
 
 export interface Station {
   /** `idImpianto`, kept as text: it travels to the app as `IdJoin`. */

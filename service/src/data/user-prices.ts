@@ -2,6 +2,7 @@
  * Prices that drivers reported and that were applied (by agreement or by an operator), beside
  * the ministry's: which of the two a station shows for a fuel is decided here alone.
  */
+import { FUEL_CODES } from '@rifornix/protocol';
 import { countedPrice } from './fuel-price.ts';
 import type { FuelCode, Price } from './model.ts';
 
@@ -64,8 +65,6 @@ export function shownPrices(prices: readonly Price[], userPriceOf: (fuel: FuelCo
     return user ? { ...p, price: user.price, reportedAt: user.reportedAt, byUsers: true } : { ...p, byUsers: false };
   });
 }
-
-const FUEL_CODES = [1, 2, 3, 4] as const;
 
 /** Of the applied reports of one station and fuel, the one that counts: the latest seen. */
 export function latestUserPrices(applied: readonly UserPrice[]): Map<string, UserPrice> {

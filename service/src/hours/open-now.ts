@@ -1,11 +1,7 @@
 import type { Hours } from '../data/model.ts';
-import { isPublicHoliday, romeMoment } from './rome-calendar.ts';
+import { romeMoment } from '../rome-time.ts';
+import { isPublicHoliday } from './rome-calendar.ts';
 import { runNow, ticker, type Steps } from '../slices.ts';
-
-/** The service's notion of now; tests hand in a fixed one. */
-export type Clock = () => Date;
-
-export const systemClock: Clock = () => new Date();
 
 /** A moment as a station's opening hours are written: weekday 1 (Monday) to 7, minutes after midnight. */
 export interface RomeTime {

@@ -8,8 +8,9 @@
  * runs.
  */
 import OpeningHours from 'opening_hours';
+import { DAY_MS, type CalendarDate } from '../rome-time.ts';
 import type { Interval, Week } from './open-now.ts';
-import { addDays, inRomeTime, isPublicHoliday, localDate, placeInItaly, weekdayOf, type CalendarDate } from './rome-calendar.ts';
+import { addDays, inRomeTime, isPublicHoliday, localDate, placeInItaly, weekdayOf } from './rome-calendar.ts';
 
 /** The days a value is evaluated on, chosen once per import. */
 export interface Calendar {
@@ -28,8 +29,6 @@ export interface ReadHours {
   /** False when one of the holidays read has hours other than those kept for holidays. */
   holidaysAgree: boolean;
 }
-
-const DAY_MS = 86_400_000;
 
 /**
  * The week beginning on the Monday of today's week, or a later one: no public holiday in it or on

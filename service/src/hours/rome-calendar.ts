@@ -1,25 +1,10 @@
 /**
- * Rome's calendar and clock, and Italy's public holidays as the opening_hours package knows them
+ * Rome's calendar, and Italy's public holidays as the opening_hours package knows them
  * (the calendar OpenStreetMap's own tools use), so that "open now" and the importer read the same
  * days whatever time zone the service runs in.
  */
 import OpeningHours from 'opening_hours';
-
-/** A day of the calendar; month 1–12. */
-export interface CalendarDate {
-  year: number;
-  month: number;
-  day: number;
-}
-
-/** A moment as Rome's wall clock reads it. */
-export interface RomeMoment {
-  date: CalendarDate;
-  /** 1 Monday … 7 Sunday. */
-  weekday: number;
-  /** Minutes after midnight. */
-  minute: number;
-}
+import { ROME_ZONE, type CalendarDate } from '../rome-time.ts';
 
 /**
  * The place the package works out holidays (the country counts) and sunrise or sunset for.
@@ -31,35 +16,6 @@ export function placeInItaly(lat: number, lon: number): ConstructorParameters<ty
 }
 
 const publicHolidays = new OpeningHours('PH', placeInItaly(41.9, 12.5));
-
-const romeParts = new Intl.DateTimeFormat('en-GB', {
-  timeZone: 'Europe/Rome',
-  year: 'numeric',
-  month: 'numeric',
-  day: 'numeric',
-  weekday: 'short',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
-
-const WEEKDAYS: Record<string, number> = { Mon: 1, Tue: 2, Wed: 3, Thu: 4, Fri: 5, Sat: 6, Sun: 7 };
-
-export function romeMoment(at: Date): RomeMoment {
-  const date = { year: 0, month: 0, day: 0 };
-  let weekday = 0;
-  let hour = 0;
-  let minute = 0;
-  for (const part of romeParts.formatToParts(at)) {
-    if (part.type === 'year') date.year = Number(part.value);
-    else if (part.type === 'month') date.month = Number(part.value);
-    else if (part.type === 'day') date.day = Number(part.value);
-    else if (part.type === 'weekday') weekday = WEEKDAYS[part.value];
-    else if (part.type === 'hour') hour = Number(part.value);
-    else if (part.type === 'minute') minute = Number(part.value);
-  }
-  return { date, weekday, minute: hour * 60 + minute };
-}
 
 /**
  * The package reads a Date in the process's own zone: local noon of the same calendar day stands
@@ -80,8 +36,6 @@ export function weekdayOf(date: CalendarDate): number {
   return ((new Date(Date.UTC(date.year, date.month - 1, date.day)).getUTCDay() + 6) % 7) + 1;
 }
 
-const ROME = 'Europe/Rome';
-
 /**
  * Runs work with the process's clock set to Rome's: the opening_hours package reads every date in
  * the process's own zone, sunrise and sunset included. The work must not wait on anything, so
@@ -89,8 +43,8 @@ const ROME = 'Europe/Rome';
  */
 export function inRomeTime<T>(work: () => T): T {
   const previous = process.env.TZ;
-  if (previous === ROME) return work();
-  process.env.TZ = ROME;
+  if (previous === ROME_ZONE) return work();
+  process.env.TZ = ROME_ZONE;
   try {
     return work();
   } finally {

@@ -9,11 +9,13 @@
  * unless --accept-moves takes the new one.
  */
 import { join, resolve } from 'node:path';
-import { commandArgs, wholeNumber } from '../command-line.ts';
+import { ArgumentError, commandArgs, refuse, runCommand, wholeNumber } from '../command-line.ts';
 import { loadSettings } from '../settings.ts';
 import { openConfiguredStore } from '../store/open.ts';
-import { isAddress } from './read-source.ts';
-import { DEFAULT_LIMITS, formatReport, importDataset, ImportRefused } from './import.ts';
+import { checkAddress, isAddress } from './read-source.ts';
+import { DEFAULT_LIMITS } from './gates.ts';
+import { importDataset, ImportRefused } from './import.ts';
+import { formatReport } from './report.ts';
 import { servedData } from './served.ts';
 
 const USAGE =
@@ -32,17 +34,18 @@ async function main(): Promise<number> {
     'accept-drop': { type: 'boolean' },
     'accept-moves': { type: 'boolean' },
   });
-  if (typeof args === 'number') return args;
-  const minStations = wholeNumber(args.values['min-stations']);
-  const minPrices = wholeNumber(args.values['min-prices']);
-  const maxDrop = wholeNumber(args.values['max-drop']);
-  if (args.positionals.length !== 2 || minStations === null || minPrices === null || maxDrop === null || (maxDrop ?? 0) > 100) {
-    console.error(USAGE);
-    return 2;
+  if (args === 0) return 0;
+  const minStations = wholeNumber('--min-stations', args.values['min-stations']);
+  const minPrices = wholeNumber('--min-prices', args.values['min-prices']);
+  const maxDrop = wholeNumber('--max-drop', args.values['max-drop'], { max: 100 });
+  if (args.positionals.length !== 2) {
+    const given = args.positionals.length ? `${args.positionals.join(' ')}: ` : '';
+    throw new ArgumentError(`${given}two sources expected, the registry and then the prices, not ${args.positionals.length}`);
   }
-  const [registry, prices] = args.positionals.map(source);
-  const hours = args.values.hours === undefined ? undefined : source(args.values.hours);
-  const osm = args.values.osm === undefined ? undefined : source(args.values.osm);
+  const registry = source('<registry>', args.positionals[0]);
+  const prices = source('<prices>', args.positionals[1]);
+  const hours = args.values.hours === undefined ? undefined : source('--hours', args.values.hours);
+  const osm = args.values.osm === undefined ? undefined : source('--osm', args.values.osm);
   const settings = loadSettings();
   const dropPercent = maxDrop ?? settings.dailyImport.maxDropPercent;
 
@@ -85,9 +88,18 @@ async function main(): Promise<number> {
   }
 }
 
-/** npm runs scripts in the workspace folder; a relative path means one from where the command was typed. */
-function source(given: string): string {
-  return isAddress(given) ? given : resolve(process.env.INIT_CWD ?? process.cwd(), given);
+/**
+ * A source as the importer reads it: an address checked before any work starts, or a path, which
+ * npm's running in the workspace folder makes one from where the command was typed.
+ */
+function source(name: string, given: string): string {
+  if (!isAddress(given)) return resolve(process.env.INIT_CWD ?? process.cwd(), given);
+  try {
+    checkAddress(given);
+  } catch {
+    throw refuse(name, given, 'not an https:// address');
+  }
+  return given;
 }
 
-process.exitCode = await main();
+process.exitCode = await runCommand(USAGE, main);

@@ -4,7 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Dataset } from '../data/model.ts';
 import type { DailyImportSettings } from '../settings.ts';
 import { importDataset, ImportRefused, type ServedData } from './import.ts';
-import { romeToIso } from './rome-time.ts';
+import { romeMoment, romeToIso } from '../rome-time.ts';
 
 export interface ImportLog {
   info(message: string): void;
@@ -32,11 +32,9 @@ export interface DailyImportOptions {
 
 export type AttemptOutcome = 'imported' | 'unchanged' | 'failed' | 'elsewhere';
 
-const romeDate = new Intl.DateTimeFormat('en-GB', { timeZone: 'Europe/Rome', year: 'numeric', month: '2-digit', day: '2-digit' });
-
 /** The first instant after `now` at which the Rome wall clock reads `at`. */
 export function nextRun(now: Date, at: { hour: number; minute: number }): Date {
-  const [day, month, year] = romeDate.format(now).split('/').map(Number);
+  const { day, month, year } = romeMoment(now).date;
   const time = `${pad(at.hour)}:${pad(at.minute)}`;
   for (let days = 0; ; days++) {
     // Calendar days, not 24-hour steps: the days of the summer-time switches are 23 and 25 hours long.

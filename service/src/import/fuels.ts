@@ -1,5 +1,4 @@
 import type { FuelCode } from '../data/model.ts';
-import { FUELS } from '../fuel-code.ts';
 
 /**
  * `descCarburante` is free text with some sixty values; the ones seen in the files map here.
@@ -68,16 +67,4 @@ export function fuelCodeOf(fuelName: string): FuelCode | null {
     seen.set(fuelName, code);
   }
   return code;
-}
-
-// Products without a code are never searched, so they only need to be told apart from typing slips.
-const ANY_PRODUCT = {
-  min: Math.min(...Object.values(FUELS).map((fuel) => fuel.min)),
-  max: Math.max(...Object.values(FUELS).map((fuel) => fuel.max)),
-};
-
-/** The same bounds a user's price report must meet: 0.100 or 8.888 is a slip, not a price. */
-export function plausiblePrice(fuel: FuelCode | null, price: number): boolean {
-  const { min, max } = fuel === null ? ANY_PRODUCT : FUELS[fuel];
-  return price >= min && price <= max;
 }

@@ -1,7 +1,8 @@
-import type { Dataset, Station } from '../data/model.ts';
+import type { Dataset, Hours, Price, Station } from '../data/model.ts';
 import { rowsOf } from '../hours/open-now.ts';
 import { calendarFrom } from '../hours/opening-hours.ts';
-import { romeMoment } from '../hours/rome-calendar.ts';
+import { DEFAULT_MATCH_METRES, DEFAULT_OSM_REFRESH_DAYS } from '../settings.ts';
+import { DAY_MS, romeMoment } from '../rome-time.ts';
 import { runInSlices } from '../slices.ts';
 import { decode, FormatError, readTable, type Table } from './csv.ts';
 import { checkGates, DEFAULT_LIMITS, refusals, type GateLimits } from './gates.ts';
@@ -9,14 +10,11 @@ import { HOURS_COLUMNS, parseHours } from './hours.ts';
 import { keepServedPositions, movesOutcome, type Moved } from './moves.ts';
 import { parseOsmExport, type OsmExport } from './osm-export.ts';
 import { osmHoursSteps } from './osm-hours.ts';
-import { PRICE_COLUMNS, parsePrices } from './prices.ts';
+import { PRICE_COLUMNS, parsePrices, type StationIds } from './prices.ts';
 import { silentProgress, terminalProgress, type ProgressSink } from './progress.ts';
 import { readSource } from './read-source.ts';
 import { parseRegistry, REGISTRY_COLUMNS } from './registry.ts';
 import { Tally, type FileKind, type FileReport, type ImportReport, type OsmReport } from './report.ts';
-
-export { formatReport, type FileReport, type ImportReport, type OsmReport } from './report.ts';
-export { DEFAULT_LIMITS, type GateLimits } from './gates.ts';
 
 /** The data being served, which the new files are compared with. */
 export interface ServedData {
@@ -25,7 +23,6 @@ export interface ServedData {
   /** The generated sample: nothing to compare real files with. */
   sample: boolean;
 }
-export type { ProgressSink } from './progress.ts';
 
 export interface ImportSources {
   registry: string;
@@ -57,9 +54,6 @@ export interface ImportOptions {
   acceptMoves?: boolean;
 }
 
-export const DEFAULT_MATCH_METRES = 150;
-export const DEFAULT_OSM_REFRESH_DAYS = 7;
-
 // The Overpass API takes minutes over all of Italy's fuel stations.
 const OSM_TIMEOUT_MS = 600_000;
 
@@ -80,7 +74,32 @@ export async function importDataset(
   sources: ImportSources,
   options: ImportOptions = {},
 ): Promise<{ dataset: Dataset; report: ImportReport }> {
-  const started = performance.now();
+  const run = startRun(options);
+  try {
+    const registry = await readRegistryFile(run, sources.registry);
+    const prices = await readPricesFile(run, sources.prices, registry.ids);
+    const file = sources.hours ? await readHoursFile(run, sources.hours, registry.ids) : null;
+    let hours = file?.hours ?? null;
+    if (sources.osm) hours = await addOsmHours(run, sources.osm, registry.stations, hours, file?.stations ?? new Set());
+    options.signal?.throwIfAborted();
+    finish(run);
+    passGates(run, registry.moved);
+    return { dataset: { extractedOn: run.report.extractedOn, stations: registry.stations, prices, hours }, report: run.report };
+  } finally {
+    run.progress.end();
+  }
+}
+
+/** What the steps of one import share: its options and limits, the report they fill, where progress goes. */
+interface ImportRun {
+  options: ImportOptions;
+  limits: GateLimits;
+  report: ImportReport;
+  progress: ProgressSink;
+  started: number;
+}
+
+function startRun(options: ImportOptions): ImportRun {
   const limits = { ...DEFAULT_LIMITS };
   for (const [key, value] of Object.entries(options.limits ?? {})) {
     if (value !== undefined) limits[key as keyof GateLimits] = value;
@@ -97,162 +116,180 @@ export async function importDataset(
     gates: [],
     durationMs: 0,
   };
-  const finish = () => {
-    report.durationMs = Math.round(performance.now() - started);
-  };
+  return { options, limits, report, progress, started: performance.now() };
+}
 
-  const load = async (kind: FileKind, source: string, columns: readonly string[]) => {
-    options.signal?.throwIfAborted();
-    let totalBytes: number | null = null;
+function finish(run: ImportRun): void {
+  run.report.durationMs = Math.round(performance.now() - run.started);
+}
+
+/** One official file read and split into rows, with the tally of its rows and how to tell the report of it. */
+async function loadFile(run: ImportRun, kind: FileKind, source: string, columns: readonly string[]) {
+  const { options, progress, report } = run;
+  options.signal?.throwIfAborted();
+  let totalBytes: number | null = null;
+  const read = await readSource(source, {
+    cacheDir: options.cacheDir,
+    signal: options.signal,
+    timeoutMs: options.timeoutMs,
+    onBytes: (bytes, total) => {
+      totalBytes = total;
+      progress.update({ file: kind, bytes, totalBytes, rows: 0 });
+    },
+  });
+  const { text, encoding } = decode(read.bytes);
+  let table: Table;
+  try {
+    table = readTable(text, columns, `the ${kind} file`);
+  } catch (error) {
+    if (!(error instanceof FormatError)) throw error;
+    finish(run);
+    throw new ImportRefused([error.message], report);
+  }
+  const bytes = read.bytes.length;
+  const tally = new Tally((rows) => progress.update({ file: kind, bytes, totalBytes, rows }));
+  if (table.cutOff !== null) {
+    tally.read();
+    tally.drop('cutOff');
+  }
+  const describe = (kept: number): FileReport => {
+    const file: FileReport = {
+      kind,
+      source,
+      from: read.from,
+      bytes,
+      encoding,
+      separator: table.separator,
+      extractedOn: table.extractedOn,
+      rowsRead: tally.rowsRead,
+      kept,
+      repairedRows: tally.repairedRows,
+      repaired: tally.repaired,
+      dropped: tally.dropped,
+      notes: tally.notes,
+    };
+    report.files.push(file);
+    return file;
+  };
+  return { table, tally, describe };
+}
+
+/** The registry's stations, those that moved far from where they are served kept where they were. */
+async function readRegistryFile(run: ImportRun, source: string) {
+  const { options, limits, report } = run;
+  const file = await loadFile(run, 'registry', source, REGISTRY_COLUMNS);
+  const registry = parseRegistry(file.table, file.tally);
+  // The sample's ids are made up: real stations may carry them elsewhere.
+  const compared = options.served && !options.served.sample ? options.served : null;
+  let moved: Moved[] | null = null;
+  if (compared) {
+    const positions = new Map(compared.stations.map(({ id, lat, lon }) => [id, { lat, lon }]));
+    moved = keepServedPositions(registry.stations, positions, limits.maxMoveKm, options.acceptMoves ?? false);
+    if (!options.acceptMoves) for (let i = 0; i < moved.length; i++) file.tally.repairs(['servedPosition']);
+  }
+  file.describe(registry.stations.length);
+  report.extractedOn = file.table.extractedOn;
+  report.stations = registry.stations.length;
+  const ids: StationIds = { known: new Set(registry.stations.map((station) => station.id)), dropped: registry.droppedIds };
+  return { stations: registry.stations, moved, ids };
+}
+
+async function readPricesFile(run: ImportRun, source: string, ids: StationIds): Promise<Price[]> {
+  const file = await loadFile(run, 'prices', source, PRICE_COLUMNS);
+  const prices = parsePrices(file.table, ids, file.tally);
+  file.describe(prices.length);
+  run.report.prices = prices.length;
+  run.report.unmappedFuels = unmappedFuels(prices);
+  return prices;
+}
+
+/** Our own hours file's rows, and the stations it speaks for. */
+async function readHoursFile(run: ImportRun, source: string, ids: StationIds): Promise<{ hours: Hours[]; stations: Set<string> }> {
+  const file = await loadFile(run, 'hours', source, HOURS_COLUMNS);
+  const parsed = parseHours(file.table, ids, file.tally);
+  file.describe(file.tally.rowsRead - file.tally.droppedRows());
+  run.report.stationsWithHours = parsed.stationsWithHours;
+  return { hours: parsed.hours, stations: new Set(parsed.hours.map((h) => h.stationId)) };
+}
+
+/** The export, checked before a download replaces the cached copy, so that a broken one is never kept. */
+async function loadOsmExport(run: ImportRun, source: string) {
+  const { options, progress, report } = run;
+  options.signal?.throwIfAborted();
+  let osm: OsmExport | null = null;
+  const parse = (bytes: Uint8Array) => (osm = parseOsmExport(new TextDecoder().decode(bytes)));
+  try {
     const read = await readSource(source, {
       cacheDir: options.cacheDir,
       signal: options.signal,
-      timeoutMs: options.timeoutMs,
-      onBytes: (bytes, total) => {
-        totalBytes = total;
-        progress.update({ file: kind, bytes, totalBytes, rows: 0 });
-      },
+      timeoutMs: options.timeoutMs ?? OSM_TIMEOUT_MS,
+      maxAgeMs: (options.osmRefreshDays ?? DEFAULT_OSM_REFRESH_DAYS) * DAY_MS,
+      now: options.now,
+      check: parse,
+      onBytes: (bytes, totalBytes) => progress.update({ file: 'osm', bytes, totalBytes, rows: 0 }),
     });
-    const { text, encoding } = decode(read.bytes);
-    let table: Table;
-    try {
-      table = readTable(text, columns, `the ${kind} file`);
-    } catch (error) {
-      if (!(error instanceof FormatError)) throw error;
-      finish();
-      throw new ImportRefused([error.message], report);
-    }
-    const bytes = read.bytes.length;
-    const tally = new Tally((rows) => progress.update({ file: kind, bytes, totalBytes, rows }));
-    if (table.cutOff !== null) {
-      tally.read();
-      tally.drop('cutOff');
-    }
-    const describe = (kept: number): FileReport => {
-      const file: FileReport = {
-        kind,
-        source,
-        from: read.from,
-        bytes,
-        encoding,
-        separator: table.separator,
-        extractedOn: table.extractedOn,
-        rowsRead: tally.rowsRead,
-        kept,
-        repairedRows: tally.repairedRows,
-        repaired: tally.repaired,
-        dropped: tally.dropped,
-        notes: tally.notes,
-      };
-      report.files.push(file);
-      return file;
-    };
-    return { table, tally, describe };
-  };
-
-  /** The export, checked before a download replaces the cached copy, so that a broken one is never kept. */
-  const loadOsm = async (source: string) => {
-    options.signal?.throwIfAborted();
-    let osm: OsmExport | null = null;
-    const parse = (bytes: Uint8Array) => (osm = parseOsmExport(new TextDecoder().decode(bytes)));
-    try {
-      const read = await readSource(source, {
-        cacheDir: options.cacheDir,
-        signal: options.signal,
-        timeoutMs: options.timeoutMs ?? OSM_TIMEOUT_MS,
-        maxAgeMs: (options.osmRefreshDays ?? DEFAULT_OSM_REFRESH_DAYS) * 86_400_000,
-        now: options.now,
-        check: parse,
-        onBytes: (bytes, totalBytes) => progress.update({ file: 'osm', bytes, totalBytes, rows: 0 }),
-      });
-      return { read, osm: osm ?? parse(read.bytes) };
-    } catch (error) {
-      if (!(error instanceof FormatError)) throw error;
-      finish();
-      throw new ImportRefused([error.message], report);
-    }
-  };
-
-  try {
-    const registryFile = await load('registry', sources.registry, REGISTRY_COLUMNS);
-    const registry = parseRegistry(registryFile.table, registryFile.tally);
-    // The sample's ids are made up: real stations may carry them elsewhere.
-    const compared = options.served && !options.served.sample ? options.served : null;
-    let moved: Moved[] | null = null;
-    if (compared) {
-      const positions = new Map(compared.stations.map(({ id, lat, lon }) => [id, { lat, lon }]));
-      moved = keepServedPositions(registry.stations, positions, limits.maxMoveKm, options.acceptMoves ?? false);
-      if (!options.acceptMoves) for (let i = 0; i < moved.length; i++) registryFile.tally.repairs(['servedPosition']);
-    }
-    registryFile.describe(registry.stations.length);
-    report.extractedOn = registryFile.table.extractedOn;
-    report.stations = registry.stations.length;
-    const ids = { known: new Set(registry.stations.map((station) => station.id)), dropped: registry.droppedIds };
-
-    const pricesFile = await load('prices', sources.prices, PRICE_COLUMNS);
-    const prices = parsePrices(pricesFile.table, ids, pricesFile.tally);
-    pricesFile.describe(prices.length);
-    report.prices = prices.length;
-    report.unmappedFuels = unmappedFuels(prices);
-
-    let hours: Dataset['hours'] = null;
-    const fileStations = new Set<string>();
-    if (sources.hours) {
-      const hoursFile = await load('hours', sources.hours, HOURS_COLUMNS);
-      const parsed = parseHours(hoursFile.table, ids, hoursFile.tally);
-      hoursFile.describe(hoursFile.tally.rowsRead - hoursFile.tally.droppedRows());
-      hours = parsed.hours;
-      for (const h of parsed.hours) fileStations.add(h.stationId);
-      report.stationsWithHours = parsed.stationsWithHours;
-    }
-    if (sources.osm) {
-      const { read, osm } = await loadOsm(sources.osm);
-      const maxMetres = options.matchMetres ?? DEFAULT_MATCH_METRES;
-      const calendar = calendarFrom(romeMoment(options.now ?? new Date()).date);
-      const found = await runInSlices(osmHoursSteps(registry.stations, osm, maxMetres, calendar));
-      // Our file is keyed by the ministry's own id, with no pairing to doubt, and is where a
-      // station's hours are corrected by hand: where it speaks, it wins.
-      let fileWins = 0;
-      hours ??= [];
-      for (const [stationId, week] of found.weeks) {
-        if (fileStations.has(stationId)) fileWins++;
-        else hours.push(...rowsOf(stationId, week));
-      }
-      report.stationsWithHours = (report.stationsWithHours ?? 0) + found.weeks.size - fileWins;
-      report.openStreetMap = {
-        source: sources.osm,
-        from: read.from,
-        bytes: read.bytes.length,
-        dataOf: osm.dataOf,
-        fuelStations: osm.stations.length,
-        withOpeningHours: osm.stations.filter((s) => s.openingHours !== null).length,
-        serviceAreas: osm.serviceAreas.length,
-        withoutPosition: osm.withoutPosition,
-        maxMetres,
-        outcomes: found.outcomes,
-        unparsable: found.unparsable,
-        holidaysVary: found.holidaysVary,
-        fileWins,
-      } satisfies OsmReport;
-    }
-    options.signal?.throwIfAborted();
-
-    finish();
-    const served = options.served && {
-      stations: options.served.stations.length,
-      prices: options.served.prices,
-      sample: options.served.sample,
-    };
-    report.gates = [
-      ...checkGates(report, limits, { served, acceptDrop: options.acceptDrop }),
-      movesOutcome(moved, limits.maxMoveKm, options.acceptMoves ?? false),
-    ];
-    const failures = refusals(report.gates);
-    if (failures.length) throw new ImportRefused(failures, report);
-    return { dataset: { extractedOn: report.extractedOn, stations: registry.stations, prices, hours }, report };
-  } finally {
-    progress.end();
+    return { read, osm: osm ?? parse(read.bytes) };
+  } catch (error) {
+    if (!(error instanceof FormatError)) throw error;
+    finish(run);
+    throw new ImportRefused([error.message], report);
   }
+}
+
+/** The hours OpenStreetMap gives the registry's stations, added where our own file does not speak. */
+async function addOsmHours(
+  run: ImportRun,
+  source: string,
+  stations: Station[],
+  fileHours: Hours[] | null,
+  fileStations: Set<string>,
+): Promise<Hours[]> {
+  const { options, report } = run;
+  const { read, osm } = await loadOsmExport(run, source);
+  const maxMetres = options.matchMetres ?? DEFAULT_MATCH_METRES;
+  const calendar = calendarFrom(romeMoment(options.now ?? new Date()).date);
+  const found = await runInSlices(osmHoursSteps(stations, osm, maxMetres, calendar));
+  // Our file is keyed by the ministry's own id, with no pairing to doubt, and is where a
+  // station's hours are corrected by hand: where it speaks, it wins.
+  let fileWins = 0;
+  const hours = fileHours ?? [];
+  for (const [stationId, week] of found.weeks) {
+    if (fileStations.has(stationId)) fileWins++;
+    else hours.push(...rowsOf(stationId, week));
+  }
+  report.stationsWithHours = (report.stationsWithHours ?? 0) + found.weeks.size - fileWins;
+  report.openStreetMap = {
+    source,
+    from: read.from,
+    bytes: read.bytes.length,
+    dataOf: osm.dataOf,
+    fuelStations: osm.stations.length,
+    withOpeningHours: osm.stations.filter((s) => s.openingHours !== null).length,
+    serviceAreas: osm.serviceAreas.length,
+    withoutPosition: osm.withoutPosition,
+    maxMetres,
+    outcomes: found.outcomes,
+    unparsable: found.unparsable,
+    holidaysVary: found.holidaysVary,
+    fileWins,
+  } satisfies OsmReport;
+  return hours;
+}
+
+/** Every gate's outcome in the report; the import is refused when one of them refuses. */
+function passGates(run: ImportRun, moved: Moved[] | null): void {
+  const { options, limits, report } = run;
+  const served = options.served && {
+    stations: options.served.stations.length,
+    prices: options.served.prices,
+    sample: options.served.sample,
+  };
+  report.gates = [
+    ...checkGates(report, limits, { served, acceptDrop: options.acceptDrop }),
+    movesOutcome(moved, limits.maxMoveKm, options.acceptMoves ?? false),
+  ];
+  const failures = refusals(report.gates);
+  if (failures.length) throw new ImportRefused(failures, report);
 }
 
 function unmappedFuels(prices: Dataset['prices']): ImportReport['unmappedFuels'] {

@@ -1,8 +1,9 @@
 import type { Price } from '../data/model.ts';
+import { plausiblePrice } from '../fuel-code.ts';
+import { romeToIso } from '../rome-time.ts';
 import { cleanText, parseDecimal, type TableRows } from './csv.ts';
-import { fuelCodeOf, plausiblePrice } from './fuels.ts';
+import { fuelCodeOf } from './fuels.ts';
 import type { RepairReason, Tally } from './report.ts';
-import { romeToIso } from './rome-time.ts';
 
 export const PRICE_COLUMNS = ['idImpianto', 'descCarburante', 'prezzo', 'isSelf', 'dtComu'] as const;
 

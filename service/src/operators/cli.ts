@@ -5,7 +5,7 @@
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { commandArgs } from '../command-line.ts';
+import { ArgumentError, commandArgs, runCommand } from '../command-line.ts';
 import { loadSettings } from '../settings.ts';
 import { openConfiguredStore } from '../store/open.ts';
 import { STORE_FILE, type StationStore } from '../store/store.ts';
@@ -17,17 +17,20 @@ const USAGE = 'Usage: npm run operators -- add <name> | remove <name> | list';
 
 async function main(): Promise<number> {
   const args = commandArgs(USAGE, {});
-  if (typeof args === 'number') return args;
+  if (args === 0) return 0;
   const [action, given, ...extra] = args.positionals;
   const takesName = action === 'add' || action === 'remove';
-  if (extra.length || (takesName ? given === undefined : action !== 'list' || given !== undefined)) {
-    console.error(USAGE);
-    return 2;
-  }
+  if (action === undefined) throw new ArgumentError('what to do: add <name>, remove <name> or list?');
+  if (!takesName && action !== 'list') throw new ArgumentError(`${action}: not add, remove or list`);
+  if (takesName && given === undefined) throw new ArgumentError(`${action}: the operator's name is missing`);
+  // Not echoed: what follows a name may well be its password, which is never taken from the command line.
+  if (takesName && extra.length) throw new ArgumentError(`${action} takes one name; the password is asked for, never given here`);
+  if (!takesName && given !== undefined) throw new ArgumentError(`${given}: list takes nothing more`);
   const name = takesName ? operatorName(given!) : null;
   if (takesName && !name) {
-    console.error('An operator name has 2 to 40 letters, digits, dots, dashes or underscores, and starts with a letter or digit.');
-    return 2;
+    throw new ArgumentError(
+      `${given}: not an operator name, which has 2 to 40 letters, digits, dots, dashes or underscores, and starts with a letter or digit`,
+    );
   }
   const settings = loadSettings();
   const { dataDir } = settings;
@@ -96,7 +99,7 @@ async function list(store: StationStore): Promise<number> {
   return 0;
 }
 
-main().then(
+runCommand(USAGE, main).then(
   (code) => (process.exitCode = code),
   (error: unknown) => {
     console.error(`operators: ${error instanceof Error ? error.message : String(error)}`);

@@ -4,9 +4,7 @@
  * HTML with one style sheet and no script: the stores and the users' browsers read it as it is.
  */
 import { html, htmlPage, stylePolicy, type Html } from '../html.ts';
-import { AGREEMENT_WINDOW_MS } from '../reports/agreement.ts';
-import { SESSION_HOURS } from '../review/session.ts';
-import { RATE_WINDOW_MS, REPEAT_WINDOW_MS } from '../routes/reports.ts';
+import { AGREEMENT_WINDOW_MS, RATE_WINDOW_MS, REPEAT_WINDOW_MS, SESSION_HOURS } from '../reports/periods.ts';
 import type { Settings } from '../settings.ts';
 import { OPERATOR_TABLES, PUBLIC_TABLES, USER_TABLES, type UserTable } from './stored-fields.ts';
 

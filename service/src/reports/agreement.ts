@@ -3,7 +3,8 @@
  * price, two different senders who saw the same price at about the same time do.
  */
 import type { FuelCode } from '../data/model.ts';
-import { plausiblePrice } from '../import/fuels.ts';
+import { plausiblePrice } from '../fuel-code.ts';
+import { AGREEMENT_WINDOW_MS } from './periods.ts';
 
 /** What the rule reads of a report. */
 export interface Sighting {
@@ -17,8 +18,6 @@ export interface Sighting {
 
 /** Two prices agree when they differ by a cent at most. */
 const AGREEMENT_MILLI = 10;
-/** Two reports speak of the same price when they came at most a day apart. */
-export const AGREEMENT_WINDOW_MS = 24 * 60 * 60 * 1000;
 
 /**
  * The reports that agree with `latest` (itself first) when, with it, they come from at least two

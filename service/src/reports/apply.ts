@@ -6,7 +6,8 @@
 import type { Price } from '../data/model.ts';
 import { userPriceStands } from '../data/user-prices.ts';
 import type { DecisionStore, Outcome, StoredPriceReport } from '../store/decisions.ts';
-import { agreement, AGREEMENT_WINDOW_MS } from './agreement.ts';
+import { agreement } from './agreement.ts';
+import { AGREEMENT_WINDOW_MS } from './periods.ts';
 import type { Decide } from './decide.ts';
 
 export interface Decided {

@@ -7,13 +7,14 @@
  * to be forgotten): the reports stay, tied to no one.
  */
 import { existsSync } from 'node:fs';
-import { isIPv4 } from 'node:net';
+import { isIP, isIPv4 } from 'node:net';
 import { join } from 'node:path';
-import { commandArgs } from '../command-line.ts';
-import { systemClock } from '../hours/open-now.ts';
+import { ArgumentError, calendarDate, commandArgs, refuse, runCommand } from '../command-line.ts';
+import type { StationReport } from '../data/reports.ts';
+import { systemClock } from '../rome-time.ts';
 import { loadSettings } from '../settings.ts';
 import { openConfiguredStore } from '../store/open.ts';
-import { STORE_FILE, type StationReport } from '../store/store.ts';
+import { STORE_FILE } from '../store/store.ts';
 import { reportsCsv, type ExportedPriceReport } from './csv.ts';
 import { senderKeys } from './sender.ts';
 
@@ -21,14 +22,15 @@ const USAGE = 'Usage: npm run reports -- <prices|stations> [--since YYYY-MM-DD] 
 
 async function main(): Promise<number> {
   const args = commandArgs(USAGE, { since: { type: 'string' }, from: { type: 'string' }, erase: { type: 'boolean' } });
-  if (typeof args === 'number') return args;
-  const [kind] = args.positionals;
-  const { since, from, erase } = args.values;
-  const badSince = since !== undefined && !/^\d{4}-\d{2}-\d{2}/.test(since);
-  if (args.positionals.length !== 1 || (kind !== 'prices' && kind !== 'stations') || badSince || (erase && from === undefined)) {
-    console.error(USAGE);
-    return 2;
-  }
+  if (args === 0) return 0;
+  const [kind, ...extra] = args.positionals;
+  if (kind === undefined) throw new ArgumentError('which reports: prices or stations?');
+  if (kind !== 'prices' && kind !== 'stations') throw new ArgumentError(`${kind}: not a kind of report, prices or stations`);
+  if (extra.length) throw new ArgumentError(`${extra.join(' ')}: one kind of report at a time`);
+  const { from, erase } = args.values;
+  const since = calendarDate('--since', args.values.since);
+  if (from !== undefined && !isIP(from)) throw refuse('--from', from, 'not an IP address');
+  if (erase && from === undefined) throw new ArgumentError('--erase: only with --from <address>, the sender to forget');
   const settings = loadSettings();
   const { dataDir } = settings;
   // Opening a store creates one: a mistyped DATA_DIR would give an empty list that looks like no reports.
@@ -65,4 +67,4 @@ function addressForms(address: string): string[] {
   return isIPv4(address) ? [address, `::ffff:${address}`] : [address];
 }
 
-process.exitCode = await main();
+process.exitCode = await runCommand(USAGE, main);

@@ -1,5 +1,5 @@
 import type { Decision } from '../store/decisions.ts';
-import type { PriceReport, StationReport } from '../store/store.ts';
+import type { PriceReport, StationReport } from '../data/reports.ts';
 
 export type ReportKind = 'prices' | 'stations';
 

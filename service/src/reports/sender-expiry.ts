@@ -2,10 +2,9 @@
 // REPORT_SENDER_DAYS the service blanks it, so that no old report stays tied to an address. An
 // operator's name on a decision answers for a public price while that is worth asking about:
 // past OPERATOR_NAME_DAYS it is blanked too.
-import { systemClock, type Clock } from '../hours/open-now.ts';
+import { DAY_MS, systemClock, type Clock } from '../rome-time.ts';
 import type { StationStore } from '../store/store.ts';
 
-const DAY_MS = 86_400_000;
 // Often enough that a sender is forgotten within an hour of its limit.
 const EVERY_MS = 3_600_000;
 

@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { linkSync, mkdirSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Clock } from '../hours/open-now.ts';
+import { DAY_MS, type Clock } from '../rome-time.ts';
 import type { Settings } from '../settings.ts';
 
 /** The folder, inside the data folder, that holds the period keys when no REPORT_SALT is set. */
@@ -9,7 +9,6 @@ export const KEYS_DIR = 'report-keys';
 /** Where earlier versions kept one salt for ever; it is deleted, since it linked every report to an address. */
 export const LEGACY_SALT_FILE = 'report-salt';
 
-const DAY_MS = 86_400_000;
 const KEY_BYTES = 32;
 
 /**

@@ -5,7 +5,8 @@
 import type { FuelCode } from '../data/model.ts';
 import { FUELS } from '../fuel-code.ts';
 import type { Decision, Page } from '../store/decisions.ts';
-import { priceText, romeWhen } from '../text.ts';
+import { romeWhen } from '../date-text.ts';
+import { priceText } from '../reply-digits.ts';
 import { html, htmlPage, stylePolicy, type Html } from '../html.ts';
 
 export const REVIEW_PATH = '/Rifornix/revisione/';

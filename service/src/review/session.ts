@@ -3,11 +3,11 @@
  * cannot send, a hash of it in the store, and the form token of every action derived from it.
  */
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { SESSION_HOURS } from '../reports/periods.ts';
 
 export const SESSION_COOKIE = 'rifornix_operatore';
 /** Holds the login form's token until a session exists. */
 export const LOGIN_COOKIE = 'rifornix_accesso';
-export const SESSION_HOURS = 8;
 const LOGIN_FORM_MINUTES = 60;
 
 export const newToken = () => randomBytes(32).toString('base64url');

@@ -1,6 +1,6 @@
 import type { FastifyContextConfig, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { SERVICE_PATH, type EndpointFile, type ReplyOf, type RequestOf } from '@rifornix/protocol';
-import type { WrittenReply } from './result-writer.ts';
+import type { WrittenReply } from '../snapshot/result-writer.ts';
 import { errorSchema, requestSchema } from './schemas.ts';
 
 /**

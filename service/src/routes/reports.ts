@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SubmitReply } from '@rifornix/protocol';
 import { countedPrice } from '../data/fuel-price.ts';
-import { FUELS, parseFuelCode } from '../fuel-code.ts';
-import { plausiblePrice } from '../import/fuels.ts';
+import { FUELS, parseFuelCode, plausiblePrice } from '../fuel-code.ts';
 import { applyIfAgreed } from '../reports/apply.ts';
 import { decideAndServe } from '../reports/decide.ts';
+import { RATE_WINDOW_MS, REPEAT_WINDOW_MS } from '../reports/periods.ts';
 import { sameStoredSender } from '../reports/sender.ts';
 import type { RepeatCheck } from '../store/store.ts';
 import { endpoint } from './endpoint.ts';
@@ -12,12 +12,6 @@ import { reportSender, reportText } from './report-guard.ts';
 import { submitSchema } from './schemas.ts';
 
 export const TEXT_MAX = 200;
-
-// A report sent again because its reply was lost ("Riprova" after a time-out) comes within a minute
-// or two of the first; within this window the same report from the same sender is stored once.
-export const REPEAT_WINDOW_MS = 10 * 60_000;
-/** The span over which a client's reports are counted against the limit. */
-export const RATE_WINDOW_MS = 60_000;
 
 const refuse = (msg: string): SubmitReply => ({ success: false, msg });
 

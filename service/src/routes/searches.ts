@@ -4,7 +4,7 @@ import { parseFuelCode } from '../fuel-code.ts';
 import { distanceKm } from '../search/geo.ts';
 import type { SearchFilters } from '../search/table.ts';
 import type { Snapshot } from '../snapshot/snapshot.ts';
-import { kmText } from '../text.ts';
+import { kmText } from '../reply-digits.ts';
 import { endpoint } from './endpoint.ts';
 import { rowsSchema } from './schemas.ts';
 

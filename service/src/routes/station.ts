@@ -4,7 +4,9 @@ import type { FuelCode, Price } from '../data/model.ts';
 import { parseFuelCode } from '../fuel-code.ts';
 import { weekRows } from '../hours/week-text.ts';
 import { logoFile } from '../logos/badge.ts';
-import { fullAddress, latLongText, priceText, romeWhen } from '../text.ts';
+import { fullAddress, latLongText } from '../address-text.ts';
+import { romeWhen } from '../date-text.ts';
+import { priceText } from '../reply-digits.ts';
 import { endpoint } from './endpoint.ts';
 import { rowsSchema } from './schemas.ts';
 

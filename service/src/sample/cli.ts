@@ -1,18 +1,18 @@
 /** npm run sample -w service -- <folder> [--stations N] [--seed N]: writes the sample files there. */
 import { resolve } from 'node:path';
-import { commandArgs, wholeNumber } from '../command-line.ts';
+import { ArgumentError, commandArgs, runCommand, wholeNumber } from '../command-line.ts';
 import { DEFAULT_SEED, DEFAULT_STATIONS, generateSample } from './generate.ts';
 
 const USAGE = 'Usage: npm run sample -w service -- <folder> [--stations N] [--seed N]';
 
 function main(): Promise<number> | number {
   const args = commandArgs(USAGE, { stations: { type: 'string' }, seed: { type: 'string' } });
-  if (typeof args === 'number') return args;
-  const stations = wholeNumber(args.values.stations);
-  const seed = wholeNumber(args.values.seed);
-  if (args.positionals.length !== 1 || stations === null || stations === 0 || seed === null) {
-    console.error(USAGE);
-    return 2;
+  if (args === 0) return 0;
+  const stations = wholeNumber('--stations', args.values.stations, { min: 1 });
+  const seed = wholeNumber('--seed', args.values.seed);
+  if (args.positionals.length !== 1) {
+    const given = args.positionals.length ? `${args.positionals.join(' ')}: ` : '';
+    throw new ArgumentError(`${given}one folder expected, not ${args.positionals.length}`);
   }
   // npm runs scripts in the workspace folder; a relative folder means one from where the command was typed.
   const outDir = resolve(process.env.INIT_CWD ?? process.cwd(), args.positionals[0]);
@@ -31,4 +31,4 @@ function main(): Promise<number> | number {
   );
 }
 
-process.exitCode = await main();
+process.exitCode = await runCommand(USAGE, main);

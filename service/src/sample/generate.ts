@@ -5,6 +5,7 @@
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { DAY_MS, romeDate } from '../rome-time.ts';
 import { Random, WeightedPick } from './random.ts';
 import {
   AREA_NAMES,
@@ -62,7 +63,6 @@ export interface SampleFiles {
 }
 
 const SEPARATOR = '|';
-const DAY_MS = 86_400_000;
 
 interface SampleStation {
   id: number;
@@ -91,7 +91,7 @@ interface PriceRow {
 export async function generateSample(outDir: string, options: SampleOptions = {}): Promise<SampleFiles> {
   const random = new Random(options.seed ?? DEFAULT_SEED);
   const count = Math.max(1, Math.round(options.stations ?? DEFAULT_STATIONS));
-  const extractedOn = romeDate(options.now ?? new Date());
+  const extractedOn = extractionDate(options.now ?? new Date());
   const stations = makeStations(random, count);
   const plan = planQuirks(random, stations, count);
 
@@ -170,9 +170,8 @@ export async function generateSample(outDir: string, options: SampleOptions = {}
  * The day of the latest extraction by `now`, as the extraction line writes it: today in Rome from
  * 8 a.m., yesterday before, so that no price is communicated later than the moment the data is used.
  */
-function romeDate(now: Date): string {
-  const latest8am = new Date(now.getTime() - 8 * 3600_000);
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome', year: 'numeric', month: '2-digit', day: '2-digit' }).format(latest8am);
+function extractionDate(now: Date): string {
+  return romeDate(new Date(now.getTime() - 8 * 3600_000));
 }
 
 /** `dtComu` for a Rome wall clock some days before the extraction day, written without any zone arithmetic. */

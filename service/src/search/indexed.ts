@@ -1,3 +1,4 @@
+import { FUEL_CODES } from '@rifornix/protocol';
 import type { FuelCode } from '../data/model.ts';
 import type { RomeTime } from '../hours/open-now.ts';
 import { PriceCells } from './price-cells.ts';
@@ -14,8 +15,6 @@ import {
 } from './table.ts';
 import { NearestK } from './top.ts';
 import { runNow, ticker, type Steps } from '../slices.ts';
-
-const FUEL_CODES = [1, 2, 3, 4] as const;
 
 // A city centre holds fifty stations within a few km, the countryside or the night needs tens of
 // km: start small and widen the circle until it holds enough.

@@ -1,3 +1,4 @@
+import { FUEL_CODES } from '@rifornix/protocol';
 import { groupSteps, type ByStation } from '../data/by-station.ts';
 import type { Dataset, FuelCode, Price, Station } from '../data/model.ts';
 import { servedPrice, userPriceKey, type UserPrice } from '../data/user-prices.ts';
@@ -111,7 +112,7 @@ export function* tableSteps(
     stations,
     places,
     positions,
-    milli: [0, 1, 2, 3, 4].map(() => new Float64Array(size).fill(NaN)),
+    milli: [0, ...FUEL_CODES].map(() => new Float64Array(size).fill(NaN)),
     motorway: new Uint8Array(size),
     hasSelf: new Uint8Array(size),
     idRank: new Uint32Array(size),
@@ -120,7 +121,7 @@ export function* tableSteps(
   yield;
   for (let i = 0; i < size; i++) {
     const prices = byStation.prices[i];
-    for (const fuel of [1, 2, 3, 4] as const) {
+    for (const fuel of FUEL_CODES) {
       const user = userPrices.size ? userPrices.get(userPriceKey(stations[i].id, fuel)) : undefined;
       table.milli[fuel][i] = servedMilli(prices, fuel, user);
     }

@@ -1,4 +1,4 @@
-import type { Clock } from '../hours/open-now.ts';
+import type { Clock } from '../rome-time.ts';
 import { runInSlices } from '../slices.ts';
 import type { LoadedDataset, OverlayChanges, StoreClocks } from '../store/store.ts';
 import { snapshotSteps, type SearchStrategy, type Snapshot } from './snapshot.ts';

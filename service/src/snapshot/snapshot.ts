@@ -1,4 +1,4 @@
-import type { PriceHit, StationHit } from '@rifornix/protocol';
+import { FUEL_CODES, type PriceHit, type StationHit } from '@rifornix/protocol';
 import { groupSteps, type ByStation } from '../data/by-station.ts';
 import type { FuelCode, Price, Station } from '../data/model.ts';
 import {
@@ -12,8 +12,8 @@ import {
 } from '../data/user-prices.ts';
 import { romeTime, type RomeTime, type Week } from '../hours/open-now.ts';
 import { badgeSvg } from '../logos/badge.ts';
-import { ResultWriter, type VaryingField } from '../routes/result-writer.ts';
-import { KM_DECIMALS, priceText } from '../text.ts';
+import { KM_DECIMALS, priceText } from '../reply-digits.ts';
+import { ResultWriter, type VaryingField } from './result-writer.ts';
 import { indexSteps } from '../search/indexed.ts';
 import { scanSearch } from '../search/scan.ts';
 import { servedMilli, tableSteps, type Hit, type StationSearch, type StationTable } from '../search/table.ts';
@@ -194,7 +194,7 @@ function writersOf({ size, places, milli }: StationTable): SearchWriters {
   };
 }
 
-const FUELS = 4;
+const FUELS = FUEL_CODES.length;
 
 function stationOf(hit: Hit): number {
   return hit.index;

@@ -5,8 +5,8 @@
  */
 import type { Database } from 'better-sqlite3';
 import type { FuelCode } from '../data/model.ts';
+import type { PriceReport, StationReport } from '../data/reports.ts';
 import type { UserPrice } from '../data/user-prices.ts';
-import type { PriceReport, StationReport } from './store.ts';
 
 /**
  * `superseded`: senders agreed on a price, but the ministry had communicated one after their

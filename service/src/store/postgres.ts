@@ -2,38 +2,19 @@
 // generations, overlay and reports as the SQLite file, in PostgreSQL, with replicas told of a new
 // generation or overlay version by NOTIFY and the daily import held by one replica at a time.
 import type pg from 'pg';
-import type { Dataset, FuelCode, Hours, Price, Station } from '../data/model.ts';
+import type { FuelCode, Hours, Price, Station } from '../data/model.ts';
+import type { PriceReport, StationReport } from '../data/reports.ts';
 import { RowTexts } from '../data/row-texts.ts';
+import { DEFAULT_POOL_SIZE } from '../settings.ts';
 import { migratePostgres } from './postgres-migrations.ts';
 import { appliedPrices, OVERLAY_CHANNEL, overlaySince, overlayVersion, postgresDecisionStore } from './postgres-decisions.ts';
 import { postgresOperatorStore } from './postgres-operators.ts';
-import type {
-  LoadedDataset,
-  PriceReport,
-  StoreClocks,
-  RepeatCheck,
-  ReplaceOptions,
-  StationReport,
-  StationStore,
-  StoreSummary,
-} from './store.ts';
+import type { LoadedDataset, RepeatCheck, StoreOf, StoreSummary } from './store.ts';
 
-export interface PostgresStore extends StationStore {
-  replaceDataset(data: Dataset, options?: ReplaceOptions): Promise<void>;
-  isEmpty(): Promise<boolean>;
-  summary(): Promise<StoreSummary>;
-  generation(): Promise<number>;
-  addPriceReport(report: PriceReport, repeat?: RepeatCheck): Promise<number | null>;
-  addStationReport(report: StationReport, repeat?: RepeatCheck): Promise<boolean>;
-  priceReports(): Promise<PriceReport[]>;
-  stationReports(): Promise<StationReport[]>;
-  forgetSenders(receivedBefore: string): Promise<number>;
-  forgetDeciders(decidedBefore: string): Promise<number>;
-  forgetSenderHashes(senders: readonly string[]): Promise<number>;
-  clocks(): Promise<StoreClocks>;
+/** The shared store: it answers in promises, tells of new generations and decisions and runs work in one replica at a time. */
+export interface PostgresStore extends StoreOf<'later'> {
   onNewGeneration(listener: (overlay?: number) => void): void;
   exclusive(work: () => Promise<void>): Promise<boolean>;
-  close(): Promise<void>;
 }
 
 export interface PostgresLog {
@@ -69,7 +50,6 @@ interface HoursRow {
 }
 
 /** Connections one process keeps at most, besides the one that listens for new generations and decisions. */
-export const DEFAULT_POOL_SIZE = 4;
 
 export async function openPostgresStore(url: string, log: PostgresLog, poolSize = DEFAULT_POOL_SIZE): Promise<PostgresStore> {
   // Loaded only here: a process on the SQLite file would carry its 15 MB for nothing.

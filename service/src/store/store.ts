@@ -2,35 +2,13 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Dataset, FuelCode, Hours, Price, Station } from '../data/model.ts';
+import type { PriceReport, StationReport } from '../data/reports.ts';
 import type { UserPrice } from '../data/user-prices.ts';
 import { RowTexts } from '../data/row-texts.ts';
-import { migrateSqlite } from './sqlite-migrations.ts';
+import { DATASET_INDEXES, DATASET_TABLES, migrateSqlite, SQLITE_MIGRATIONS } from './sqlite-migrations.ts';
 import { runInSlices, runNow, type Steps } from '../slices.ts';
 import { sqliteDecisionStore, type DecisionStore } from './decisions.ts';
 import { sqliteOperatorStore, type OperatorStore } from './operators.ts';
-
-export interface PriceReport {
-  stationId: string;
-  fuel: FuelCode;
-  price: number;
-  /** HMAC-SHA256 of the sender's address under the key of the period it came in, hex. */
-  sender: string;
-  /**
-   * The same under the previous period's key, '' or absent when none was kept: what tells, once the
-   * address is gone, that a sender of the next period is this one.
-   */
-  previousSender?: string;
-  receivedAt: string;
-}
-
-export interface StationReport {
-  brand: string;
-  town: string;
-  address: string;
-  fuel: FuelCode;
-  sender: string;
-  receivedAt: string;
-}
 
 /**
  * A report repeats a stored one when every field but the time is the same, its sender is one of
@@ -81,37 +59,39 @@ export interface OverlayChanges {
   applied: UserPrice[];
 }
 
-type Awaitable<T> = T | Promise<T>;
+/** How a store answers: SQLite `now`, PostgreSQL `later` (in promises), and a caller of either `either`. */
+type Answers = 'now' | 'later' | 'either';
+type Answer<A extends Answers, T> = A extends 'now' ? T : A extends 'later' ? Promise<T> : T | Promise<T>;
 
 /**
  * The service's storage: the current dataset and the users' reports. Requests never read the
  * dataset here: they read the snapshot made from it, which follows the generation. SQLite answers
  * at once, PostgreSQL in promises: callers await every answer.
  */
-export interface StationStore {
+export interface StoreOf<A extends Answers> {
   /** Swaps a whole dataset in, or on any failure leaves the previous one in place. */
-  replaceDataset(data: Dataset, options?: ReplaceOptions): Awaitable<void>;
-  isEmpty(): Awaitable<boolean>;
-  summary(): Awaitable<StoreSummary>;
+  replaceDataset(data: Dataset, options?: ReplaceOptions): Answer<A, void>;
+  isEmpty(): Answer<A, boolean>;
+  summary(): Answer<A, StoreSummary>;
   /** The current generation, whichever process swapped it in. */
-  generation(): Awaitable<number>;
+  generation(): Answer<A, number>;
   /** The current dataset and its generation, read in slices between which the process serves. */
   loadDataset(): Promise<LoadedDataset>;
   /** Both clocks, read together. */
-  clocks(): Awaitable<StoreClocks>;
+  clocks(): Answer<A, StoreClocks>;
   /** What the decisions after `overlay` changed, read as of one moment. */
   overlaySince(overlay: number): Promise<OverlayChanges>;
   /** Stores the report unless it repeats one already stored (see RepeatCheck): its id, or null when it did. */
-  addPriceReport(report: PriceReport, repeat?: RepeatCheck): Awaitable<number | null>;
-  addStationReport(report: StationReport, repeat?: RepeatCheck): Awaitable<boolean>;
-  priceReports(): Awaitable<PriceReport[]>;
-  stationReports(): Awaitable<StationReport[]>;
+  addPriceReport(report: PriceReport, repeat?: RepeatCheck): Answer<A, number | null>;
+  addStationReport(report: StationReport, repeat?: RepeatCheck): Answer<A, boolean>;
+  priceReports(): Answer<A, PriceReport[]>;
+  stationReports(): Answer<A, StationReport[]>;
   /** Blanks the sender of every report received before this ISO time; how many it blanked. */
-  forgetSenders(receivedBefore: string): Awaitable<number>;
+  forgetSenders(receivedBefore: string): Answer<A, number>;
   /** Blanks these senders wherever a report holds them (a user asking to be forgotten); how many it blanked. */
-  forgetSenderHashes(senders: readonly string[]): Awaitable<number>;
+  forgetSenderHashes(senders: readonly string[]): Answer<A, number>;
   /** Blanks the operator's name on every decision taken before this ISO time; how many it blanked. */
-  forgetDeciders(decidedBefore: string): Awaitable<number>;
+  forgetDeciders(decidedBefore: string): Answer<A, number>;
   /** What became of the users' reports; each decision moves the overlay version, never the generation. */
   readonly decisions: DecisionStore;
   /** Who may decide, and their sessions. */
@@ -123,25 +103,14 @@ export interface StationStore {
   onNewGeneration?(listener: (overlay?: number) => void): void;
   /** A shared store runs `work` in one process at a time; false when another was running it. */
   exclusive?(work: () => Promise<void>): Promise<boolean>;
-  close(): Awaitable<void>;
+  close(): Answer<A, void>;
 }
 
+export type StationStore = StoreOf<'either'>;
+
 /** The embedded store, one SQLite file in the data folder; it answers at once. */
-export interface SqliteStore extends StationStore {
-  replaceDataset(data: Dataset, options?: ReplaceOptions): void;
-  isEmpty(): boolean;
-  summary(): StoreSummary;
-  generation(): number;
-  clocks(): StoreClocks;
+export interface SqliteStore extends StoreOf<'now'> {
   dataset(): Dataset;
-  addPriceReport(report: PriceReport, repeat?: RepeatCheck): number | null;
-  addStationReport(report: StationReport, repeat?: RepeatCheck): boolean;
-  priceReports(): PriceReport[];
-  stationReports(): StationReport[];
-  forgetSenders(receivedBefore: string): number;
-  forgetSenderHashes(senders: readonly string[]): number;
-  forgetDeciders(decidedBefore: string): number;
-  close(): void;
 }
 
 export const STORE_FILE = 'stations.db';
@@ -150,66 +119,6 @@ export const STORE_FILE = 'stations.db';
 const PAGE_ROWS = 1000;
 // A load that finds the generation moved under it reads again; an import a second can never be.
 const LOAD_ATTEMPTS = 5;
-
-const DATASET_TABLES = {
-  stations: `(id TEXT PRIMARY KEY, manager TEXT NOT NULL, brand TEXT NOT NULL, kind TEXT NOT NULL,
-    motorway INTEGER NOT NULL, name TEXT NOT NULL, address TEXT NOT NULL, town TEXT NOT NULL,
-    province TEXT NOT NULL, lat REAL NOT NULL, lon REAL NOT NULL) WITHOUT ROWID`,
-  prices: `(station_id TEXT NOT NULL, fuel_name TEXT NOT NULL, fuel INTEGER, price REAL NOT NULL,
-    self INTEGER NOT NULL, reported_at TEXT NOT NULL)`,
-  hours: `(station_id TEXT NOT NULL, day INTEGER NOT NULL CHECK (day BETWEEN 1 AND 8),
-    opens INTEGER NOT NULL, closes INTEGER NOT NULL
-    CHECK ((opens < closes AND closes <= 1440) OR (day = 8 AND opens = 0 AND closes = 0)))`,
-} as const;
-
-const INDEXES = [
-  'CREATE INDEX prices_by_station ON prices (station_id)',
-  'CREATE INDEX hours_by_station ON hours (station_id, day, opens)',
-];
-
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-  INSERT OR IGNORE INTO meta VALUES ('generation', '0'), ('extracted_on', ''), ('has_hours', '0'), ('sample', '0');
-  ${Object.entries(DATASET_TABLES)
-    .map(([name, columns]) => `CREATE TABLE IF NOT EXISTS ${name} ${columns};`)
-    .join('\n')}
-  ${INDEXES.map((sql) => sql.replace('CREATE INDEX', 'CREATE INDEX IF NOT EXISTS') + ';').join('\n')}
-  CREATE TABLE IF NOT EXISTS price_reports (id INTEGER PRIMARY KEY, station_id TEXT NOT NULL,
-    fuel INTEGER NOT NULL, price REAL NOT NULL, sender TEXT NOT NULL, received_at TEXT NOT NULL);
-  CREATE TABLE IF NOT EXISTS station_reports (id INTEGER PRIMARY KEY, brand TEXT NOT NULL,
-    town TEXT NOT NULL, address TEXT NOT NULL, fuel INTEGER NOT NULL, sender TEXT NOT NULL,
-    received_at TEXT NOT NULL);
-  CREATE INDEX IF NOT EXISTS price_reports_by_sender ON price_reports (sender, received_at);
-  CREATE INDEX IF NOT EXISTS station_reports_by_sender ON station_reports (sender, received_at);
-`;
-
-/** Schema steps in order; a shipped one is never edited: a change is the next step. */
-const MIGRATIONS = [
-  SCHEMA,
-  // 2: operators and their sessions; what became of the users' reports, beside them.
-  `CREATE TABLE IF NOT EXISTS operators (name TEXT PRIMARY KEY, password_hash TEXT NOT NULL, created_at TEXT NOT NULL) WITHOUT ROWID;
-   CREATE TABLE IF NOT EXISTS operator_sessions (token_hash TEXT PRIMARY KEY, operator TEXT NOT NULL REFERENCES operators (name),
-     expires_at TEXT NOT NULL) WITHOUT ROWID;
-   CREATE TABLE IF NOT EXISTS price_report_decisions (report_id INTEGER PRIMARY KEY REFERENCES price_reports (id),
-     outcome TEXT NOT NULL CHECK (outcome IN ('applied', 'rejected')), decided_by TEXT, decided_at TEXT NOT NULL);
-   CREATE TABLE IF NOT EXISTS station_report_handling (report_id INTEGER PRIMARY KEY REFERENCES station_reports (id),
-     handled_by TEXT NOT NULL, handled_at TEXT NOT NULL);
-   CREATE INDEX IF NOT EXISTS price_reports_by_station ON price_reports (station_id, fuel, received_at);`,
-  // 3: a price report's sender under the previous key too, so that agreeing senders are counted across a rotation.
-  `ALTER TABLE price_reports ADD COLUMN previous_sender TEXT NOT NULL DEFAULT ''`,
-  // 4: agreeing reports the ministry's price had already overtaken, recorded as such. SQLite cannot
-  // change a CHECK in place: the table is made again, its rows copied.
-  `CREATE TABLE price_report_decisions_next (report_id INTEGER PRIMARY KEY REFERENCES price_reports (id),
-     outcome TEXT NOT NULL CHECK (outcome IN ('applied', 'rejected', 'superseded')), decided_by TEXT, decided_at TEXT NOT NULL);
-   INSERT INTO price_report_decisions_next SELECT report_id, outcome, decided_by, decided_at FROM price_report_decisions;
-   DROP TABLE price_report_decisions;
-   ALTER TABLE price_report_decisions_next RENAME TO price_report_decisions;`,
-  // 5: the users' overlay version, moved by each decision apart from the dataset's generation; each
-  // decision row records the version that wrote it, so that a replica reads only those after its own.
-  `INSERT OR IGNORE INTO meta VALUES ('overlay_version', '0');
-   ALTER TABLE price_report_decisions ADD COLUMN overlay_version INTEGER NOT NULL DEFAULT 0;
-   CREATE INDEX IF NOT EXISTS price_report_decisions_by_overlay ON price_report_decisions (overlay_version);`,
-];
 
 /** A station as SQLite holds it, the flag as 0 or 1. */
 type StationRow = Omit<Station, 'motorway'> & { motorway: number };
@@ -244,7 +153,7 @@ export function openStore(dataDir: string): SqliteStore {
   // The import command writes from its own process while the server reads and takes reports.
   db.pragma('busy_timeout = 10000');
   try {
-    migrateSqlite(db, MIGRATIONS);
+    migrateSqlite(db, SQLITE_MIGRATIONS);
   } catch (error) {
     db.close();
     throw error;
@@ -392,7 +301,7 @@ export function openStore(dataDir: string): SqliteStore {
     for (const name of Object.keys(DATASET_TABLES)) {
       db.exec(`DROP TABLE ${name}; ALTER TABLE ${name}_next RENAME TO ${name}`);
     }
-    for (const sql of INDEXES) db.exec(sql);
+    for (const sql of DATASET_INDEXES) db.exec(sql);
     setMeta.run(String(Number(meta('generation')) + 1), 'generation');
     setMeta.run(data.extractedOn, 'extracted_on');
     setMeta.run(data.hours ? '1' : '0', 'has_hours');

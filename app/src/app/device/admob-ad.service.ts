@@ -1,5 +1,4 @@
-import { signal } from '@angular/core';
-import { AdConfig, AdService } from './ad.service';
+import { ConfiguredAdService } from './ad.service';
 import { startedAdMob } from './admob-plugin';
 
 type AdMobPlugin = Awaited<ReturnType<typeof startedAdMob>>;
@@ -8,27 +7,13 @@ type AdMobPlugin = Awaited<ReturnType<typeof startedAdMob>>;
  * The ad network's kit on a phone. The consent step has started it before the first request, which
  * comes only once consent allows ads. Auto-show is ours to honour: the kit loads, then we show.
  */
-export class AdMobAdService extends AdService {
+export class AdMobAdService extends ConfiguredAdService {
   private plugin: Promise<AdMobPlugin> | null = null;
-  private readonly height = signal(0);
-  // The banner is a native view over the web view: the plugin reports its size as it changes.
-  readonly bannerHeight = this.height.asReadonly();
-  private bannerConfig: AdConfig | null = null;
-  private interstitialConfig: AdConfig | null = null;
-
-  configureBanner(config: AdConfig): void {
-    this.bannerConfig = config;
-  }
-
   async requestBanner(): Promise<void> {
     const config = this.bannerConfig;
     if (!config) throw new Error('Banner requested before it was configured');
     const admob = await this.admob();
     await admob.showBanner({ adId: config.adId, isTesting: config.isTesting });
-  }
-
-  configureInterstitial(config: AdConfig): void {
-    this.interstitialConfig = config;
   }
 
   async requestInterstitial(): Promise<void> {
@@ -42,6 +27,7 @@ export class AdMobAdService extends AdService {
   private admob(): Promise<AdMobPlugin> {
     this.plugin ??= startedAdMob().then(async (AdMob) => {
       const { BannerAdPluginEvents } = await import('@capacitor-community/admob');
+      // The banner is a native view over the web view: the plugin reports its size as it changes.
       await AdMob.addListener(BannerAdPluginEvents.SizeChanged, ({ height }) => this.height.set(height));
       return AdMob;
     });

@@ -1,5 +1,4 @@
-import { signal } from '@angular/core';
-import { AdConfig, AdService } from './ad.service';
+import { AdConfig, ConfiguredAdService } from './ad.service';
 
 const BANNER_HEIGHT = 56;
 
@@ -8,16 +7,7 @@ const BANNER_HEIGHT = 56;
  * the bottom and an interstitial covering the screen with a close button. Each element counts the
  * requests it has served in `data-requests` and names its unit in `data-unit`.
  */
-export class DemoAdService extends AdService {
-  private readonly height = signal(0);
-  readonly bannerHeight = this.height.asReadonly();
-  private bannerConfig: AdConfig | null = null;
-  private interstitialConfig: AdConfig | null = null;
-
-  configureBanner(config: AdConfig): void {
-    this.bannerConfig = config;
-  }
-
+export class DemoAdService extends ConfiguredAdService {
   async requestBanner(): Promise<void> {
     const config = this.required(this.bannerConfig);
     const banner = this.element('demo-ad-banner', () => {
@@ -33,10 +23,6 @@ export class DemoAdService extends AdService {
     });
     this.count(banner, config);
     this.height.set(BANNER_HEIGHT);
-  }
-
-  configureInterstitial(config: AdConfig): void {
-    this.interstitialConfig = config;
   }
 
   async requestInterstitial(): Promise<void> {

@@ -1,3 +1,5 @@
+import { FUEL_NAMES } from '@rifornix/protocol';
+
 /** What a screen shows for a fuel type code: the name in its title and its toolbar picture. */
 export interface FuelLabel {
   nomecarburante: string;
@@ -15,18 +17,18 @@ export function fuelNumber(code: string): number {
 const NONE: FuelLabel = { nomecarburante: '', nomeimmagine: '' };
 
 const PUMPS: ReadonlyArray<[number, FuelLabel]> = [
-  [1, { nomecarburante: 'Benzina', nomeimmagine: 'pompa_benzina.png' }],
-  [2, { nomecarburante: 'Diesel', nomeimmagine: 'pompa_diesel.png' }],
-  [3, { nomecarburante: 'GPL', nomeimmagine: 'pompa_gpl.png' }],
-  [4, { nomecarburante: 'Metano', nomeimmagine: 'pompa_metano.png' }],
+  [1, { nomecarburante: FUEL_NAMES[1], nomeimmagine: 'pompa_benzina.png' }],
+  [2, { nomecarburante: FUEL_NAMES[2], nomeimmagine: 'pompa_diesel.png' }],
+  [3, { nomecarburante: FUEL_NAMES[3], nomeimmagine: 'pompa_gpl.png' }],
+  [4, { nomecarburante: FUEL_NAMES[4], nomeimmagine: 'pompa_metano.png' }],
 ];
 
 const PRICES: ReadonlyArray<[number, FuelLabel]> = [
-  [1, { nomecarburante: 'Benzina', nomeimmagine: 'euro_benzina.png' }],
-  [2, { nomecarburante: 'Diesel', nomeimmagine: 'euro_diesel.png' }],
-  [4, { nomecarburante: 'Metano', nomeimmagine: 'euro_metano.png' }],
+  [1, { nomecarburante: FUEL_NAMES[1], nomeimmagine: 'euro_benzina.png' }],
+  [2, { nomecarburante: FUEL_NAMES[2], nomeimmagine: 'euro_diesel.png' }],
+  [4, { nomecarburante: FUEL_NAMES[4], nomeimmagine: 'euro_metano.png' }],
 ];
-const PRICES_OTHERWISE: FuelLabel = { nomecarburante: 'GPL', nomeimmagine: 'euro_gpl.png' };
+const PRICES_OTHERWISE: FuelLabel = { nomecarburante: FUEL_NAMES[3], nomeimmagine: 'euro_gpl.png' };
 
 function lookup(table: ReadonlyArray<[number, FuelLabel]>, code: string, otherwise: FuelLabel): FuelLabel {
   const value = fuelNumber(code);

@@ -1,18 +1,15 @@
 import { Component, Input, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonRow } from '@ionic/angular/ion-row';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { request } from '@rifornix/protocol';
-import { AccessProviders } from '../providers/access-providers';
-import { asText, reportOutcome } from '../providers/reply';
+import { asText } from '../providers/reply';
 import { TextPipe } from '../providers/text.pipe';
+import { ReportFlow } from '../report/report-flow';
 
 const THANKS = 'Grazie per aver inserito il nuovo prezzo. Lo aggiorneremo nel più breve tempo possibile';
 
@@ -24,10 +21,6 @@ const THANKS = 'Grazie per aver inserito il nuovo prezzo. Lo aggiorneremo nel pi
   imports: [FormsModule, IonGrid, IonRow, IonCol, IonInput, IonButton, TextPipe],
 })
 export class PopoverComponent {
-  private readonly accessProviders = inject(AccessProviders);
-  private readonly loadingController = inject(LoadingController);
-  private readonly toastController = inject(ToastController);
-  private readonly alertController = inject(AlertController);
   private readonly popoverController = inject(PopoverController);
 
   // The popover maker assigns its parameters to these before the panel is first drawn.
@@ -41,44 +34,21 @@ export class PopoverComponent {
     this.datopassato = value;
   }
 
-  async inviaModifica(): Promise<void> {
-    const loading = await this.loadingController.create({ message: 'Attendere prego...' });
-    void loading.present();
-    const reply = await this.accessProviders.postData(
+  private readonly report = new ReportFlow({
+    file: 'gestione_nuovoprezzo.cfm',
+    request: () =>
       request('gestione_nuovoprezzo.cfm', {
         distributore: asText(this.datopassato),
         prezzo: this.nuovoprezzo(),
         tipologia: asText(this.tipocarburante),
       }),
-      'gestione_nuovoprezzo.cfm',
-    );
-    void loading.dismiss();
-    const outcome = reportOutcome(reply);
-    if (outcome.kind === 'failed') {
-      void this.presentAlert('Timeout');
-    } else if (outcome.kind === 'accepted') {
-      // The toast lives at the app root, so it stays on screen while the panel closes under it.
-      void this.presentToast(THANKS);
-      void this.popoverController.dismiss();
-    } else {
-      void this.presentToast(asText(outcome.msg));
-    }
-  }
+    thanks: THANKS,
+    onAccepted: () => void this.popoverController.dismiss(),
+    refusal: (msg) => asText(msg),
+    closeText: 'Chiudi',
+  });
 
-  async presentToast(a: string): Promise<void> {
-    const toast = await this.toastController.create({ message: a, duration: 3500, position: 'top' });
-    void toast.present();
-  }
-
-  async presentAlert(a: string): Promise<void> {
-    const alert = await this.alertController.create({
-      header: a,
-      backdropDismiss: false,
-      buttons: [
-        { text: 'Chiudi', role: 'cancel' },
-        { text: 'Riprova', handler: () => void this.inviaModifica() },
-      ],
-    });
-    void alert.present();
+  inviaModifica(): Promise<void> {
+    return this.report.send();
   }
 }

@@ -77,6 +77,11 @@ export class ListScreenFakes {
   lastSent(): string {
     return this.accessProviders.requests.at(-1)!.text;
   }
+
+  /** How many interstitials of this unit were drawn. */
+  draws(unit: string): number {
+    return this.steps.filter((step) => step === `draw ${unit}`).length;
+  }
 }
 
 export interface ListScreen<P> {
@@ -125,4 +130,32 @@ export function shownRows(element: HTMLElement): Array<{ texts: string[]; logo: 
     texts: Array.from(item.querySelectorAll('h2, p, ion-badge'), (node) => node.textContent ?? ''),
     logo: item.querySelector('img')?.getAttribute('src') ?? null,
   }));
+}
+
+/** The address a tap on the first row navigates to. */
+export async function tapFirstRow<P>(screen: ListScreen<P>): Promise<string> {
+  const navigate = vi.spyOn(screen.router, 'navigate').mockResolvedValue(true);
+  (screen.element.querySelector('ion-list ion-item') as HTMLElement).click();
+  const [commands] = navigate.mock.calls[0];
+  return screen.router.serializeUrl(screen.router.createUrlTree(commands));
+}
+
+/** Shows the screen, then takes each action in turn, the screen settling after each. */
+export async function showThen<P extends { ionViewDidEnter(): void }, A>(
+  screen: ListScreen<P>,
+  actions: readonly A[],
+  act: (screen: ListScreen<P>, action: A) => void,
+): Promise<void> {
+  screen.page.ionViewDidEnter();
+  await settle(screen.fixture);
+  for (const action of actions) {
+    act(screen, action);
+    await settle(screen.fixture);
+  }
+}
+
+/** The screen shown with this reply to its search. */
+export async function showWithReply<P extends { ionViewDidEnter(): void }>(screen: ListScreen<P>, reply: unknown): Promise<void> {
+  screen.fakes.replies.next(reply);
+  await showThen(screen, [], () => undefined);
 }

@@ -1,24 +1,18 @@
 import { Component, OnInit, WritableSignal, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { DistanceData, HoursData, Loose, PriceData, StationData, request } from '@rifornix/protocol';
@@ -33,6 +27,7 @@ import { AccessProviders } from '../../providers/access-providers';
 import { asText, resultRows } from '../../providers/reply';
 import { ServiceError } from '../../providers/service-error';
 import { TextPipe } from '../../providers/text.pipe';
+import { SCREEN_FRAME } from '../../layout/screen-frame';
 
 /** Why no distance could be shown: no position fix, or no usable distance reply. */
 export type DistanceFailure = 'position' | 'service';
@@ -59,14 +54,9 @@ function appendRows<Row>(list: WritableSignal<Loose<Row>[]>, reply: unknown): bo
   providers: [PopoverController],
   imports: [
     FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
+    SCREEN_FRAME,
     IonButton,
     IonIcon,
-    IonTitle,
-    IonContent,
     IonCard,
     IonCardHeader,
     IonCardSubtitle,

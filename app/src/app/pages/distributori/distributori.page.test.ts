@@ -1,6 +1,6 @@
 import type { Loose, StationHit } from '@rifornix/protocol';
 import { environment } from '../../../environments/environment';
-import { ListScreen, choose, createListScreen, settle, shownRows } from '../../testing/list-screens';
+import { ListScreen, choose, createListScreen, showThen, showWithReply, shownRows, tapFirstRow } from '../../testing/list-screens';
 import { DistributoriPage } from './distributori.page';
 
 type Action = 'Tutti' | 'Aperti Ora' | 'Solo Autostrada on' | 'Solo Autostrada off' | 'return from a detail';
@@ -12,14 +12,6 @@ function act(screen: ListScreen<DistributoriPage>, action: Action): void {
   if (action === 'Solo Autostrada on') choose(element, 'ion-checkbox', { checked: true });
   if (action === 'Solo Autostrada off') choose(element, 'ion-checkbox', { checked: false });
   if (action === 'return from a detail') page.ionViewDidEnter();
-}
-
-/** The address a tap on the first row navigates to. */
-async function tapFirstRow(screen: ListScreen<DistributoriPage>): Promise<string> {
-  const navigate = vi.spyOn(screen.router, 'navigate').mockResolvedValue(true);
-  (screen.element.querySelector('ion-list ion-item') as HTMLElement).click();
-  const [commands] = navigate.mock.calls[0];
-  return screen.router.serializeUrl(screen.router.createUrlTree(commands));
 }
 
 afterEach(() => vi.restoreAllMocks());
@@ -36,13 +28,11 @@ describe('DistributoriPage', () => {
     ['benzina', 'Distributori  Vicini', ''],
   ])('code %j: title %j, icon %j; the code travels as written', async (code, title, icon) => {
     const screen = await createListScreen(DistributoriPage, code);
-    const { element, fixture, page, fakes } = screen;
+    const { element, fakes } = screen;
     expect(element.querySelector('ion-title')!.textContent!.trim()).toBe(title);
     expect(element.querySelector('ion-title img')!.getAttribute('src')).toBe(`assets/immagini/${icon}`);
 
-    fakes.replies.next({ result: [{ IdJoin: 'A7' }] });
-    page.ionViewDidEnter();
-    await settle(fixture);
+    await showWithReply(screen, { result: [{ IdJoin: 'A7' }] });
     expect(fakes.sent).toEqual([expect.objectContaining({ tipocarburante: code })]);
     expect(await tapFirstRow(screen)).toBe(`/dettagliodistributore/${code}/A7`);
   });
@@ -62,30 +52,22 @@ describe('DistributoriPage', () => {
     ],
   ])('after %j the screen searches again and sends %s', async (actions, body) => {
     const screen = await createListScreen(DistributoriPage);
-    const { fixture, page, fakes } = screen;
-    page.ionViewDidEnter();
-    await settle(fixture);
-    for (const action of actions) {
-      act(screen, action);
-      await settle(fixture);
-    }
-    expect(fakes.sent).toHaveLength(actions.length + 1);
-    expect(fakes.lastSent()).toBe(body);
-    expect(fakes.steps.filter((step) => step === `draw ${environment.nearbyInterstitialUnit}`)).toHaveLength(actions.length + 1);
+    await showThen(screen, actions, act);
+    expect(screen.fakes.sent).toHaveLength(actions.length + 1);
+    expect(screen.fakes.lastSent()).toBe(body);
+    expect(screen.fakes.draws(environment.nearbyInterstitialUnit)).toBe(actions.length + 1);
   });
 
   it('lists the rows in reply order, duplicates kept, each value by the display rule, missing ones empty', async () => {
     const screen = await createListScreen(DistributoriPage);
-    const { fixture, page, fakes, element } = screen;
+    const { element } = screen;
     const rows: Loose<StationHit>[] = [
       { IdJoin: 42, EDLOGO: 'eni.png', EDComune: 'Milano', EDIndirizzo: 'Via Torino 1', Distanza: 2.5 },
       { IdJoin: '7', EDLOGO: 'ip.png', EDComune: 'Sesto', EDIndirizzo: 'Viale Italia', Distanza: '0.80' },
       { IdJoin: '7', EDLOGO: 'ip.png', EDComune: 'Sesto', EDIndirizzo: 'Viale Italia', Distanza: '0.80' },
       { IdJoin: '9', EDComune: null },
     ];
-    fakes.replies.next({ result: rows });
-    page.ionViewDidEnter();
-    await settle(fixture);
+    await showWithReply(screen, { result: rows });
     expect(shownRows(element)).toEqual([
       { texts: ['Milano', 'Via Torino 1', '2.5 km'], logo: `${environment.serverimmagini}eni.png` },
       { texts: ['Sesto', 'Viale Italia', '0.80 km'], logo: `${environment.serverimmagini}ip.png` },

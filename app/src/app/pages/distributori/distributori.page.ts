@@ -1,68 +1,18 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { ActivatedRoute, Router } from '@angular/router';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCheckbox } from '@ionic/angular/ion-checkbox';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonSegment } from '@ionic/angular/ion-segment';
-import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Component } from '@angular/core';
 import { request } from '@rifornix/protocol';
-import { addIcons } from 'ionicons';
-import { chevronForwardCircleOutline } from 'ionicons/icons';
 import { environment } from '../../../environments/environment';
 import { nearbyFuel } from '../../fuel/fuel-tables';
-import { asText } from '../../providers/reply';
-import { TextPipe } from '../../providers/text.pipe';
+import { LIST_PAGE_IMPORTS, ListPage } from '../../search/list-page';
 import { ListSearch } from '../../search/list-search';
-import { SearchFailureComponent } from '../../search/search-failure.component';
 
 /** The stations around the phone, open now or all, optionally on motorways only, in the service's order. */
 @Component({
   selector: 'app-distributori',
   templateUrl: './distributori.page.html',
-  styleUrl: './distributori.page.scss',
-  imports: [
-    FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonSegment,
-    IonSegmentButton,
-    IonLabel,
-    IonItem,
-    IonCheckbox,
-    IonList,
-    IonThumbnail,
-    IonBadge,
-    IonIcon,
-    TextPipe,
-    SearchFailureComponent,
-  ],
+  imports: [LIST_PAGE_IMPORTS],
 })
-export class DistributoriPage implements OnInit {
-  private readonly route = inject(ActivatedRoute);
-  private readonly router = inject(Router);
-  protected readonly serverimmagini = environment.serverimmagini;
-
-  tipocarburante = '';
-  nomecarburante = '';
-  nomeimmagine = '';
-  readonly switchato = signal<'aperti' | 'tutti'>('aperti');
-  readonly autostrada = signal(false);
-
+export class DistributoriPage extends ListPage<'recupera_risultati_distributori.cfm'> {
+  protected readonly fuelLabel = nearbyFuel;
   protected readonly search = new ListSearch({
     file: 'recupera_risultati_distributori.cfm',
     interstitialUnit: environment.nearbyInterstitialUnit,
@@ -75,32 +25,4 @@ export class DistributoriPage implements OnInit {
         tipocarburante: this.tipocarburante,
       }),
   });
-  readonly latitudine = this.search.latitudine;
-  readonly longitudine = this.search.longitudine;
-  readonly users = this.search.users;
-
-  constructor() {
-    addIcons({ chevronForwardCircleOutline });
-  }
-
-  ngOnInit(): void {
-    this.tipocarburante = this.route.snapshot.paramMap.get('tipocarburante') ?? '';
-    ({ nomecarburante: this.nomecarburante, nomeimmagine: this.nomeimmagine } = nearbyFuel(this.tipocarburante));
-  }
-
-  ionViewDidEnter(): void {
-    this.search.refresh();
-  }
-
-  getlongitude(): Promise<void> {
-    return this.search.getlongitude();
-  }
-
-  segmentChanged(_event: Event): void {
-    this.search.refresh();
-  }
-
-  dettaglioDistributore(idJoin: unknown): void {
-    void this.router.navigate(['/dettagliodistributore', this.tipocarburante, asText(idJoin)]);
-  }
 }

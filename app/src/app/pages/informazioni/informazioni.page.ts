@@ -1,15 +1,10 @@
 import { Component, inject } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { PRIVACY_PATH } from '@rifornix/protocol';
 import { environment } from '../../../environments/environment';
 import { AdConsent } from '../../ads/ad-consent';
+import { SCREEN_FRAME } from '../../layout/screen-frame';
 
 const PRIVACY_OPTIONS_FAILED = 'Non è stato possibile aprire le opzioni sulla privacy: riprova tra poco.';
 
@@ -22,7 +17,7 @@ const PRIVACY_OPTIONS_FAILED = 'Non è stato possibile aprire le opzioni sulla p
   selector: 'app-informazioni',
   templateUrl: './informazioni.page.html',
   styleUrl: './informazioni.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton],
+  imports: [SCREEN_FRAME, IonButton],
 })
 export class InformazioniPage {
   /** On the service's host, which on a phone is not the app's own: the link then opens the system browser. */

@@ -1,7 +1,7 @@
 import type { Loose, PriceHit } from '@rifornix/protocol';
 import { environment } from '../../../environments/environment';
 import { ServiceError } from '../../providers/service-error';
-import { ListScreen, choose, createListScreen, settle, shownRows } from '../../testing/list-screens';
+import { ListScreen, choose, createListScreen, showThen, showWithReply, shownRows, tapFirstRow } from '../../testing/list-screens';
 import { PrezziPage } from './prezzi.page';
 
 type Action = 'Tutti' | 'Max 10 km.' | 'Max 20 km.' | 'Max 50 km.' | 'Max 5 km.' | 'Solo Autostrada on' | 'return from a detail';
@@ -12,13 +12,6 @@ function act(screen: ListScreen<PrezziPage>, action: Action): void {
   if (action.startsWith('Max ')) choose(element, 'ion-segment.distance', { value: action.split(' ')[1] });
   if (action === 'Solo Autostrada on') choose(element, 'ion-checkbox', { checked: true });
   if (action === 'return from a detail') page.ionViewDidEnter();
-}
-
-async function tapFirstRow(screen: ListScreen<PrezziPage>): Promise<string> {
-  const navigate = vi.spyOn(screen.router, 'navigate').mockResolvedValue(true);
-  (screen.element.querySelector('ion-list ion-item') as HTMLElement).click();
-  const [commands] = navigate.mock.calls[0];
-  return screen.router.serializeUrl(screen.router.createUrlTree(commands));
 }
 
 const request = (tipologia: string, maxdist: string, autostrada: boolean) =>
@@ -40,14 +33,12 @@ describe('PrezziPage', () => {
     ['benzina', 'GPL', 'euro_gpl.png'],
   ])('code %j: writes the code to the console, names %s with %s; the code travels as written', async (code, name, icon) => {
     const screen = await createListScreen(PrezziPage, code);
-    const { element, fixture, page, fakes } = screen;
+    const { element, fakes } = screen;
     expect(log.mock.calls[0]).toEqual([code]);
     expect(element.querySelector('ion-title')!.textContent!.trim()).toBe(`Prezzi ${name} Convenienti`);
     expect(element.querySelector('ion-title img')!.getAttribute('src')).toBe(`assets/immagini/${icon}`);
 
-    fakes.replies.next({ result: [{ IdJoin: 'B9' }] });
-    page.ionViewDidEnter();
-    await settle(fixture);
+    await showWithReply(screen, { result: [{ IdJoin: 'B9' }] });
     expect(fakes.sent).toEqual([expect.objectContaining({ tipocarburante: code })]);
     expect(await tapFirstRow(screen)).toBe(`/dettagliodistributore/${code}/B9`);
   });
@@ -63,21 +54,15 @@ describe('PrezziPage', () => {
     [['Max 20 km.', 'Tutti', 'return from a detail'], request('tutti', '20', false)],
   ])('after %j the screen searches again and sends %s', async (actions, body) => {
     const screen = await createListScreen(PrezziPage);
-    const { fixture, page, fakes } = screen;
-    page.ionViewDidEnter();
-    await settle(fixture);
-    for (const action of actions) {
-      act(screen, action);
-      await settle(fixture);
-    }
-    expect(fakes.sent).toHaveLength(actions.length + 1);
-    expect(fakes.lastSent()).toBe(body);
-    expect(fakes.steps.filter((step) => step === `draw ${environment.pricesInterstitialUnit}`)).toHaveLength(actions.length + 1);
+    await showThen(screen, actions, act);
+    expect(screen.fakes.sent).toHaveLength(actions.length + 1);
+    expect(screen.fakes.lastSent()).toBe(body);
+    expect(screen.fakes.draws(environment.pricesInterstitialUnit)).toBe(actions.length + 1);
   });
 
   it('lists the rows in reply order, unsorted, duplicates kept, each value by the display rule, missing ones empty', async () => {
     const screen = await createListScreen(PrezziPage);
-    const { fixture, page, fakes, element } = screen;
+    const { element } = screen;
     // The last row carries the nearby reply's names, which this screen does not read.
     const rows: Array<Loose<PriceHit> | Record<string, unknown>> = [
       { IdJoin: 3, EDLOGO: 'q8.png', Comune: 'Monza', Indirizzo: 'Via Lecco 2', PDPrezzo: 1.85, Distanza: 4.1 },
@@ -85,9 +70,7 @@ describe('PrezziPage', () => {
       { IdJoin: '5', EDLOGO: 'eni.png', Comune: 'Milano', Indirizzo: 'Via Po 9', PDPrezzo: '1.790', Distanza: '0.3' },
       { IdJoin: '8', EDComune: 'Rho', EDIndirizzo: 'Via Magenta', Indirizzo: null },
     ];
-    fakes.replies.next({ result: rows });
-    page.ionViewDidEnter();
-    await settle(fixture);
+    await showWithReply(screen, { result: rows });
     expect(shownRows(element)).toEqual([
       { texts: ['Monza', 'Via Lecco 2', '1.85 €', '4.1 km'], logo: `${environment.serverimmagini}q8.png` },
       { texts: ['Milano', 'Via Po 9', '1.790 €', '0.3 km'], logo: `${environment.serverimmagini}eni.png` },
@@ -105,13 +88,11 @@ describe('PrezziPage', () => {
     ['a failed exchange', new ServiceError('timeout', 'aborted'), false],
   ])('%s: written whole to the console before any row is listed (%s)', async (_, reply, logged) => {
     const screen = await createListScreen(PrezziPage);
-    const { fixture, page, fakes } = screen;
+    const { page } = screen;
     const listedWhenLogged: number[] = [];
     log.mockImplementation(() => listedWhenLogged.push(page.users().length));
     log.mockClear();
-    fakes.replies.next(reply);
-    page.ionViewDidEnter();
-    await settle(fixture);
+    await showWithReply(screen, reply);
     expect(log.mock.calls).toEqual(logged ? [[reply]] : []);
     expect(listedWhenLogged).toEqual(logged ? [0] : []);
   });

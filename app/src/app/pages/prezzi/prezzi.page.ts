@@ -1,69 +1,23 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { ActivatedRoute, Router } from '@angular/router';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCheckbox } from '@ionic/angular/ion-checkbox';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
+import { Component, signal } from '@angular/core';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { request } from '@rifornix/protocol';
-import { addIcons } from 'ionicons';
-import { chevronForwardCircleOutline } from 'ionicons/icons';
 import { environment } from '../../../environments/environment';
 import { pricesFuel } from '../../fuel/fuel-tables';
-import { asText } from '../../providers/reply';
-import { TextPipe } from '../../providers/text.pipe';
+import { LIST_PAGE_IMPORTS, ListPage } from '../../search/list-page';
 import { ListSearch } from '../../search/list-search';
-import { SearchFailureComponent } from '../../search/search-failure.component';
 
 /** The prices of one fuel within 5 to 50 km of the phone, in the service's order. */
 @Component({
   selector: 'app-prezzi',
   templateUrl: './prezzi.page.html',
   styleUrl: './prezzi.page.scss',
-  imports: [
-    FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonSegment,
-    IonSegmentButton,
-    IonLabel,
-    IonItem,
-    IonCheckbox,
-    IonList,
-    IonThumbnail,
-    IonBadge,
-    IonIcon,
-    TextPipe,
-    SearchFailureComponent,
-  ],
+  imports: [LIST_PAGE_IMPORTS, IonSegment, IonSegmentButton],
 })
-export class PrezziPage implements OnInit {
-  private readonly route = inject(ActivatedRoute);
-  private readonly router = inject(Router);
-  protected readonly serverimmagini = environment.serverimmagini;
-
-  tipocarburante = '';
-  nomecarburante = '';
-  nomeimmagine = '';
-  readonly switchato = signal<'aperti' | 'tutti'>('aperti');
+export class PrezziPage extends ListPage<'recupera_risultati_prezzo_distributori.cfm'> {
   readonly switchatodist = signal<'5' | '10' | '20' | '50'>('5');
-  readonly autostrada = signal(false);
 
+  protected readonly fuelLabel = pricesFuel;
   protected readonly search = new ListSearch({
     file: 'recupera_risultati_prezzo_distributori.cfm',
     interstitialUnit: environment.pricesInterstitialUnit,
@@ -78,37 +32,13 @@ export class PrezziPage implements OnInit {
       }),
     onReply: (reply) => console.log(reply),
   });
-  readonly latitudine = this.search.latitudine;
-  readonly longitudine = this.search.longitudine;
-  readonly users = this.search.users;
 
-  constructor() {
-    addIcons({ chevronForwardCircleOutline });
-  }
-
-  ngOnInit(): void {
-    this.tipocarburante = this.route.snapshot.paramMap.get('tipocarburante') ?? '';
+  override ngOnInit(): void {
+    super.ngOnInit();
     console.log(this.tipocarburante);
-    ({ nomecarburante: this.nomecarburante, nomeimmagine: this.nomeimmagine } = pricesFuel(this.tipocarburante));
-  }
-
-  ionViewDidEnter(): void {
-    this.search.refresh();
-  }
-
-  getlongitude(): Promise<void> {
-    return this.search.getlongitude();
-  }
-
-  segmentChanged(_event: Event): void {
-    this.search.refresh();
   }
 
   distanzaChanged(_event: Event): void {
     this.search.refresh();
-  }
-
-  dettaglioDistributore(idJoin: unknown): void {
-    void this.router.navigate(['/dettagliodistributore', this.tipocarburante, asText(idJoin)]);
   }
 }

@@ -1,5 +1,5 @@
 import type { ResultReply } from '@rifornix/protocol';
-import { fixedUnits, putUnits, type Decimals } from '../text.ts';
+import { fixedUnits, putUnits, type Decimals } from '../reply-digits.ts';
 
 /** A reply already written as JSON in UTF-8; T is what it holds. */
 export type WrittenReply<T> = Buffer & { readonly reply?: T };

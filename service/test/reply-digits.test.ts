@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fixed, fixedUnits, kmText, priceText, putUnits } from '../src/text.ts';
+import { fixed, fixedUnits, kmText, priceText, putUnits } from '../src/reply-digits.ts';
 
 describe('fixed-point text', () => {
   // Values written with a few decimals, halves among them, are where a scaled product rounds the other way.

@@ -1,4 +1,4 @@
-import type { Station } from './data/model.ts';
+// The digits of the replies: distances and prices as text, and the reply writer's fast way of writing them.
 
 export type Decimals = 0 | 1 | 2 | 3;
 
@@ -84,30 +84,4 @@ function putLargeUnits(out: Uint8Array, at: number, units: number, digits: Decim
     whole = Math.floor(whole / 10);
   } while (whole > 0);
   return end;
-}
-
-/** "Via Roma 12, Milano (MI)". */
-export function fullAddress(station: Pick<Station, 'address' | 'town' | 'province'>): string {
-  const place = [station.town, station.province && `(${station.province})`].filter(Boolean).join(' ');
-  return [station.address, place].filter(Boolean).join(', ');
-}
-
-/** The destination handed to a navigation app: "lat,long". */
-export function latLongText(station: Pick<Station, 'lat' | 'lon'>): string {
-  return `${station.lat},${station.lon}`;
-}
-
-const romeClock = new Intl.DateTimeFormat('it-IT', {
-  timeZone: 'Europe/Rome',
-  day: '2-digit',
-  month: '2-digit',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-});
-
-/** "il 02/03/2026 alle 10:00": an instant as a person in Italy reads it. */
-export function romeWhen(iso: string): string {
-  const parts = Object.fromEntries(romeClock.formatToParts(new Date(iso)).map((p) => [p.type, p.value]));
-  return `il ${parts.day}/${parts.month}/${parts.year} alle ${parts.hour}:${parts.minute}`;
 }

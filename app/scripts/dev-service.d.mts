@@ -1,0 +1,1 @@
+export declare function devServiceAddress(env: Record<string, string | undefined>): string | Error;

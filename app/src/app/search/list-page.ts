@@ -1,0 +1,83 @@
+import { Directive, OnInit, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { ActivatedRoute, Router } from '@angular/router';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
+import { environment } from '../../environments/environment';
+import type { FuelLabel } from '../fuel/fuel-tables';
+import { asText } from '../providers/reply';
+import { TextPipe } from '../providers/text.pipe';
+import { FuelTitleComponent } from './fuel-title.component';
+import { ListFiltersComponent } from './list-filters.component';
+import type { ListSearch, SearchFile } from './list-search';
+import { StationRowsComponent } from './station-rows.component';
+import { SCREEN_FRAME } from '../layout/screen-frame';
+
+/** What the templates of both list screens use. */
+export const LIST_PAGE_IMPORTS = [
+  FormsModule,
+  SCREEN_FRAME,
+  IonLabel,
+  IonThumbnail,
+  IonBadge,
+  TextPipe,
+  FuelTitleComponent,
+  ListFiltersComponent,
+  StationRowsComponent,
+];
+
+/**
+ * The road both list screens share: the fuel from the route and its title and picture, the open-now
+ * and motorway filters, a search on becoming visible and on every filter change, and the way to a
+ * station's detail. Each screen brings its own search, its fuel table and any filter of its own.
+ */
+@Directive()
+export abstract class ListPage<F extends SearchFile> implements OnInit {
+  private readonly route = inject(ActivatedRoute);
+  private readonly router = inject(Router);
+  protected readonly serverimmagini = environment.serverimmagini;
+
+  tipocarburante = '';
+  nomecarburante = '';
+  nomeimmagine = '';
+  readonly switchato = signal<'aperti' | 'tutti'>('aperti');
+  readonly autostrada = signal(false);
+
+  protected abstract readonly search: ListSearch<F>;
+  /** The screen's own table of fuel titles and pictures. */
+  protected abstract readonly fuelLabel: (code: string) => FuelLabel;
+
+  get latitudine() {
+    return this.search.latitudine;
+  }
+
+  get longitudine() {
+    return this.search.longitudine;
+  }
+
+  get users() {
+    return this.search.users;
+  }
+
+  ngOnInit(): void {
+    this.tipocarburante = this.route.snapshot.paramMap.get('tipocarburante') ?? '';
+    ({ nomecarburante: this.nomecarburante, nomeimmagine: this.nomeimmagine } = this.fuelLabel(this.tipocarburante));
+  }
+
+  ionViewDidEnter(): void {
+    this.search.refresh();
+  }
+
+  getlongitude(): Promise<void> {
+    return this.search.getlongitude();
+  }
+
+  segmentChanged(_event: Event): void {
+    this.search.refresh();
+  }
+
+  dettaglioDistributore(idJoin: unknown): void {
+    void this.router.navigate(['/dettagliodistributore', this.tipocarburante, asText(idJoin)]);
+  }
+}
