@@ -88,8 +88,16 @@ describe.skipIf(missingServers('postgresql'))('the two stores’ migration steps
   });
 
   it.each([
-    ['an agreement the ministry overtook', `INSERT INTO price_report_decisions VALUES (1, 'superseded', NULL, '2026-03-02')`, true],
-    ['an outcome no step knows', `INSERT INTO price_report_decisions VALUES (1, 'forgotten', NULL, '2026-03-02')`, false],
+    [
+      'an agreement the ministry overtook',
+      `INSERT INTO price_report_decisions (report_id, outcome, decided_by, decided_at) VALUES (1, 'superseded', NULL, '2026-03-02')`,
+      true,
+    ],
+    [
+      'an outcome no step knows',
+      `INSERT INTO price_report_decisions (report_id, outcome, decided_by, decided_at) VALUES (1, 'forgotten', NULL, '2026-03-02')`,
+      false,
+    ],
     ['a holiday closed all day', `INSERT INTO hours (station_id, day, opens, closes) VALUES ('1', 8, 0, 0)`, true],
     ['a weekday closed all day', `INSERT INTO hours (station_id, day, opens, closes) VALUES ('1', 3, 0, 0)`, false],
     ['a ninth day', `INSERT INTO hours (station_id, day, opens, closes) VALUES ('1', 9, 600, 700)`, false],
