@@ -14,26 +14,43 @@
 // BENCH_WARM_UP (20 pairs), BENCH_LOAD_SECONDS (60 in all with applied reports, as many for each other case; 0: no
 // load runs), BENCH_SEARCH_RATE (requests a second per replica) and BENCH_STORES
 // (postgres,sqlite) change the run.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest, Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { machine, median } from './report.mjs';
+import { scriptArgs, scriptSetting } from '../scripts/command-line.mjs';
 import { queryPoints } from './points.mjs';
 import { startProcess } from './serve.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const serviceDir = process.env.BENCH_SERVICE ?? join(root, 'service');
-const PAIRS = Number(process.env.BENCH_PAIRS ?? 1000);
-const WARM_UP_PAIRS = Math.min(Number(process.env.BENCH_WARM_UP ?? 20), PAIRS);
-const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 60);
+const USAGE = `Usage: npm run bench:reports
+The users' price reports on two replicas, PostgreSQL and then SQLite, on the full-size sample data,
+about ten minutes. Settings: BENCH_PAIRS (1000), BENCH_WARM_UP (20), BENCH_LOAD_SECONDS (60; 0: no
+search load), BENCH_SEARCH_RATE (2000 a second per replica), BENCH_STORES (postgres,sqlite),
+BENCH_SERVICE (another checkout's service folder, built, to measure the same way).
+See docs/benchmarks.md.`;
+scriptArgs(USAGE);
+const serviceDir = process.env.BENCH_SERVICE || join(root, 'service');
+if (!existsSync(join(serviceDir, 'dist/server.js')) && serviceDir !== join(root, 'service')) {
+  console.error(`BENCH_SERVICE=${serviceDir}: no built service there (dist/server.js; run node build.mjs in it)\n${USAGE}`);
+  process.exit(2);
+}
+const PAIRS = scriptSetting(USAGE, 'BENCH_PAIRS', 1000, { min: 1 });
+const WARM_UP_PAIRS = Math.min(scriptSetting(USAGE, 'BENCH_WARM_UP', 20), PAIRS);
+const LOAD_SECONDS = scriptSetting(USAGE, 'BENCH_LOAD_SECONDS', 60);
 const LOAD_ROUNDS = 6;
 const APPLIED_PER_SECOND = 50;
-const SEARCH_RATE = Number(process.env.BENCH_SEARCH_RATE ?? 2000);
+const SEARCH_RATE = scriptSetting(USAGE, 'BENCH_SEARCH_RATE', 2000, { min: 1 });
 const SEARCH_CONNECTIONS = 16;
-const STORES = (process.env.BENCH_STORES ?? 'postgres,sqlite').split(',');
+const STORES = (process.env.BENCH_STORES || 'postgres,sqlite').split(',');
+const unknownStore = STORES.find((kind) => kind !== 'postgres' && kind !== 'sqlite');
+if (unknownStore !== undefined) {
+  console.error(`BENCH_STORES=${process.env.BENCH_STORES}: ${unknownStore} is neither postgres nor sqlite\n${USAGE}`);
+  process.exit(2);
+}
 const GOALS = { agreeingP99Ms: 20, agreeingOverPlain: 2, servedP99Ms: 100, bytesPerApplied: 2048, searchP99Ratio: 1.2 };
 // A price is looked for this long after the reply before the pair counts as never served.
 const SERVED_WAIT_MS = 10_000;

@@ -24,6 +24,8 @@ export function webAppCarries(folder) {
   return {
     services: all(/(?<=["'`])https?:\/\/[^\s"'`/]+(?=\/?["'`])/g),
     units: all(/ca-app-pub-\d+\/\d+/g),
+    // The browser's stand-in ads have no place in a phone build, where the ad network shows its own.
+    demoAds: scripts.some((text) => /annuncio dimostrativo/i.test(text)),
   };
 }
 
@@ -50,6 +52,7 @@ export function releaseProblems(app, settings) {
         `the ${platform} web app carries the ad units ${carried.units.join(', ') || '(none)'}, not the settings' ${units.join(', ')}.`,
       );
     }
+    if (carried.demoAds) problems.push(`the ${platform} web app carries the browser's demonstration ads.`);
   }
   const listing = JSON.parse(readFileSync(join(app, 'dist/store/listing.json'), 'utf8'));
   for (const key of ['privacyPolicyUrl', 'supportUrl']) {

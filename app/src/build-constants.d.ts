@@ -7,3 +7,9 @@
  * nothing in its start-up bundle.
  */
 declare const BROWSER_ONLY_BUILD: boolean;
+
+/**
+ * The phone flavours: opened inside the phone app, where the ad network's own ads show, so the
+ * browser's demonstration ads weigh nothing in their start-up bundle.
+ */
+declare const PHONE_BUILD: boolean;

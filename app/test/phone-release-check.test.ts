@@ -90,6 +90,11 @@ describe("CI's check of the release built from stand-in settings", () => {
       ],
     ],
     [
+      "the browser's demonstration ads",
+      { 'android/app/src/main/assets/public/chunk-3.js': 'e.textContent="Spazio pubblicitario · annuncio dimostrativo"' },
+      ["the android web app carries the browser's demonstration ads."],
+    ],
+    [
       'a listing without the support address',
       { 'dist/store/listing.json': JSON.stringify({ privacyPolicyUrl: SETTINGS.privacyPolicyUrl }) },
       ["the listing's supportUrl is undefined, not https://www.publisher.it/supporto."],

@@ -21,6 +21,8 @@ const SCRIPTS = {
   bench: 'bench/run.mjs',
   'bench:app': 'bench/app.mjs',
   'bench:hours': 'bench/import-hours.mjs',
+  'bench:reports': 'bench/reports.mjs',
+  'bench:screens': 'bench/screens.mjs',
 };
 type Command = keyof typeof ENTRIES | keyof typeof SCRIPTS;
 
@@ -104,6 +106,9 @@ describe('a bad argument', () => {
     ['bench', [], { BENCH_BEFORE: '/nonexistent/checkout' }, 'BENCH_BEFORE=/nonexistent/checkout: no built service there'],
     ['bench:app', [], { BENCH_ROUNDS: '1.5' }, 'BENCH_ROUNDS=1.5: not a whole number of at least 1'],
     ['bench:hours', ['--quick'], {}, "'--quick'"],
+    ['bench:reports', [], { BENCH_PAIRS: '0' }, 'BENCH_PAIRS=0: not a whole number of at least 1'],
+    ['bench:reports', [], { BENCH_STORES: 'postgres,mysql' }, 'BENCH_STORES=postgres,mysql: mysql is neither postgres nor sqlite'],
+    ['bench:screens', [], { BENCH_ROUNDS: '0' }, 'BENCH_ROUNDS=0: not a whole number of at least 1'],
   ])('%s %j %j is refused by name', async (command, args, env, named) => {
     const result = await run(command, args, env);
     expect(result.err).toContain(named);
@@ -131,6 +136,8 @@ describe('--help', () => {
     ['bench', /^Usage: npm run bench /],
     ['bench:app', /^Usage: npm run bench:app\n/],
     ['bench:hours', /^Usage: npm run bench:hours\n/],
+    ['bench:reports', /^Usage: npm run bench:reports\n/],
+    ['bench:screens', /^Usage: npm run bench:screens\n/],
   ])('of %s prints its usage and does nothing else', async (command, usage) => {
     const result = await run(command, ['--help', ...(command === 'import' ? TWO_FILES : [])]);
     expect(result).toMatchObject({ code: 0, err: '', touched: [] });

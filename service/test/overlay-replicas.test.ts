@@ -44,11 +44,11 @@ const settingsOf = (dataDir: string, env: NodeJS.ProcessEnv = {}) =>
   });
 
 /** A replica of its own process's kind: its own store connections, snapshot and poll. */
-async function replica(pollMs: number, notified = true): Promise<FastifyInstance> {
+async function replica(pollMs: number, notified = true, database = url): Promise<FastifyInstance> {
   const dataDir = mkdtempSync(join(tmpdir(), 'rifornix-replica-'));
   dirs.push(dataDir);
-  const settings = settingsOf(dataDir, { DATABASE_URL: url });
-  const opened = await openPostgresStore(url, quiet);
+  const settings = settingsOf(dataDir, { DATABASE_URL: database });
+  const opened = await openPostgresStore(database, quiet);
   // Notifications that never arrive: the listener is never registered.
   const store: StationStore = notified ? opened : Object.assign(Object.create(opened) as StationStore, { onNewGeneration: undefined });
   return buildApp({ settings, store, clock: () => AT.mondayMorning, pollMs });
@@ -114,6 +114,42 @@ describe.skipIf(skip)('replicas on one PostgreSQL', () => {
       }
     } finally {
       await Promise.allSettled([first.close(), second.close(), deaf.close()]);
+    }
+  });
+});
+
+describe.skipIf(skip)('an import after applied reports, on replicas of one PostgreSQL', () => {
+  it('keeps the reports that still stand and drops those the ministry communicated after', async () => {
+    // A database of its own, with what the reports stand against communicated on 1 March.
+    const database = await server!.database();
+    const store = await openPostgresStore(database, quiet);
+    await store.replaceDataset(FIXTURE);
+    const [first, second] = [await replica(3_600_000, true, database), await replica(3_600_000, true, database)];
+    try {
+      for (const [from, station] of [
+        ['10.0.1.', IDS.shopHours],
+        ['10.0.2.', IDS.unknownSelf],
+      ] as const) {
+        for (const host of ['1', '2']) expect((await report(first, from + host, 1.799, station)).json()).toMatchObject({ success: true });
+      }
+      for (const app of [first, second]) await expect.poll(() => served(app, IDS.unknownSelf), { timeout: 5000 }).toBe('1.799');
+      // The next day: the shop-hours station's petrol communicated after the reports, the other's before.
+      const communicated = (stationId: string) => (stationId === IDS.shopHours ? '2026-03-02T10:00:00.000Z' : '2026-03-02T08:00:00.000Z');
+      await store.replaceDataset({
+        ...FIXTURE,
+        extractedOn: '2026-03-03',
+        prices: FIXTURE.prices.map((p) =>
+          p.fuel === 1 && p.self && (p.stationId === IDS.shopHours || p.stationId === IDS.unknownSelf)
+            ? { ...p, price: 1.869, reportedAt: communicated(p.stationId) }
+            : p,
+        ),
+      });
+      for (const app of [first, second]) {
+        await expect.poll(() => served(app, IDS.shopHours), { timeout: 5000 }).toBe('1.869');
+        expect(await served(app, IDS.unknownSelf)).toBe('1.799');
+      }
+    } finally {
+      await Promise.allSettled([first.close(), second.close(), store.close()]);
     }
   });
 });

@@ -220,3 +220,44 @@ describe('a decision changed afterwards', () => {
     }
   });
 });
+
+describe('following the overlay', () => {
+  it('reads it on a notice of a newer version alone, not on one of a version held, nor again for one the store never reached', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rifornix-overlay-'));
+    const store = openStore(dir);
+    const data = dataset(new Random(4), '2026-03-01', () => '2026-03-01T06:00:00.000Z');
+    store.replaceDataset(data);
+    const calls: string[] = [];
+    const source = {
+      clocks: () => (calls.push('clocks'), store.clocks()),
+      loadDataset: () => (calls.push('load'), store.loadDataset()),
+      overlaySince: (since: number) => (calls.push(`since ${since}`), store.overlaySince(since)),
+      onNewGeneration: () => undefined,
+    };
+    const live = await followStore(source, { strategy: 'index', clock: () => MORNING, log: quiet, pollMs: 3_600_000 });
+    try {
+      const p = data.prices.find((q) => q.fuel === 1)!;
+      const id = store.addPriceReport({
+        stationId: p.stationId,
+        fuel: 1,
+        price: 1.5,
+        sender: 'a',
+        receivedAt: '2026-03-01T08:00:00.000Z',
+      })!;
+      await store.decisions.decidePriceReports([id], { outcome: 'applied', decidedBy: 'maria', decidedAt: '2026-03-01T08:00:00.000Z' });
+      calls.length = 0;
+      expect((await live.refresh(1)).overlay).toBe(1);
+      expect(calls).toEqual(['since 0']);
+      await live.refresh(1);
+      // A version the store has not reached: read once, then not waited for.
+      await live.refresh(7);
+      await live.refresh();
+      expect(calls).toEqual(['since 0', 'since 1', 'clocks']);
+      expect(live.current().servedPrice(p.stationId, 1)?.price).toBe(1.5);
+    } finally {
+      await live.close();
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -7,8 +7,8 @@ import type { Price } from '../data/model.ts';
 import { userPriceStands } from '../data/user-prices.ts';
 import type { DecisionStore, Outcome, StoredPriceReport } from '../store/decisions.ts';
 import { agreement } from './agreement.ts';
-import { AGREEMENT_WINDOW_MS } from './periods.ts';
 import type { Decide } from './decide.ts';
+import { AGREEMENT_WINDOW_MS } from './periods.ts';
 
 export interface Decided {
   outcome: Extract<Outcome, 'applied' | 'superseded'>;

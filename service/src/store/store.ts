@@ -220,9 +220,9 @@ export function openStore(dataDir: string): SqliteStore {
   const meta = (key: string): string => metaValue.get(key) ?? '';
   const hasHours = () => meta('has_hours') === '1';
   const generation = () => Number(meta('generation'));
+
   const overlay = () => Number(meta('overlay_version'));
   const clocks = () => ({ generation: generation(), overlay: overlay() });
-
   const decisions = sqliteDecisionStore(db, { now: overlay, moveTo: (version) => setMeta.run(String(version), 'overlay_version') });
   // One read transaction, so that the version and the rows are of the same moment.
   const overlaySince = db.transaction((since: number): OverlayChanges => ({
@@ -230,6 +230,7 @@ export function openStore(dataDir: string): SqliteStore {
     touched: decisions.touchedSince(since),
     applied: decisions.appliedTouchedSince(since),
   }));
+  const readApplied = db.transaction(() => ({ userPrices: decisions.appliedNow(), overlay: overlay() }));
   const operators = sqliteOperatorStore(db);
 
   function* pages<Row, Key, T>(
@@ -247,8 +248,6 @@ export function openStore(dataDir: string): SqliteStore {
       yield;
     }
   }
-
-  const readApplied = db.transaction(() => ({ userPrices: decisions.appliedNow(), overlay: overlay() }));
 
   // Every swap moves the generation on, so a generation unchanged from the first read to the last
   // means every page came from the same dataset.
@@ -319,7 +318,6 @@ export function openStore(dataDir: string): SqliteStore {
     overlaySince: async (since) => overlaySince(since),
     summary: () => ({
       generation: generation(),
-
       extractedOn: meta('extracted_on') || null,
       stations: countStations.get() ?? 0,
       sample: meta('sample') === '1',

@@ -27,5 +27,5 @@ export function provideDeviceServices(): Provider[] {
 }
 
 function webAds(): AdService {
-  return !BROWSER_ONLY_BUILD && environment.demoAds ? new DemoAdService() : new NoAdService();
+  return !BROWSER_ONLY_BUILD && !PHONE_BUILD && environment.demoAds ? new DemoAdService() : new NoAdService();
 }

@@ -75,6 +75,22 @@ describe.each(SCREENS)('$name: one search', ({ type, file, unit, row }) => {
     expect(failureText(element)).toBeNull();
   });
 
+  it('a long reply is listed whole, in reply order, before its overlay is dismissed', async () => {
+    const { fixture, page, fakes, element } = await createListScreen(type);
+    const names = Array.from({ length: 50 }, (_, i) => `Comune ${i + 1}`);
+    fakes.replies.next({ result: names.map(row) });
+    const rowsAtDismiss: number[] = [];
+    const create = fakes.loadingController.create;
+    fakes.loadingController.create = async (options) => {
+      const overlay = await create(options);
+      return { ...overlay, dismiss: () => (rowsAtDismiss.push(page.users().length), overlay.dismiss()) };
+    };
+    page.ionViewDidEnter();
+    await settle(fixture);
+    expect(towns(element)).toEqual(names);
+    expect(rowsAtDismiss).toEqual([50]);
+  });
+
   it('asks for the fix without waiting until the overlay is on screen', async () => {
     const { fixture, page, fakes } = await createListScreen(type);
     const shown = new Promise<void>(() => undefined);

@@ -6,6 +6,7 @@ import { PositionService, searchFix } from '../device/position.service';
 import { AccessProviders } from '../providers/access-providers';
 import { resultRows } from '../providers/reply';
 import { ServiceError } from '../providers/service-error';
+import { NEXT_FRAME, appendInBatches } from './row-batches';
 
 /** The two searches around the phone's position. */
 export type SearchFile = 'recupera_risultati_distributori.cfm' | 'recupera_risultati_prezzo_distributori.cfm';
@@ -34,6 +35,7 @@ export class ListSearch<F extends SearchFile> {
   private readonly positionService = inject(PositionService);
   private readonly accessProviders = inject(AccessProviders);
   private readonly adPlacement = inject(AdPlacement);
+  private readonly nextFrame = inject(NEXT_FRAME);
 
   readonly users = signal<RowOf<F>[]>([]);
   readonly latitudine = signal<number | undefined>(undefined);
@@ -70,7 +72,7 @@ export class ListSearch<F extends SearchFile> {
     if (!(reply instanceof ServiceError)) this.options.onReply?.(reply);
     const rows = resultRows<ReplyOf<F>['result'][number]>(reply);
     if (rows === null) return 'service';
-    if (isCurrent()) this.users.update((users) => [...users, ...rows]);
+    await appendInBatches(rows, (batch) => this.users.update((users) => [...users, ...batch]), isCurrent, this.nextFrame);
     return null;
   }
 }

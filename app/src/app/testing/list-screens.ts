@@ -6,6 +6,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { AdPlacement } from '../ads/ad-placement';
 import { Fix, PositionOptions, PositionService } from '../device/position.service';
 import { AccessProviders } from '../providers/access-providers';
+import { NEXT_FRAME } from '../search/row-batches';
 import { Deferred, fakeAccessProviders, fakeLoadingController, settle } from './fakes';
 
 // Test doubles for the list screens: every step of a search is written to one log, in the order
@@ -106,6 +107,8 @@ export async function createListScreen<P>(screen: Type<P>, tipocarburante = '1')
       { provide: PositionService, useValue: fakes.positionService },
       { provide: AccessProviders, useValue: fakes.accessProviders },
       { provide: AdPlacement, useValue: fakes.adPlacement },
+      // Each batch of rows follows at once: the tests look at the list once it is whole.
+      { provide: NEXT_FRAME, useValue: (step: () => void) => queueMicrotask(step) },
     ],
   });
   const router = TestBed.inject(Router);
