@@ -6,8 +6,13 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { scriptArgs } from '../scripts/command-line.mjs';
 import { bundle } from '../service/bundle.mjs';
 import { queryPoints } from './points.mjs';
+
+scriptArgs(`Usage: npm run bench:replies
+One SHA-256 over the service's replies to fixed searches on a fixed sample: a change that should
+leave the replies byte for byte the same prints the same digest before and after.`);
 
 const POINTS = 500;
 const STATIONS = 6000;

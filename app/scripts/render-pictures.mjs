@@ -1,14 +1,25 @@
-// Renders every picture in art/ to a 512 px PNG in the app's image folder, and the stores' listing
-// graphics (Google Play's 512 px icon and its 1024 x 500 feature graphic) from the logo into store/graphics/.
+// Renders every picture in art/ to a PNG in the app's image folder, and the stores' listing graphics
+// (Google Play's 512 px icon and its 1024 x 500 feature graphic) from the logo into store/graphics/.
+// A screen's picture is drawn at the size it shows at, for the densest phones, with a reduced palette:
+// home's first paint waits for its five pictures, so each byte counts.
 import { copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { crc32, deflateSync, inflateSync } from 'node:zlib';
 import { Resvg } from '@resvg/resvg-js';
+import sharp from 'sharp';
 
 const artDir = new URL('../art/', import.meta.url);
 const outDir = new URL('../src/assets/immagini/', import.meta.url);
-const size = 512;
-// Home and two toolbars load the vector form (a tenth of the PNG's bytes); the list screens' toolbars load the PNG.
-const alsoAsSvg = new Set(['logo.svg', 'pompa_benzina.svg', 'euro_benzina.svg', 'new.svg', 'informazioni.svg']);
+// CSS pixels a picture takes at most on a phone: home's tiles draw theirs at half a tile (about 90 px
+// on a 430 px wide phone); every other picture is a 40 px toolbar icon.
+const TILE_PICTURES = new Set(['pompa_benzina.svg', 'euro_benzina.svg', 'new.svg', 'informazioni.svg']);
+const displayPx = (name) => (TILE_PICTURES.has(name) ? 90 : 40);
+// Device pixels per CSS pixel: most phones' screens have two to three; at two the flat shapes stay
+// sharp enough, and home's five pictures take 5 kB rather than 8.
+const DENSITY = 2;
+// The pictures are flat shapes in two or three colours: 16 hold their edges' shading too.
+const COLOURS = 16;
+// The new station and information screens' toolbars, and the page's icon, load the vector form.
+const alsoAsSvg = new Set(['logo.svg', 'new.svg', 'informazioni.svg']);
 
 // The renderer's PNG uses quick compression; deflating its pixels again at level 9 is lossless and a fifth smaller.
 function recompress(png) {
@@ -28,6 +39,18 @@ function recompress(png) {
     0,
     ['IDAT', idat],
   );
+  return pngOf(chunks);
+}
+
+/** The same PNG with only the chunks that draw it: the encoder's pixel density note is 21 bytes a file. */
+function essentialChunks(png) {
+  const chunks = [];
+  for (let at = 8; at < png.length;) {
+    const length = png.readUInt32BE(at);
+    const type = png.toString('latin1', at + 4, at + 8);
+    if (['IHDR', 'PLTE', 'tRNS', 'IDAT', 'IEND'].includes(type)) chunks.push([type, png.subarray(at + 8, at + 8 + length)]);
+    at += length + 12;
+  }
   return pngOf(chunks);
 }
 
@@ -100,16 +123,19 @@ for (const name of sources) {
   const svg = await readFile(new URL(name, artDir), 'utf8');
   // Letters are drawn as paths: a render must not depend on the fonts a machine has.
   if (/<text[\s>]/.test(svg)) throw new Error(`${name}: draw letters as paths, not <text>`);
+  const size = displayPx(name) * DENSITY;
   const rendered = new Resvg(svg, {
     fitTo: { mode: 'width', value: size },
     font: { loadSystemFonts: false },
   })
     .render()
     .asPng();
-  const png = recompress(rendered);
+  const png = essentialChunks(
+    await sharp(rendered).png({ palette: true, colours: COLOURS, dither: 0.5, effort: 10, compressionLevel: 9 }).toBuffer(),
+  );
   const pngName = name.replace(/\.svg$/, '.png');
   await writeFile(new URL(pngName, outDir), png);
-  console.log(`${pngName} ${png.length} bytes`);
+  console.log(`${pngName} ${size} px, ${png.length} bytes`);
   if (alsoAsSvg.has(name)) {
     await copyFile(new URL(name, artDir), new URL(name, outDir));
     console.log(`${name} copied`);

@@ -9,7 +9,8 @@ test.describe('the whole system, app and service', () => {
 
     const rows = topScreen(page).locator('ion-list ion-item');
     await expect(rows.first()).toBeVisible();
-    expect(await rows.count()).toBeGreaterThan(10);
+    // The rows go in a few a frame: count them once the list is whole.
+    await expect.poll(() => rows.count()).toBeGreaterThan(10);
     const first = rows.first();
     await expect(first.locator('ion-badge')).toHaveText(/^\d+\.\d{2} km$/);
     await expect(first.locator('h2')).toHaveText(/MILANO/i);
@@ -22,8 +23,12 @@ test.describe('the whole system, app and service', () => {
     await expect(page).toHaveURL(/\/dettagliodistributore\/1\/\d+$/);
     const detail = topScreen(page);
     await expect(detail.getByText(/^Distanza: \d+\.\d{2} Km$/)).toBeVisible();
-    await expect(detail.getByText(/Self: \d\.\d{3} €\/L\.$/).first()).toBeVisible();
+    // The service says how old each price is, and which day is today.
+    await expect(
+      detail.getByText(/Self \(comunicato il \d{2}\/\d{2}(\/\d{4})? alle \d{2}:\d{2}\): \d\.\d{3} €\/L\.$/).first(),
+    ).toBeVisible();
     await expect(detail.getByText('Orari di Apertura')).toBeVisible();
+    await expect(detail.locator('ion-list b').filter({ hasText: / \(oggi\)/ })).toHaveCount(1);
 
     await detail
       .getByRole('button', { name: /Segnala Variazione Prezzo/ })

@@ -67,6 +67,22 @@ test.describe('price change report', () => {
     expect(service.sent('dati_distributore.cfm')).toHaveLength(1);
   });
 
+  test.describe('typed on an Italian keypad', () => {
+    test.use({ locale: 'it-IT' });
+
+    test('the decimal comma reads as the point: 1,869 goes out as the number 1.869', async ({ page, service }) => {
+      service.reply(FILE, { success: true, msg: '' });
+      const { panel, entry } = await openReport(page, service);
+      // A phone's decimal keypad, which offers the comma where the locale writes one.
+      await expect(entry).toHaveAttribute('inputmode', 'decimal');
+      await entry.pressSequentially('1,869');
+      await expect(entry).toHaveValue('1,869');
+      await panel.getByRole('button', { name: 'Invia Nuovo Prezzo' }).click();
+      await expect(panel).toHaveCount(0);
+      expect(reports(service)).toEqual([`{"distributore":"${STATION_ID}","prezzo":1.869,"tipologia":"1"}`]);
+    });
+  });
+
   test('a refusal shows the msg and leaves the panel open; nothing typed goes as null', async ({ page, service }) => {
     service.reply(FILE, { success: false, msg: 'Prezzo non plausibile' });
     const { panel } = await openReport(page, service);

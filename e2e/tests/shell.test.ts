@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { expect, expectHomeKeptAndShownAgain, screenEvents, test, topScreen } from '../support/app';
 
 test.describe('start-up and the screen stack', () => {
@@ -22,10 +21,26 @@ test.describe('start-up and the screen stack', () => {
     for (const name of ['Distributori Vicini', 'Prezzi Convenienti', 'Segnala Nuovo Distributore', 'Informazioni'])
       await expect(home.getByRole('button', { name })).toBeVisible();
     await expect(home.locator('ion-back-button')).toHaveCount(0);
-    // The image folder's logo, carried in the bundle as a data URL.
-    const logo = readFileSync(new URL('../../app/src/assets/immagini/logo.svg', import.meta.url), 'utf8');
-    const src = (await home.locator('ion-toolbar img').getAttribute('src')) ?? '';
-    expect(decodeURIComponent(src.replace(/^data:image\/svg\+xml,/, '')).trim()).toBe(logo.trim());
+  });
+
+  test("home shows the image folder's named pictures, each drawn from its file", async ({ page }) => {
+    await page.goto('/home');
+    const home = topScreen(page);
+    await expect(home.locator('ion-toolbar img')).toHaveAttribute('src', 'assets/immagini/logo.png');
+    const tiles = ['pompa_benzina.png', 'euro_benzina.png', 'new.png', 'informazioni.png'];
+    await expect(home.locator('.tile img')).toHaveCount(4);
+    for (const [i, file] of tiles.entries())
+      await expect(home.locator('.tile img').nth(i)).toHaveAttribute('src', `assets/immagini/${file}`);
+    for (const img of await home.locator('img').all()) {
+      await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
+      // Drawn for a phone's screen, two pixels to each CSS pixel it takes, and not much more.
+      const { natural, shown } = await img.evaluate((el: HTMLImageElement) => ({
+        natural: el.naturalWidth,
+        shown: el.getBoundingClientRect().width,
+      }));
+      expect(natural).toBeGreaterThanOrEqual(shown * 2 - 1);
+      expect(natural).toBeLessThanOrEqual(shown * 2 * 1.25);
+    }
   });
 
   for (const [tile, path, title] of [
@@ -70,12 +85,20 @@ test.describe('start-up and the screen stack', () => {
     for (const [i, start] of starts.fetched.entries()) expect(start, screens[i]).toBeGreaterThan(starts.painted!);
   });
 
-  test('a path that matches no route opens no screen', async ({ page }) => {
-    await page.goto('/sconosciuto');
-    await page.waitForLoadState('networkidle');
-    await expect(page.locator('ion-router-outlet')).toBeAttached();
-    await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(0);
-  });
+  // A path that misses a parameter, or has one too many, is as unknown as a made-up one.
+  for (const path of ['/foo', '/distributori', '/dettagliodistributore/1', '/home/altro']) {
+    test(`an unknown path, ${path}, opens home without a router error`, async ({ page }) => {
+      const errors: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error') errors.push(message.text());
+      });
+      await page.goto(path);
+      await expect(page).toHaveURL(/\/home$/);
+      await expect(topScreen(page).getByRole('button', { name: 'Distributori Vicini' })).toBeVisible();
+      await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
+      expect(errors).toEqual([]);
+    });
+  }
 
   test('every return home asks for the banner again: start and three returns make four requests', async ({ page }) => {
     await page.goto('/home');

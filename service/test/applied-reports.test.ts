@@ -41,10 +41,10 @@ describe('an applied report', () => {
     ]);
     expect(await record()).toBe('1.799');
     expect(await products()).toEqual([
-      { PDTipologia: 'Benzina', PDServizio: 'Self (segnalato dagli utenti il 02/03/2026 alle 09:30)', PDPrezzo: '1.799' },
-      { PDTipologia: 'Benzina', PDServizio: 'Servito', PDPrezzo: '1.999' },
-      { PDTipologia: 'Blue Super', PDServizio: 'Self', PDPrezzo: '1.959' },
-      { PDTipologia: 'Gasolio', PDServizio: 'Self', PDPrezzo: '1.759' },
+      { PDTipologia: 'Benzina', PDServizio: 'Self (segnalato dagli utenti il 02/03 alle 09:30)', PDPrezzo: '1.799' },
+      { PDTipologia: 'Benzina', PDServizio: 'Servito (comunicato il 01/03 alle 08:00)', PDPrezzo: '1.999' },
+      { PDTipologia: 'Blue Super', PDServizio: 'Self (comunicato il 01/03 alle 08:00)', PDPrezzo: '1.959' },
+      { PDTipologia: 'Gasolio', PDServizio: 'Self (comunicato il 01/03 alle 08:00)', PDPrezzo: '1.759' },
     ]);
   });
 
@@ -72,13 +72,8 @@ describe("the ministry's next data", () => {
   });
 
   it.each([
-    ['communicated after the report, replaces it', '2026-03-02T15:00:00.000Z', '1.869', 'Self'],
-    [
-      'communicated before the report, does not',
-      '2026-03-02T07:00:00.000Z',
-      '1.799',
-      'Self (segnalato dagli utenti il 02/03/2026 alle 09:30)',
-    ],
+    ['communicated after the report, replaces it', '2026-03-02T15:00:00.000Z', '1.869', 'Self (comunicato il 02/03 alle 16:00)'],
+    ['communicated before the report, does not', '2026-03-02T07:00:00.000Z', '1.799', 'Self (segnalato dagli utenti il 02/03 alle 09:30)'],
   ])('%s', async (_, reportedAt, price, service) => {
     await apply(1.799);
     t.store.replaceDataset(officialData(reportedAt));

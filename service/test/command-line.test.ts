@@ -23,6 +23,8 @@ const SCRIPTS = {
   'bench:hours': 'bench/import-hours.mjs',
   'bench:reports': 'bench/reports.mjs',
   'bench:screens': 'bench/screens.mjs',
+  'bench:replies': 'bench/reply-check.mjs',
+  'bench:memory': 'bench/memory.mjs',
 };
 type Command = keyof typeof ENTRIES | keyof typeof SCRIPTS;
 
@@ -109,6 +111,8 @@ describe('a bad argument', () => {
     ['bench:reports', [], { BENCH_PAIRS: '0' }, 'BENCH_PAIRS=0: not a whole number of at least 1'],
     ['bench:reports', [], { BENCH_STORES: 'postgres,mysql' }, 'BENCH_STORES=postgres,mysql: mysql is neither postgres nor sqlite'],
     ['bench:screens', [], { BENCH_ROUNDS: '0' }, 'BENCH_ROUNDS=0: not a whole number of at least 1'],
+    ['bench:replies', ['before'], {}, 'before: not an argument of this command'],
+    ['bench:memory', [], { BENCH_MEMORY_SECONDS: '0' }, 'BENCH_MEMORY_SECONDS=0: not a whole number of at least 1'],
   ])('%s %j %j is refused by name', async (command, args, env, named) => {
     const result = await run(command, args, env);
     expect(result.err).toContain(named);
@@ -138,6 +142,8 @@ describe('--help', () => {
     ['bench:hours', /^Usage: npm run bench:hours\n/],
     ['bench:reports', /^Usage: npm run bench:reports\n/],
     ['bench:screens', /^Usage: npm run bench:screens\n/],
+    ['bench:replies', /^Usage: npm run bench:replies\n/],
+    ['bench:memory', /^Usage: npm run bench:memory\n/],
   ])('of %s prints its usage and does nothing else', async (command, usage) => {
     const result = await run(command, ['--help', ...(command === 'import' ? TWO_FILES : [])]);
     expect(result).toMatchObject({ code: 0, err: '', touched: [] });

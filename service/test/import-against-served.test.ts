@@ -90,7 +90,7 @@ describe('an import compared with the data being served', () => {
     expect(result.err).toMatch(/Import refused, the data being served is unchanged/);
     expect(result.err).toMatch(reason);
     expect(result.err).toMatch(/REFUSED: (stations|prices) against those being served: /);
-    expect(result.err).toContain('dropped: 1 last row, cut off: the file does not end with a line break');
+    expect(result.err).toContain('dropped: 1 last row cut short: the file ends inside it, with no line break');
     const after = served(dataDir);
     expect(after.generation).toBe(before.generation);
     expect(after.dataset).toEqual(before.dataset);
@@ -114,13 +114,27 @@ describe('an import compared with the data being served', () => {
     expect(result.out).toMatch(/passed: stations against those being served: .* fewer, at most 15\.0% fewer allowed/);
   });
 
-  it('drops the last row of a registry cut inside its last field, rather than serve that station 10 km off', async () => {
+  it('keeps the station of a registry cut inside its last field where it is served, rather than 10 km off', async () => {
     const dataDir = await serving();
+    const was = served(dataDir).dataset.stations.at(-1)!;
     const { file, id } = withLine(-1, (fields) => [...fields.slice(0, -1), fields.at(-1)!.split('.')[0]], { end: '' });
+    expect(id).toBe(was.id);
     const result = await run(dataDir, [file, files.prices]);
     expect(result.code, result.err).toBe(0);
-    expect(result.out).toContain('dropped: 1 last row, cut off: the file does not end with a line break');
-    expect(served(dataDir).dataset.stations.find((station) => station.id === id)).toBeUndefined();
+    expect(result.out).toMatch(
+      new RegExp(`1 station more than 1 km from where served \\(${id} by \\d+\\.\\d km\\): the served positions kept`),
+    );
+    expect(served(dataDir).dataset.stations.find((station) => station.id === id)).toEqual(was);
+  });
+
+  it('takes a whole last row that has no line break after it', async () => {
+    const dataDir = await serving();
+    const before = served(dataDir).dataset;
+    const { file } = withLine(-1, (fields) => fields, { end: '' });
+    const result = await run(dataDir, [file, files.prices]);
+    expect(result.code, result.err).toBe(0);
+    expect(result.out).not.toContain('cut short');
+    expect(served(dataDir).dataset).toEqual(before);
   });
 
   it.each([

@@ -42,17 +42,19 @@ describe('head lines', () => {
       extractedOn: '2026-03-02',
       separator: '|',
       lines: ['1|Benzina|1.849|1|01/03/2026 07:10:00', '2|GPL|0.729|0|01/03/2026 07:10:00'],
-      cutOff: null,
+      unterminated: false,
     });
   });
 
-  it('leaves out, as cut off, the last line of a file that does not end with a line break', () => {
+  it('keeps the last line of a file that does not end with a line break, and says it has none', () => {
     const text = `Estrazione del 2026-03-02\n${header}\n1|Benzina|1.849|1|01/03/2026 07:10:00\n2|GPL|0.7`;
     expect(readTable(text, PRICE_COLUMNS, 'prices')).toMatchObject({
-      lines: ['1|Benzina|1.849|1|01/03/2026 07:10:00'],
-      cutOff: '2|GPL|0.7',
+      lines: ['1|Benzina|1.849|1|01/03/2026 07:10:00', '2|GPL|0.7'],
+      unterminated: true,
     });
-    expect(readTable(`${text}29|0|01/03/2026 07:10:00\r`, PRICE_COLUMNS, 'prices').cutOff).toBeNull();
+    for (const end of ['\r', '\n', '\r\n', '\n\n'])
+      expect(readTable(`${text}29|0|01/03/2026 07:10:00${end}`, PRICE_COLUMNS, 'prices').unterminated).toBe(false);
+    expect(readTable(`Estrazione del 2026-03-02\n${header}`, PRICE_COLUMNS, 'prices')).toMatchObject({ lines: [], unterminated: false });
   });
 
   it('takes a header with other spacing and case, or a trailing separator', () => {

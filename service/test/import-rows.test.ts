@@ -251,6 +251,57 @@ describe('price rows', () => {
   });
 });
 
+describe("a file's last row, with no line break after it", () => {
+  const ids = { known: new Set(['1']), dropped: new Set<string>() };
+  const earlier = { prices: '1|GPL|0.729|0|01/03/2026 07:10:00', registry: '2|A|Q8|Stradale|A|VIA A|MILANO|MI|45.46|9.19' };
+  /** What the parser keeps of the earlier row and `last`, and what it drops, with or without a line break after `last`. */
+  const parse = (file: 'prices' | 'registry', last: string, unterminated: boolean) => {
+    const tally = new Tally();
+    const rows = { ...table([earlier[file], last]), unterminated };
+    const kept = file === 'prices' ? parsePrices(rows, ids, tally).length : parseRegistry(rows, tally).stations.length;
+    return { kept, dropped: tally.dropped };
+  };
+
+  it.each([
+    { file: 'prices', name: 'a whole row', last: '1|Benzina|1.849|1|01/03/2026 07:10:00' },
+    { file: 'prices', name: 'a whole row whose product held a separator', last: '1|Gasolio|Premium|1.899|1|01/03/2026 06:00:00' },
+    { file: 'registry', name: 'a whole row', last: '1|ROSSI MARIO|Agip Eni|Stradale|AGIP|VIA ROMA 12|MILANO|MI|45.4642|9.19' },
+    // Still a number: the check against the positions being served catches a station moved this way.
+    {
+      file: 'registry',
+      name: 'a row cut inside its longitude',
+      last: '1|ROSSI MARIO|Agip Eni|Stradale|AGIP|VIA ROMA 12|MILANO|MI|45.4642|9',
+    },
+  ] as const)('keeps $name in the $file', ({ file, last }) => {
+    expect(parse(file, last, true)).toEqual({ kept: 2, dropped: {} });
+  });
+
+  it.each([
+    { file: 'prices', name: 'inside the seconds', last: '1|Benzina|1.849|1|01/03/2026 07:10:0' },
+    { file: 'prices', name: 'before the seconds', last: '1|Benzina|1.849|1|01/03/2026 07:10' },
+    { file: 'prices', name: 'right after the last separator', last: '1|Benzina|1.849|1|' },
+    { file: 'prices', name: 'inside the price', last: '1|Benzina|1.8' },
+    { file: 'registry', name: 'inside the latitude', last: '1|ROSSI MARIO|Agip Eni|Stradale|AGIP|VIA ROMA 12|MILANO|MI|45.46' },
+    { file: 'registry', name: 'inside the name', last: '1|ROSSI MARIO|Agip Eni|Stradale|AG' },
+  ] as const)('drops a row of the $file cut $name, and nothing before it', ({ file, last }) => {
+    expect(parse(file, last, true)).toEqual({ kept: 1, dropped: { cutOff: 1 } });
+  });
+
+  it('reads a time without seconds as whole when a line break follows it', () => {
+    expect(parse('prices', '1|Benzina|1.849|1|01/03/2026 07:10', false)).toEqual({ kept: 2, dropped: {} });
+  });
+
+  it('drops an hours row cut before its hours, keeps a whole one', () => {
+    const hours = (last: string) => {
+      const tally = new Tally();
+      parseHours({ ...table(['1|1|07:00-19:00', last]), unterminated: true }, ids, tally);
+      return tally.dropped;
+    };
+    expect(hours('1|2|07:00-19:00')).toEqual({});
+    expect(hours('1|2')).toEqual({ cutOff: 1 });
+  });
+});
+
 describe('hours', () => {
   it.each([
     [

@@ -1,5 +1,8 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Dataset } from '../src/data/model.ts';
 import { checkGates, DEFAULT_LIMITS } from '../src/import/gates.ts';
 import { importDataset, ImportRefused } from '../src/import/import.ts';
@@ -170,6 +173,69 @@ describe('an older file set: ";" separated, a Windows-1252 registry, a BOM and C
   it('has no hours without an hours file', () => {
     expect(dataset.hours).toBeNull();
     expect(report.stationsWithHours).toBeNull();
+  });
+});
+
+describe('a file that ends without a line break after its last row', () => {
+  const generations = {
+    current: { registry: fixture('anagrafica-pipe.csv'), prices: fixture('prezzi-pipe.csv'), separator: '|' },
+    older: { registry: fixture('anagrafica-semicolon-1252.csv'), prices: fixture('prezzi-semicolon.csv'), separator: ';' },
+  };
+  let dir: string;
+  beforeAll(() => (dir = mkdtempSync(join(tmpdir(), 'rifornix-last-row-'))));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** A copy of the file as bytes, its final line break taken off, and then as many bytes as `cut` says. */
+  const ending = (file: string, name: string, cut: (bytes: Buffer) => number) => {
+    let bytes = readFileSync(file);
+    while (bytes.at(-1) === 0x0a || bytes.at(-1) === 0x0d) bytes = bytes.subarray(0, -1);
+    const copy = join(dir, name);
+    writeFileSync(copy, bytes.subarray(0, bytes.length - cut(bytes)));
+    return copy;
+  };
+  const lastLine = (file: string) => readFileSync(file, 'latin1').trimEnd().split(/\r?\n/).at(-1)!;
+
+  it.each([
+    { generation: 'current', file: 'registry', cut: 'none' },
+    { generation: 'current', file: 'registry', cut: 'inside the latitude' },
+    { generation: 'current', file: 'prices', cut: 'none' },
+    { generation: 'current', file: 'prices', cut: 'before the seconds' },
+    { generation: 'older', file: 'registry', cut: 'none' },
+    { generation: 'older', file: 'registry', cut: 'inside the latitude' },
+    { generation: 'older', file: 'prices', cut: 'none' },
+    { generation: 'older', file: 'prices', cut: 'before the seconds' },
+  ] as const)('$generation files, the $file: the last row cut $cut', async ({ generation, file, cut }) => {
+    const files = generations[generation];
+    const separator = files.separator.charCodeAt(0);
+    const cuts = {
+      none: () => 0,
+      // The longitude, its separator and the latitude's last digits: the row has a field too few.
+      'inside the latitude': (bytes: Buffer) => bytes.length - bytes.lastIndexOf(separator) + 3,
+      // "06:00" of "06:00:00", still a time that reads.
+      'before the seconds': () => 3,
+    };
+    const whole = await importDataset(files, { limits: small });
+    const ended = await importDataset(
+      { ...files, [file]: ending(files[file], `${generation}-${file}-${cut}.csv`, cuts[cut]) },
+      { limits: small },
+    );
+
+    const [id, fuelName] = lastLine(files[file]).split(files.separator);
+    const last = (dataset: Dataset) =>
+      file === 'registry'
+        ? dataset.stations.filter((station) => station.id === id)
+        : dataset.prices.filter((price) => price.stationId === id && price.fuelName === fuelName);
+    const before = fileOf(whole.report.files, file);
+    const after = fileOf(ended.report.files, file);
+    expect(last(whole.dataset)).toHaveLength(1);
+    if (cut === 'none') {
+      expect(ended.dataset).toEqual(whole.dataset);
+      expect(after).toMatchObject({ rowsRead: before.rowsRead, kept: before.kept, dropped: before.dropped });
+    } else {
+      expect(last(ended.dataset)).toEqual([]);
+      expect(after).toMatchObject({ rowsRead: before.rowsRead, kept: before.kept - 1, dropped: { ...before.dropped, cutOff: 1 } });
+      expect(formatReport(ended.report)).toContain('dropped: 1 last row cut short: the file ends inside it, with no line break');
+    }
   });
 });
 

@@ -215,7 +215,8 @@ describe('the service on the matched hours', () => {
     const { result } = await post(t.app, 'dati_orari.cfm', { lid: '5004' });
     expect(result).toEqual([
       ...['Lunedì', 'Martedì', 'Mercoledì', 'Giovedì', 'Venerdì', 'Sabato', 'Domenica'].map((Giorno) => ({ Giorno, Orari: '06:30–21:30' })),
-      { Giorno: 'Festivi', Orari: '08:00–12:00' },
+      // Past midnight in Rome, 2 June has begun: the holiday's own hours hold today.
+      { Giorno: 'Festivi (oggi)', Orari: '08:00–12:00' },
     ]);
   });
 

@@ -3,7 +3,7 @@ import { Routes, provideRouter, withPreloading } from '@angular/router';
 import { IdlePreloading } from './loading/idle-preloading';
 import { HomePage } from './pages/home/home.page';
 
-// Matched in this order; no fallback route, so an unknown path opens nothing.
+// Matched in this order; an unknown path (a mistyped or outdated link) goes home rather than to a blank page.
 const routes: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
   // The first screen ships in the start-up bundle: one request fewer in the chain before it paints.
@@ -22,6 +22,7 @@ const routes: Routes = [
   },
   { path: 'nuovo', loadComponent: () => import('./pages/nuovo/nuovo.page').then((m) => m.NuovoPage) },
   { path: 'prezzi/:tipocarburante', loadComponent: () => import('./pages/prezzi/prezzi.page').then((m) => m.PrezziPage) },
+  { path: '**', redirectTo: 'home' },
 ];
 
 // The router's providers function rather than its module: what the app does not use (the

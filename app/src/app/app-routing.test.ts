@@ -9,7 +9,7 @@ import { NuovoPage } from './pages/nuovo/nuovo.page';
 import { PrezziPage } from './pages/prezzi/prezzi.page';
 
 describe('the route table', () => {
-  it('matches the paths in this order, the empty one redirecting home on a whole-path match only', () => {
+  it('matches the paths in this order, the empty one redirecting home on a whole-path match only, any other path last', () => {
     expect(routes.map((r) => r.path)).toEqual([
       '',
       'home',
@@ -18,9 +18,10 @@ describe('the route table', () => {
       'distributori/:tipocarburante',
       'nuovo',
       'prezzi/:tipocarburante',
+      '**',
     ]);
     expect(routes[0]).toEqual({ path: '', redirectTo: 'home', pathMatch: 'full' });
-    expect(routes.some((r) => r.path === '**')).toBe(false);
+    expect(routes.at(-1)).toEqual({ path: '**', redirectTo: 'home' });
   });
 
   it('home, the first screen, is at hand from the start', () => {

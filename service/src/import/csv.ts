@@ -13,15 +13,19 @@ export interface Table {
   /** The data lines, blank ones left out. */
   lines: string[];
   /**
-   * The last data line when the file does not end with a line break: a file cut short ends inside
-   * a row, whose last field may read as a value still (a longitude "15" for "15.122118"). It is left
-   * out of `lines`.
+   * The last of `lines` has no line break after it. Many exports end so, but so does a file cut
+   * short, inside a row: the row parsers keep that row only when it is whole.
    */
-  cutOff: string | null;
+  unterminated: boolean;
 }
 
 /** What the row parsers read of a table. */
-export type TableRows = Pick<Table, 'separator' | 'lines'>;
+export type TableRows = Pick<Table, 'separator' | 'lines'> & Partial<Pick<Table, 'unterminated'>>;
+
+/** The index of the row that may have been cut short (the last one, with no line break after it), or -1. */
+export function lastUnterminated(table: TableRows): number {
+  return table.unterminated ? table.lines.length - 1 : -1;
+}
 
 /** The file is not laid out as expected at all: no row of it can be trusted. */
 export class FormatError extends Error {}
@@ -65,8 +69,7 @@ export function readTable(text: string, columns: readonly string[], what: string
   const data: string[] = [];
   for (let i = 2; i < lines.length; i++) if (lines[i].trim() !== '') data.push(lines[i]);
   const unterminated = lines.length > 2 && lines[lines.length - 1].trim() !== '';
-  const cutOff = unterminated ? data.pop()! : null;
-  return { extractedOn, separator, lines: data, cutOff };
+  return { extractedOn, separator, lines: data, unterminated };
 }
 
 function extractionDate(line: string): string | null {

@@ -20,7 +20,7 @@
  */
 import type { Hours } from '../data/model.ts';
 import { HOLIDAY } from '../hours/open-now.ts';
-import type { TableRows } from './csv.ts';
+import { lastUnterminated, type TableRows } from './csv.ts';
 import type { StationIds } from './prices.ts';
 import type { Tally } from './report.ts';
 
@@ -38,10 +38,16 @@ export interface HoursResult {
 export function parseHours(table: TableRows, stations: StationIds, tally: Tally): HoursResult {
   // Station → weekday → that day's row, so a repeated day replaces the earlier one.
   const days = new Map<string, Map<number, [number, number][]>>();
-  for (const line of table.lines) {
+  const cutAt = lastUnterminated(table);
+  for (let at = 0; at < table.lines.length; at++) {
+    const line = table.lines[at];
     tally.read();
     const fields = line.split(table.separator);
     while (fields.length > HOURS_COLUMNS.length && fields[fields.length - 1].trim() === '') fields.pop();
+    if (at === cutAt && fields.length < HOURS_COLUMNS.length) {
+      tally.drop('cutOff');
+      continue;
+    }
     const stationId = fields[0].trim();
     const day = Number(fields[1]?.trim());
     const intervals = fields.length === HOURS_COLUMNS.length ? parseDay(fields[2]) : null;

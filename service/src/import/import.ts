@@ -148,10 +148,6 @@ async function loadFile(run: ImportRun, kind: FileKind, source: string, columns:
   }
   const bytes = read.bytes.length;
   const tally = new Tally((rows) => progress.update({ file: kind, bytes, totalBytes, rows }));
-  if (table.cutOff !== null) {
-    tally.read();
-    tally.drop('cutOff');
-  }
   const describe = (kept: number): FileReport => {
     const file: FileReport = {
       kind,

@@ -1,13 +1,16 @@
 import type { Price } from '../data/model.ts';
 import { plausiblePrice } from '../fuel-code.ts';
 import { romeToIso } from '../rome-time.ts';
-import { cleanText, parseDecimal, type TableRows } from './csv.ts';
+import { cleanText, lastUnterminated, parseDecimal, type TableRows } from './csv.ts';
 import { fuelCodeOf } from './fuels.ts';
 import type { RepairReason, Tally } from './report.ts';
 
 export const PRICE_COLUMNS = ['idImpianto', 'descCarburante', 'prezzo', 'isSelf', 'dtComu'] as const;
 
 const FIELDS = PRICE_COLUMNS.length;
+// `dtComu` written out whole, seconds included: a file that ends inside it may still leave a time
+// that reads (07:10 of 07:10:45), so an unterminated last row must show all of it.
+const WHOLE_TIME = /^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2}$/;
 
 export interface StationIds {
   known: ReadonlySet<string>;
@@ -23,11 +26,17 @@ export function parsePrices(table: TableRows, stations: StationIds, tally: Tally
   const slot = new Map<string, number>();
   let lastTime = '';
   let lastIso: string | null = null;
-  for (const line of table.lines) {
+  const cutAt = lastUnterminated(table);
+  for (let at = 0; at < table.lines.length; at++) {
+    const line = table.lines[at];
     tally.read();
     const repairs: RepairReason[] = [];
     let fields = line.split(table.separator);
     while (fields.length > FIELDS && fields[fields.length - 1].trim() === '') fields.pop();
+    if (at === cutAt && (fields.length < FIELDS || !WHOLE_TIME.test(fields[fields.length - 1].trim()))) {
+      tally.drop('cutOff');
+      continue;
+    }
     if (fields.length > FIELDS) {
       // Only the product name is free text: the extras are its own.
       fields = [fields[0], fields.slice(1, -3).join(table.separator), ...fields.slice(-3)];

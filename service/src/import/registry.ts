@@ -1,5 +1,5 @@
 import type { Station } from '../data/model.ts';
-import { cleanText, parseDecimal, type Separator, type TableRows } from './csv.ts';
+import { cleanText, lastUnterminated, parseDecimal, type Separator, type TableRows } from './csv.ts';
 import type { RepairReason, Tally } from './report.ts';
 
 export const REGISTRY_COLUMNS = [
@@ -34,10 +34,19 @@ export function parseRegistry(table: TableRows, tally: Tally): Registry {
   const stations: Station[] = [];
   const seen = new Set<string>();
   const droppedIds = new Set<string>();
-  for (const line of table.lines) {
+  const cutAt = lastUnterminated(table);
+  for (let at = 0; at < table.lines.length; at++) {
+    const line = table.lines[at];
     tally.read();
     const repairs: RepairReason[] = [];
     let fields = line.split(table.separator);
+    // A file that ends inside its last row, before the longitude. One cut inside the longitude
+    // leaves a number that reads ("15" for "15.122118"): the check of positions against those
+    // being served keeps such a station where it was.
+    if (at === cutAt && fields.length < FIELDS) {
+      tally.drop('cutOff');
+      continue;
+    }
     if (fields.length > FIELDS) {
       const anchored = anchorFields(fields, table.separator);
       if (!anchored) {

@@ -133,7 +133,7 @@ const LABELS: Record<RepairReason | DropReason | NoteReason, string> = {
   stationDropped: 'of stations dropped from the registry',
   superseded: 'superseded by a later report of the same price',
   duplicateDay: 'day listed twice (the last row counts)',
-  cutOff: 'last row, cut off: the file does not end with a line break',
+  cutOff: 'last row cut short: the file ends inside it, with no line break',
   servedPosition: 'stations implausibly far from where they are served: the served position kept',
   strayQuotes: 'rows with stray quotes, kept as text',
   noFuelCode: 'rows of products the app never asks for, kept',

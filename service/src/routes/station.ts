@@ -5,7 +5,7 @@ import { parseFuelCode } from '../fuel-code.ts';
 import { weekRows } from '../hours/week-text.ts';
 import { logoFile } from '../logos/badge.ts';
 import { fullAddress, latLongText } from '../address-text.ts';
-import { romeWhen } from '../date-text.ts';
+import { shortWhen } from '../date-text.ts';
 import { priceText } from '../reply-digits.ts';
 import { endpoint } from './endpoint.ts';
 import { rowsSchema } from './schemas.ts';
@@ -47,19 +47,21 @@ export async function stationRoutes(app: FastifyInstance): Promise<void> {
     const snapshot = app.snapshots.current();
     const fuel = parseFuelCode(body.tipocarburante);
     if (!fuel || !snapshot.station(body.lid)) return { result: [] };
+    const now = app.clock();
     return {
       result: productOrder(snapshot.shownPrices(body.lid), fuel).map((p) => ({
         PDTipologia: p.fuelName,
-        // The screen shows only these three fields: whose word a price is goes with its service.
-        PDServizio: `${p.self ? 'Self' : 'Servito'}${p.byUsers ? ` (segnalato dagli utenti ${romeWhen(p.reportedAt)})` : ''}`,
+        // The screen shows only these three fields: whose word a price is, and how old, goes with its service.
+        PDServizio: `${p.self ? 'Self' : 'Servito'} (${p.byUsers ? 'segnalato dagli utenti' : 'comunicato'} ${shortWhen(p.reportedAt, now)})`,
         PDPrezzo: priceText(p.price),
       })),
     };
   });
 
   endpoint(app, 'dati_orari.cfm', hoursRows, (body) => {
-    const week = app.snapshots.current().weekOf(body.lid);
-    return { result: week ? weekRows(week) : [] };
+    const snapshot = app.snapshots.current();
+    const week = snapshot.weekOf(body.lid);
+    return { result: week ? weekRows(week, snapshot.romeTime(app.clock())) : [] };
   });
 }
 

@@ -8,7 +8,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import type { AlertButton, AlertOptions } from '@ionic/core/components';
 import { AccessProviders } from '../providers/access-providers';
 import { ServiceError } from '../providers/service-error';
-import { ReportFakes, settle } from '../testing/fakes';
+import { ReportFakes, drain, settle } from '../testing/fakes';
 import { PopoverComponent } from './popover.component';
 
 const THANKS = 'Grazie per aver inserito il nuovo prezzo. Lo aggiorneremo nel più breve tempo possibile';
@@ -91,6 +91,9 @@ describe('PopoverComponent: opening', () => {
     ['nothing typed sends null', [], '{"distributore":"IT 7301","prezzo":null,"tipologia":"1"}'],
     ['0.996 typed sends the number', ['0', '0.', '0.996'], '{"distributore":"IT 7301","prezzo":0.996,"tipologia":"1"}'],
     ['an entry emptied again sends null', ['1.7', ''], '{"distributore":"IT 7301","prezzo":null,"tipologia":"1"}'],
+    // An Italian keypad's decimal key.
+    ['1,869 typed sends the number 1.869', ['1', '1,', '1,8', '1,869'], '{"distributore":"IT 7301","prezzo":1.869,"tipologia":"1"}'],
+    ['text that is no number sends null', ['1,8x'], '{"distributore":"IT 7301","prezzo":null,"tipologia":"1"}'],
   ])('%s, with the station id and the fuel code as they were handed over', async (_, typed, body) => {
     const panel = await openPanel();
     for (const text of typed) type(panel.element, text);
@@ -178,5 +181,35 @@ describe('PopoverComponent: the outcome of a report', () => {
       'panel closed',
       'toast shown',
     ]);
+  });
+});
+
+describe('PopoverComponent: closed while a report is under way', () => {
+  it.each<[string, unknown]>([
+    ['an acceptance', { success: true }],
+    ['a refusal', { success: false, msg: 'Prezzo non plausibile' }],
+    ['a ServiceError', new ServiceError('timeout', '')],
+  ])('takes its overlay with it, and %s arriving later shows nothing', async (_, reply) => {
+    const panel = await openPanel();
+    type(panel.element, '1,749');
+    await send(panel);
+    panel.fixture.destroy();
+    panel.fakes.answer(reply);
+    await drain();
+    expect(panel.fakes.steps).toEqual([
+      'loading 1 asked "Attendere prego..."',
+      'loading 1 shown',
+      'post gestione_nuovoprezzo.cfm',
+      'loading 1 dismissed',
+    ]);
+  });
+
+  it('takes an open alert with it', async () => {
+    const panel = await openPanel();
+    await send(panel);
+    panel.fakes.answer(new ServiceError('timeout', ''));
+    await settle(panel.fixture);
+    panel.fixture.destroy();
+    expect(panel.fakes.steps.slice(-3)).toEqual(['alert asked "Timeout"', 'alert shown', 'alert dismissed']);
   });
 });

@@ -3,6 +3,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { RequestOf } from '@rifornix/protocol';
+import { ScreenOverlays } from '../overlays/screen-overlays';
 import { AccessProviders } from '../providers/access-providers';
 import { reportOutcome } from '../providers/reply';
 
@@ -35,17 +36,26 @@ export class ReportFlow<F extends ReportFile> {
   private readonly loadingController = inject(LoadingController);
   private readonly toastController = inject(ToastController);
   private readonly alertController = inject(AlertController);
+  // The loading overlay and the alert belong to the report's screen or panel; the toasts outlive it.
+  private readonly overlays = new ScreenOverlays();
 
   constructor(private readonly options: ReportFlowOptions<F>) {}
+
+  /** The screen or panel is left: its overlay or alert goes with it, and a reply that comes later shows nothing. */
+  leave(): void {
+    this.overlays.leave();
+  }
 
   async send(): Promise<void> {
     const { file, request, thanks, onAccepted, refusal, onSending } = this.options;
     onSending?.(true);
+    const stay = this.overlays.stay();
     const loading = await this.loadingController.create({ message: 'Attendere prego...' });
-    void loading.present();
+    if (!this.overlays.present(loading, stay)) return;
     const reply = await this.accessProviders.postData(request(), file);
-    void loading.dismiss();
+    this.overlays.dismiss(loading);
     onSending?.(false);
+    if (!this.overlays.stillOn(stay)) return;
     const outcome = reportOutcome(reply);
     if (outcome.kind === 'failed') {
       void this.presentAlert('Timeout');
@@ -64,6 +74,7 @@ export class ReportFlow<F extends ReportFile> {
   }
 
   async presentAlert(header: string): Promise<void> {
+    const stay = this.overlays.stay();
     const alert = await this.alertController.create({
       header,
       backdropDismiss: false,
@@ -72,6 +83,6 @@ export class ReportFlow<F extends ReportFile> {
         { text: 'Riprova', handler: () => void this.send() },
       ],
     });
-    void alert.present();
+    this.overlays.present(alert, stay);
   }
 }

@@ -1,10 +1,9 @@
-import { Component, input } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, input } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { defineCustomElement as defineIonCheckbox } from '@ionic/core/components/ion-checkbox.js';
+import { defineCustomElement as defineIonSegment } from '@ionic/core/components/ion-segment.js';
 import type { WritableSignal } from '@angular/core';
 
 /** What the filters change on a list screen, and what it does on every change. */
@@ -14,15 +13,24 @@ export interface FilteredScreen {
   segmentChanged(event: Event): void;
 }
 
+// Used as custom elements, bound by property and event: Ionic's Angular wrappers of its form
+// elements would bring @angular/forms into the start-up bundle (see the README's first screen).
+defineIonCheckbox();
+defineIonSegment();
+
 /**
  * The open-now segment and the motorway box of both list screens; a screen's own filter, placed
  * inside, stands between the two.
  */
 @Component({
   selector: 'app-list-filters',
-  imports: [FormsModule, IonSegment, IonSegmentButton, IonLabel, IonItem, IonCheckbox],
+  imports: [IonSegmentButton, IonLabel, IonItem],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
-    <ion-segment [(ngModel)]="screen().switchato" (ionChange)="screen().segmentChanged($event)">
+    <ion-segment
+      [value]="screen().switchato()"
+      (ionChange)="screen().switchato.set($any($event).detail.value); screen().segmentChanged($event)"
+    >
       <ion-segment-button value="aperti"><ion-label>Aperti Ora</ion-label></ion-segment-button>
       <ion-segment-button value="tutti"><ion-label>Tutti</ion-label></ion-segment-button>
     </ion-segment>
@@ -30,7 +38,11 @@ export interface FilteredScreen {
     <ng-content />
 
     <ion-item lines="none">
-      <ion-checkbox labelPlacement="end" justify="start" [(ngModel)]="screen().autostrada" (ionChange)="screen().segmentChanged($event)"
+      <ion-checkbox
+        label-placement="end"
+        justify="start"
+        [checked]="screen().autostrada()"
+        (ionChange)="screen().autostrada.set($any($event).detail.checked); screen().segmentChanged($event)"
         >Solo Autostrada</ion-checkbox
       >
     </ion-item>

@@ -1,5 +1,4 @@
 import { Directive, OnInit, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -16,7 +15,6 @@ import { SCREEN_FRAME } from '../layout/screen-frame';
 
 /** What the templates of both list screens use. */
 export const LIST_PAGE_IMPORTS = [
-  FormsModule,
   SCREEN_FRAME,
   IonLabel,
   IonThumbnail,
@@ -67,6 +65,10 @@ export abstract class ListPage<F extends SearchFile> implements OnInit {
 
   ionViewDidEnter(): void {
     this.search.refresh();
+  }
+
+  ionViewWillLeave(): void {
+    this.search.leave();
   }
 
   getlongitude(): Promise<void> {

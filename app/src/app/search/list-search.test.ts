@@ -188,3 +188,43 @@ describe.each(SCREENS)('$name: overlapping searches', ({ type, row }) => {
     expect(fakes.steps).toContain('loading 1 dismissed');
   });
 });
+
+describe.each(SCREENS)('$name: left during a search, by the back button or the browser', ({ type, row }) => {
+  it.each<[string, (fakes: ListScreenFakes) => void]>([
+    ['its rows', (fakes) => fakes.replies.next({ result: [row('Tardiva')] })],
+    ['a failure', (fakes) => fakes.replies.next(new ServiceError('timeout', ''))],
+  ])('takes its overlay away at once, and %s arriving later change nothing', async (_, outcome) => {
+    const { fixture, page, fakes, element } = await createListScreen(type);
+    const fix = fakes.fixes.hold();
+    page.ionViewDidEnter();
+    await settle(fixture);
+    page.ionViewWillLeave();
+    expect(fakes.steps.at(-1)).toBe('loading 1 dismissed');
+
+    outcome(fakes);
+    fix.resolve({ coords: { latitude: 45.46, longitude: 9.19 } });
+    await settle(fixture);
+    expect(towns(element)).toEqual([]);
+    expect(failureText(element)).toBeNull();
+    expect(fakes.steps.filter((step) => step.endsWith('dismissed'))).toEqual(['loading 1 dismissed']);
+  });
+
+  it('never shows an overlay delivered after it was left, and searches afresh on its return', async () => {
+    const { fixture, page, fakes, element } = await createListScreen(type);
+    const overlay = fakes.loadings.hold();
+    page.ionViewDidEnter();
+    page.ionViewWillLeave();
+    overlay.resolve();
+    await settle(fixture);
+    expect(fakes.steps.filter((step) => step.startsWith('loading'))).toEqual([
+      'loading 1 asked "Attendere prego..."',
+      'loading 1 dismissed',
+    ]);
+    expect(fakes.steps.some((step) => step.startsWith('fix'))).toBe(false);
+
+    fakes.replies.next({ result: [row('Lodi')] });
+    page.ionViewDidEnter();
+    await settle(fixture);
+    expect(towns(element)).toEqual(['Lodi']);
+  });
+});

@@ -3,6 +3,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import type { Loose, ReplyOf, RequestOf } from '@rifornix/protocol';
 import { AdPlacement } from '../ads/ad-placement';
 import { PositionService, searchFix } from '../device/position.service';
+import { ScreenOverlays } from '../overlays/screen-overlays';
 import { AccessProviders } from '../providers/access-providers';
 import { resultRows } from '../providers/reply';
 import { ServiceError } from '../providers/service-error';
@@ -42,6 +43,7 @@ export class ListSearch<F extends SearchFile> {
   readonly longitudine = signal<number | undefined>(undefined);
   readonly failure = signal<SearchFailure | null>(null);
   private started = 0;
+  private readonly overlays = new ScreenOverlays();
 
   constructor(private readonly options: ListSearchOptions<F>) {}
 
@@ -53,14 +55,21 @@ export class ListSearch<F extends SearchFile> {
     this.adPlacement.rollInterstitial(this.options.interstitialUnit);
   }
 
+  /** The screen is left: its search's overlay goes with it, and a reply that comes later changes nothing. */
+  leave(): void {
+    this.overlays.leave();
+  }
+
   async getlongitude(): Promise<void> {
     const search = ++this.started;
+    const stay = this.overlays.stay();
+    // A newer search owns the screen now, or the screen was left: only a current search's outcome is told.
+    const isCurrent = () => search === this.started && this.overlays.stillOn(stay);
     const loading = await this.loadingController.create({ message: 'Attendere prego...' });
-    void loading.present();
-    const failure = await this.fetchRows(() => search === this.started);
-    void loading.dismiss();
-    // A newer search owns the screen now: only its outcome is told.
-    if (failure && search === this.started) this.failure.set(failure);
+    if (!this.overlays.present(loading, stay)) return;
+    const failure = await this.fetchRows(isCurrent);
+    this.overlays.dismiss(loading);
+    if (failure && isCurrent()) this.failure.set(failure);
   }
 
   private async fetchRows(isCurrent: () => boolean): Promise<SearchFailure | null> {

@@ -113,7 +113,13 @@ export function fakeAlertController(log: StepLog, { askedAs = 'alert asked' }: O
     create: async (options: AlertOptions) => {
       alerts.push(options);
       log(`${askedAs} "${options.header}"`);
-      return { present: async () => log('alert shown') };
+      return {
+        present: async () => log('alert shown'),
+        dismiss: async () => {
+          log('alert dismissed');
+          return true;
+        },
+      };
     },
   };
 }

@@ -88,7 +88,13 @@ class Fakes {
   readonly popoverController = {
     create: async (options: PopoverOptions) => {
       this.popovers.push(options);
-      return { present: async () => void this.steps.push('popover shown') };
+      return {
+        present: async () => void this.steps.push('popover shown'),
+        dismiss: async () => {
+          this.steps.push('popover dismissed');
+          return true;
+        },
+      };
     },
   };
 
@@ -331,5 +337,31 @@ describe('DettagliodistributorePage: when no distance can be had', () => {
     expect(texts(card, 'h1')).toEqual(['Distanza: 12.4 Km']);
     expect(card.querySelector('.distance-failure')).toBeNull();
     expect(card.querySelector('.distance-retry')).toBeNull();
+  });
+});
+
+describe('DettagliodistributorePage: leaving', () => {
+  it('takes its overlay and an open report panel with it; a panel or an overlay delivered later is never shown', async () => {
+    const fakes = new Fakes();
+    fakes.replies.set('dati_distributore.cfm', { result: STATIONS.slice(0, 1) });
+    fakes.fix = () => new Promise<Fix>(() => undefined);
+    const { fixture, element } = await createScreen(fakes);
+    button(cards(element)[0], 'Segnala Variazione Prezzo').click();
+    await settle(fixture);
+    expect(fakes.steps.slice(-2)).toEqual(['fix {"timeout":10000,"enableHighAccuracy":true}', 'popover shown']);
+
+    fixture.componentInstance.ionViewWillLeave();
+    expect(fakes.steps.slice(-2).sort()).toEqual(['loading dismissed', 'popover dismissed']);
+
+    // A tap just before leaving: its panel arrives after.
+    const overlay = new Deferred<void>();
+    fakes.overlay = overlay.promise;
+    button(cards(element)[0], 'Segnala Variazione Prezzo').click();
+    void fixture.componentInstance.getlongitude();
+    fixture.componentInstance.ionViewWillLeave();
+    fakes.steps.length = 0;
+    overlay.resolve();
+    await settle(fixture);
+    expect(fakes.steps.sort()).toEqual(['loading dismissed', 'popover dismissed']);
   });
 });

@@ -1,5 +1,4 @@
-import { Component, OnInit, WritableSignal, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, WritableSignal, inject, signal } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -8,7 +7,7 @@ import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
+import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -23,6 +22,7 @@ import { NavigationLauncher } from '../../device/navigation-launcher.service';
 import { PositionService, searchFix } from '../../device/position.service';
 import { detailFuel } from '../../fuel/fuel-tables';
 import { PopoverComponent } from '../../popover/popover.component';
+import { ScreenOverlays } from '../../overlays/screen-overlays';
 import { AccessProviders } from '../../providers/access-providers';
 import { asText, resultRows } from '../../providers/reply';
 import { ServiceError } from '../../providers/service-error';
@@ -45,6 +45,10 @@ function appendRows<Row>(list: WritableSignal<Loose<Row>[]>, reply: unknown): bo
   return true;
 }
 
+// Used as custom elements, bound by property and event: Ionic's Angular wrappers of its form
+// elements would bring @angular/forms into the start-up bundle (see the README's first screen).
+defineIonInput();
+
 /** One station: its records, distance, prices and hours, all loaded once when the screen is created. */
 @Component({
   selector: 'app-dettagliodistributore',
@@ -53,7 +57,6 @@ function appendRows<Row>(list: WritableSignal<Loose<Row>[]>, reply: unknown): bo
   // The app's start-up leaves Ionic's popover maker out of the first bundle; this screen brings it.
   providers: [PopoverController],
   imports: [
-    FormsModule,
     SCREEN_FRAME,
     IonButton,
     IonIcon,
@@ -63,12 +66,12 @@ function appendRows<Row>(list: WritableSignal<Loose<Row>[]>, reply: unknown): bo
     IonCardTitle,
     IonCardContent,
     IonItem,
-    IonInput,
     IonList,
     IonListHeader,
     IonLabel,
     TextPipe,
   ],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class DettagliodistributorePage implements OnInit {
   private readonly route = inject(ActivatedRoute);
@@ -94,6 +97,7 @@ export class DettagliodistributorePage implements OnInit {
   /** The entry row of the cards: held here and read by nothing. */
   readonly nuovoprezzo = signal<string | null>(null);
   readonly distanceFailure = signal<DistanceFailure | null>(null);
+  private readonly overlays = new ScreenOverlays();
 
   constructor() {
     addIcons({ home, navigate, logoEuro });
@@ -114,11 +118,17 @@ export class DettagliodistributorePage implements OnInit {
   /** At creation, and again from the card's "Riprova" when no distance could be had. */
   async getlongitude(): Promise<void> {
     this.distanceFailure.set(null);
+    const stay = this.overlays.stay();
     const loading = await this.loadingController.create({ message: 'please wait' });
-    void loading.present();
+    if (!this.overlays.present(loading, stay)) return;
     const failure = await this.loadDistanza();
     this.distanceFailure.set(failure);
-    void loading.dismiss();
+    this.overlays.dismiss(loading);
+  }
+
+  /** Going back, by the screen's button or the browser's, takes its overlay and an open report panel with it. */
+  ionViewWillLeave(): void {
+    this.overlays.leave();
   }
 
   loadDistributore(): void {
@@ -153,6 +163,7 @@ export class DettagliodistributorePage implements OnInit {
   }
 
   async presentPopover(ev: Event): Promise<void> {
+    const stay = this.overlays.stay();
     const popover = await this.popoverController.create({
       component: PopoverComponent,
       componentProps: {
@@ -166,7 +177,7 @@ export class DettagliodistributorePage implements OnInit {
       // Ionic marks the panel modal; a dialog role and a name make that mark valid and tell what it is.
       htmlAttributes: { role: 'dialog', 'aria-label': 'Segnala Variazione Prezzo' },
     });
-    void popover.present();
+    this.overlays.present(popover, stay);
   }
 
   private async loadDistanza(): Promise<DistanceFailure | null> {

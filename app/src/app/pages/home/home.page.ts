@@ -7,11 +7,6 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AdPlacement } from '../../ads/ad-placement';
-import euroBenzina from '../../../assets/immagini/euro_benzina.svg';
-import informazioni from '../../../assets/immagini/informazioni.svg';
-import logo from '../../../assets/immagini/logo.svg';
-import nuovo from '../../../assets/immagini/new.svg';
-import pompaBenzina from '../../../assets/immagini/pompa_benzina.svg';
 
 /** The first screen: four tiles, one for each feature; the banner is asked for on every showing. */
 @Component({
@@ -23,9 +18,6 @@ import pompaBenzina from '../../../assets/immagini/pompa_benzina.svg';
 export class HomePage {
   private readonly router = inject(Router);
   private readonly adPlacement = inject(AdPlacement);
-  // The pictures of the image folder, carried in the screen's own code: the first screen is
-  // drawn whole without waiting for five more requests.
-  protected readonly pictures = { logo, pompaBenzina, euroBenzina, nuovo, informazioni };
 
   ionViewWillEnter(): void {
     this.adPlacement.showHomeBanner();

@@ -266,4 +266,17 @@ describe('NuovoPage', () => {
       'toast shown | button enabled',
     ]);
   });
+
+  it.each<[string, unknown]>([
+    ['an acceptance', { success: true }],
+    ['a refusal', { success: false }],
+    ['a ServiceError', new ServiceError('timeout', 'no answer within 59 s')],
+  ])('left while its report is on its way, takes its overlay along, and %s arriving later shows nothing', async (_, reply) => {
+    const screen = await createScreen();
+    await send(screen);
+    screen.page.ionViewWillLeave();
+    screen.fakes.answer(reply);
+    await settle(screen.fixture);
+    expect(screen.fakes.steps.slice(SENDING.length).map((step) => step.split(' | ')[0])).toEqual(['loading 1 dismissed']);
+  });
 });

@@ -1,18 +1,23 @@
-import { Component, signal } from '@angular/core';
-import { IonSegment } from '@ionic/angular/ion-segment';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, signal } from '@angular/core';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { defineCustomElement as defineIonSegment } from '@ionic/core/components/ion-segment.js';
 import { request } from '@rifornix/protocol';
 import { environment } from '../../../environments/environment';
 import { pricesFuel } from '../../fuel/fuel-tables';
 import { LIST_PAGE_IMPORTS, ListPage } from '../../search/list-page';
 import { ListSearch } from '../../search/list-search';
 
+// A custom element, bound by property and event: Ionic's Angular wrapper would bring @angular/forms
+// into the start-up bundle (see the README's first screen).
+defineIonSegment();
+
 /** The prices of one fuel within 5 to 50 km of the phone, in the service's order. */
 @Component({
   selector: 'app-prezzi',
   templateUrl: './prezzi.page.html',
   styleUrl: './prezzi.page.scss',
-  imports: [LIST_PAGE_IMPORTS, IonSegment, IonSegmentButton],
+  imports: [LIST_PAGE_IMPORTS, IonSegmentButton],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class PrezziPage extends ListPage<'recupera_risultati_prezzo_distributori.cfm'> {
   readonly switchatodist = signal<'5' | '10' | '20' | '50'>('5');
