@@ -2,7 +2,7 @@
 // service process holds one part after the other, as the service builds it, and measures the heap
 // after a full collection between parts, so that each part's share is the growth it causes.
 // Prints its table as JSON.
-import { loadServiceCode } from './serve.mjs';
+import { loadServiceCode } from './service-code.mjs';
 
 const [work, dataDir] = process.argv.slice(2);
 const MB = 1024 * 1024;

@@ -15,7 +15,8 @@ import { scriptArgs, scriptSetting } from '../scripts/command-line.mjs';
 import { LOAD_THREADS, requestModule } from './load.mjs';
 import { machine } from './report.mjs';
 import { queryPoints } from './points.mjs';
-import { importSample, loadServiceCode, serverStarter } from './serve.mjs';
+import { importSample, serverStarter } from './serve.mjs';
+import { loadServiceCode } from './service-code.mjs';
 
 const USAGE = `Usage: npm run bench:memory
 One service process's memory on the full-size sample: after start, after a minute of searches, after

@@ -8,6 +8,9 @@
 // endpoint asked for a fuel no station sells, which reads, parses and checks the same JSON body as
 // a search and answers an empty list: all of a search's work but the search and its rows.
 //
+// The service runs with its metrics on, as it starts by default; the same three requests are
+// measured on a service with METRICS=false beside it, for what the counting costs.
+//
 // The machines are shared and noisy: the runs take turns in rounds, and each figure is the median
 // of its rounds. Then the scaling run (scaling.mjs): nearby searches with 1, 2, 4 and 8 workers;
 // `node run.mjs scaling` (npm run bench:scaling) runs only that one, on the same data.
@@ -21,8 +24,9 @@ import { scriptArgs, scriptSetting } from '../scripts/command-line.mjs';
 import { LOAD_THREADS, requestModule } from './load.mjs';
 import { queryPoints } from './points.mjs';
 import { machine, median } from './report.mjs';
+import { loadServiceCode } from './service-code.mjs';
 import { scalingRun } from './scaling.mjs';
-import { importSample, loadServiceCode, serverStarter } from './serve.mjs';
+import { importSample, serverStarter } from './serve.mjs';
 
 const USAGE = `Usage: npm run bench (everything), or npm run bench:scaling (the scaling run alone)
 The service's benchmark on loopback, on the full-size sample data, a few minutes. Settings:
@@ -62,6 +66,7 @@ try {
 
   step('Starting the service on an empty data folder (it generates and imports the full-size sample)');
   const indexed = await startService({});
+  // The service's own search and reply code, bundled for this process.
   const code = await loadServiceCode(
     work,
     `export { openStore } from './src/store/store.ts';
@@ -88,6 +93,8 @@ try {
 /** Everything but the scaling run: the ceilings, both searches both ways, per-query times, the swap. */
 async function singleProcessRuns({ indexed, code, loaded, points, body }) {
   const scanned = await startService({ SEARCH_STRATEGY: 'scan' });
+  // The same service with nothing counted per request, so that the metrics' cost is measured beside it.
+  const unmetered = await startService({ METRICS: 'false' });
   const bare = await startServer([fileURLToPath(new URL('bare-fastify.mjs', import.meta.url))], {});
   // An older build of the service beside this one, on a data folder of its own (its schema may
   // differ), so that before and after are measured in the same run.
@@ -112,6 +119,9 @@ async function singleProcessRuns({ indexed, code, loaded, points, body }) {
     ['ceiling, POST empty search', indexed, post(NEARBY, emptyBodies)],
     ['nearby', indexed, post(NEARBY, nearbyBodies)],
     ['prices50', indexed, post('recupera_risultati_prezzo_distributori.cfm', pricesBodies)],
+    ['POST empty search, metrics off', unmetered, post(NEARBY, emptyBodies)],
+    ['nearby, metrics off', unmetered, post(NEARBY, nearbyBodies)],
+    ['prices50, metrics off', unmetered, post('recupera_risultati_prezzo_distributori.cfm', pricesBodies)],
     ['nearby (scan)', scanned, post(NEARBY, nearbyBodies)],
     ['prices50 (scan)', scanned, post('recupera_risultati_prezzo_distributori.cfm', pricesBodies)],
     ...(before
@@ -315,6 +325,9 @@ function report(http, perQuery, swap) {
     ['empty POST / bare Fastify', postCeiling / bare, GOALS.emptyPost, pct],
     ['nearby / bare Fastify', http.nearby.rps / bare, GOALS.nearby, pct],
     ['prices50 / bare Fastify', http.prices50.rps / bare, GOALS.prices50, pct],
+    ['empty POST / bare, unmetered', http['POST empty search, metrics off'].rps / bare, GOALS.emptyPost, pct],
+    ['nearby / bare, unmetered', http['nearby, metrics off'].rps / bare, GOALS.nearby, pct],
+    ['prices50 / bare, unmetered', http['prices50, metrics off'].rps / bare, GOALS.prices50, pct],
     ['scan / index, nearby', perQuery.nearby.scan / perQuery.nearby.index, GOALS.scanOverIndex, times],
     ['scan / index, prices50', perQuery.prices50.scan / perQuery.prices50.index, GOALS.scanOverIndex, times],
   ];

@@ -1,9 +1,8 @@
 // What the benches share about the service they measure: a process started and its address once it
-// serves, its own code bundled for the bench's process, and a new generation imported.
+// serves, and a new generation imported.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { bundle } from '../service/bundle.mjs';
 
 export const serviceDir = fileURLToPath(new URL('../service', import.meta.url));
 
@@ -70,13 +69,6 @@ export function serverStarter({ work, dataDir, connections }) {
       await Promise.all(servers.map((s) => new Promise((resolve) => (s.exitCode !== null ? resolve() : s.on('exit', resolve)))));
     },
   };
-}
-
-/** The service's own code, bundled for this process: the given exports of the given modules. */
-export async function loadServiceCode(work, source) {
-  const outfile = join(work, `service-code-${Math.random().toString(36).slice(2)}.mjs`);
-  await bundle({ source, outfile });
-  return import(outfile);
 }
 
 /** The import command storing the sample of the data folder again: a new generation. */

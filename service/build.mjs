@@ -8,6 +8,8 @@ await bundle({
     'sample-cli': 'src/sample/cli.ts',
     'reports-cli': 'src/reports/cli.ts',
     'operators-cli': 'src/operators/cli.ts',
+    'backup-cli': 'src/backup/backup-cli.ts',
+    'restore-cli': 'src/backup/restore-cli.ts',
   },
   outdir: 'dist',
   sourcemap: true,

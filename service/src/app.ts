@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type onResponseHookHandler } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { ErrorReply } from '@rifornix/protocol';
@@ -8,6 +8,8 @@ import { capConnections, serverTimeouts } from './connection-limits.ts';
 import { rateLimitRedis, redisLimitStore } from './rate-limit-store.ts';
 import { senderKeys, type SenderKeys } from './reports/sender.ts';
 import { RESOURCE_HEADERS } from './security-headers.ts';
+import { serviceMetrics, type ServiceMetrics } from './metrics/metrics.ts';
+import { metricsRoute } from './metrics/route.ts';
 import { pathOf, RequestLog } from './request-log.ts';
 import { followStore, type LiveSnapshot } from './snapshot/live.ts';
 import type { Settings } from './settings.ts';
@@ -28,6 +30,8 @@ declare module 'fastify' {
     snapshots: LiveSnapshot;
     clock: Clock;
     senders: SenderKeys;
+    /** Null with METRICS=false. */
+    metrics: ServiceMetrics | null;
   }
 }
 
@@ -74,7 +78,23 @@ export async function buildApp({ settings, store, clock = systemClock, logStream
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   }) as unknown as FastifyInstance;
 
-  capConnections(app.server, settings.connections, app.log);
+  const rules = { production: settings.production, maxDataAgeDays: settings.maxDataAgeDays };
+  const metrics = settings.metrics.enabled ? serviceMetrics({ store, served: () => app.snapshots.current(), rules, now: clock }) : null;
+  app.decorate('metrics', metrics);
+  if (metrics) {
+    requestLog.countOthers(metrics.requestsOf('other'));
+    // Each route counts its own requests, its label bound once rather than looked up per request.
+    app.addHook('onRoute', (route) => {
+      const count = metrics.requestsOf(route.url);
+      const counted: onResponseHookHandler = (_request, reply, done) => {
+        count(reply.statusCode, reply.elapsedTime / 1000);
+        done();
+      };
+      route.onResponse = [...[route.onResponse ?? []].flat(), counted];
+    });
+  }
+
+  capConnections(app.server, settings.connections, app.log, metrics?.connectionShed);
 
   const snapshots = await followStore(store, { strategy: settings.searchStrategy, clock, log: app.log, pollMs });
   app.decorate('store', store);
@@ -137,7 +157,8 @@ export async function buildApp({ settings, store, clock = systemClock, logStream
   await app.register(reportRoutes, { perMinute: settings.reportRateLimit, origins: settings.corsOrigins });
   await app.register(reviewRoutes, { proxyTrusted: settings.trustProxy !== false });
   await app.register(logoRoutes);
-  await app.register(healthRoutes, { production: settings.production, maxDataAgeDays: settings.maxDataAgeDays });
+  await app.register(healthRoutes, rules);
+  if (metrics) await app.register(metricsRoute, { metrics, token: settings.metrics.token });
   await app.register(privacyRoutes, { settings });
   await serveApp(app, settings.appDir);
   return app;

@@ -38,7 +38,12 @@ interface ShedLog {
 }
 
 /** Closes, as soon as it opens, a connection past either cap, and tells the log what was shed. */
-export function capConnections(server: Server, limits: ConnectionLimits, log: ShedLog): void {
+export function capConnections(
+  server: Server,
+  limits: ConnectionLimits,
+  log: ShedLog,
+  counted?: (reason: 'per_address' | 'total') => void,
+): void {
   const open = new Map<string, number>();
   let total = 0;
   const shed = { perAddress: 0, total: 0, from: new Set<string>() };
@@ -67,6 +72,7 @@ export function capConnections(server: Server, limits: ConnectionLimits, log: Sh
     if (reason) {
       socket.destroy();
       shed[reason]++;
+      counted?.(reason === 'total' ? 'total' : 'per_address');
       shed.from.add(addressBlock(address));
       // The first shed is told at once, later ones together.
       if (!logTimer) tell();

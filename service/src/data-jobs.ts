@@ -1,12 +1,14 @@
 // What one process per machine does to the data besides serving it: the sample on a first
-// development start, the daily import, and forgetting the senders of old reports. Run by the only
-// process, or by the supervisor of the workers.
+// development start, the daily import, the daily backup, and forgetting the senders of old
+// reports. Run by the only process, or by the supervisor of the workers.
 import { join } from 'node:path';
+import { scheduleDailyBackup } from './backup/daily.ts';
 import { scheduleDailyImport, type DailyImport, type ImportLog } from './import/daily.ts';
 import { importDataset } from './import/import.ts';
 import { formatReport } from './import/report.ts';
 import { servedData } from './import/served.ts';
 import { expireOperatorNames, expireSenders } from './reports/sender-expiry.ts';
+import { importMetrics } from './metrics/metrics.ts';
 import { generateSample } from './sample/generate.ts';
 import type { Settings } from './settings.ts';
 import type { StationStore } from './store/store.ts';
@@ -27,6 +29,7 @@ export async function startDataJobs(settings: Settings, store: StationStore, log
       exclusive: store.exclusive?.bind(store),
     },
     log,
+    onAttempt: settings.metrics.enabled ? importMetrics() : undefined,
   });
   if (empty && settings.production) {
     if (settings.dailyImport.at) daily.runNow();
@@ -34,11 +37,14 @@ export async function startDataJobs(settings: Settings, store: StationStore, log
   }
   const senders = expireSenders({ store, days: settings.reportSenderDays, log });
   const operatorNames = expireOperatorNames({ store, days: settings.operatorNameDays, log });
+  // PostgreSQL's copies are the deployment's pg_dump timer's.
+  const backups = settings.databaseUrl ? null : scheduleDailyBackup(settings.backup, settings.dataDir, log);
   return {
     runNow: () => daily.runNow(),
     async stop() {
       senders.stop();
       operatorNames.stop();
+      await backups?.stop();
       await daily.stop();
     },
   };

@@ -1,6 +1,6 @@
 // Whether this replica should be sent traffic, and if not, why, in words an operator can act on.
 // Liveness (the health route) only says the process answers; a balancer asks this instead.
-import { DAY_MS, romeDate } from './rome-time.ts';
+import { DAY_MS, romeDate, romeToIso } from './rome-time.ts';
 import type { StoreSummary } from './store/store.ts';
 
 export interface ReadinessRules {
@@ -21,6 +21,13 @@ export function extractionAgeDays(extractedOn: string, now: Date): number | null
   const extracted = Date.parse(`${extractedOn}T00:00:00Z`);
   if (!/^\d{4}-\d{2}-\d{2}$/.test(extractedOn) || Number.isNaN(extracted)) return null;
   return Math.round((Date.parse(`${romeDate(now)}T00:00:00Z`) - extracted) / DAY_MS);
+}
+
+/** The instant the extraction day began in Rome, in ms; null when the date cannot be read. */
+export function extractionDayStart(extractedOn: string): number | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(extractedOn);
+  const iso = match && romeToIso(`${match[3]}/${match[2]}/${match[1]} 00:00`);
+  return iso ? Date.parse(iso) : null;
 }
 
 export function readiness(summary: StoreSummary, rules: ReadinessRules, now: Date): Readiness {

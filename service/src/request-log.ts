@@ -25,6 +25,7 @@ export function pathOf(request: FastifyRequest): string {
 export class RequestLog extends LogController {
   private readonly latencies = new LatencyCounts();
   private statuses = new Map<number, number>();
+  private others: ((status: number, seconds: number) => void) | null = null;
 
   constructor(private readonly settings: RequestLogSettings) {
     // Fastify's other request lines (a route not found, an error it handles itself) stay off too.
@@ -33,11 +34,17 @@ export class RequestLog extends LogController {
 
   override incomingRequest(): void {}
 
+  /** Where to count the requests no route matched, which have no route's hooks to count them. */
+  countOthers(count: (status: number, seconds: number) => void): void {
+    this.others = count;
+  }
+
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     const ms = reply.elapsedTime;
     const status = reply.statusCode;
     this.latencies.add(ms);
     this.statuses.set(status, (this.statuses.get(status) ?? 0) + 1);
+    if (this.others && request.is404) this.others(status, ms / 1000);
     const fields = () => ({ method: request.method, path: pathOf(request), status, ms: round(ms) });
     if (error) request.log.error({ ...fields(), err: error }, 'request ended with an error');
     else if (ms >= this.settings.slowRequestMs) request.log.warn(fields(), 'slow request');

@@ -52,6 +52,24 @@ export interface Settings {
   maxDataAgeDays: number;
   dailyImport: DailyImportSettings;
   connections: ConnectionLimits;
+  metrics: MetricsSettings;
+  backup: BackupSettings;
+}
+
+export interface MetricsSettings {
+  /** Off: no /metrics and nothing counted per request. */
+  enabled: boolean;
+  /** A bearer token that opens /metrics from other machines; null: loopback only. */
+  token: string | null;
+}
+
+/** The daily copy of the SQLite file, taken while the service serves. */
+export interface BackupSettings {
+  /** Rome wall-clock time of the daily backup; null: none. */
+  at: { hour: number; minute: number } | null;
+  dir: string;
+  /** Copies kept: the oldest beyond these are deleted after each new one. */
+  keep: number;
 }
 
 /** How the importer takes opening hours from an OpenStreetMap export. */
@@ -147,7 +165,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, fileLimit: nu
     redisUrl: text(env.REDIS_URL) ?? null,
     maxDataAgeDays: integer('MAX_DATA_AGE_DAYS', env.MAX_DATA_AGE_DAYS, 3, 1, 365),
     dailyImport: {
-      at: timeOfDay(text(env.IMPORT_DAILY_AT)),
+      at: timeOfDay('IMPORT_DAILY_AT', text(env.IMPORT_DAILY_AT)),
       registry: text(env.IMPORT_REGISTRY_URL) ?? MINISTRY_FILES.registry,
       prices: text(env.IMPORT_PRICES_URL) ?? MINISTRY_FILES.prices,
       hours: text(env.IMPORT_HOURS_URL) ?? null,
@@ -163,6 +181,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, fileLimit: nu
           : integer('IMPORT_MAX_DROP_PERCENT', env.IMPORT_MAX_DROP_PERCENT, 0, 0, 100),
     },
     connections: connections(env, fileLimit, text(env.TRUST_PROXY) !== undefined && text(env.TRUST_PROXY) !== 'false'),
+    metrics: {
+      enabled: text(env.METRICS) === undefined || flag('METRICS', text(env.METRICS)),
+      token: secret('METRICS_TOKEN', text(env.METRICS_TOKEN), 'to open the metrics to loopback only'),
+    },
+    backup: {
+      at: timeOfDay('BACKUP_DAILY_AT', text(env.BACKUP_DAILY_AT)),
+      dir: resolve(text(env.BACKUP_DIR) ?? resolve(text(env.DATA_DIR) ?? resolve(repoDir, 'data'), 'backups')),
+      keep: integer('BACKUP_KEEP', env.BACKUP_KEEP, 7, 1, 1000),
+    },
   };
 }
 
@@ -211,11 +238,11 @@ function workers(raw: string | undefined): number {
   return integer('WORKERS', raw, 1, 1, MAX_WORKERS);
 }
 
-function timeOfDay(raw: string | undefined): { hour: number; minute: number } | null {
+function timeOfDay(name: string, raw: string | undefined): { hour: number; minute: number } | null {
   if (raw === undefined) return null;
   const match = /^(\d{1,2}):(\d{2})$/.exec(raw);
   if (!match || Number(match[1]) > 23 || Number(match[2]) > 59) {
-    throw new Error(`IMPORT_DAILY_AT must be a time of day in Rome as HH:MM, such as 08:30, not "${raw}"`);
+    throw new Error(`${name} must be a time of day in Rome as HH:MM, such as 08:30, not "${raw}"`);
   }
   return { hour: Number(match[1]), minute: Number(match[2]) };
 }
@@ -238,13 +265,13 @@ function text(value: string | undefined): string | undefined {
 // As long as the HMAC-SHA256 key it stands in for: a shorter one can be guessed.
 export const SECRET_MIN_BYTES = 32;
 
-function secret(name: string, value: string | undefined): string | null {
+function secret(name: string, value: string | undefined, unset = 'to have keys kept in the data folder'): string | null {
   if (value === undefined) return null;
   const bytes = Buffer.byteLength(value, 'utf8');
   if (bytes < SECRET_MIN_BYTES) {
     throw new Error(
       `${name} must be at least ${SECRET_MIN_BYTES} bytes long, not ${bytes}: make one with "openssl rand -hex 32", ` +
-        'or leave it unset to have keys kept in the data folder',
+        `or leave it unset ${unset}`,
     );
   }
   return value;

@@ -2,6 +2,8 @@
 // keeps that many service processes serving one port (Node's cluster), each with its own snapshot.
 import cluster, { type Worker } from 'node:cluster';
 import { startDataJobs } from './data-jobs.ts';
+import { serveClusterMetrics } from './metrics/cluster.ts';
+import { processMetrics } from './metrics/metrics.ts';
 import { processLog } from './process-log.ts';
 import { servingAddress } from './serving-address.ts';
 import type { Settings } from './settings.ts';
@@ -16,6 +18,7 @@ export async function superviseWorkers(settings: Settings): Promise<void> {
   const log = processLog(settings, 'supervisor');
   const store = await openConfiguredStore(settings, log);
   const jobs = await startDataJobs(settings, store, log);
+  if (settings.metrics.enabled) serveClusterMetrics([processMetrics()]);
   if (!settings.redisUrl) {
     log.warn(
       `REDIS_URL is not set: each of the ${settings.workers} workers counts the report limit ` +

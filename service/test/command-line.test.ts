@@ -15,6 +15,8 @@ const ENTRIES = {
   reports: 'src/reports/cli.ts',
   operators: 'src/operators/cli.ts',
   sample: 'src/sample/cli.ts',
+  backup: 'src/backup/backup-cli.ts',
+  restore: 'src/backup/restore-cli.ts',
 };
 const SCRIPTS = {
   start: 'scripts/start.mjs',
@@ -24,6 +26,7 @@ const SCRIPTS = {
   'bench:reports': 'bench/reports.mjs',
   'bench:screens': 'bench/screens.mjs',
   'bench:replies': 'bench/reply-check.mjs',
+  'bench:restore': 'bench/restore-drill.mjs',
   'bench:memory': 'bench/memory.mjs',
 };
 type Command = keyof typeof ENTRIES | keyof typeof SCRIPTS;
@@ -112,6 +115,13 @@ describe('a bad argument', () => {
     ['bench:reports', [], { BENCH_STORES: 'postgres,mysql' }, 'BENCH_STORES=postgres,mysql: mysql is neither postgres nor sqlite'],
     ['bench:screens', [], { BENCH_ROUNDS: '0' }, 'BENCH_ROUNDS=0: not a whole number of at least 1'],
     ['bench:replies', ['before'], {}, 'before: not an argument of this command'],
+    ['backup', [], {}, 'which file? Name the file to write the backup to.'],
+    ['backup', ['a.db', 'b.db'], {}, 'b.db: one file at a time'],
+    ['backup', ['--keep', '3', 'a.db'], {}, "'--keep'"],
+    ['restore', [], {}, 'which file? Name the backup to restore.'],
+    ['restore', ['a.db', '--force'], {}, "'--force'"],
+    ['bench:restore', ['sqlite'], {}, 'sqlite: not an argument of this command'],
+    ['bench:restore', [], { DRILL_REPORTS: 'many' }, 'DRILL_REPORTS=many: not a whole number of at least 10'],
     ['bench:memory', [], { BENCH_MEMORY_SECONDS: '0' }, 'BENCH_MEMORY_SECONDS=0: not a whole number of at least 1'],
   ])('%s %j %j is refused by name', async (command, args, env, named) => {
     const result = await run(command, args, env);
@@ -143,6 +153,9 @@ describe('--help', () => {
     ['bench:reports', /^Usage: npm run bench:reports\n/],
     ['bench:screens', /^Usage: npm run bench:screens\n/],
     ['bench:replies', /^Usage: npm run bench:replies\n/],
+    ['backup', /^Usage: npm run backup -- <file> /],
+    ['restore', /^Usage: npm run restore -- <file> /],
+    ['bench:restore', /^Usage: npm run bench:restore\n/],
     ['bench:memory', /^Usage: npm run bench:memory\n/],
   ])('of %s prints its usage and does nothing else', async (command, usage) => {
     const result = await run(command, ['--help', ...(command === 'import' ? TWO_FILES : [])]);

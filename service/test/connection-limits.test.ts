@@ -131,7 +131,7 @@ async function listening(env: NodeJS.ProcessEnv) {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
   });
-  return { url, port: Number(new URL(url).port), logged };
+  return { app, url, port: Number(new URL(url).port), logged };
 }
 
 describe('the whole-request time-out', () => {
@@ -194,7 +194,7 @@ describe('the headers time-out, on its own', () => {
 
 describe('the connection caps', () => {
   it('shed connections past the cap per address and past the cap in all, and tell the log without the addresses', async () => {
-    const { port, logged } = await listening({ MAX_CONNECTIONS: '12', MAX_CONNECTIONS_PER_ADDRESS: '4' });
+    const { app, port, logged } = await listening({ MAX_CONNECTIONS: '12', MAX_CONNECTIONS_PER_ADDRESS: '4' });
     const held: Socket[] = [];
     onTestFinished(() => held.forEach((socket) => socket.destroy()));
     /** Opens a connection and tells whether the server kept it: a shed one is closed at once. */
@@ -219,6 +219,9 @@ describe('the connection caps', () => {
     expect(lines[0]).toMatch(/"msg":"connections shed: 1 over the 4 allowed from one address, 0 over the 12 allowed in all"/);
     expect(lines[0]).toContain('127.0.5.0/24');
     expect(logged.join('')).not.toMatch(/127\.0\.5\.\d"/);
+    const metrics = (await app.inject({ method: 'GET', url: '/metrics' })).body;
+    expect(metrics).toContain('rifornix_connections_shed_total{reason="per_address"} 2\n');
+    expect(metrics).toContain('rifornix_connections_shed_total{reason="total"} 2\n');
   });
 });
 

@@ -69,6 +69,22 @@ describe.each(STORES)('%s', (_, skip, open) => {
   /** The stored report's id: these reports repeat none. */
   const add = async (r: PriceReport) => (await store.addPriceReport(r))!;
 
+  describe.skipIf(skip)('the pending summary', () => {
+    it('counts the undecided reports of each kind and tells when the oldest came in', async () => {
+      expect(await store.decisions.pendingSummary()).toEqual({ prices: { count: 0, oldest: null }, stations: { count: 0, oldest: null } });
+      const first = await add(report(1.799, '2026-03-01T10:00:00.000Z'));
+      await add(report(1.809, '2026-03-02T09:00:00.000Z', { sender: 'b' }));
+      await add(report(1.819, '2026-03-01T18:00:00.000Z', { sender: 'c' }));
+      await store.addStationReport({ brand: 'B', town: 'T', address: 'A', fuel: 1, sender: 'a', receivedAt: '2026-03-02T07:00:00.000Z' });
+      expect(await store.decisions.pendingSummary()).toEqual({
+        prices: { count: 3, oldest: '2026-03-01T10:00:00.000Z' },
+        stations: { count: 1, oldest: '2026-03-02T07:00:00.000Z' },
+      });
+      await store.decisions.decidePriceReports([first], byOperator('rejected'));
+      expect((await store.decisions.pendingSummary()).prices).toEqual({ count: 2, oldest: '2026-03-01T18:00:00.000Z' });
+    });
+  });
+
   describe.skipIf(skip)('decisions on price reports', () => {
     it('decides a report once, keeps who and when, and leaves the report as it came', async () => {
       const id = await add(report(1.799, '2026-03-02T10:00:00.000Z'));

@@ -162,6 +162,17 @@ describe.skipIf(skip)('two replicas behind nginx on PostgreSQL and Redis', () =>
       req.end(payload);
     });
   }
+  it('keeps /metrics off the public site, while each replica answers Prometheus on its own port', async () => {
+    const relayed = await call('GET', '/metrics');
+    expect(relayed.status).toBe(403);
+    for (const port of ports) {
+      const direct = await fetch(`http://127.0.0.1:${port}/metrics`);
+      expect(direct.status).toBe(200);
+      const ready = (await fetch(`http://127.0.0.1:${port}/Rifornix/pronto`)).status === 200 ? 1 : 0;
+      expect(await direct.text()).toMatch(new RegExp(`^rifornix_ready ${ready}$`, 'm'));
+    }
+  });
+
   const nearby = (from?: string) =>
     call(
       'POST',

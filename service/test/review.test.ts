@@ -276,6 +276,21 @@ describe('the pending reports and the decisions', () => {
     expect(t.store.generation()).toBe(generation);
   });
 
+  it("counts the operators' decisions in /metrics, once each, however often the form is sent", async () => {
+    const [rejected, applied] = [report(1.799), report(1.809, { sender: 'bruno' })];
+    const browser = await operator();
+    for (const [id, esito] of [
+      [rejected, 'rifiuta'],
+      [rejected, 'rifiuta'],
+      [applied, 'accetta'],
+    ] as const) {
+      await browser.post(`${PAGE}prezzi`, { modulo: await browser.formToken(), segnalazione: String(id), esito });
+    }
+    const metrics = (await t.app.inject({ method: 'GET', url: '/metrics' })).body;
+    expect(metrics).toContain('rifornix_reports_decided_total{kind="price",by="operator",outcome="rejected"} 1\n');
+    expect(metrics).toContain('rifornix_reports_decided_total{kind="price",by="operator",outcome="applied"} 1\n');
+  });
+
   it.each([
     ['without the form token', () => ({}), 403],
     ['with a form token of another session', async () => ({ modulo: await (await operator()).formToken() }), 403],

@@ -154,8 +154,21 @@ describe('settings', () => {
     ['REPORT_SENDER_DAYS', '0'],
     ['CONTROLLER_EMAIL', 'privacy at rifornix'],
     ['CONTROLLER_EMAIL', '<a@b.it>'],
+    ['METRICS', 'on'],
+    ['METRICS_TOKEN', 'x'.repeat(31)],
+    ['BACKUP_DAILY_AT', '3:3'],
+    ['BACKUP_KEEP', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('reads the daily backup: off by default, seven copies in the data folder', () => {
+    expect(loadSettings({ DATA_DIR: '/srv/r' }).backup).toEqual({ at: null, dir: '/srv/r/backups', keep: 7 });
+    expect(loadSettings({ DATA_DIR: '/srv/r', BACKUP_DAILY_AT: '03:30', BACKUP_DIR: '/mnt/b', BACKUP_KEEP: '30' }).backup).toEqual({
+      at: { hour: 3, minute: 30 },
+      dir: '/mnt/b',
+      keep: 30,
+    });
   });
 
   it('reads the share by which an import may fall short of the data served, in percent', () => {

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore } from '../src/store/store.ts';
 import { bundleEntry } from './support/bundle.ts';
 import { FIXTURE } from './support/fixture.ts';
+import { parseMetrics, valueOf } from './support/scrape.ts';
 import { alive, listeningPids, logged, runServer, serveMinistryFiles, serverEnv, startServer, until } from './support/server-process.ts';
 
 let dir: string;
@@ -77,6 +78,56 @@ describe('WORKERS', () => {
       const answeredBy = (output: string) =>
         new Set([...output.matchAll(/"pid":(\d+),.*"path":"\/Rifornix\/salute".*"msg":"request"/g)].map((m) => m[1]));
       await until('both workers logged answering', () => answeredBy(started.output()).size === 2, started.output);
+    } finally {
+      started.child.kill('SIGTERM');
+      await started.exited;
+      files.close();
+    }
+  });
+
+  it("answers /metrics from any worker with the sum over all of them, or each process's own on asking", async () => {
+    const files = await serveMinistryFiles(join(dir, 'ministry-metrics'), 300);
+    // The import is asked to fail twice (a registry address that answers 404), in the supervisor.
+    const env = {
+      WORKERS: '2',
+      LOG_LEVEL: 'info',
+      ...files.env,
+      IMPORT_REGISTRY_URL: `${files.env.IMPORT_PRICES_URL}-missing`,
+      IMPORT_RETRIES: '1',
+      IMPORT_RETRY_SECONDS: '1',
+    };
+    const started = await startServer(server, serverEnv(seeded('metrics'), env));
+    const text = (path: string) =>
+      new Promise<string>((resolve, reject) => {
+        get(`${started.url}${path}`, { agent: false }, (res) => {
+          let body = '';
+          res.on('data', (chunk) => (body += chunk));
+          res.on('end', () => resolve(body));
+        }).on('error', reject);
+      });
+    try {
+      await until('two workers listening', () => listeningPids(started.output()).length === 2, started.output);
+      started.child.kill('SIGHUP');
+      for (let i = 0; i < 8; i++) await text('/Rifornix/salute');
+      const health = { route: '/Rifornix/salute', status: '200' };
+      let summed = parseMetrics(await text('/metrics'));
+      for (let i = 0; i < 100 && valueOf(summed, 'rifornix_import_consecutive_failures') !== 2; i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        summed = parseMetrics(await text('/metrics'));
+      }
+      expect(valueOf(summed, 'rifornix_http_requests_total', health)).toBe(8);
+      expect(valueOf(summed, 'rifornix_import_consecutive_failures')).toBe(2);
+      // The store is one: its figures are not multiplied by the workers.
+      expect(valueOf(summed, 'rifornix_dataset_stations')).toBe(FIXTURE.stations.length);
+
+      const each = parseMetrics(await text('/metrics?per=process'));
+      const byWorker = each.filter((s) => s.name === 'rifornix_http_requests_total' && s.labels.route === health.route);
+      expect(byWorker.map((s) => s.labels.process).sort()).toEqual(['worker-1', 'worker-2']);
+      expect(byWorker.reduce((sum, s) => sum + s.value, 0)).toBe(8);
+      expect(byWorker.every((s) => s.value > 0)).toBe(true);
+      for (const process of ['supervisor', 'worker-1', 'worker-2']) {
+        expect(valueOf(each, 'process_resident_memory_bytes', { process }), process).toBeGreaterThan(0);
+      }
     } finally {
       started.child.kill('SIGTERM');
       await started.exited;

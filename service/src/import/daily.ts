@@ -28,6 +28,8 @@ export interface DailyImportOptions {
   target: ImportTarget;
   log: ImportLog;
   now?: () => Date;
+  /** Told of each attempt's outcome as it ends. */
+  onAttempt?: (outcome: AttemptOutcome, at: Date) => void;
 }
 
 export type AttemptOutcome = 'imported' | 'unchanged' | 'failed' | 'elsewhere';
@@ -101,6 +103,7 @@ export async function importWithRetries(options: DailyImportOptions, signal?: Ab
   for (let attempt = 1; ; attempt++) {
     options.log.info(`Daily import: attempt ${attempt} of ${retries + 1}`);
     const outcome = await importOnce(options, signal);
+    options.onAttempt?.(outcome, options.now?.() ?? new Date());
     if (outcome === 'imported' || outcome === 'elsewhere') return outcome;
     if (attempt > retries) {
       options.log.error(`Daily import: gave up after ${attempt} attempts; the data being served is unchanged`);

@@ -67,6 +67,7 @@ export async function reviewRoutes(app: FastifyInstance, options: ReviewOptions)
       decidedBy: session.operator,
       decidedAt: app.clock().toISOString(),
     });
+    if (decided.length) app.metrics?.reportsDecided('price', 'operator', outcome, decided.length);
     const esito = !decided.length ? 'decisa' : outcome === 'applied' ? 'applicata' : 'rifiutata';
     return reply.redirect(`${REVIEW_PATH}?esito=${esito}`, 303);
   });
@@ -76,6 +77,7 @@ export async function reviewRoutes(app: FastifyInstance, options: ReviewOptions)
     if (!session) return reply;
     const id = wholeNumber(form(request).segnalazione);
     const handled = id !== null && (await store.decisions.markStationReportHandled(id, session.operator, app.clock().toISOString()));
+    if (handled) app.metrics?.reportsDecided('station', 'operator', 'handled', 1);
     return reply.redirect(`${REVIEW_PATH}?esito=${handled ? 'gestita' : 'decisa'}`, 303);
   });
 

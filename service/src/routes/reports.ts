@@ -6,21 +6,45 @@ import { applyIfAgreed } from '../reports/apply.ts';
 import { decideAndServe } from '../reports/decide.ts';
 import { RATE_WINDOW_MS, REPEAT_WINDOW_MS } from '../reports/periods.ts';
 import { sameStoredSender } from '../reports/sender.ts';
+import type { ReportKind } from '../metrics/metrics.ts';
 import type { RepeatCheck } from '../store/store.ts';
 import { endpoint } from './endpoint.ts';
 import { reportSender, reportText } from './report-guard.ts';
 import { submitSchema } from './schemas.ts';
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Which of the two report endpoints a route is, for the report counts. */
+    reportKind?: ReportKind;
+  }
+}
+
 export const TEXT_MAX = 200;
 
-const refuse = (msg: string): SubmitReply => ({ success: false, msg });
+// The refusals answered before a report is read, by their status.
+const REFUSED_BY_STATUS: Record<number, string> = {
+  400: 'invalid_request',
+  403: 'foreign_origin',
+  413: 'too_large',
+  415: 'not_json',
+  429: 'rate_limited',
+};
 
 const italian = (value: number, decimals: number) =>
   value.toLocaleString('it-IT', { minimumFractionDigits: decimals, maximumFractionDigits: 3, useGrouping: false });
 
 /** The users' two reports: a changed price, a station the service does not know yet. */
 export async function reportRoutes(app: FastifyInstance, options: { perMinute: number; origins: readonly string[] }): Promise<void> {
-  const config = { rateLimit: { max: options.perMinute, timeWindow: RATE_WINDOW_MS } };
+  const rateLimit = { max: options.perMinute, timeWindow: RATE_WINDOW_MS };
+  const metrics = app.metrics;
+  const counter = (kind: ReportKind) => ({
+    refuse(reason: string, msg: string): SubmitReply {
+      metrics?.reportRefused(kind, reason);
+      return { success: false, msg };
+    },
+  });
+  const price = counter('price');
+  const station = counter('station');
   const receivedAt = () => app.clock().toISOString();
   const repeatOf = (request: FastifyRequest): RepeatCheck => ({
     senders: app.senders.hashes(request.ip),
@@ -28,6 +52,15 @@ export async function reportRoutes(app: FastifyInstance, options: { perMinute: n
   });
   app.addHook('onRequest', reportSender(options.origins));
   app.addHook('preHandler', reportText);
+  if (metrics) {
+    app.addHook('onResponse', async (request, reply) => {
+      const kind = request.routeOptions.config.reportKind;
+      if (!kind) return;
+      metrics.reportReceived(kind);
+      const reason = REFUSED_BY_STATUS[reply.statusCode];
+      if (reason) metrics.reportRefused(kind, reason);
+    });
+  }
 
   endpoint(
     app,
@@ -35,13 +68,17 @@ export async function reportRoutes(app: FastifyInstance, options: { perMinute: n
     submitSchema,
     async (body, request) => {
       const station = app.snapshots.current().station(body.distributore.trim());
-      if (!station) return refuse('Distributore non riconosciuto: riapri la sua scheda e invia di nuovo il prezzo.');
+      if (!station)
+        return price.refuse('unknown_station', 'Distributore non riconosciuto: riapri la sua scheda e invia di nuovo il prezzo.');
       const fuel = parseFuelCode(body.tipologia);
-      if (!fuel) return refuse('Carburante non riconosciuto: riapri la scheda del distributore e invia di nuovo il prezzo.');
-      if (body.prezzo === null) return refuse('Scrivi il nuovo prezzo prima di inviarlo.');
+      if (!fuel) {
+        return price.refuse('unknown_fuel', 'Carburante non riconosciuto: riapri la scheda del distributore e invia di nuovo il prezzo.');
+      }
+      if (body.prezzo === null) return price.refuse('no_price', 'Scrivi il nuovo prezzo prima di inviarlo.');
       if (!plausiblePrice(fuel, body.prezzo)) {
         const { noun, unit, min, max } = FUELS[fuel];
-        return refuse(
+        return price.refuse(
+          'implausible_price',
           `Il prezzo ${italian(body.prezzo, 0)} € non sembra giusto per ${noun}: ` +
             `scrivi un prezzo tra ${italian(min, 2)} e ${italian(max, 2)} ${unit}.`,
         );
@@ -49,14 +86,19 @@ export async function reportRoutes(app: FastifyInstance, options: { perMinute: n
       const [sender, previousSender = ''] = app.senders.hashes(request.ip);
       const report = { stationId: station.id, fuel, price: body.prezzo, sender, previousSender, receivedAt: receivedAt() };
       const id = await app.store.addPriceReport(report, repeatOf(request));
-      if (id !== null) {
+      if (id === null) metrics?.reportRepeated('price');
+      else {
         const official = countedPrice(app.snapshots.current().pricesOf(station.id), fuel);
         // The sender's thanks wait for the decision to be stored, for no snapshot.
-        await applyIfAgreed(app.store.decisions, { id, ...report }, sameStoredSender, official, (ids, d) => decideAndServe(app, ids, d));
+        await applyIfAgreed(app.store.decisions, { id, ...report }, sameStoredSender, official, async (ids, d) => {
+          const decided = await decideAndServe(app, ids, d);
+          if (decided.length) metrics?.reportsDecided('price', 'agreement', d.outcome, decided.length);
+          return decided;
+        });
       }
       return { success: true, msg: 'Grazie! Abbiamo ricevuto il nuovo prezzo.' };
     },
-    config,
+    { rateLimit, reportKind: 'price' },
   );
 
   const TEXTS = [
@@ -72,13 +114,15 @@ export async function reportRoutes(app: FastifyInstance, options: { perMinute: n
     async (body, request) => {
       for (const [key, missing, subject] of TEXTS) {
         const text = body[key].trim();
-        if (!text) return refuse(missing);
-        if ([...text].length > TEXT_MAX) return refuse(`${subject} è troppo lungo: al massimo ${TEXT_MAX} caratteri.`);
+        if (!text) return station.refuse('missing_text', missing);
+        if ([...text].length > TEXT_MAX) {
+          return station.refuse('text_too_long', `${subject} è troppo lungo: al massimo ${TEXT_MAX} caratteri.`);
+        }
       }
-      if (!body.tipologia_registrazione.trim()) return refuse('Scegli il carburante.');
+      if (!body.tipologia_registrazione.trim()) return station.refuse('no_fuel', 'Scegli il carburante.');
       const fuel = parseFuelCode(body.tipologia_registrazione);
-      if (!fuel) return refuse("Carburante non riconosciuto: scegline uno dall'elenco.");
-      await app.store.addStationReport(
+      if (!fuel) return station.refuse('unknown_fuel', "Carburante non riconosciuto: scegline uno dall'elenco.");
+      const stored = await app.store.addStationReport(
         {
           brand: body.marchio_registrazione.trim(),
           town: body.comune_registrazione.trim(),
@@ -89,8 +133,9 @@ export async function reportRoutes(app: FastifyInstance, options: { perMinute: n
         },
         repeatOf(request),
       );
+      if (!stored) metrics?.reportRepeated('station');
       return { success: true, msg: 'Grazie per la segnalazione!' };
     },
-    config,
+    { rateLimit, reportKind: 'station' },
   );
 }

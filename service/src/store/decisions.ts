@@ -71,7 +71,28 @@ export interface DecisionStore {
   pendingStationReports(limit: number): Promise<Page<StoredStationReport>>;
   /** False when there is no such report or it was handled already. */
   markStationReportHandled(id: number, by: string, at: string): Promise<boolean>;
+  /** How many reports of each kind wait for a decision, and when the oldest of them came in. */
+  pendingSummary(): Promise<PendingSummary>;
 }
+
+export interface Pending {
+  count: number;
+  /** ISO time the oldest undecided report was received; null when none waits. */
+  oldest: string | null;
+}
+
+export interface PendingSummary {
+  prices: Pending;
+  stations: Pending;
+}
+
+/** The two queries of the pending summary, the same in both stores. */
+export const PENDING_SQL = {
+  prices: `SELECT count(*) AS count, min(r.received_at) AS oldest
+    FROM price_reports r LEFT JOIN price_report_decisions d ON d.report_id = r.id WHERE d.report_id IS NULL`,
+  stations: `SELECT count(*) AS count, min(r.received_at) AS oldest
+    FROM station_reports r LEFT JOIN station_report_handling h ON h.report_id = r.id WHERE h.report_id IS NULL`,
+} as const;
 
 /** A price report with its decision, as both stores read it. */
 export interface PriceRow {
@@ -160,6 +181,11 @@ export function sqliteDecisionStore(db: Database, overlay: OverlayClock): Sqlite
       SELECT id, ?, ? FROM station_reports WHERE id = ? ON CONFLICT DO NOTHING`,
   );
 
+  const pendingOf = {
+    prices: db.prepare<[], Pending>(PENDING_SQL.prices),
+    stations: db.prepare<[], Pending>(PENDING_SQL.stations),
+  };
+
   const decide = db.transaction((ids: readonly number[], d: Decision) => {
     const version = overlay.now() + 1;
     const done = ids.filter((id) => insertDecision.run(d.outcome, d.decidedBy, d.decidedAt, version, id).changes === 1);
@@ -187,6 +213,7 @@ export function sqliteDecisionStore(db: Database, overlay: OverlayClock): Sqlite
       total: countPendingStations.get() ?? 0,
     }),
     markStationReportHandled: async (id, by, at) => insertHandling.run(by, at, id).changes === 1,
+    pendingSummary: async () => ({ prices: pendingOf.prices.get()!, stations: pendingOf.stations.get()! }),
   };
 }
 

@@ -3,7 +3,7 @@
 import type pg from 'pg';
 import type { FuelCode } from '../data/model.ts';
 import type { UserPrice } from '../data/user-prices.ts';
-import { toPriceReport, type Decision, type DecisionStore, type PriceRow, type StoredStationReport } from './decisions.ts';
+import { PENDING_SQL, toPriceReport, type Decision, type DecisionStore, type PriceRow, type StoredStationReport } from './decisions.ts';
 import type { OverlayChanges } from './store.ts';
 
 const PRICE_COLUMNS = `r.id::float8 AS id, r.station_id AS "stationId", r.fuel, r.price, r.sender, r.previous_sender AS "previousSender",
@@ -125,6 +125,14 @@ export function postgresDecisionStore(pool: pg.Pool): DecisionStore {
         [id, by, at],
       );
       return rowCount === 1;
+    },
+    async pendingSummary() {
+      const pending = async (sql: string) => {
+        const row = (await pool.query<{ count: string; oldest: string | null }>(sql)).rows[0];
+        return { count: Number(row.count), oldest: row.oldest };
+      };
+      const [prices, stations] = await Promise.all([pending(PENDING_SQL.prices), pending(PENDING_SQL.stations)]);
+      return { prices, stations };
     },
   };
 }

@@ -1,4 +1,4 @@
-// Real PostgreSQL, Redis and nginx for the tests, each on a loopback port of its own, in a
+// Real PostgreSQL, Redis and nginx for the tests (and Prometheus' promtool, run offline), each on a loopback port of its own, in a
 // temporary folder, stopped by its own PID. Where a server is not installed, the tests that need it
 // are skipped with a message saying what to install; on CI (CI=true) they fail instead, since
 // .ci/run installs them.
@@ -14,11 +14,12 @@ const BINARIES = {
   postgresql: join(PG_BIN, 'postgres'),
   redis: 'redis-server',
   nginx: 'nginx',
+  promtool: 'promtool',
 } as const;
 
 export type ServerKind = keyof typeof BINARIES;
 
-const PACKAGES: Record<ServerKind, string> = { postgresql: 'postgresql-15', redis: 'redis-server', nginx: 'nginx' };
+const PACKAGES: Record<ServerKind, string> = { postgresql: 'postgresql-15', redis: 'redis-server', nginx: 'nginx', promtool: 'prometheus' };
 
 function installed(kind: ServerKind): boolean {
   const binary = BINARIES[kind];

@@ -1,0 +1,278 @@
+// The restore drill, on the full-size national sample: the service serving it with a year's worth
+// of users' reports and decisions, a backup taken while reports keep coming in, the restore into a
+// fresh data folder (SQLite) or database (PostgreSQL, when version 15 is installed), and the
+// service started on what came back. It prints what was backed up, what came back and how long
+// each step took, with the machine and hour.
+import { spawn, spawnSync } from 'node:child_process';
+import { chownSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { scriptArgs, scriptSetting } from '../scripts/command-line.mjs';
+import { reportLoad } from './report-load.mjs';
+import { machine } from './report.mjs';
+import { loadServiceCode } from './service-code.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const serviceDir = join(root, 'service');
+const dist = (name) => join(serviceDir, 'dist', name);
+const PG_BIN = '/usr/lib/postgresql/15/bin';
+const USAGE = `Usage: npm run bench:restore
+The restore drill on the national sample, SQLite and (when installed) PostgreSQL 15, about a minute.
+Setting: DRILL_REPORTS (20000), the users' price reports stored before the backup. See docs/backups.md.`;
+scriptArgs(USAGE);
+const PRICE_REPORTS = scriptSetting(USAGE, 'DRILL_REPORTS', 20_000, { min: 10 });
+const STATION_REPORTS = Math.ceil(PRICE_REPORTS / 10);
+const DECIDED = Math.ceil(PRICE_REPORTS / 4);
+
+const work = mkdtempSync(join(tmpdir(), 'rifornix-drill-'));
+const children = [];
+const stops = [];
+const started = new Date();
+const results = [];
+
+try {
+  console.log('Building the service');
+  await import('../service/build.mjs');
+  const code = await loadServiceCode(
+    work,
+    `export { openStore } from './src/store/store.ts';
+     export { openPostgresStore } from './src/store/postgres.ts';`,
+  );
+  results.push(await drill('SQLite', await sqliteEngine(code)));
+  if (spawnSync(join(PG_BIN, 'postgres'), ['--version']).status === 0) results.push(await drill('PostgreSQL', await postgresEngine(code)));
+  else console.log(`\nPostgreSQL 15 is not installed in ${PG_BIN}: its drill is left out`);
+  console.log(`\nMachine ${machine()} at the end; ${started.toISOString()} to ${new Date().toISOString()}`);
+  console.table(Object.fromEntries(results.map((r) => [r.engine, r.row])));
+  for (const r of results) console.log(`${r.engine}: ${r.verdict}`);
+} finally {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  for (const stop of stops) await stop();
+  rmSync(work, { recursive: true, force: true });
+}
+
+async function drill(engine, { live, backup, restore, stopLive }) {
+  console.log(`\n• ${engine}: the service on an empty store (it generates and imports the national sample)`);
+  const server = await startService(live.env);
+  const store = await live.open();
+  const summary = await store.summary();
+  console.log(
+    `  ${summary.stations} stations extracted on ${summary.extractedOn}; adding ${PRICE_REPORTS} price reports, ${STATION_REPORTS} station reports, ${DECIDED} decisions`,
+  );
+  await seedReports(store, summary);
+  const load = reportLoad(
+    server.url,
+    (await store.loadDataset()).dataset.stations.map((s) => s.id),
+  );
+  while (load.acked.length < 200) await sleep(20);
+  const atBackup = await counts(store);
+  const began = Date.now();
+  const copy = await backup();
+  const backupMs = Date.now() - began;
+  await sleep(500);
+  await load.stop();
+  await store.close();
+  server.kill('SIGTERM');
+  await new Promise((resolve) => server.once('exit', resolve));
+  await stopLive?.();
+
+  console.log(`• ${engine}: restoring into a fresh ${engine === 'SQLite' ? 'data folder' : 'database'}`);
+  const restoreStarted = Date.now();
+  const restored = await restore(copy);
+  const restoreMs = Date.now() - restoreStarted;
+  const serveStarted = Date.now();
+  const again = await startService(restored.env);
+  const serveMs = Date.now() - serveStarted;
+  const back = await restored.open();
+  const came = await counts(back);
+  const keys = new Set((await back.priceReports()).map((r) => `${r.stationId} ${r.price}`));
+  const before = load.acked.filter((a) => a.at < began);
+  const missing = before.filter((a) => !keys.has(a.key)).length;
+  const health = await (await fetch(`${again.url}/Rifornix/salute`)).json();
+  await back.close();
+  again.kill('SIGTERM');
+  await new Promise((resolve) => again.once('exit', resolve));
+  const same = came.decided === atBackup.decided && came.handled === atBackup.handled && came.prices >= atBackup.prices;
+  return {
+    engine,
+    row: {
+      'backup size MB': (statSync(copy).size / 1e6).toFixed(1),
+      'backup s': (backupMs / 1000).toFixed(2),
+      'reports acked during it': load.acked.filter((a) => a.at >= began && a.at <= began + backupMs).length,
+      'restore s': (restoreMs / 1000).toFixed(2),
+      'restored service serving s': (serveMs / 1000).toFixed(2),
+      'price reports at backup / back': `${atBackup.prices} / ${came.prices}`,
+      'decisions at backup / back': `${atBackup.decided} / ${came.decided}`,
+      'station reports handled / back': `${atBackup.handled} / ${came.handled}`,
+    },
+    verdict:
+      `${health.stations} stations served again; ${before.length} reports acknowledged before the backup began, ${missing} missing; ` +
+      `decisions ${same ? 'all back' : 'NOT ALL BACK'}`,
+  };
+}
+
+/** Users' data as a busy year might leave it: reports from many senders, a quarter decided. */
+async function seedReports(store, summary) {
+  const { dataset } = await store.loadDataset();
+  const ids = dataset.stations.map((s) => s.id);
+  const day = Date.parse(`${summary.extractedOn}T08:00:00Z`);
+  const reported = [];
+  for (let i = 0; i < PRICE_REPORTS; i++) {
+    const receivedAt = new Date(day - (i % 365) * 86_400_000 - i * 1000).toISOString();
+    const id = await store.addPriceReport({
+      stationId: ids[(i * 7919) % ids.length],
+      fuel: 1,
+      price: 1.6 + (i % 300) / 1000,
+      sender: `sender-${i % 5000}`,
+      receivedAt,
+    });
+    reported.push(id);
+  }
+  for (let i = 0; i < STATION_REPORTS; i++) {
+    await store.addStationReport({
+      brand: `Marchio ${i}`,
+      town: 'Roma',
+      address: `Via ${i}`,
+      fuel: 1,
+      sender: `sender-${i}`,
+      receivedAt: new Date(day - i * 60_000).toISOString(),
+    });
+  }
+  const at = new Date(day).toISOString();
+  for (let i = 0; i < DECIDED; i++) {
+    await store.decisions.decidePriceReports([reported[i]], {
+      outcome: i % 2 ? 'rejected' : 'superseded',
+      decidedBy: i % 3 ? 'maria' : null,
+      decidedAt: at,
+    });
+  }
+  const { items } = await store.decisions.pendingStationReports(Math.ceil(STATION_REPORTS / 2));
+  for (const report of items) await store.decisions.markStationReportHandled(report.id, 'maria', at);
+}
+
+async function counts(store) {
+  const all = await store.decisions.allPriceReports();
+  const stations = await store.stationReports();
+  const pending = (await store.decisions.pendingStationReports(1)).total;
+  return { prices: all.length, decided: all.filter((r) => r.decision).length, handled: stations.length - pending };
+}
+
+async function sqliteEngine(code) {
+  const liveDir = join(work, 'sqlite-live');
+  const freshDir = join(work, 'sqlite-fresh');
+  return {
+    live: { env: { DATA_DIR: liveDir }, open: async () => code.openStore(liveDir) },
+    backup: async () => {
+      const file = join(work, 'sqlite-backup.db');
+      await runCommand(process.execPath, [dist('backup-cli.js'), file], { DATA_DIR: liveDir });
+      return file;
+    },
+    restore: async (file) => {
+      await runCommand(process.execPath, [dist('restore-cli.js'), file], { DATA_DIR: freshDir });
+      return { env: { DATA_DIR: freshDir }, open: async () => code.openStore(freshDir) };
+    },
+  };
+}
+
+async function postgresEngine(code) {
+  // A folder of its own, outside the drill's: as root the cluster runs as the postgres user.
+  const dir = mkdtempSync(join(tmpdir(), 'rifornix-drill-pg-'));
+  stops.push(() => rmSync(dir, { recursive: true, force: true }));
+  const user = userInfo().uid === 0 ? { uid: id('-u'), gid: id('-g') } : undefined;
+  if (user) chownSync(dir, user.uid, user.gid);
+  const init = spawnSync(join(PG_BIN, 'initdb'), ['-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-locale', '-D', join(dir, 'data')], {
+    ...user,
+    encoding: 'utf8',
+  });
+  if (init.status !== 0) throw new Error(init.stderr);
+  const port = await freePort();
+  const postgres = spawn(
+    join(PG_BIN, 'postgres'),
+    ['-D', join(dir, 'data'), '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1'],
+    { ...user, stdio: 'ignore' },
+  );
+  stops.unshift(async () => {
+    if (postgres.exitCode === null) {
+      postgres.kill('SIGINT');
+      await new Promise((resolve) => postgres.once('exit', resolve));
+    }
+  });
+  while (spawnSync(join(PG_BIN, 'pg_isready'), ['-h', '127.0.0.1', '-p', String(port)]).status !== 0) await sleep(100);
+  const url = (name) => `postgres://postgres@127.0.0.1:${port}/${name}`;
+  const createdb = (name) => runCommand(join(PG_BIN, 'createdb'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', name], {});
+  await createdb('live');
+  const env = (name) => ({ DATABASE_URL: url(name), REPORT_SALT: 'd'.repeat(32), DATA_DIR: join(work, `pg-${name}-folder`) });
+  return {
+    live: { env: env('live'), open: () => code.openPostgresStore(url('live'), console) },
+    backup: async () => {
+      const dumps = join(work, 'dumps');
+      const out = await runCommand('sh', [join(root, 'deploy/postgres-backup/rifornix-pg-backup.sh')], {
+        DATABASE_URL: url('live'),
+        BACKUP_DIR: dumps,
+        BACKUP_KEEP: '3',
+        PG_BIN,
+      });
+      return /into (\S+\.dump)/.exec(out)[1];
+    },
+    restore: async (file) => {
+      await createdb('fresh');
+      await runCommand(join(PG_BIN, 'pg_restore'), ['--no-owner', '--exit-on-error', '-d', url('fresh'), file], {});
+      return { env: env('fresh'), open: () => code.openPostgresStore(url('fresh'), console) };
+    },
+  };
+}
+
+async function freePort() {
+  const server = createServer().listen(0, '127.0.0.1');
+  await new Promise((resolve) => server.once('listening', resolve));
+  const { port } = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+function id(flag) {
+  return Number(spawnSync('id', [flag, 'postgres'], { encoding: 'utf8' }).stdout.trim());
+}
+
+async function startService(env) {
+  const child = spawn(process.execPath, [dist('server.js')], {
+    cwd: serviceDir,
+    env: {
+      PATH: process.env.PATH,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      APP_DIR: join(work, 'no-app'),
+      LOG_LEVEL: 'warn',
+      REPORT_RATE_LIMIT: '1000000',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  child.url = await new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      const match = /serving at (http:\/\/\S+?)\/?\s/.exec(out);
+      if (match) resolve(match[1]);
+    });
+    child.on('exit', (code) => reject(new Error(`the service exited (${code}) before it listened:\n${out}`)));
+  });
+  return child;
+}
+
+function runCommand(command, args, env) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { env: { PATH: process.env.PATH, ...env } });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    child.stderr.on('data', (chunk) => (err += chunk));
+    child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`${command} ${args.join(' ')} exited ${code}: ${err}`))));
+  });
+}
+
+function sleep(ms) {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

@@ -1,0 +1,32 @@
+#!/bin/sh
+# One backup of the shared PostgreSQL store: pg_dump in its custom format (one consistent snapshot,
+# taken while the replicas serve) into BACKUP_DIR, then the oldest beyond BACKUP_KEEP deleted.
+# Run daily by rifornix-pg-backup.timer; restore one with pg_restore (docs/backups.md).
+#   DATABASE_URL  the store, as the replicas have it (required)
+#   BACKUP_DIR    where the dumps go (default /var/backups/rifornix)
+#   BACKUP_KEEP   dumps kept, newest first (default 14)
+#   PG_BIN        the folder of pg_dump, when it is not on PATH
+set -eu
+
+if [ -z "${DATABASE_URL:-}" ]; then
+  echo "DATABASE_URL is not set: name the shared store the replicas use" >&2
+  exit 2
+fi
+dir=${BACKUP_DIR:-/var/backups/rifornix}
+keep=${BACKUP_KEEP:-14}
+case $keep in
+  '' | *[!0-9]* | 0) echo "BACKUP_KEEP must be a whole number from 1 up, not \"$keep\"" >&2; exit 2 ;;
+esac
+
+mkdir -p "$dir"
+name="rifornix-$(date -u +%Y-%m-%dT%H%M%SZ).dump"
+# Written under another name and renamed once whole: a dump under its own name is a complete one.
+"${PG_BIN:+$PG_BIN/}pg_dump" --format=custom --no-owner --no-privileges --file="$dir/$name.partial" "$DATABASE_URL"
+mv "$dir/$name.partial" "$dir/$name"
+echo "Backed up the shared store into $dir/$name ($(wc -c < "$dir/$name") bytes)"
+
+# Names sort as the dumps were taken.
+find "$dir" -maxdepth 1 -name 'rifornix-*.dump' -printf '%f\n' | sort | head -n -"$keep" | while read -r old; do
+  rm -f "$dir/$old"
+  echo "Deleted $dir/$old, the oldest beyond $keep"
+done
