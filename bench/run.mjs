@@ -15,7 +15,6 @@
 // of its rounds. Then the scaling run (scaling.mjs): nearby searches with 1, 2, 4 and 8 workers;
 // `node run.mjs scaling` (npm run bench:scaling) runs only that one, on the same data.
 // The report says which machine and hour its figures come from.
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,19 +26,16 @@ import { queryPoints } from './points.mjs';
 import { machine, median } from './report.mjs';
 import { loadServiceCode } from './service-code.mjs';
 import { scalingRun } from './scaling.mjs';
-import { startProcess } from './serve.mjs';
-
-const root = fileURLToPath(new URL('..', import.meta.url));
-const serviceDir = join(root, 'service');
+import { importSample, serverStarter } from './serve.mjs';
 
 const USAGE = `Usage: npm run bench (everything), or npm run bench:scaling (the scaling run alone)
 The service's benchmark on loopback, on the full-size sample data, a few minutes. Settings:
-  BENCH_SECONDS (3) of each run, BENCH_ROUNDS (3), BENCH_CONNECTIONS (50), BENCH_LOAD_THREADS,
+  BENCH_SECONDS (3) of each run, BENCH_ROUNDS (5), BENCH_CONNECTIONS (50), BENCH_LOAD_THREADS,
   BENCH_SWAP_RATE (req/s during the swap), BENCH_BEFORE (an older checkout, built, to measure beside).
 See docs/benchmarks.md.`;
 const [only] = scriptArgs(USAGE, ['scaling']);
 const SECONDS = scriptSetting(USAGE, 'BENCH_SECONDS', 3, { min: 1 });
-const ROUNDS = scriptSetting(USAGE, 'BENCH_ROUNDS', 3, { min: 1 });
+const ROUNDS = scriptSetting(USAGE, 'BENCH_ROUNDS', 5, { min: 1 });
 const CONNECTIONS = scriptSetting(USAGE, 'BENCH_CONNECTIONS', 50, { min: 1 });
 const SWAP_RATE = scriptSetting(USAGE, 'BENCH_SWAP_RATE', undefined, { min: 1 });
 const QUERY_POINTS = 500;
@@ -59,7 +55,7 @@ const BEFORE_SWAP_MS = 8000;
 
 const work = mkdtempSync(join(tmpdir(), 'rifornix-bench-'));
 const dataDir = join(work, 'data');
-const servers = [];
+const { startServer, startService, stopAll } = serverStarter({ work, dataDir, connections: CONNECTIONS });
 let requestFiles = 0;
 const started = new Date();
 const scalingOnly = only === 'scaling';
@@ -90,8 +86,7 @@ try {
 
   await scalingRun({ startServer: startService, bodies: nearbyBodies, work, seconds: SECONDS, rounds: ROUNDS });
 } finally {
-  for (const server of servers) server.kill('SIGTERM');
-  await Promise.all(servers.map((s) => new Promise((resolve) => (s.exitCode !== null ? resolve() : s.on('exit', resolve)))));
+  await stopAll();
   rmSync(work, { recursive: true, force: true });
 }
 
@@ -105,7 +100,11 @@ async function singleProcessRuns({ indexed, code, loaded, points, body }) {
   // differ), so that before and after are measured in the same run.
   const before =
     BEFORE &&
-    (await startServer([join(BEFORE, 'service/dist/server.js')], { DATA_DIR: join(work, 'before-data') }, join(BEFORE, 'service')));
+    (await startServer(
+      [join(BEFORE, 'service/dist/server.js')],
+      { DATA_DIR: join(work, 'before-data') },
+      { cwd: join(BEFORE, 'service') },
+    ));
 
   step('Per-query time in this process, index against full scan, and the nearby reply written');
   const perQuery = timeQueries(code, loaded, points);
@@ -158,30 +157,6 @@ function step(text) {
   console.log(`\n• ${text}`);
 }
 
-/** The built service with these settings; the run stops it. */
-function startService(env) {
-  return startServer([join(serviceDir, 'dist/server.js')], env);
-}
-
-async function startServer(args, env, cwd = serviceDir) {
-  const child = startProcess(
-    args,
-    {
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIR: join(work, 'no-app'),
-      MAX_CONNECTIONS_PER_ADDRESS: String(CONNECTIONS + 16),
-      ...env,
-    },
-    cwd,
-  );
-  servers.push(child);
-  const url = await child.ready;
-  child.url = url;
-  return child;
-}
-
 /** A POST of the bodies in turn, for the load threads (a module they load) or for one thread. */
 function post(file, bodies) {
   let next = 0;
@@ -221,18 +196,7 @@ async function swapUnderLoad(server, request, generation, rate) {
   await sleep(BEFORE_SWAP_MS + 1000);
   const importStarted = performance.now();
   let stored = null;
-  const importer = spawn(
-    process.execPath,
-    [
-      join(serviceDir, 'dist/import-cli.js'),
-      ...['anagrafica_impianti_attivi.csv', 'prezzo_alle_8.csv'].map((f) => join(dataDir, 'sample', f)),
-      '--hours',
-      join(dataDir, 'sample', 'orari_impianti.csv'),
-    ],
-    { cwd: serviceDir, env: { ...process.env, DATA_DIR: dataDir }, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  importer.stdout.on('data', (chunk) => /Stored in/.test(chunk) && (stored = performance.now()));
-  const imported = new Promise((resolve) => importer.on('exit', resolve));
+  const imported = importSample(dataDir, { onStored: () => (stored = performance.now()) });
 
   let swapped = null;
   while (swapped === null && performance.now() - importStarted < 50_000) {

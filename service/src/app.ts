@@ -148,7 +148,7 @@ export async function buildApp({ settings, store, clock = systemClock, logStream
   await app.register(async (preflights) => {
     await preflights.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'HEAD', 'POST'] });
   });
-  const shared = settings.redisUrl ? rateLimitRedis(settings.redisUrl, app.log) : null;
+  const shared = settings.redisUrl ? await rateLimitRedis(settings.redisUrl, app.log) : null;
   const redis = shared?.redis;
   if (redis) app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())));
   await app.register(rateLimit, {

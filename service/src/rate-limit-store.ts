@@ -2,7 +2,7 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import LocalStore from '@fastify/rate-limit/store/LocalStore.js';
 import RedisStore from '@fastify/rate-limit/store/RedisStore.js';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 import type { FastifyBaseLogger } from 'fastify';
 
 /** The Redis connection the limits are counted in, and whether it answers. */
@@ -17,7 +17,9 @@ export interface SharedLimit {
  * the reports nor the logins, nor their limits: its command fails soon and each process counts on
  * its own (see `redisLimitStore`) until it is back, which the log and readiness say.
  */
-export function rateLimitRedis(url: string, log: FastifyBaseLogger): SharedLimit {
+export async function rateLimitRedis(url: string, log: FastifyBaseLogger): Promise<SharedLimit> {
+  // Loaded only here: a process without Redis would carry its 25 MB for nothing.
+  const { Redis } = await import('ioredis');
   const redis = new Redis(url, {
     connectionName: 'rifornix-rate-limit',
     connectTimeout: 500,

@@ -27,6 +27,7 @@ const SCRIPTS = {
   'bench:screens': 'bench/screens.mjs',
   'bench:replies': 'bench/reply-check.mjs',
   'bench:restore': 'bench/restore-drill.mjs',
+  'bench:memory': 'bench/memory.mjs',
 };
 type Command = keyof typeof ENTRIES | keyof typeof SCRIPTS;
 
@@ -121,6 +122,7 @@ describe('a bad argument', () => {
     ['restore', ['a.db', '--force'], {}, "'--force'"],
     ['bench:restore', ['sqlite'], {}, 'sqlite: not an argument of this command'],
     ['bench:restore', [], { DRILL_REPORTS: 'many' }, 'DRILL_REPORTS=many: not a whole number of at least 10'],
+    ['bench:memory', [], { BENCH_MEMORY_SECONDS: '0' }, 'BENCH_MEMORY_SECONDS=0: not a whole number of at least 1'],
   ])('%s %j %j is refused by name', async (command, args, env, named) => {
     const result = await run(command, args, env);
     expect(result.err).toContain(named);
@@ -154,6 +156,7 @@ describe('--help', () => {
     ['backup', /^Usage: npm run backup -- <file> /],
     ['restore', /^Usage: npm run restore -- <file> /],
     ['bench:restore', /^Usage: npm run bench:restore\n/],
+    ['bench:memory', /^Usage: npm run bench:memory\n/],
   ])('of %s prints its usage and does nothing else', async (command, usage) => {
     const result = await run(command, ['--help', ...(command === 'import' ? TWO_FILES : [])]);
     expect(result).toMatchObject({ code: 0, err: '', touched: [] });

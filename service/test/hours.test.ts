@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { romeTime, weekOf, WeekTable } from '../src/hours/open-now.ts';
+import { romeTime, weekOf, weekTable } from '../src/hours/open-now.ts';
 
 describe('Rome time', () => {
   it.each([
@@ -60,12 +60,18 @@ describe('open now', () => {
     ['closed every day, on a holiday', shutForGood, true, holiday(3, 600), false],
   ])('%s', (_, week, hasSelf, at, expected) => {
     // Among other stations, so that a station's slots cannot be read from its neighbours'.
-    const table = new WeekTable([shop, null, week, weekOf([{ stationId: 'n', day: 3, opens: 0, closes: 1440 }]), holidayMornings]);
+    const table = weekTable([shop, null, week, weekOf([{ stationId: 'n', day: 3, opens: 0, closes: 1440 }]), holidayMornings]);
     expect(table.isOpen(2, hasSelf, at)).toBe(expected);
   });
 
+  it('gives each station its own week back from the packed table, unknown hours as null', () => {
+    const weeks = [shop, null, shutOnHolidays, holidayMornings, shutForGood];
+    const table = weekTable(weeks);
+    expect(weeks.map((_, i) => table.week(i))).toEqual(weeks);
+  });
+
   it('counts a holiday boundary on every weekday among the minutes at which the open stations change', () => {
-    const changes = new WeekTable([holidayMornings]).changes();
+    const changes = weekTable([holidayMornings]).changes();
     for (let day = 0; day < 7; day++) expect(changes).toEqual(expect.arrayContaining([day * 1440 + 480, day * 1440 + 720]));
   });
 });

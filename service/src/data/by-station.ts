@@ -21,17 +21,35 @@ export function* groupSteps(data: Dataset): Steps<ByStation> {
     rowOf.set(data.stations[i].id, i);
     if (tick()) yield;
   }
-  const prices: Price[][] = data.stations.map(() => []);
-  for (const p of data.prices) {
-    const row = rowOf.get(p.stationId);
-    if (row !== undefined) prices[row].push(p);
-    if (tick()) yield;
-  }
-  const hours: (Hours[] | null)[] = data.stations.map(() => null);
-  for (const h of data.hours ?? []) {
-    const row = rowOf.get(h.stationId);
-    if (row !== undefined) (hours[row] ??= []).push(h);
-    if (tick()) yield;
-  }
+  const prices = yield* grouped(data.prices, data.stations.length, rowOf, tick);
+  const hours: (Hours[] | null)[] = data.hours ? yield* grouped(data.hours, data.stations.length, rowOf, tick) : data.stations.map(() => null);
+  for (let i = 0; i < hours.length; i++) if (hours[i]?.length === 0) hours[i] = null;
   return { rowOf, prices, hours };
+}
+
+/**
+ * The rows of each station, in their order, in arrays of their exact size: counted first, since
+ * an array that grows by pushes keeps room for 17 rows where a station has four prices, some
+ * 2 MB over the full data's stations.
+ */
+function* grouped<T extends { stationId: string }>(
+  rows: readonly T[],
+  stations: number,
+  rowOf: ReadonlyMap<string, number>,
+  tick: () => boolean,
+): Steps<T[][]> {
+  const counts = new Int32Array(stations);
+  for (const r of rows) {
+    const row = rowOf.get(r.stationId);
+    if (row !== undefined) counts[row]++;
+    if (tick()) yield;
+  }
+  const groups = Array.from(counts, (count) => new Array<T>(count));
+  counts.fill(0);
+  for (const r of rows) {
+    const row = rowOf.get(r.stationId);
+    if (row !== undefined) groups[row][counts[row]++] = r;
+    if (tick()) yield;
+  }
+  return groups;
 }

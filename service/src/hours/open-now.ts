@@ -1,6 +1,7 @@
 import type { Hours } from '../data/model.ts';
 import { romeMoment } from '../rome-time.ts';
 import { isPublicHoliday } from './rome-calendar.ts';
+import { runNow, ticker, type Steps } from '../slices.ts';
 
 /** A moment as a station's opening hours are written: weekday 1 (Monday) to 7, minutes after midnight. */
 export interface RomeTime {
@@ -59,38 +60,16 @@ export function weekOf(hours: readonly Hours[] | null): Week | null {
  * self-service price, since self pumps run around the clock.
  */
 export class WeekTable {
-  private readonly known: Uint8Array;
-  private readonly ownHolidays: Uint8Array;
-  /**
-   * Station i, slot d (0 Monday … 6 Sunday, 7 public holidays): its intervals are
-   * times[starts[8i + d]] up to times[starts[8i + d + 1]].
-   */
-  private readonly starts: Int32Array;
-  private readonly times: Uint16Array;
-
-  constructor(weeks: ReadonlyArray<Week | null>) {
-    this.known = new Uint8Array(weeks.length);
-    this.ownHolidays = new Uint8Array(weeks.length);
-    this.starts = new Int32Array(weeks.length * 8 + 1);
-    const slots = (week: Week | null) => (week ? [...week.days, week.holidays ?? []] : []);
-    let size = 0;
-    for (const week of weeks) for (const slot of slots(week)) size += slot.length * 2;
-    this.times = new Uint16Array(size);
-    let at = 0;
-    weeks.forEach((week, i) => {
-      this.known[i] = week ? 1 : 0;
-      this.ownHolidays[i] = week?.holidays ? 1 : 0;
-      const own = slots(week);
-      for (let d = 0; d < 8; d++) {
-        this.starts[i * 8 + d] = at;
-        for (const [opens, closes] of own[d] ?? []) {
-          this.times[at++] = opens;
-          this.times[at++] = closes;
-        }
-      }
-    });
-    this.starts[weeks.length * 8] = at;
-  }
+  constructor(
+    private readonly known: Uint8Array,
+    private readonly ownHolidays: Uint8Array,
+    /**
+     * Station i, slot d (0 Monday … 6 Sunday, 7 public holidays): its intervals are
+     * times[starts[8i + d]] up to times[starts[8i + d + 1]].
+     */
+    private readonly starts: Int32Array,
+    private readonly times: Uint16Array,
+  ) {}
 
   /**
    * The minutes of the week (0 is Monday 00:00) at which some station opens or closes, on an
@@ -108,6 +87,19 @@ export class WeekTable {
     return [...minutes].sort((a, b) => a - b);
   }
 
+  /** Station i's week as weekOf gave it, read back from the packed slots; null when its hours are unknown. */
+  week(station: number): Week | null {
+    if (!this.known[station]) return null;
+    const slot = (d: number): Interval[] => {
+      const intervals: Interval[] = [];
+      for (let p = this.starts[station * 8 + d], end = this.starts[station * 8 + d + 1]; p < end; p += 2) {
+        intervals.push([this.times[p], this.times[p + 1]]);
+      }
+      return intervals;
+    };
+    return { days: [0, 1, 2, 3, 4, 5, 6].map(slot), holidays: this.ownHolidays[station] ? slot(7) : null };
+  }
+
   isOpen(station: number, hasSelfPrice: boolean, at: RomeTime): boolean {
     if (!this.known[station]) return hasSelfPrice;
     const slot = station * 8 + (at.holiday && this.ownHolidays[station] ? 7 : at.day - 1);
@@ -116,6 +108,46 @@ export class WeekTable {
     }
     return false;
   }
+}
+
+/**
+ * The week table of `size` stations, station i's week being weekOf(i), asked for once and in
+ * slices: a table built from weeks made one by one holds none of them, where all the weeks of the
+ * full data would add up to some 13 MB before it was built.
+ */
+export function* weekTableSteps(size: number, weekOf: (station: number) => Week | null): Steps<WeekTable> {
+  const known = new Uint8Array(size);
+  const ownHolidays = new Uint8Array(size);
+  const starts = new Int32Array(size * 8 + 1);
+  let times = new Uint16Array(Math.max(64, size * 16));
+  let at = 0;
+  const tick = ticker(1024);
+  for (let i = 0; i < size; i++) {
+    const week = weekOf(i);
+    known[i] = week ? 1 : 0;
+    ownHolidays[i] = week?.holidays ? 1 : 0;
+    for (let d = 0; d < 8; d++) {
+      starts[i * 8 + d] = at;
+      const slot = week ? (d < 7 ? week.days[d] : (week.holidays ?? [])) : [];
+      if (at + slot.length * 2 > times.length) {
+        const grown = new Uint16Array(2 * (at + slot.length * 2));
+        grown.set(times);
+        times = grown;
+      }
+      for (const [opens, closes] of slot) {
+        times[at++] = opens;
+        times[at++] = closes;
+      }
+    }
+    if (tick()) yield;
+  }
+  starts[size * 8] = at;
+  return new WeekTable(known, ownHolidays, starts, times.slice(0, at));
+}
+
+/** The week table of these weeks, built at once. */
+export function weekTable(weeks: ReadonlyArray<Week | null>): WeekTable {
+  return runNow(weekTableSteps(weeks.length, (i) => weeks[i]));
 }
 
 /** A station's week as `Hours` rows, the inverse of weekOf. */

@@ -2,7 +2,7 @@ import { FUEL_CODES } from '@rifornix/protocol';
 import { groupSteps, type ByStation } from '../data/by-station.ts';
 import type { Dataset, FuelCode, Price, Station } from '../data/model.ts';
 import { servedPrice, userPriceKey, type UserPrice } from '../data/user-prices.ts';
-import { weekOf, WeekTable, type RomeTime, type Week } from '../hours/open-now.ts';
+import { weekOf, weekTableSteps, type RomeTime, type WeekTable } from '../hours/open-now.ts';
 import { logoFile } from '../logos/badge.ts';
 import { runNow, ticker, type Steps } from '../slices.ts';
 import { Positions } from './buckets.ts';
@@ -101,18 +101,12 @@ export function* tableSteps(
     places.push({ id: s.id, logo: shared(logoFile(s.brand)), town: shared(s.town), address: s.address });
     if (tick()) yield;
   }
-  const weeks: (Week | null)[] = [];
-  for (const hours of byStation.hours) {
-    weeks.push(weekOf(hours));
-    if (tick()) yield;
-  }
   const positions = Positions.of(
     column(stations, (s) => s.lat),
     column(stations, (s) => s.lon),
   );
   yield;
-  const weekTable = new WeekTable(weeks);
-  yield;
+  const weekTable = yield* weekTableSteps(size, (i) => weekOf(byStation.hours[i]));
   const table: StationTable = {
     size,
     stations,

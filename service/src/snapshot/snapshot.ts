@@ -10,7 +10,7 @@ import {
   type ShownPrice,
   type UserPrice,
 } from '../data/user-prices.ts';
-import { romeTime, weekOf, type RomeTime, type Week } from '../hours/open-now.ts';
+import { romeTime, type RomeTime, type Week } from '../hours/open-now.ts';
 import { badgeSvg } from '../logos/badge.ts';
 import { KM_DECIMALS, priceText } from '../reply-digits.ts';
 import { ResultWriter, type VaryingField } from './result-writer.ts';
@@ -50,7 +50,8 @@ export class Snapshot {
     readonly extractedOn: string | null,
     readonly search: StationSearch,
     readonly writers: SearchWriters,
-    private readonly byStation: ByStation,
+    /** The hours rows are not kept: the station table's weeks hold them packed. */
+    private readonly byStation: Pick<ByStation, 'rowOf' | 'prices'>,
     /** Logo file name → the drawn badge, for the brands of this dataset. */
     private readonly logos: ReadonlyMap<string, string>,
     /** The latest applied users' report of each station and fuel (`userPriceKey`). */
@@ -119,7 +120,7 @@ export class Snapshot {
   /** The station's week; null when its hours, or the station, are unknown. */
   weekOf(id: string): Week | null {
     const row = this.byStation.rowOf.get(id);
-    return row === undefined ? null : weekOf(this.byStation.hours[row]);
+    return row === undefined ? null : this.table.weeks.week(row);
   }
 
   logo(file: string): string | undefined {
@@ -160,7 +161,8 @@ export function* snapshotSteps(
   yield* search.prepareOpenNow(romeTime(at));
   const logos = new Map<string, string>();
   table.places.forEach(({ logo }, i) => logos.has(logo) || logos.set(logo, badgeSvg(table.stations[i].brand)));
-  return new Snapshot(generation, overlay, dataset.extractedOn || null, search, writersOf(table), byStation, logos, latest);
+  const { rowOf, prices } = byStation;
+  return new Snapshot(generation, overlay, dataset.extractedOn || null, search, writersOf(table), { rowOf, prices }, logos, latest);
 }
 
 /** The snapshot of a loaded dataset, built at once. */

@@ -1,16 +1,17 @@
 // The shared store of a deployment with several replicas (DATABASE_URL): the same dataset
 // generations, overlay and reports as the SQLite file, in PostgreSQL, with replicas told of a new
 // generation or overlay version by NOTIFY and the daily import held by one replica at a time.
-import pg from 'pg';
+import type pg from 'pg';
 import type { FuelCode, Hours, Price, Station } from '../data/model.ts';
 import type { PriceReport, StationReport } from '../data/reports.ts';
+import { RowTexts } from '../data/row-texts.ts';
 import { DEFAULT_POOL_SIZE } from '../settings.ts';
 import { migratePostgres } from './postgres-migrations.ts';
 import { appliedPrices, OVERLAY_CHANNEL, overlaySince, overlayVersion, postgresDecisionStore } from './postgres-decisions.ts';
 import { postgresOperatorStore } from './postgres-operators.ts';
 import type { LoadedDataset, RepeatCheck, StoreOf, StoreSummary } from './store.ts';
 
-/** The shared store: it answers in promises, tells of new generations and runs work in one replica at a time. */
+/** The shared store: it answers in promises, tells of new generations and decisions and runs work in one replica at a time. */
 export interface PostgresStore extends StoreOf<'later'> {
   onNewGeneration(listener: (overlay?: number) => void): void;
   exclusive(work: () => Promise<void>): Promise<boolean>;
@@ -51,7 +52,9 @@ interface HoursRow {
 /** Connections one process keeps at most, besides the one that listens for new generations and decisions. */
 
 export async function openPostgresStore(url: string, log: PostgresLog, poolSize = DEFAULT_POOL_SIZE): Promise<PostgresStore> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 5000, application_name: 'rifornix' });
+  // Loaded only here: a process on the SQLite file would carry its 15 MB for nothing.
+  const { default: postgres } = await import('pg');
+  const pool = new postgres.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 5000, application_name: 'rifornix' });
   // An idle connection that the server drops (a restart) must not take the process down.
   pool.on('error', (error) => log.warn(`PostgreSQL connection lost: ${error.message}`));
   const client = await pool.connect();
@@ -67,7 +70,7 @@ export async function openPostgresStore(url: string, log: PostgresLog, poolSize 
   let relisten: NodeJS.Timeout | undefined;
   const listen = async () => {
     if (closed || !listeners.length || listener) return;
-    const connection = new pg.Client({ connectionString: url, application_name: 'rifornix-listen' });
+    const connection = new postgres.Client({ connectionString: url, application_name: 'rifornix-listen' });
     listener = connection;
     const lost = (reason: string) => {
       if (listener !== connection) return;
@@ -232,6 +235,7 @@ export async function openPostgresStore(url: string, log: PostgresLog, poolSize 
             overlay: await overlayVersion(db),
           } satisfies LoadedDataset;
         const generation = Number(rows[0].generation);
+        const texts = new RowTexts();
         // Its columns are the station's fields by name and type: rows come back as they are.
         const stations = await pages<Station, string, Station>(
           db,
@@ -240,7 +244,7 @@ export async function openPostgresStore(url: string, log: PostgresLog, poolSize 
           generation,
           '',
           (row) => row.id,
-          (row) => row,
+          (row) => texts.station(row),
         );
         const prices = await pages<PriceRow, number, Price>(
           db,
@@ -248,7 +252,7 @@ export async function openPostgresStore(url: string, log: PostgresLog, poolSize 
           generation,
           -1,
           (row) => row.position,
-          toPrice,
+          (row) => texts.price(toPrice(row)),
         );
         const hours = rows[0].has_hours
           ? await pages<HoursRow, number, Hours>(
@@ -257,7 +261,7 @@ export async function openPostgresStore(url: string, log: PostgresLog, poolSize 
               generation,
               -1,
               (row) => row.position,
-              (row) => ({ stationId: row.station_id, day: row.day, opens: row.opens, closes: row.closes }),
+              (row) => texts.hours({ stationId: row.station_id, day: row.day, opens: row.opens, closes: row.closes }),
             )
           : null;
         return {

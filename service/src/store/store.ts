@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import type { Dataset, FuelCode, Hours, Price, Station } from '../data/model.ts';
 import type { PriceReport, StationReport } from '../data/reports.ts';
 import type { UserPrice } from '../data/user-prices.ts';
+import { RowTexts } from '../data/row-texts.ts';
 import { DATASET_INDEXES, DATASET_TABLES, migrateSqlite, SQLITE_MIGRATIONS } from './sqlite-migrations.ts';
 import { runInSlices, runNow, type Steps } from '../slices.ts';
 import { sqliteDecisionStore, type DecisionStore } from './decisions.ts';
@@ -257,9 +258,27 @@ export function openStore(dataDir: string): SqliteStore {
       const before = generation();
       const extractedOn = meta('extracted_on');
       const withHours = hasHours();
-      const stations = yield* pages(stationPage, '', (row) => row.id, toStation);
-      const prices = yield* pages(pricePage, 0, (row) => row.page_key, toPrice);
-      const hours = withHours ? yield* pages(hoursPage, 0, (row) => row.page_key, toHours) : null;
+      const texts = new RowTexts();
+      const stations = yield* pages(
+        stationPage,
+        '',
+        (row) => row.id,
+        (row) => texts.station(toStation(row)),
+      );
+      const prices = yield* pages(
+        pricePage,
+        0,
+        (row) => row.page_key,
+        (row) => texts.price(toPrice(row)),
+      );
+      const hours = withHours
+        ? yield* pages(
+            hoursPage,
+            0,
+            (row) => row.page_key,
+            (row) => texts.hours(toHours(row)),
+          )
+        : null;
       const applied = readApplied();
       if (generation() === before) return { generation: before, dataset: { extractedOn, stations, prices, hours }, ...applied };
       if (attempt === LOAD_ATTEMPTS) throw new Error(`the dataset changed ${LOAD_ATTEMPTS} times while it was read`);

@@ -1,0 +1,114 @@
+// The memory bench's breakdown (node --expose-gc memory-parts.mjs WORK DATA_DIR): builds what a
+// service process holds one part after the other, as the service builds it, and measures the heap
+// after a full collection between parts, so that each part's share is the growth it causes.
+// Prints its table as JSON.
+import { loadServiceCode } from './service-code.mjs';
+
+const [work, dataDir] = process.argv.slice(2);
+const MB = 1024 * 1024;
+const code = await loadServiceCode(
+  work,
+  `export { openStore } from './src/store/store.ts';
+   export { buildApp } from './src/app.ts';
+   export { loadSettings } from './src/settings.ts';
+   export { buildSnapshot } from './src/snapshot/snapshot.ts';
+   export { groupSteps } from './src/data/by-station.ts';
+   export { tableSteps } from './src/search/table.ts';
+   export { indexSteps } from './src/search/indexed.ts';
+   export { runNow } from './src/slices.ts';
+   export { latestUserPrices } from './src/data/user-prices.ts';
+   export { romeTime } from './src/hours/open-now.ts';`,
+);
+const rows = {};
+let last = await measure();
+rows['Node and the service code'] = shown(last, { heap: 0, buffers: 0, rss: 0 });
+
+const empty = { generation: 0, overlay: 0, dataset: { extractedOn: '', stations: [], prices: [], hours: null }, userPrices: [] };
+const noData = {
+  clocks: () => ({ generation: 0, overlay: 0 }),
+  loadDataset: async () => empty,
+  overlaySince: async () => ({ overlay: 0, touched: [], applied: [] }),
+  close: async () => {},
+};
+const app = await code.buildApp({ settings: code.loadSettings({ ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent' }), store: noData });
+await app.ready();
+await part('Fastify, the routes and an empty snapshot');
+
+const store = code.openStore(dataDir);
+await part('the store (SQLite, opened)');
+
+// What is held, by name: a part let go is deleted from here, and the collector may take it.
+const held = { loaded: await store.loadDataset() };
+const counts = ({ stations, prices, hours }) => `${stations.length} stations, ${prices.length} prices, ${hours?.length ?? 0} hours`;
+await part(`rows loaded: ${counts(held.loaded.dataset)}`);
+
+// The snapshot's own parts, built as the snapshot builds them, then let go.
+held.grouped = code.runNow(code.groupSteps(held.loaded.dataset));
+await part('the rows grouped by station');
+held.table = code.runNow(code.tableSteps(held.loaded.dataset, held.grouped, code.latestUserPrices(held.loaded.userPrices)));
+await part('the station table (places, columns, weeks)');
+held.search = code.runNow(code.indexSteps(held.table));
+code.runNow(held.search.prepareOpenNow(code.romeTime(new Date())));
+await part('the search indexes, open-now ones included');
+delete held.grouped;
+delete held.table;
+delete held.search;
+await part('(those parts let go)');
+
+held.snapshot = code.buildSnapshot(held.loaded, { strategy: 'index', at: new Date() });
+await part('the whole snapshot, beside the loaded rows');
+fillWriters(held.snapshot);
+await part('the reply writers, every station written once');
+delete held.loaded;
+await part('the loaded rows let go: what the snapshot does not keep');
+
+rows['in all, one snapshot in service'] = shown(await measure(), { heap: 0, buffers: 0, rss: 0 });
+await store.close();
+await app.close();
+console.log(JSON.stringify(rows));
+
+/** The memory after a full collection, once the turn that let something go has ended. */
+async function measure() {
+  // A value just awaited stays reachable from the turn that awaited it; and V8 frees the memory of
+  // collected typed arrays a little later, off the main thread.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  global.gc();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  global.gc();
+  const { heapUsed, arrayBuffers, rss } = process.memoryUsage();
+  return { heap: heapUsed, buffers: arrayBuffers, rss };
+}
+
+async function part(name) {
+  const now = await measure();
+  rows[name] = shown(now, last);
+  last = now;
+}
+
+function shown(now, before) {
+  const mb = (bytes) => Math.round((bytes / MB) * 10) / 10;
+  return { 'heap MB': mb(now.heap - before.heap), 'buffers MB': mb(now.buffers - before.buffers), 'resident MB': mb(now.rss - before.rss) };
+}
+
+/** Writes every station's nearby row and each price row it can show, so that each fixed part is kept. */
+function fillWriters(s) {
+  const { size, milli } = s.table;
+  const hits = [];
+  const flush = (writer) => {
+    writer.write(hits);
+    hits.length = 0;
+  };
+  for (let i = 0; i < size; i++) {
+    hits.push({ index: i, km: 1, milli: 0, rank: i, fuel: 1 });
+    if (hits.length === 100) flush(s.writers.nearby);
+  }
+  flush(s.writers.nearby);
+  for (const fuel of [1, 2, 3, 4]) {
+    for (let i = 0; i < size; i++) {
+      if (Number.isNaN(milli[fuel][i])) continue;
+      hits.push({ index: i, km: 1, milli: milli[fuel][i], rank: i, fuel });
+      if (hits.length === 100) flush(s.writers.prices);
+    }
+  }
+  flush(s.writers.prices);
+}
