@@ -3,7 +3,7 @@
 // (components from the package's root entry), built here and thrown away afterwards. Both are
 // served by the station service itself, as it serves the app, and Lighthouse (mobile preset, its
 // simulated slow 4G) loads each in turns; the figures are medians of the rounds, with ratios.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,7 @@ import lighthouse from 'lighthouse';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
 import { scriptArgs, scriptSetting } from '../scripts/command-line.mjs';
 import { machine, median } from './report.mjs';
+import { serviceDir, startProcess } from './serve.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const USAGE = `Usage: npm run bench:app
@@ -99,22 +100,10 @@ function run(command, args, cwd = root) {
 }
 
 async function startServer(appDir, dataDir) {
-  const child = spawn(process.execPath, ['dist/server.js'], {
-    cwd: join(root, 'service'),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: appDir, LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const env = { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: appDir, LOG_LEVEL: 'warn' };
+  const child = startProcess(['dist/server.js'], env, serviceDir);
   servers.push(child);
-  const url = await new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      const match = /serving at (https?:\/\/\S+?)\/?\s/.exec(out);
-      if (match) resolve(match[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`the service exited (${code}) before it listened`)));
-  });
-  child.url = url;
+  child.url = await child.ready;
   return child;
 }
 

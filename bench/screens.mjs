@@ -5,7 +5,7 @@
 // that sends the same requests to the same service and writes one line. The gap is what the app
 // adds. Figures are medians of the rounds; long tasks and the tap's event duration come from the
 // page's own performance observers.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +14,7 @@ import { chromium } from 'playwright-core';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
 import { scriptArgs, scriptSetting } from '../scripts/command-line.mjs';
 import { machine, median } from './report.mjs';
+import { serviceDir, startProcess } from './serve.mjs';
 
 const USAGE = `Usage: npm run bench:screens
 From a tap to what it shows, for the list and detail screens, against a bare page's floor, under
@@ -319,20 +320,8 @@ async function stationIds(url) {
 }
 
 async function startService(dataDir) {
-  const child = spawn(process.execPath, ['dist/server.js'], {
-    cwd: join(root, 'service'),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  child.url = await new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      const match = /serving at (https?:\/\/\S+?)\/?\s/.exec(out);
-      if (match) resolve(match[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`the service exited (${code}) before it listened`)));
-  });
+  const child = startProcess(['dist/server.js'], { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' }, serviceDir);
+  child.url = await child.ready;
   return child;
 }
 
