@@ -58,7 +58,7 @@ test.describe('the review page', () => {
     await expect(card).toContainText('Benzina');
     await expect(card).toContainText(/comunicato dal ministero il \d{2}\/\d{2}\/\d{4} alle \d{2}:\d{2}/);
     await card.getByRole('button', { name: 'Accetta' }).click();
-    await expect(review.getByRole('status')).toHaveText('Segnalazione accettata: il nuovo prezzo è già in servizio.');
+    await expect(review.getByRole('status')).toHaveText('Segnalazione accettata: il nuovo prezzo entra in servizio in pochi istanti.');
     await expect(reportCard(review, stationId, reported)).toHaveCount(0);
 
     // A search from the app's endpoint, as the list sends it.

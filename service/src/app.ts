@@ -5,9 +5,9 @@ import rateLimit from '@fastify/rate-limit';
 import type { ErrorReply } from '@rifornix/protocol';
 import { systemClock, type Clock } from './rome-time.ts';
 import { clientOf, proxyTrust, type ProxyTrust } from './client.ts';
-import { capConnections, limitKey, serverTimeouts } from './connection-limits.ts';
+import { capConnections, serverTimeouts } from './connection-limits.ts';
 import { rateLimitRedis, redisLimitStore } from './rate-limit-store.ts';
-import { senderKeys, type SenderKeys } from './reports/sender.ts';
+import { senderAddress, senderKeys, type SenderKeys } from './reports/sender.ts';
 import { RESOURCE_HEADERS } from './security-headers.ts';
 import { serviceMetrics, type ServiceMetrics } from './metrics/metrics.ts';
 import { metricsRoute } from './metrics/route.ts';
@@ -154,8 +154,8 @@ export async function buildApp({ settings, store, clock = systemClock, logStream
   await app.register(rateLimit, {
     global: false,
     ...(shared && { store: redisLimitStore(shared, 'rifornix-limit-'), skipOnError: true }),
-    // As the plugin's own key: one IPv6 subscriber holds a whole /64.
-    keyGenerator: (request) => limitKey(clientOf(request).address),
+    // Counted as a sender is: an IPv6 subscriber holds a whole /64, an IPv4 client is one in either form.
+    keyGenerator: (request) => senderAddress(clientOf(request).address),
     errorResponseBuilder: () => ({ statusCode: 429, code: 'RATE_LIMITED', message: 'rate limited' }),
   });
 

@@ -5,6 +5,7 @@
  * for a request's headers from one address and from one network, and how many are open in all.
  */
 import { readFileSync } from 'node:fs';
+import { expandIpv6 } from './ip-address.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Server, Socket } from 'node:net';
 
@@ -190,11 +191,6 @@ export function capConnections(
   });
 }
 
-/** What a rate limit counts under: an IPv4 address, or the /64 of an IPv6 one. */
-export function limitKey(address: string): string {
-  return address.includes(':') && !/^::ffff:\d/i.test(address) ? networkOf(address) : address;
-}
-
 /** The network a cap is counted for: a /24 of IPv4, a /64 of IPv6. */
 export function networkOf(address: string): string {
   const v4 = /^(?:::ffff:)?(\d+\.\d+\.\d+)\.\d+$/i.exec(address);
@@ -212,15 +208,6 @@ export function addressBlock(address: string): string {
     return groups ? `${groups.slice(0, 3).join(':')}::/48` : 'unknown';
   }
   return 'unknown';
-}
-
-function expandIpv6(address: string): string[] | null {
-  const [head, tail] = address.split('%')[0].split('::');
-  const left = head ? head.split(':') : [];
-  const right = tail === undefined ? [] : tail ? tail.split(':') : [];
-  const missing = 8 - left.length - right.length;
-  if (missing < 0 || (tail === undefined && missing !== 0)) return null;
-  return [...left, ...Array<string>(missing).fill('0'), ...right].map((group) => group.toLowerCase() || '0');
 }
 
 /** The process's soft limit on open files, where the system tells it (Linux); null elsewhere. */

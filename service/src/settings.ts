@@ -149,10 +149,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, fileLimit: nu
     matchMetres: integer('HOURS_MATCH_METRES', env.HOURS_MATCH_METRES, DEFAULT_MATCH_METRES, 1, 1000),
     refreshDays: integer('OSM_REFRESH_DAYS', env.OSM_REFRESH_DAYS, DEFAULT_OSM_REFRESH_DAYS, 0, 365),
   };
+  const dataDir = resolve(text(env.DATA_DIR) ?? resolve(repoDir, 'data'));
   return {
     port: integer('PORT', env.PORT, 8080, 0, 65535),
     host: text(env.HOST) ?? '127.0.0.1',
-    dataDir: resolve(text(env.DATA_DIR) ?? resolve(repoDir, 'data')),
+    dataDir,
     appDir: resolve(text(env.APP_DIR) ?? resolve(repoDir, 'app/dist/app/browser')),
     corsOrigins: list(env.CORS_ORIGINS) ?? ['https://localhost', 'capacitor://localhost'],
     tls: keyFile && certFile ? { keyFile: resolve(keyFile), certFile: resolve(certFile) } : null,
@@ -211,7 +212,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, fileLimit: nu
     },
     backup: {
       at: timeOfDay('BACKUP_DAILY_AT', text(env.BACKUP_DAILY_AT)),
-      dir: resolve(text(env.BACKUP_DIR) ?? resolve(text(env.DATA_DIR) ?? resolve(repoDir, 'data'), 'backups')),
+      dir: resolve(text(env.BACKUP_DIR) ?? resolve(dataDir, 'backups')),
       keep: integer('BACKUP_KEEP', env.BACKUP_KEEP, 7, 1, 1000),
     },
   };

@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { SERVICE_PATH } from '@rifornix/protocol';
 import { buildApp } from '../src/app.ts';
-import { addressBlock, limitKey, networkOf, openFileLimit } from '../src/connection-limits.ts';
+import { addressBlock, networkOf, openFileLimit } from '../src/connection-limits.ts';
+import { senderAddress } from '../src/reports/sender.ts';
 import { loadSettings } from '../src/settings.ts';
 import { openStore } from '../src/store/store.ts';
 import { bundleEntry } from './support/bundle.ts';
@@ -352,14 +353,14 @@ describe('addresses in the log', () => {
 describe('the networks the caps and limits count', () => {
   it.each([
     ['127.0.9.1', '127.0.9.0/24', '127.0.9.1'],
-    ['::ffff:203.0.113.77', '203.0.113.0/24', '::ffff:203.0.113.77'],
+    ['::ffff:203.0.113.77', '203.0.113.0/24', '203.0.113.77'],
     ['2001:db8:abcd:12:aa:bb:cc:dd', '2001:db8:abcd:12::/64', '2001:db8:abcd:12::/64'],
     ['2001:db8:abcd:12::1', '2001:db8:abcd:12::/64', '2001:db8:abcd:12::/64'],
     ['2001:DB8:ABCD:13::1', '2001:db8:abcd:13::/64', '2001:db8:abcd:13::/64'],
     ['::1', '0:0:0:0::/64', '0:0:0:0::/64'],
   ])('%j: its network %j, its rate limit key %j', (address, network, key) => {
     expect(networkOf(address)).toBe(network);
-    expect(limitKey(address)).toBe(key);
+    expect(senderAddress(address)).toBe(key);
   });
 });
 

@@ -29,13 +29,13 @@ export async function backupStore(dataDir: string, file: string): Promise<Copied
     db.pragma('busy_timeout = 10000');
     rmSync(partial, { force: true });
     await db.backup(partial, { progress: ALL_PAGES });
+    checkCopy(partial, { standalone: true });
   } catch (error) {
     rmSync(partial, { force: true });
     throw error;
   } finally {
     db.close();
   }
-  checkCopy(partial, { standalone: true });
   renameSync(partial, file);
   return { file, bytes: statSync(file).size, ms: performance.now() - started };
 }

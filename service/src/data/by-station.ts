@@ -22,7 +22,9 @@ export function* groupSteps(data: Dataset): Steps<ByStation> {
     if (tick()) yield;
   }
   const prices = yield* grouped(data.prices, data.stations.length, rowOf, tick);
-  const hours: (Hours[] | null)[] = data.hours ? yield* grouped(data.hours, data.stations.length, rowOf, tick) : data.stations.map(() => null);
+  const hours: (Hours[] | null)[] = data.hours
+    ? yield* grouped(data.hours, data.stations.length, rowOf, tick)
+    : data.stations.map(() => null);
   for (let i = 0; i < hours.length; i++) if (hours[i]?.length === 0) hours[i] = null;
   return { rowOf, prices, hours };
 }

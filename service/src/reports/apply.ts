@@ -43,8 +43,9 @@ export async function applyIfAgreed(
     (other) => other.id !== report.id && agrees(latest, other),
   );
   if (!agreeing.length || (await spent(latest))) return null;
-  const counting: StoredPriceReport[] = [];
-  for (const other of agreeing) if (sameSender(latest, other) || !(await spent(other))) counting.push(other);
+  // Each agreeing sender's cap at once: one round trip, not one after the other.
+  const over = await Promise.all(agreeing.map((other) => !sameSender(latest, other) && spent(other)));
+  const counting = agreeing.filter((_, i) => !over[i]);
   const group = agreement(latest, counting, sameSender);
   if (!group) return null;
   const windowFrom = new Date(at - limits.stationHours * 3_600_000).toISOString();

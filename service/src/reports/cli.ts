@@ -62,7 +62,6 @@ async function main(): Promise<number> {
   return 0;
 }
 
-/** A service listening on IPv6 as well sees an IPv4 client as ::ffff:a.b.c.d. */
 /** The forms a sender's address was hashed in: as reports now hash it (an IPv6 one as its /64 network), and as earlier ones did. */
 function addressForms(address: string): string[] {
   return [...new Set([senderAddress(address), address, ...(isIPv4(address) ? [`::ffff:${address}`] : [])])];

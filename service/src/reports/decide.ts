@@ -1,8 +1,9 @@
 /**
  * The one road by which a decision on users' price reports becomes served, whoever takes it (the
- * senders' agreement, an operator, a reversal): stored, which moves the overlay version and tells
- * every other replica, then this process's snapshot patched at once. A reversal is a decision
- * like any other: a store step that gives the rows it changes the next overlay version, handed here.
+ * senders' agreement, an operator): stored, which moves the overlay version and tells every other
+ * replica, then this process's snapshot patched without anyone waiting. A reversal moves the
+ * overlay version the same way but waits for the patch (`reverse.ts`): an operator undoing a price
+ * is told that the price before is served again.
  */
 import type { LiveSnapshot } from '../snapshot/live.ts';
 import type { AgreementGuard, Decision } from '../store/decisions.ts';

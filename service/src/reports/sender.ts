@@ -2,6 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { linkSync, mkdirSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { isIPv6 } from 'node:net';
 import { join } from 'node:path';
+import { expandIpv6 } from '../ip-address.ts';
 import { DAY_MS, type Clock } from '../rome-time.ts';
 import type { Settings } from '../settings.ts';
 
@@ -65,14 +66,12 @@ export function senderKeys(settings: SenderSettings, clock: Clock): SenderKeys {
  */
 export function senderAddress(ip: string): string {
   if (!isIPv6(ip)) return ip;
-  const address = ip.split('%')[0].toLowerCase();
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(address);
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
   if (mapped) return mapped[1];
-  const groups = (part: string) => (part ? part.split(':').flatMap((g) => (g.includes('.') ? ['0', '0'] : [g])) : []);
-  const [head, tail] = address.split('::');
-  const known = groups(head);
-  const all = tail === undefined ? known : [...known, ...Array(8 - known.length - groups(tail).length).fill('0'), ...groups(tail)];
-  return `${all
+  // An IPv4 tail stands in the last 32 bits, outside the /64.
+  const groups = expandIpv6(ip.replace(/:\d+\.\d+\.\d+\.\d+$/, ':0:0'));
+  if (!groups) return ip;
+  return `${groups
     .slice(0, 4)
     .map((g) => parseInt(g, 16).toString(16))
     .join(':')}::/64`;

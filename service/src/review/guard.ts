@@ -39,7 +39,10 @@ export function guardReview(app: FastifyInstance): void {
       return page(
         reply,
         429,
-        messagePage('Troppi tentativi', `Troppi tentativi di accesso da questo indirizzo: riprova tra ${minutes} minuti.`),
+        messagePage(
+          'Troppi tentativi',
+          `Troppi tentativi di accesso da questo indirizzo: riprova tra ${minutes === 1 ? 'un minuto' : `${minutes} minuti`}.`,
+        ),
       );
     }
     if (error.statusCode === 415 || error.statusCode === 413 || error.statusCode === 400) {

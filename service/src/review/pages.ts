@@ -8,6 +8,7 @@ import type { Decision, Page } from '../store/decisions.ts';
 import { romeDateTime, romeWhen } from '../date-text.ts';
 import { priceText } from '../reply-digits.ts';
 import { html, htmlPage, stylePolicy, type Html } from '../html.ts';
+import { DAY_MS } from '../rome-time.ts';
 
 export const REVIEW_PATH = '/Rifornix/revisione/';
 
@@ -190,7 +191,7 @@ function decisionLine(d: DecidedPrice, view: ReviewView): Html {
   const line = html`${d.stationName}, ${FUELS[d.fuel].name} a ${euro(d.price, d.fuel)}: ${what}, ${when(decidedAt)}${undone}`;
   if (outcome !== 'applied' || reversed) return html`<li>${line}</li>`;
   const report = html`${tokenField(view.formToken)}<input type="hidden" name="segnalazione" value="${d.id}">`;
-  const day = 24 * 3_600_000;
+  const day = DAY_MS;
   return html`<li class="card">${line}
 <form method="post" action="${ACTIONS.reverse}" class="actions">${report}<button type="submit" class="reject">Annulla la decisione</button></form>
 ${

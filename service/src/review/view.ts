@@ -14,7 +14,7 @@ const PAGE_ROWS = 100;
 const DECISIONS_SHOWN = 20;
 
 export const NOTICES: Record<string, string> = {
-  applicata: 'Segnalazione accettata: il nuovo prezzo è già in servizio.',
+  applicata: 'Segnalazione accettata: il nuovo prezzo entra in servizio in pochi istanti.',
   rifiutata: 'Segnalazione rifiutata.',
   gestita: 'Segnalazione di nuovo distributore segnata come gestita.',
   decisa: 'Questa segnalazione era già stata decisa.',
@@ -41,15 +41,16 @@ export function reviewLists(app: FastifyInstance, maxChangePercent: number) {
     const senders = await agreeingSenders(prices.items);
     const items: PendingPrice[] = prices.items.map((report, i) => {
       const station = served.station(report.stationId);
+      const current = served.servedPrice(report.stationId, report.fuel);
       return {
         id: report.id,
         station: station ? { id: station.id, name: station.name || station.brand, address: `${station.address}, ${station.town}` } : null,
         fuel: report.fuel,
         price: report.price,
         receivedAt: report.receivedAt,
-        served: served.servedPrice(report.stationId, report.fuel),
+        served: current,
         senders: senders[i],
-        change: change(report.price, served.servedPrice(report.stationId, report.fuel)?.price),
+        change: change(report.price, current?.price),
       };
     });
     return {
