@@ -157,11 +157,6 @@ class RequestCounts {
   }
 }
 
-/** The version of the users' prices served: it grows with every decision that changes them. */
-export function overlayVersion(served: Snapshot): number {
-  return served.overlay;
-}
-
 /**
  * What the store and the served snapshot say, read at each scrape. Every process sees the same
  * store, so a cluster keeps one value, not a sum.
@@ -201,7 +196,7 @@ function dataGauges(registry: Registry, { store, served, rules, now }: DataSourc
   gauge('rifornix_dataset_stations', 'Stations served.', 'max', (g) => g.set(served().stations));
   gauge('rifornix_dataset_generation', 'Dataset generation served: grows with every import.', 'max', (g) => g.set(served().generation));
   gauge('rifornix_overlay_version', "Version of the users' prices served: grows with every decision that changes them.", 'max', (g) =>
-    g.set(overlayVersion(served())),
+    g.set(served().overlay),
   );
   gauge('rifornix_ready', '1 when this replica should be sent traffic (its readiness route answers 200), else 0.', 'min', async (g) => {
     g.set(readiness(await store.summary(), rules, now()).ready ? 1 : 0);

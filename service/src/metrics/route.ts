@@ -3,6 +3,7 @@
 import cluster from 'node:cluster';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { clientOf } from '../client.ts';
 import { askSupervisor, answerGathering } from './cluster.ts';
 import { METRICS_CONTENT_TYPE, metricsJson, metricsText, processMetrics, type ServiceMetrics } from './metrics.ts';
 
@@ -52,17 +53,11 @@ function accessOf(request: FastifyRequest, token: string | null): Access {
     const given = authorization.slice(space + 1).trim();
     return token && scheme === 'bearer' && given && sameSecret(given, token) ? 'open' : 'wrong-token';
   }
-  const relayed = request.headers['x-forwarded-for'] !== undefined || request.headers.forwarded !== undefined;
-  return !relayed && isLoopback(request.socket.remoteAddress) ? 'open' : 'no-token';
+  return clientOf(request).local ? 'open' : 'no-token';
 }
 
 /** Compared as digests of equal length, in time that does not depend on where they differ. */
 function sameSecret(given: string, token: string): boolean {
   const digest = (text: string) => createHash('sha256').update(text).digest();
   return timingSafeEqual(digest(given), digest(token));
-}
-
-function isLoopback(address: string | undefined): boolean {
-  if (!address) return false;
-  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
 }

@@ -54,8 +54,10 @@ export async function reportRoutes(app: FastifyInstance, options: ReportOptions)
   const price = counter('price');
   const station = counter('station');
   const receivedAt = () => app.clock().toISOString();
-  const repeatOf = (request: FastifyRequest): RepeatCheck => ({
-    senders: app.senders.hashes(senderAddress(clientOf(request).address)),
+  // The sender's hashes under the current salt and the one before, worked out once per report.
+  const sendersOf = (request: FastifyRequest) => app.senders.hashes(senderAddress(clientOf(request).address));
+  const repeatOf = (senders: string[]): RepeatCheck => ({
+    senders,
     since: new Date(app.clock().getTime() - REPEAT_WINDOW_MS).toISOString(),
   });
   app.addHook('onRequest', reportSender(options.origins));
@@ -91,9 +93,10 @@ export async function reportRoutes(app: FastifyInstance, options: ReportOptions)
             `scrivi un prezzo tra ${italian(min, 2)} e ${italian(max, 2)} ${unit}.`,
         );
       }
-      const [sender, previousSender = ''] = app.senders.hashes(senderAddress(clientOf(request).address));
+      const senders = sendersOf(request);
+      const [sender, previousSender = ''] = senders;
       const report = { stationId: station.id, fuel, price: body.prezzo, sender, previousSender, receivedAt: receivedAt() };
-      const id = await app.store.addPriceReport(report, repeatOf(request));
+      const id = await app.store.addPriceReport(report, repeatOf(senders));
       if (id === null) metrics?.reportRepeated('price');
       else {
         // The sender's thanks wait for the decision to be stored, for no snapshot.
@@ -136,16 +139,17 @@ export async function reportRoutes(app: FastifyInstance, options: ReportOptions)
       if (!body.tipologia_registrazione.trim()) return station.refuse('no_fuel', 'Scegli il carburante.');
       const fuel = parseFuelCode(body.tipologia_registrazione);
       if (!fuel) return station.refuse('unknown_fuel', "Carburante non riconosciuto: scegline uno dall'elenco.");
+      const senders = sendersOf(request);
       const stored = await app.store.addStationReport(
         {
           brand: body.marchio_registrazione.trim(),
           town: body.comune_registrazione.trim(),
           address: body.indirizzo_registrazione.trim(),
           fuel,
-          sender: app.senders.hash(senderAddress(clientOf(request).address)),
+          sender: senders[0],
           receivedAt: receivedAt(),
         },
-        repeatOf(request),
+        repeatOf(senders),
       );
       if (!stored) metrics?.reportRepeated('station');
       return { success: true, msg: 'Grazie per la segnalazione!' };

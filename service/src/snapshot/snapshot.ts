@@ -83,7 +83,7 @@ export class Snapshot {
       if (Object.is(column[row], milli)) continue;
       column[row] = milli;
       this.search.reprice(row, fuel);
-      this.writers.prices.forget(row * FUELS + fuel - 1);
+      this.writers.prices.forget(priceSlot(row, fuel));
     }
     this.overlayVersion = overlay;
   }
@@ -183,7 +183,7 @@ function writersOf({ size, places, milli }: StationTable): SearchWriters {
     // part: it is written once with the station's other fixed fields, one part per station and fuel.
     prices: new ResultWriter<PriceHit, 'Distanza', Hit>(
       size * FUELS,
-      (h) => h.index * FUELS + h.fuel - 1,
+      (h) => priceSlot(h.index, h.fuel),
       (key) => {
         const i = Math.floor(key / FUELS);
         const { id, logo, town, address } = places[i];
@@ -195,6 +195,9 @@ function writersOf({ size, places, milli }: StationTable): SearchWriters {
 }
 
 const FUELS = FUEL_CODES.length;
+
+/** Where a station's price of one fuel stands among the price reply's parts: patched and written alike. */
+const priceSlot = (row: number, fuel: FuelCode) => row * FUELS + fuel - 1;
 
 function stationOf(hit: Hit): number {
   return hit.index;

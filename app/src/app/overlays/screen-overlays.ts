@@ -4,6 +4,8 @@ export interface Overlay {
   dismiss(): Promise<boolean>;
   /** An overlay element never shown is taken out of the page this way: dismissing it does nothing. */
   remove?(): void;
+  /** Settles once the overlay has gone, whoever took it away (its own button, a tap outside). */
+  onDidDismiss?(): Promise<unknown>;
 }
 
 /**
@@ -37,6 +39,8 @@ export class ScreenOverlays {
       return false;
     }
     this.shown.add(overlay);
+    // One that closes itself (an alert's button) is no longer the screen's to take away.
+    void overlay.onDidDismiss?.().then(() => this.shown.delete(overlay));
     // Dismissing an overlay still on its way in does nothing: one taken away meanwhile goes once it is in.
     void overlay.present().then(() => {
       if (!this.shown.has(overlay)) void overlay.dismiss();

@@ -1,9 +1,10 @@
 import { InjectionToken } from '@angular/core';
 
 /**
- * Fifty Ionic rows drawn in one go hold a phone's main thread for half a second, and the first row
- * waits for the last. Appended a few at a time, one batch a frame, the first rows show at once and
- * no frame is long; the list still grows one row after the other in reply order.
+ * Fifty Ionic rows drawn in one go hold a phone's main thread for half a second. Appended a few at
+ * a time, one batch a frame, no frame is long, the overlay's spinner keeps turning and the first
+ * rows are drawn beneath it at once; the overlay goes once the last batch is in, and the list still
+ * grows one row after the other in reply order.
  */
 export const ROWS_PER_BATCH = 4;
 

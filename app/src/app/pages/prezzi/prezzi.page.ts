@@ -1,15 +1,10 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, signal } from '@angular/core';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import { defineCustomElement as defineIonSegment } from '@ionic/core/components/ion-segment.js';
 import { request } from '@rifornix/protocol';
 import { environment } from '../../../environments/environment';
 import { pricesFuel } from '../../fuel/fuel-tables';
 import { LIST_PAGE_IMPORTS, ListPage } from '../../search/list-page';
 import { ListSearch } from '../../search/list-search';
-
-// A custom element, bound by property and event: Ionic's Angular wrapper would bring @angular/forms
-// into the start-up bundle (see the README's first screen).
-defineIonSegment();
 
 /** The prices of one fuel within 5 to 50 km of the phone, in the service's order. */
 @Component({
