@@ -3,7 +3,7 @@
 import cluster from 'node:cluster';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { clientOf } from '../client.ts';
+import { isLoopback } from '../client.ts';
 import { askSupervisor, answerGathering } from './cluster.ts';
 import { METRICS_CONTENT_TYPE, metricsJson, metricsText, processMetrics, type ServiceMetrics } from './metrics.ts';
 
@@ -53,7 +53,10 @@ function accessOf(request: FastifyRequest, token: string | null): Access {
     const given = authorization.slice(space + 1).trim();
     return token && scheme === 'bearer' && given && sameSecret(given, token) ? 'open' : 'wrong-token';
   }
-  return clientOf(request).local ? 'open' : 'no-token';
+  // Stricter than clientOf's "local": the public site relays through a trusted proxy on this
+  // machine, and what it relays is never let in without the token, whoever sent it.
+  const relayed = request.headers['x-forwarded-for'] !== undefined || request.headers.forwarded !== undefined;
+  return !relayed && isLoopback(request.socket.remoteAddress ?? '') ? 'open' : 'no-token';
 }
 
 /** Compared as digests of equal length, in time that does not depend on where they differ. */
