@@ -16,9 +16,7 @@ export function isPublicHoliday({ year, month, day }: CalendarDate): boolean {
   const easter = easterSunday(year);
   // Easter Sunday and Easter Monday (Pasquetta); the Monday may fall on 1 April.
   const monday = new Date(Date.UTC(year, easter.month - 1, easter.day + 1));
-  return (
-    (month === easter.month && day === easter.day) || (month === monday.getUTCMonth() + 1 && day === monday.getUTCDate())
-  );
+  return (month === easter.month && day === easter.day) || (month === monday.getUTCMonth() + 1 && day === monday.getUTCDate());
 }
 
 /** Easter Sunday of the Gregorian calendar (the anonymous Gregorian computus). */

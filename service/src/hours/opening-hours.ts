@@ -98,12 +98,7 @@ function placeInItaly(lat: number, lon: number): ConstructorParameters<typeof Op
   return { lat: String(lat), lon: String(lon), address: { country_code: 'it', state: '' } } as never;
 }
 
-function read(
-  Package: typeof OpeningHours,
-  value: string,
-  place: { lat: number; lon: number },
-  calendar: Calendar,
-): ReadHours | Unread {
+function read(Package: typeof OpeningHours, value: string, place: { lat: number; lon: number }, calendar: Calendar): ReadHours | Unread {
   let hours: OpeningHours;
   try {
     hours = new Package(value, placeInItaly(place.lat, place.lon));
