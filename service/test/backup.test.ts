@@ -194,6 +194,45 @@ describe('SQLite: npm run backup while the service serves, npm run restore into 
     back.close();
   });
 
+  it('refuses to restore under a running service, and restores over what a crashed one left', async () => {
+    const dataDir = join(dir, 'in-use');
+    const seed = openStore(dataDir);
+    seed.replaceDataset(FIXTURE);
+    seed.close();
+    const copyDir = join(dir, 'in-use-copy');
+    const other = openStore(copyDir);
+    other.replaceDataset(FIXTURE);
+    other.addStationReport({ brand: 'Copia', town: 'Lodi', address: 'Via Po 2', fuel: 1, sender: 'x', receivedAt: '2026-03-01T10:00:00Z' });
+    other.close();
+    const copy = join(dir, 'in-use-copy.db');
+    expect((await node('backup', [copy], { DATA_DIR: copyDir })).code).toBe(0);
+    const reported = () => {
+      const store = openStore(dataDir);
+      const brands = store.stationReports().map((r) => r.brand);
+      store.close();
+      return brands;
+    };
+
+    const server = await startServer(js('server'), serverEnv(dataDir));
+    const refused = await node('restore', [copy], { DATA_DIR: dataDir });
+    expect([refused.code, refused.out, refused.err]).toEqual([
+      1,
+      '',
+      `The service is running on ${dataDir}: its store ${join(dataDir, 'stations.db')} is open. Stop the service first, then run the restore again.\n`,
+    ]);
+    expect((await (await fetch(`${server.url}/Rifornix/salute`)).json()).stations).toBe(FIXTURE.stations.length);
+
+    // Killed outright, it leaves its journal files behind, and no lock.
+    server.child.kill('SIGKILL');
+    await server.exited;
+    expect(readdirSync(dataDir)).toEqual(expect.arrayContaining(['stations.db-wal', 'stations.db-shm']));
+    expect(readdirSync(dataDir).filter((name) => name.startsWith('stations.db.'))).toEqual([]);
+    const restored = await node('restore', [copy], { DATA_DIR: dataDir });
+    expect(restored.err).toBe('');
+    expect(restored.code).toBe(0);
+    expect(reported()).toEqual(['Copia']);
+  });
+
   // Arguments refused and --help: in command-line.test.ts, with every other command's.
   it('refuses to restore a file that does not exist, naming it', async () => {
     const result = await node('restore', ['no-such.db'], { DATA_DIR: join(dir, 'refusals') });
