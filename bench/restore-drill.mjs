@@ -8,10 +8,12 @@ import { chownSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { bundle } from '../service/bundle.mjs';
 import { scriptArgs, scriptSetting } from '../scripts/command-line.mjs';
 import { reportLoad } from './report-load.mjs';
-import { machine } from './report.mjs';
+import { machine, median } from './report.mjs';
 import { loadServiceCode } from './service-code.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -38,8 +40,12 @@ try {
   const code = await loadServiceCode(
     work,
     `export { openStore } from './src/store/store.ts';
-     export { openPostgresStore } from './src/store/postgres.ts';`,
+     export { openPostgresStore } from './src/store/postgres.ts';
+     export { backupStore } from './src/backup/sqlite.ts';
+     export { backupOffThread } from './src/backup/backup-thread.ts';`,
   );
+  // Beside the code's bundle, where its daily copy looks for the thread's.
+  await bundle({ source: `import './src/backup/backup-worker.ts';`, outfile: join(work, 'backup-worker.mjs') });
   results.push(await drill('SQLite', await sqliteEngine(code)));
   if (spawnSync(join(PG_BIN, 'postgres'), ['--version']).status === 0) results.push(await drill('PostgreSQL', await postgresEngine(code)));
   else console.log(`\nPostgreSQL 15 is not installed in ${PG_BIN}: its drill is left out`);
@@ -61,6 +67,7 @@ async function drill(engine, { live, backup, restore, stopLive }) {
     `  ${summary.stations} stations extracted on ${summary.extractedOn}; adding ${PRICE_REPORTS} price reports, ${STATION_REPORTS} station reports, ${DECIDED} decisions`,
   );
   await seedReports(store, summary);
+  await live.beforeLoad?.();
   const load = reportLoad(
     server.url,
     (await store.loadDataset()).dataset.stations.map((s) => s.id),
@@ -151,6 +158,34 @@ async function seedReports(store, summary) {
   for (const report of items) await store.decisions.markStationReportHandled(report.id, 'maria', at);
 }
 
+/**
+ * The daily copy's longest event-loop stall in the process that takes it, which may be serving:
+ * taken on its thread (as it was) and on a thread of its own, alternately, three rounds each.
+ */
+async function dailyCopyStalls(code, dataDir) {
+  const ways = { 'on the calling thread': code.backupStore, 'on a thread of its own': code.backupOffThread };
+  const stalls = Object.fromEntries(Object.keys(ways).map((way) => [way, []]));
+  for (let round = 0; round < 3; round++) {
+    for (const [way, copy] of Object.entries(ways)) {
+      const file = join(work, `daily-copy-${round}-${stalls[way].length}.db`);
+      const delay = monitorEventLoopDelay({ resolution: 1 });
+      delay.enable();
+      const copied = await copy(dataDir, file);
+      // The tick that measures the last stall comes after it.
+      await sleep(20);
+      delay.disable();
+      stalls[way].push({ stall: delay.max / 1e6, ms: copied.ms });
+      rmSync(file);
+    }
+  }
+  console.log(`  The daily copy (${machine()}), longest event-loop stall of its process, median of 3 rounds:`);
+  for (const [way, rounds] of Object.entries(stalls)) {
+    console.log(
+      `    ${way}: ${median(rounds.map((r) => r.stall)).toFixed(0)} ms stalled (rounds ${rounds.map((r) => r.stall.toFixed(0)).join(', ')}), copy took ${median(rounds.map((r) => r.ms)).toFixed(0)} ms`,
+    );
+  }
+}
+
 async function counts(store) {
   const all = await store.decisions.allPriceReports();
   const stations = await store.stationReports();
@@ -162,7 +197,11 @@ async function sqliteEngine(code) {
   const liveDir = join(work, 'sqlite-live');
   const freshDir = join(work, 'sqlite-fresh');
   return {
-    live: { env: { DATA_DIR: liveDir }, open: async () => code.openStore(liveDir) },
+    live: {
+      env: { DATA_DIR: liveDir },
+      open: async () => code.openStore(liveDir),
+      beforeLoad: () => dailyCopyStalls(code, liveDir),
+    },
     backup: async () => {
       const file = join(work, 'sqlite-backup.db');
       await runCommand(process.execPath, [dist('backup-cli.js'), file], { DATA_DIR: liveDir });

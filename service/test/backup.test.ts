@@ -6,6 +6,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_PATH } from '@rifornix/protocol';
 import { scheduleDailyBackup } from '../src/backup/daily.ts';
@@ -13,7 +14,7 @@ import type { StoredPriceReport } from '../src/store/decisions.ts';
 import { openPostgresStore } from '../src/store/postgres.ts';
 import { openStore, type StationStore } from '../src/store/store.ts';
 import { postJson, reportLoad } from '../../bench/report-load.mjs';
-import { bundleEntry } from './support/bundle.ts';
+import { bundleEntry, bundleScript } from './support/bundle.ts';
 import { FIXTURE, IDS } from './support/fixture.ts';
 import { serverEnv, startServer, type ServerProcess } from './support/server-process.ts';
 import { missingServers, startPostgres, type Postgres } from './support/servers.ts';
@@ -288,6 +289,65 @@ describe('the daily backup (BACKUP_DAILY_AT, BACKUP_KEEP)', () => {
     const back = openStore(join(dir, 'daily-check'));
     expect(back.summary().stations).toBe(FIXTURE.stations.length);
     back.close();
+  });
+});
+
+describe('the daily backup on a thread of its own, as a build runs it', () => {
+  it('is taken by the thread beside the bundle: a whole, checked copy, and no partial file when it fails', async () => {
+    const threadDir = join(dir, 'thread');
+    mkdirSync(threadDir);
+    await bundleScript(
+      `import { scheduleDailyBackup } from './src/backup/daily.ts';
+       const [dataDir, backups] = process.argv.slice(2);
+       const lines = [];
+       const log = { info: (l) => lines.push(l), warn: (l) => lines.push(l), error: (l) => lines.push(l) };
+       const daily = scheduleDailyBackup({ at: null, dir: backups, keep: 7 }, dataDir, log, () => new Date('2026-03-04T02:30:00Z'));
+       await daily.runNow();
+       await daily.stop();
+       console.log(JSON.stringify(lines));`,
+      join(threadDir, 'daily.mjs'),
+    );
+    const daily = async (dataDir: string, backups: string) =>
+      JSON.parse((await run(process.execPath, [join(threadDir, 'daily.mjs'), dataDir, backups], {})).out) as string[];
+    const dataDir = join(dir, 'thread-data');
+    const store = openStore(dataDir);
+    store.replaceDataset(FIXTURE);
+    store.close();
+    // A file that is no store of ours, beside a store: the copy fails its check.
+    const foreign = join(dir, 'thread-foreign');
+    mkdirSync(foreign);
+    const other = new Database(join(foreign, 'stations.db'));
+    other.exec('CREATE TABLE t (x)');
+    other.close();
+
+    // A stand-in thread first: its answer shows that the copy is taken there.
+    writeFileSync(
+      join(threadDir, 'backup-worker.mjs'),
+      `import { parentPort } from 'node:worker_threads';
+       parentPort.once('message', () => parentPort.postMessage({ error: 'taken on the thread', refused: true }));`,
+    );
+    expect(await daily(dataDir, join(dir, 'thread-stand-in'))).toEqual(['Daily backup failed: taken on the thread']);
+
+    await bundleScript(`import './src/backup/backup-worker.ts';`, join(threadDir, 'backup-worker.mjs'));
+    const backups = join(dir, 'thread-copies');
+    expect(await daily(dataDir, backups)).toEqual([
+      expect.stringMatching(/^Daily backup: .*stations-2026-03-04T0230\.db \([\d.]+ MB in [\d.]+ s\)$/),
+    ]);
+    expect(readdirSync(backups)).toEqual(['stations-2026-03-04T0230.db']);
+    const restored = await node('restore', [join(backups, 'stations-2026-03-04T0230.db')], { DATA_DIR: join(dir, 'thread-check') });
+    expect(restored.code).toBe(0);
+    const back = openStore(join(dir, 'thread-check'));
+    expect(back.summary().stations).toBe(FIXTURE.stations.length);
+    back.close();
+
+    const failed = join(dir, 'thread-failed');
+    expect(await daily(foreign, failed)).toEqual([
+      expect.stringMatching(/^Daily backup failed: .*stations-2026-03-04T0230\.db\.partial is not a backup of the station service's data/),
+    ]);
+    expect(await daily(join(dir, 'thread-nothing'), failed)).toEqual([
+      `Daily backup failed: No service data in ${join(dir, 'thread-nothing')}: set DATA_DIR to the folder the service runs on.`,
+    ]);
+    expect(readdirSync(failed)).toEqual([]);
   });
 });
 
