@@ -3,7 +3,7 @@
 // also serve: the copy is taken on a thread of its own.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { nextRun, type ImportLog } from '../import/daily.ts';
+import { nextRun } from '../daily-run.ts';
 import type { BackupSettings } from '../settings.ts';
 import { backupOffThread } from './backup-thread.ts';
 import { dailyName, pruneDaily } from './sqlite.ts';
@@ -14,7 +14,12 @@ export interface DailyBackup {
   stop(): Promise<void>;
 }
 
-export function scheduleDailyBackup(settings: BackupSettings, dataDir: string, log: ImportLog, now = () => new Date()): DailyBackup {
+export interface BackupLog {
+  info(message: string): void;
+  error(message: string): void;
+}
+
+export function scheduleDailyBackup(settings: BackupSettings, dataDir: string, log: BackupLog, now = () => new Date()): DailyBackup {
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> | null = null;
   let stopped = false;
