@@ -3,7 +3,9 @@
 // every decision. SQLite through npm run backup / restore, PostgreSQL through the deployment's
 // pg_dump script and pg_restore.
 import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -17,7 +19,7 @@ import { postJson, reportLoad } from '../../bench/report-load.mjs';
 import { bundleEntry, bundleScript } from './support/bundle.ts';
 import { FIXTURE, IDS } from './support/fixture.ts';
 import { serverEnv, startServer, type ServerProcess } from './support/server-process.ts';
-import { missingServers, startPostgres, type Postgres } from './support/servers.ts';
+import { freePort, missingServers, startPostgres, type Postgres } from './support/servers.ts';
 
 const PG_BIN = '/usr/lib/postgresql/15/bin';
 const deployDir = join(import.meta.dirname, '../../deploy');
@@ -400,6 +402,44 @@ describe.skipIf(skip)('PostgreSQL: the deployment pg_dump script while the repli
     });
     expect(readdirSync(dumps).sort()).toEqual(['README', 'rifornix-2026-03-02T023000Z.dump', dump.split('/').pop()]);
   }, 90_000);
+
+  it('leaves no partial dump when pg_dump fails or the script is stopped mid-dump', async () => {
+    const failed = join(dir, 'failed-dumps');
+    const unreachable = await run('sh', [PG_BACKUP], {
+      DATABASE_URL: `postgres://127.0.0.1:${await freePort()}/x`,
+      BACKUP_DIR: failed,
+      PG_BIN,
+    });
+    expect(unreachable.err).toContain('Connection refused');
+    expect(unreachable.code).not.toBe(0);
+    expect(readdirSync(failed)).toEqual([]);
+
+    // A server that takes the connection and never answers holds pg_dump with its file open.
+    const silent = createServer(() => {}).listen(0, '127.0.0.1');
+    await once(silent, 'listening');
+    try {
+      const stopped = join(dir, 'stopped-dumps');
+      const script = spawn('sh', [PG_BACKUP], {
+        env: {
+          PATH: process.env.PATH,
+          DATABASE_URL: `postgres://127.0.0.1:${(silent.address() as AddressInfo).port}/x`,
+          BACKUP_DIR: stopped,
+          PG_BIN,
+        },
+        // As systemd stops a unit and a terminal its foreground job: the script and pg_dump alike.
+        detached: true,
+        stdio: 'ignore',
+      });
+      const exited = new Promise<number | null>((resolve) => script.on('exit', resolve));
+      while (!existsSync(stopped) || !readdirSync(stopped).some((name) => name.endsWith('.dump.partial')))
+        await new Promise((r) => setTimeout(r, 20));
+      process.kill(-script.pid!, 'SIGTERM');
+      expect(await exited).toBe(143);
+      expect(readdirSync(stopped)).toEqual([]);
+    } finally {
+      silent.close();
+    }
+  });
 
   it.each([
     [{}, 'DATABASE_URL is not set'],
