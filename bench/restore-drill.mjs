@@ -4,13 +4,11 @@
 // service started on what came back. It prints what was backed up, what came back and how long
 // each step took, with the machine and hour.
 import { spawn, spawnSync } from 'node:child_process';
-import { chownSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir, userInfo } from 'node:os';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { bundle } from '../service/bundle.mjs';
 import { scriptArgs, scriptSetting } from '../scripts/command-line.mjs';
 import { reportLoad } from './report-load.mjs';
 import { machine, median } from './report.mjs';
@@ -42,10 +40,10 @@ try {
     `export { openStore } from './src/store/store.ts';
      export { openPostgresStore } from './src/store/postgres.ts';
      export { backupStore } from './src/backup/sqlite.ts';
-     export { backupOffThread } from './src/backup/backup-thread.ts';`,
+     export { backupOffThread } from './src/backup/backup-thread.ts';
+     export { startPostgres } from './test/support/servers.ts';`,
+    { threads: ['src/backup/backup-worker.ts'] },
   );
-  // Beside the code's bundle, where its daily copy looks for the thread's.
-  await bundle({ source: `import './src/backup/backup-worker.ts';`, outfile: join(work, 'backup-worker.mjs') });
   results.push(await drill('SQLite', await sqliteEngine(code)));
   if (spawnSync(join(PG_BIN, 'postgres'), ['--version']).status === 0) results.push(await drill('PostgreSQL', await postgresEngine(code)));
   else console.log(`\nPostgreSQL 15 is not installed in ${PG_BIN}: its drill is left out`);
@@ -215,39 +213,17 @@ async function sqliteEngine(code) {
 }
 
 async function postgresEngine(code) {
-  // A folder of its own, outside the drill's: as root the cluster runs as the postgres user.
-  const dir = mkdtempSync(join(tmpdir(), 'rifornix-drill-pg-'));
-  stops.push(() => rmSync(dir, { recursive: true, force: true }));
-  const user = userInfo().uid === 0 ? { uid: id('-u'), gid: id('-g') } : undefined;
-  if (user) chownSync(dir, user.uid, user.gid);
-  const init = spawnSync(join(PG_BIN, 'initdb'), ['-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-locale', '-D', join(dir, 'data')], {
-    ...user,
-    encoding: 'utf8',
-  });
-  if (init.status !== 0) throw new Error(init.stderr);
-  const port = await freePort();
-  const postgres = spawn(
-    join(PG_BIN, 'postgres'),
-    ['-D', join(dir, 'data'), '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1'],
-    { ...user, stdio: 'ignore' },
-  );
-  stops.unshift(async () => {
-    if (postgres.exitCode === null) {
-      postgres.kill('SIGINT');
-      await new Promise((resolve) => postgres.once('exit', resolve));
-    }
-  });
-  while (spawnSync(join(PG_BIN, 'pg_isready'), ['-h', '127.0.0.1', '-p', String(port)]).status !== 0) await sleep(100);
-  const url = (name) => `postgres://postgres@127.0.0.1:${port}/${name}`;
-  const createdb = (name) => runCommand(join(PG_BIN, 'createdb'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', name], {});
-  await createdb('live');
-  const env = (name) => ({ DATABASE_URL: url(name), REPORT_SALT: 'd'.repeat(32), DATA_DIR: join(work, `pg-${name}-folder`) });
+  // The tests' own cluster starter: a temporary folder, a free port, readiness waited for in bounds.
+  const pg = await code.startPostgres();
+  stops.unshift(() => pg.stop());
+  const live = await pg.database();
+  const env = (url, name) => ({ DATABASE_URL: url, REPORT_SALT: 'd'.repeat(32), DATA_DIR: join(work, `pg-${name}-folder`) });
   return {
-    live: { env: env('live'), open: () => code.openPostgresStore(url('live'), console) },
+    live: { env: env(live, 'live'), open: () => code.openPostgresStore(live, console) },
     backup: async () => {
       const dumps = join(work, 'dumps');
       const out = await runCommand('sh', [join(root, 'deploy/postgres-backup/rifornix-pg-backup.sh')], {
-        DATABASE_URL: url('live'),
+        DATABASE_URL: live,
         BACKUP_DIR: dumps,
         BACKUP_KEEP: '3',
         PG_BIN,
@@ -255,23 +231,11 @@ async function postgresEngine(code) {
       return /into (\S+\.dump)/.exec(out)[1];
     },
     restore: async (file) => {
-      await createdb('fresh');
-      await runCommand(join(PG_BIN, 'pg_restore'), ['--no-owner', '--exit-on-error', '-d', url('fresh'), file], {});
-      return { env: env('fresh'), open: () => code.openPostgresStore(url('fresh'), console) };
+      const fresh = await pg.database();
+      await runCommand(join(PG_BIN, 'pg_restore'), ['--no-owner', '--exit-on-error', '-d', fresh, file], {});
+      return { env: env(fresh, 'fresh'), open: () => code.openPostgresStore(fresh, console) };
     },
   };
-}
-
-async function freePort() {
-  const server = createServer().listen(0, '127.0.0.1');
-  await new Promise((resolve) => server.once('listening', resolve));
-  const { port } = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-function id(flag) {
-  return Number(spawnSync('id', [flag, 'postgres'], { encoding: 'utf8' }).stdout.trim());
 }
 
 async function startService(env) {
