@@ -9,7 +9,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { SERVICE_PATH } from '@rifornix/protocol';
 import { scheduleDailyBackup } from '../src/backup/daily.ts';
 import type { StoredPriceReport } from '../src/store/decisions.ts';
@@ -217,6 +217,7 @@ describe('SQLite: npm run backup while the service serves, npm run restore into 
     };
 
     const server = await startServer(js('server'), serverEnv(dataDir));
+    onTestFinished(() => void server.child.kill('SIGKILL'));
     const refused = await node('restore', [copy], { DATA_DIR: dataDir });
     expect([refused.code, refused.out, refused.err]).toEqual([
       1,
@@ -431,6 +432,9 @@ describe.skipIf(skip)('PostgreSQL: the deployment pg_dump script while the repli
         stdio: 'ignore',
       });
       const exited = new Promise<number | null>((resolve) => script.on('exit', resolve));
+      onTestFinished(() => {
+        if (script.exitCode === null && script.signalCode === null) process.kill(-script.pid!, 'SIGKILL');
+      });
       while (!existsSync(stopped) || !readdirSync(stopped).some((name) => name.endsWith('.dump.partial')))
         await new Promise((r) => setTimeout(r, 20));
       process.kill(-script.pid!, 'SIGTERM');
