@@ -50,6 +50,26 @@ const node = (cli: string, args: string[], env: NodeJS.ProcessEnv) => run(proces
 
 const STATIONS = FIXTURE.stations.map((s) => s.id);
 
+/** A data folder `name` holding the fixture's stations and a station report of each of `brands`. */
+function seeded(name: string, brands: string[] = []): string {
+  const dataDir = join(dir, name);
+  const store = openStore(dataDir);
+  store.replaceDataset(FIXTURE);
+  for (const brand of brands) {
+    store.addStationReport({ brand, town: 'Lodi', address: 'Via Po 2', fuel: 1, sender: 'x', receivedAt: '2026-03-01T10:00:00Z' });
+  }
+  store.close();
+  return dataDir;
+}
+
+/** The brands of the station reports in the store of `dataDir`. */
+function reportedBrands(dataDir: string): string[] {
+  const store = openStore(dataDir);
+  const brands = store.stationReports().map((r) => r.brand);
+  store.close();
+  return brands;
+}
+
 type Decided = Pick<StoredPriceReport, 'id' | 'stationId' | 'price' | 'decision'>;
 
 /** Decisions of both kinds: two senders agreeing (applied by agreement), and an operator's. */
@@ -146,10 +166,7 @@ async function drill(options: {
 
 describe('SQLite: npm run backup while the service serves, npm run restore into a fresh data folder', () => {
   it('brings back every report acknowledged before the backup began, and every decision', async () => {
-    const dataDir = join(dir, 'sqlite-live');
-    const seed = openStore(dataDir);
-    seed.replaceDataset(FIXTURE);
-    seed.close();
+    const dataDir = seeded('sqlite-live');
     const env = { REPORT_RATE_LIMIT: '1000000' };
     const server = await startServer(js('server'), serverEnv(dataDir, env));
     const live = openStore(dataDir);
@@ -175,11 +192,7 @@ describe('SQLite: npm run backup while the service serves, npm run restore into 
   }, 60_000);
 
   it('keeps the store a restore replaces, beside the restored one', async () => {
-    const dataDir = join(dir, 'replaced');
-    const old = openStore(dataDir);
-    old.replaceDataset(FIXTURE);
-    old.addStationReport({ brand: 'Vecchia', town: 'Lodi', address: 'Via Po 2', fuel: 1, sender: 'x', receivedAt: '2026-03-01T10:00:00Z' });
-    old.close();
+    const dataDir = seeded('replaced', ['Vecchia']);
     const copyDir = join(dir, 'replacing');
     openStore(copyDir).close();
     expect((await node('backup', [join(dir, 'empty.db')], { DATA_DIR: copyDir })).code).toBe(0);
@@ -187,34 +200,16 @@ describe('SQLite: npm run backup while the service serves, npm run restore into 
     expect(restore.code).toBe(0);
     const kept = readdirSync(dataDir).find((name) => name.startsWith('stations.db.before-restore-'))!;
     expect(restore.out).toContain(`The store it replaced is kept as ${join(dataDir, kept)}.`);
-    const now = openStore(dataDir);
-    expect(now.stationReports()).toEqual([]);
-    now.close();
+    expect(reportedBrands(dataDir)).toEqual([]);
     const keptDir = join(dir, 'kept');
     expect((await node('restore', [join(dataDir, kept)], { DATA_DIR: keptDir })).code).toBe(0);
-    const back = openStore(keptDir);
-    expect(back.stationReports().map((r) => r.brand)).toEqual(['Vecchia']);
-    back.close();
+    expect(reportedBrands(keptDir)).toEqual(['Vecchia']);
   });
 
   it('refuses to restore under a running service, and restores over what a crashed one left', async () => {
-    const dataDir = join(dir, 'in-use');
-    const seed = openStore(dataDir);
-    seed.replaceDataset(FIXTURE);
-    seed.close();
-    const copyDir = join(dir, 'in-use-copy');
-    const other = openStore(copyDir);
-    other.replaceDataset(FIXTURE);
-    other.addStationReport({ brand: 'Copia', town: 'Lodi', address: 'Via Po 2', fuel: 1, sender: 'x', receivedAt: '2026-03-01T10:00:00Z' });
-    other.close();
+    const dataDir = seeded('in-use');
     const copy = join(dir, 'in-use-copy.db');
-    expect((await node('backup', [copy], { DATA_DIR: copyDir })).code).toBe(0);
-    const reported = () => {
-      const store = openStore(dataDir);
-      const brands = store.stationReports().map((r) => r.brand);
-      store.close();
-      return brands;
-    };
+    expect((await node('backup', [copy], { DATA_DIR: seeded('in-use-copy', ['Copia']) })).code).toBe(0);
 
     const server = await startServer(js('server'), serverEnv(dataDir));
     onTestFinished(() => void server.child.kill('SIGKILL'));
@@ -234,7 +229,7 @@ describe('SQLite: npm run backup while the service serves, npm run restore into 
     const restored = await node('restore', [copy], { DATA_DIR: dataDir });
     expect(restored.err).toBe('');
     expect(restored.code).toBe(0);
-    expect(reported()).toEqual(['Copia']);
+    expect(reportedBrands(dataDir)).toEqual(['Copia']);
   });
 
   // Arguments refused and --help: in command-line.test.ts, with every other command's.
@@ -265,10 +260,7 @@ describe('SQLite: npm run backup while the service serves, npm run restore into 
 
 describe('the daily backup (BACKUP_DAILY_AT, BACKUP_KEEP)', () => {
   it('adds a whole copy and deletes the oldest beyond the number kept, leaving other files alone', async () => {
-    const dataDir = join(dir, 'daily-data');
-    const store = openStore(dataDir);
-    store.replaceDataset(FIXTURE);
-    store.close();
+    const dataDir = seeded('daily-data');
     const backups = join(dir, 'daily');
     mkdirSync(backups);
     for (const name of ['stations-2026-03-01T0230.db', 'stations-2026-03-02T0230.db', 'stations-2026-03-03T0230.db', 'notes.txt']) {
@@ -312,10 +304,7 @@ describe('the daily backup on a thread of its own, as a build runs it', () => {
     );
     const daily = async (dataDir: string, backups: string) =>
       JSON.parse((await run(process.execPath, [join(threadDir, 'daily.mjs'), dataDir, backups], {})).out) as string[];
-    const dataDir = join(dir, 'thread-data');
-    const store = openStore(dataDir);
-    store.replaceDataset(FIXTURE);
-    store.close();
+    const dataDir = seeded('thread-data');
     // A file that is no store of ours, beside a store: the copy fails its check.
     const foreign = join(dir, 'thread-foreign');
     mkdirSync(foreign);
