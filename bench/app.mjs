@@ -12,6 +12,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
 import { scriptArgs, scriptSetting } from '../scripts/command-line.mjs';
+import { largestPaint } from './largest-paint.mjs';
 import { machine, median } from './report.mjs';
 import { serviceDir, startProcess } from './serve.mjs';
 
@@ -80,6 +81,7 @@ try {
       const figures = await measure(pages[name], chrome.port);
       runs[name].push(figures);
       step(`round ${round}/${ROUNDS}, ${name}: ${line(figures)}`);
+      for (const text of figures.largestPaint) console.log(`   ${text}`);
     }
   }
   report(runs);
@@ -117,6 +119,7 @@ async function measure(url, port) {
   const painted = audits.metrics.details.items[0].observedFirstContentfulPaint;
   const bytesToPaint = requests.filter((r) => r.networkRequestTime <= painted).reduce((sum, r) => sum + (r.transferSize ?? 0), 0);
   return {
+    largestPaint: await largestPaint(result),
     performance: Math.round(categories.performance.score * 100),
     accessibility: Math.round(categories.accessibility.score * 100),
     fcp: audits['first-contentful-paint'].numericValue,
