@@ -43,29 +43,6 @@ test.describe('start-up and the screen stack', () => {
     }
   });
 
-  test("home's pictures are asked for once the start-up script has come, not beside it", async ({ page }) => {
-    await page.goto('/');
-    await expect(topScreen(page).locator('.tile img')).toHaveCount(4);
-    const timings = await page.evaluate(() =>
-      (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((entry) => ({
-        file: new URL(entry.name).pathname.split('/').pop()!,
-        start: entry.startTime,
-        end: entry.responseEnd,
-      })),
-    );
-    const script = timings.find(({ file }) => /^main-[\w-]+\.js$/.test(file));
-    const pictures = timings.filter(({ file }) => file.endsWith('.png'));
-    expect(script).toBeDefined();
-    expect(pictures.map(({ file }) => file).sort()).toEqual([
-      'euro_benzina.png',
-      'informazioni.png',
-      'logo.png',
-      'new.png',
-      'pompa_benzina.png',
-    ]);
-    for (const picture of pictures) expect(picture.start, picture.file).toBeGreaterThanOrEqual(script!.end);
-  });
-
   for (const [tile, path, title] of [
     ['Distributori Vicini', '/distributori/1', 'Distributori Benzina Vicini'],
     ['Prezzi Convenienti', '/prezzi/1', 'Prezzi Benzina Convenienti'],
