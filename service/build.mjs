@@ -12,6 +12,8 @@ await bundle({
     'restore-cli': 'src/backup/restore-cli.ts',
     // Beside the entries that import: they read the OpenStreetMap export on this thread.
     'osm-export-worker': 'src/import/osm-export-worker.ts',
+    // Beside the entries that open the SQLite store: its reports' writes are committed on this thread.
+    'sqlite-writer': 'src/store/sqlite-writer.ts',
   },
   outdir: 'dist',
   sourcemap: true,
