@@ -42,6 +42,8 @@ const WRITE_NAMES: readonly WriteName[] = [
   'markStationReportHandled',
 ];
 
+const CLOSED = 'the store is closed';
+
 const extension = extname(fileURLToPath(import.meta.url));
 /** Beside this bundle, with its extension: dist/sqlite-writer.js beside dist/server.js; none from the sources. */
 export const WRITER_FILE = extension === '.ts' ? null : new URL(`./sqlite-writer${extension}`, import.meta.url);
@@ -66,10 +68,22 @@ export function sqliteWriter(file: string, db: Database, workerFile: URL | null 
 }
 
 function inThisThread(writes: SqliteWrites): SqliteWriter {
+  let closed = false;
   const writer = Object.fromEntries(
-    WRITE_NAMES.map((name) => [name, async (...args: unknown[]) => (writes[name] as (...a: unknown[]) => unknown)(...args)]),
+    WRITE_NAMES.map((name) => [
+      name,
+      async (...args: unknown[]) => {
+        if (closed) throw new Error(CLOSED);
+        return (writes[name] as (...a: unknown[]) => unknown)(...args);
+      },
+    ]),
   ) as unknown as AsyncWrites;
-  return { ...writer, close: async () => undefined };
+  return {
+    ...writer,
+    close: async () => {
+      closed = true;
+    },
+  };
 }
 
 interface Waiting {
@@ -121,7 +135,7 @@ function onWriterThread(file: string, workerFile: URL): SqliteWriter {
 
   const call = (name: WriteName, args: unknown[]) =>
     new Promise<unknown>((resolve, reject) => {
-      if (closing) return reject(new Error('the store is closed'));
+      if (closing) return reject(new Error(CLOSED));
       worker ??= start();
       const id = nextId++;
       waiting.set(id, { resolve, reject });
