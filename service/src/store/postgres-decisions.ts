@@ -54,9 +54,10 @@ export async function overlaySince(db: pg.Pool | pg.PoolClient, since: number): 
           FROM (SELECT DISTINCT station_id, fuel FROM (${TOUCHED}) t) k) AS touched,
        (SELECT coalesce(json_agg(json_build_object('stationId', r.station_id, 'fuel', r.fuel, 'price', r.price, 'reportedAt', r.received_at)
           ORDER BY r.id), '[]')
-          FROM price_reports r JOIN price_report_decisions d ON d.report_id = r.id
-          WHERE d.outcome = 'applied' AND NOT EXISTS (SELECT 1 FROM price_report_reversals v WHERE v.report_id = r.id)
-            AND (r.station_id, r.fuel) IN (${TOUCHED})) AS applied`,
+          FROM (SELECT DISTINCT station_id, fuel FROM (${TOUCHED}) t) k
+          JOIN price_reports r ON r.station_id = k.station_id AND r.fuel = k.fuel
+          JOIN price_report_decisions d ON d.report_id = r.id
+          WHERE d.outcome = 'applied' AND NOT EXISTS (SELECT 1 FROM price_report_reversals v WHERE v.report_id = r.id)) AS applied`,
     [since],
   );
   return { overlay: Number(rows[0].overlay), touched: rows[0].touched, applied: rows[0].applied };
