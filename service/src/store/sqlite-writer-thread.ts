@@ -8,11 +8,9 @@
  * The thread's bundle sits beside this one in a build; where it does not (the sources as the tests
  * run them), the writes are made on the caller's thread, in promises all the same.
  */
-import { existsSync } from 'node:fs';
-import { extname } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Database } from 'better-sqlite3';
+import { threadBeside } from '../worker-thread.ts';
 import { sqliteWrites, type SqliteWrites, type WriteName } from './sqlite-writes.ts';
 
 /** The writes as the store offers them: each answers in a promise. */
@@ -44,10 +42,6 @@ const WRITE_NAMES: readonly WriteName[] = [
 
 const CLOSED = 'the store is closed';
 
-const extension = extname(fileURLToPath(import.meta.url));
-/** Beside this bundle, with its extension: dist/sqlite-writer.js beside dist/server.js; none from the sources. */
-export const WRITER_FILE = extension === '.ts' ? null : new URL(`./sqlite-writer${extension}`, import.meta.url);
-
 /** A connection set up to write the store: every commit on disk, and patient with another process's write. */
 export function openWriteConnection(db: Database): Database {
   db.pragma('journal_mode = WAL');
@@ -62,8 +56,8 @@ export function openWriteConnection(db: Database): Database {
  * The writes of the store in `file`: on a thread started from `workerFile` when there is one,
  * else on `db`, the caller's own connection.
  */
-export function sqliteWriter(file: string, db: Database, workerFile: URL | null = WRITER_FILE): SqliteWriter {
-  if (!workerFile || !existsSync(workerFile)) return inThisThread(sqliteWrites(db));
+export function sqliteWriter(file: string, db: Database, workerFile: URL | null = threadBeside('sqlite-writer')): SqliteWriter {
+  if (!workerFile) return inThisThread(sqliteWrites(db));
   return onWriterThread(file, workerFile);
 }
 
