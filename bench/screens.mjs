@@ -69,14 +69,14 @@ async function paths(url) {
 async function floorsOf(url, ids) {
   const request = {
     nearby: { file: 'recupera_risultati_distributori.cfm', body: search('aperti', false) },
-    prices: { file: 'recupera_risultati_prezzo_distributori.cfm', body: { ...search('aperti', false), distanza: '5' } },
-    filter: { file: 'recupera_risultati_prezzo_distributori.cfm', body: { ...search('tutti', false), distanza: '20' } },
+    prices: { file: 'recupera_risultati_prezzo_distributori.cfm', body: prices('aperti', '5') },
+    filter: { file: 'recupera_risultati_prezzo_distributori.cfm', body: prices('tutti', '20') },
   };
   const id = ids[0];
   const detailRequests = [
-    { file: 'recupera_dati_distributore.cfm', body: { lid: id } },
-    { file: 'recupera_prezzi_distributore.cfm', body: { lid: id } },
-    { file: 'recupera_orari_distributore.cfm', body: { lid: id } },
+    { file: 'dati_distributore.cfm', body: { lid: id, tipocarburante: '1' } },
+    { file: 'dati_prezzi.cfm', body: { lid: id, tipocarburante: '1' } },
+    { file: 'dati_orari.cfm', body: { lid: id } },
   ];
   const floors = {
     nearby: await floor(url, [request.nearby]),
@@ -91,6 +91,11 @@ async function floorsOf(url, ids) {
 
 function search(tipologia, autostrada) {
   return { tipologia, lat: POSITION.latitude, long: POSITION.longitude, autostrada, tipocarburante: '1' };
+}
+
+/** The prices screen's request, keys in the order it sends them. */
+function prices(tipologia, maxdist) {
+  return { tipologia, maxdist, lat: POSITION.latitude, long: POSITION.longitude, autostrada: false, tipocarburante: '1' };
 }
 
 /** A throttled page with the position set and the page's observers installed before any script. */
@@ -257,13 +262,18 @@ document.getElementById('go').addEventListener('click', async () => {
   const replies = await Promise.all(requests.map((r) => fetch(${JSON.stringify(DB)} + r.file, {
     method: 'POST', headers: { 'Content-Type': 'application/json; charset=UTF-8' }, body: JSON.stringify(r.body), credentials: 'omit',
   }).then((response) => response.text()).then((text) => JSON.parse(text))));
-  document.getElementById('out').textContent = replies.map((r) => (r.result ?? []).length).join(' ');
+  document.getElementById('out').textContent = replies.map((r) => (Array.isArray(r.result) ? r.result.length : 'refused')).join(' ');
 });
 </script>`,
       }),
     );
     await page.goto(`${url}/bench-floor`);
     const { app } = await timeTap(page, page.locator('#go'), () => document.getElementById('out').textContent !== '');
+    // A floor measured on a refused request would be the cost of a refusal, not of the app's search.
+    const rows = await page.locator('#out').textContent();
+    if (rows.includes('refused') || rows.split(' ').every((n) => n === '0')) {
+      throw new Error(`the floor's requests were not answered with rows: ${rows} (${requests.map((r) => r.file).join(', ')})`);
+    }
     return app;
   } finally {
     await context.close();
