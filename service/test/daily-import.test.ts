@@ -6,7 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { importWithRetries, nextRun, scheduleDailyImport, type DailyImportOptions, type ImportTarget } from '../src/import/daily.ts';
+import { nextRun } from '../src/daily-run.ts';
+import { importWithRetries, scheduleDailyImport, type DailyImportOptions, type ImportTarget } from '../src/import/daily.ts';
 import { servedData } from '../src/import/served.ts';
 import { generateSample } from '../src/sample/generate.ts';
 import type { DailyImportSettings } from '../src/settings.ts';
@@ -139,9 +140,13 @@ describe('the daily import', () => {
     expect(lines.at(-1)).toBe(`error Daily import: gave up after ${attempts} attempts; the data being served is unchanged`);
   });
 
-  it('does not swap in files that carry the extraction already served', async () => {
-    expect(await importWithRetries(options({ retries: 0 }))).toBe('imported');
-    expect(await importWithRetries(options({ retries: 0 }))).toBe('unchanged');
+  it('does not swap in files that carry the extraction already served, nor read the data served to find out', async () => {
+    let servedReads = 0;
+    const counted = { servedData: () => (servedReads++, servedData(store)) };
+    expect(await importWithRetries(options({ retries: 0 }, counted))).toBe('imported');
+    expect(servedReads).toBe(1);
+    expect(await importWithRetries(options({ retries: 0 }, counted))).toBe('unchanged');
+    expect(servedReads).toBe(1);
     expect(store.summary().generation).toBe(2);
     expect(lines).toContain(
       'info Daily import: the files still carry the extraction of 2026-03-05, and 2026-03-05 is served; nothing new yet',
