@@ -6,6 +6,7 @@ import { weekOf, weekTableSteps, type RomeTime, type WeekTable } from '../hours/
 import { logoFile } from '../logos/badge.ts';
 import { runNow, ticker, type Steps } from '../slices.ts';
 import { Positions } from './buckets.ts';
+import type { Hit, Hits } from './hits.ts';
 
 /**
  * The stations as the searches read them, one column per property: a search reads a few numbers
@@ -42,18 +43,6 @@ export interface SearchFilters {
   at: RomeTime;
 }
 
-/** A station found, by its row in the table, with what orders it at hand. */
-export interface Hit {
-  index: number;
-  km: number;
-  /** The asked fuel's price in thousandths of a euro. */
-  milli: number;
-  /** The station's place in id order. */
-  rank: number;
-  /** The asked fuel, whose price the hit carries. */
-  fuel: FuelCode;
-}
-
 export const NEARBY_LIMIT = 50;
 export const NEARBY_RADIUS_KM = 50;
 export const CHEAPEST_LIMIT = 100;
@@ -61,10 +50,13 @@ export const CHEAPEST_LIMIT = 100;
 /** The two searches; an index and a full scan implement them with the same results. */
 export interface StationSearch {
   readonly table: StationTable;
-  /** Stations that pass the filters within 50 km, nearest first, at most 50. */
-  nearby(lat: number, lon: number, filters: SearchFilters): Hit[];
-  /** Stations that pass the filters within radiusKm, cheapest first, nearest among equal prices, at most 100. */
-  cheapest(lat: number, lon: number, radiusKm: number, filters: SearchFilters): Hit[];
+  /** Stations that pass the filters within 50 km, nearest first, at most 50; the list lasts until the next search. */
+  nearby(lat: number, lon: number, filters: SearchFilters): Hits;
+  /**
+   * Stations that pass the filters within radiusKm, cheapest first, nearest among equal prices, at
+   * most 100; the list lasts until the next search.
+   */
+  cheapest(lat: number, lon: number, radiusKm: number, filters: SearchFilters): Hits;
   /**
    * Builds beforehand whatever open-now searches at that moment need, so that no search has to;
    * a search at a moment not prepared builds it itself.

@@ -4,11 +4,12 @@ import { fixedUnits, putUnits, type Decimals } from '../reply-digits.ts';
 /** A reply already written as JSON in UTF-8; T is what it holds. */
 export type WrittenReply<T> = Buffer & { readonly reply?: T };
 
-/** A field that differs from hit to hit: a number sent as text with a fixed count of decimals. */
-export interface VaryingField<H, Name extends string> {
+/** A field that differs from row to row: a number sent as text with a fixed count of decimals. */
+export interface VaryingField<L, Name extends string> {
   name: Name;
   decimals: Decimals;
-  value: (hit: H) => number;
+  /** The number of the list's row n. */
+  value: (list: L, n: number) => number;
 }
 
 const OPEN = bytes('{"result":[');
@@ -23,7 +24,7 @@ const COMMA = 0x2c;
  * serializing them, or joining them as strings that the socket then encodes again, cost more than
  * the search itself.
  */
-export class ResultWriter<Row, Varying extends keyof Row & string, H> {
+export class ResultWriter<Row, Varying extends keyof Row & string, L extends { readonly length: number }> {
   /** Station i's fixed part, encoded on first use; its bytes sit in a shared pool, as small Buffers do. */
   private readonly parts: (Uint8Array | undefined)[];
   /** What comes before each varying field but the first, which ends the stored part. */
@@ -35,9 +36,10 @@ export class ResultWriter<Row, Varying extends keyof Row & string, H> {
 
   constructor(
     stations: number,
-    private readonly station: (hit: H) => number,
+    /** The station (the fixed part) of the list's row n. */
+    private readonly station: (list: L, n: number) => number,
     private readonly fixed: (station: number) => Omit<Row, Varying>,
-    private readonly varying: readonly VaryingField<H, Varying>[],
+    private readonly varying: readonly VaryingField<L, Varying>[],
   ) {
     this.parts = new Array<Uint8Array | undefined>(stations);
     const names = varying.map(({ name }, k) => `${k ? '",' : ''}${JSON.stringify(name)}:"`);
@@ -47,8 +49,8 @@ export class ResultWriter<Row, Varying extends keyof Row & string, H> {
     this.rowMax = 1 + this.rowEnd.length + this.names.reduce((sum, name, k) => sum + (k ? name.length : 0) + MAX_UNITS_TEXT, 0);
   }
 
-  /** The reply listing the hits in order. */
-  write(hits: readonly H[]): WrittenReply<ResultReply<Row>> {
+  /** The reply listing the list's rows in order. */
+  write(hits: L): WrittenReply<ResultReply<Row>> {
     const { names, varying, parts, rowEnd, rowMax } = this;
     const fields = varying.length;
     // The rows' parts are looked up first, in a loop that does nothing else: they lie scattered
@@ -57,14 +59,13 @@ export class ResultWriter<Row, Varying extends keyof Row & string, H> {
     // reserved at the free end of the slab; a reply that outgrows it still moves to a larger one.
     let size = OPEN.length + CLOSE.length + hits.length * rowMax;
     for (let n = 0; n < hits.length; n++) {
-      const i = this.station(hits[n]);
+      const i = this.station(hits, n);
       size += (parts[i] ?? this.keep(i)).length;
     }
     let at = begin(size);
     at = put(slab, at, OPEN);
     for (let n = 0; n < hits.length; n++) {
-      const hit = hits[n];
-      const part = parts[this.station(hit)]!;
+      const part = parts[this.station(hits, n)]!;
       at = room(at, part.length + rowMax);
       let out = slab;
       if (n) out[at++] = COMMA;
@@ -73,7 +74,7 @@ export class ResultWriter<Row, Varying extends keyof Row & string, H> {
       for (let k = 0; k < fields; k++) {
         if (k) at = put(out, at, names[k]);
         const { value, decimals } = varying[k];
-        const v = value(hit);
+        const v = value(hits, n);
         const u = fixedUnits(v, decimals);
         if (u !== null) at = putUnits(out, at, u, decimals);
         else {
