@@ -242,7 +242,7 @@ describe('the spatial indexes', () => {
   });
 });
 
-describe('the price cells on the circle itself', () => {
+describe('the spatial indexes on the circle itself', () => {
   // Stations whose distance is the radius to the last digit: kept, as by the scan, and dropped once
   // the radius is a hair shorter. Passing over stations without measuring them must not move the edge.
   it.each(circles)('keep a station exactly at the radius, and none a hair beyond, %s', (_, lat, lon, radius) => {
@@ -254,6 +254,7 @@ describe('the price cells on the circle itself', () => {
     );
     const prices = Float64Array.from(rows, (i) => 1700 + (i % 7));
     const cells = new PriceCells(positions, rows, prices);
+    const strips = new LatitudeStrips(positions, rows);
     for (const i of rows) {
       const km = distanceKm(lat, lon, positions.lat[i], positions.lon[i]);
       for (const [r, kept] of [
@@ -263,6 +264,9 @@ describe('the price cells on the circle itself', () => {
         const found: number[] = [];
         cells.cheapestWithin(lat, lon, r, rows.length, (row) => found.push(row));
         expect(found.includes(i), `station ${i} at ${km} km, radius ${r}`).toBe(kept);
+        const near: number[] = [];
+        strips.within(lat, lon, r, (row) => near.push(row));
+        expect(near.includes(i), `strips: station ${i} at ${km} km, radius ${r}`).toBe(kept);
       }
     }
   });

@@ -57,15 +57,18 @@ export class ResultWriter<Row, Varying extends keyof Row & string, L extends { r
     // over the heap, mostly out of the processor's cache, and there their loads wait for memory
     // side by side, where the writing loop would wait for each in turn. What they add up to is
     // reserved at the free end of the slab; a reply that outgrows it still moves to a larger one.
+    // The writing loop takes them from `picked` rather than looking them up again.
     let size = OPEN.length + CLOSE.length + hits.length * rowMax;
     for (let n = 0; n < hits.length; n++) {
       const i = this.station(hits, n);
-      size += (parts[i] ?? this.keep(i)).length;
+      const part = parts[i] ?? this.keep(i);
+      picked[n] = part;
+      size += part.length;
     }
     let at = begin(size);
     at = put(slab, at, OPEN);
     for (let n = 0; n < hits.length; n++) {
-      const part = parts[this.station(hits, n)]!;
+      const part = picked[n];
       at = room(at, part.length + rowMax);
       let out = slab;
       if (n) out[at++] = COMMA;
@@ -100,6 +103,9 @@ export class ResultWriter<Row, Varying extends keyof Row & string, L extends { r
     return (this.parts[i] = Buffer.from(this.varying.length ? open + this.first : json));
   }
 }
+
+// The parts of the reply being written, in row order: shared, since a reply is written at once.
+const picked: Uint8Array[] = [];
 
 // fixedUnits' units are below 10^15: at most 16 digits and a point.
 const MAX_UNITS_TEXT = 17;
