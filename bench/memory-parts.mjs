@@ -100,7 +100,7 @@ function fillWriters(s) {
     hits.start(hits.fuel);
   };
   for (let i = 0; i < size; i++) {
-    hits.push(i, 1, 0, i);
+    hits.push(i, 1);
     if (hits.length === 100) flush(s.writers.nearby);
   }
   flush(s.writers.nearby);
@@ -108,7 +108,7 @@ function fillWriters(s) {
     hits.start(fuel);
     for (let i = 0; i < size; i++) {
       if (Number.isNaN(milli[fuel][i])) continue;
-      hits.push(i, 1, milli[fuel][i], i);
+      hits.push(i, 1);
       if (hits.length === 100) flush(s.writers.prices);
     }
     flush(s.writers.prices);

@@ -278,9 +278,12 @@ describe('the k nearest selection', () => {
   const inOrder = offers.slice().sort((a, b) => a.km - b.km || a.rank - b.rank);
 
   it.each([0, 1, 12, 499, 500, 600])('keeps the %i nearest in order, ties by rank, whatever the order they come in', (k) => {
-    const nearest = new NearestK(k);
+    const nearest = new NearestK(
+      k,
+      offers.map((o) => o.rank),
+    );
     for (const order of [offers, offers.slice().reverse(), inOrder]) {
-      for (const o of order) nearest.offer(o.row, o.km, o.rank);
+      for (const o of order) nearest.offer(o.row, o.km);
       const kept: [number, number][] = [];
       nearest.drain((row, km) => kept.push([row, km]));
       expect(kept).toEqual(inOrder.slice(0, k).map((o) => [o.row, o.km]));

@@ -79,10 +79,10 @@ export function* indexSteps(table: StationTable): Steps<StationSearch> {
   };
 
   // Shared by every search of this index: a search runs from start to end at once.
-  const nearest = new NearestK(NEARBY_LIMIT);
+  const ranks = table.idRank;
+  const nearest = new NearestK(NEARBY_LIMIT, ranks);
   const nearbyHits = new Hits(NEARBY_LIMIT);
   const cheapestHits = new Hits(2 * CHEAPEST_LIMIT);
-  const ranks = table.idRank;
   return {
     table,
     nearby(lat, lon, filters) {
@@ -90,12 +90,11 @@ export function* indexSteps(table: StationTable): Steps<StationSearch> {
       let radius = firstRadius(strips, lat, lon);
       for (;;) {
         nearest.clear();
-        strips.within(lat, lon, radius, (i, km) => nearest.offer(i, km, ranks[i]));
+        strips.within(lat, lon, radius, (i, km) => nearest.offer(i, km));
         // Once the circle holds enough, no station outside it can be nearer than those inside.
         if (nearest.size >= NEARBY_LIMIT || radius >= NEARBY_RADIUS_KM) {
           const hits = nearbyHits.start(filters.fuel);
-          const milli = table.milli[filters.fuel];
-          nearest.drain((i, km) => hits.push(i, km, milli[i], ranks[i]));
+          nearest.drain((i, km) => hits.push(i, km));
           return hits;
         }
         radius = Math.min(NEARBY_RADIUS_KM, radius * 1.5);
@@ -103,9 +102,8 @@ export function* indexSteps(table: StationTable): Steps<StationSearch> {
     },
     cheapest(lat, lon, radiusKm, filters) {
       const hits = cheapestHits.start(filters.fuel);
-      const milli = table.milli[filters.fuel];
       // In price order already, but for runs of equal prices, which go nearest first.
-      candidates(filters).cells.cheapestWithin(lat, lon, radiusKm, CHEAPEST_LIMIT, (i, km) => hits.pushByPrice(i, km, milli[i], ranks[i]));
+      candidates(filters).cells.cheapestWithin(lat, lon, radiusKm, CHEAPEST_LIMIT, (i, km, milli) => hits.pushByPrice(i, km, milli, ranks));
       hits.truncate(CHEAPEST_LIMIT);
       return hits;
     },

@@ -1,5 +1,5 @@
 import { haversineKm, toRadians } from './geo.ts';
-import { Hits, type Hit } from './hits.ts';
+import { Hits } from './hits.ts';
 import {
   byDistance,
   byPrice,
@@ -8,6 +8,7 @@ import {
   NEARBY_LIMIT,
   NEARBY_RADIUS_KM,
   passes,
+  type Hit,
   type SearchFilters,
   type StationSearch,
   type StationTable,
@@ -32,7 +33,7 @@ export function scanSearch(table: StationTable): StationSearch {
   }
   function listed(found: Hit[], fuel: SearchFilters['fuel']): Hits {
     const hits = new Hits(Math.max(1, found.length)).start(fuel);
-    for (const h of found) hits.push(h.index, h.km, h.milli, h.rank);
+    for (const h of found) hits.push(h.index, h.km);
     return hits;
   }
   return {

@@ -6,7 +6,7 @@ import { weekOf, weekTableSteps, type RomeTime, type WeekTable } from '../hours/
 import { logoFile } from '../logos/badge.ts';
 import { runNow, ticker, type Steps } from '../slices.ts';
 import { Positions } from './buckets.ts';
-import type { Hit, Hits } from './hits.ts';
+import type { Hits } from './hits.ts';
 
 /**
  * The stations as the searches read them, one column per property: a search reads a few numbers
@@ -41,6 +41,16 @@ export interface SearchFilters {
   motorwayOnly: boolean;
   /** The moment "open now" refers to. */
   at: RomeTime;
+}
+
+/** A station the scan found, with what orders it at hand. */
+export interface Hit {
+  index: number;
+  km: number;
+  /** The asked fuel's price in thousandths of a euro. */
+  milli: number;
+  /** The station's place in id order. */
+  rank: number;
 }
 
 export const NEARBY_LIMIT = 50;
@@ -142,7 +152,7 @@ export function passes(t: StationTable, i: number, filters: SearchFilters): bool
 }
 
 export function hit(t: StationTable, index: number, km: number, fuel: FuelCode): Hit {
-  return { index, km, milli: t.milli[fuel][index], rank: t.idRank[index], fuel };
+  return { index, km, milli: t.milli[fuel][index], rank: t.idRank[index] };
 }
 
 export function byDistance(a: Hit, b: Hit): number {
