@@ -23,10 +23,17 @@ const COMMA = 0x2c;
  * varying numbers' digits straight into the reply. A search answers with up to a hundred rows:
  * serializing them, or joining them as strings that the socket then encodes again, cost more than
  * the search itself.
+ *
+ * The parts lie end to end in one store, in the order they were first written (the stations of
+ * one search side by side), found by two columns of offsets and lengths. A Buffer per part put an
+ * object between the row and its bytes, and under load each was one more wait on memory.
  */
 export class ResultWriter<Row, Varying extends keyof Row & string, L extends { readonly length: number }> {
-  /** Station i's fixed part, encoded on first use; its bytes sit in a shared pool, as small Buffers do. */
-  private readonly parts: (Uint8Array | undefined)[];
+  /** Station i's fixed part is store[partAt[i], partAt[i] + partLength[i]); a length of 0: not encoded yet. */
+  private readonly partAt: Int32Array;
+  private readonly partLength: Int32Array;
+  private store = Buffer.allocUnsafeSlow(STORE_BYTES);
+  private stored = 0;
   /** What comes before each varying field but the first, which ends the stored part. */
   private readonly names: Uint8Array[];
   private readonly first: string;
@@ -41,7 +48,8 @@ export class ResultWriter<Row, Varying extends keyof Row & string, L extends { r
     private readonly fixed: (station: number) => Omit<Row, Varying>,
     private readonly varying: readonly VaryingField<L, Varying>[],
   ) {
-    this.parts = new Array<Uint8Array | undefined>(stations);
+    this.partAt = new Int32Array(stations);
+    this.partLength = new Int32Array(stations);
     const names = varying.map(({ name }, k) => `${k ? '",' : ''}${JSON.stringify(name)}:"`);
     this.first = names[0] ?? '';
     this.names = names.map(bytes);
@@ -51,7 +59,7 @@ export class ResultWriter<Row, Varying extends keyof Row & string, L extends { r
 
   /** The reply listing the list's rows in order. */
   write(hits: L): WrittenReply<ResultReply<Row>> {
-    const { names, varying, parts, rowEnd, rowMax } = this;
+    const { names, varying, partAt, partLength, rowEnd, rowMax } = this;
     const fields = varying.length;
     // The rows' parts are looked up first, in a loop that does nothing else: they lie scattered
     // over the heap, mostly out of the processor's cache, and there their loads wait for memory
@@ -59,21 +67,27 @@ export class ResultWriter<Row, Varying extends keyof Row & string, L extends { r
     // reserved at the free end of the slab; a reply that outgrows it still moves to a larger one.
     // The writing loop takes them from `picked` rather than looking them up again.
     let size = OPEN.length + CLOSE.length + hits.length * rowMax;
+    if (picked.at.length < hits.length) picked = pickedScratch(2 * hits.length);
+    const { at: pickedAt, length: pickedLength } = picked;
     for (let n = 0; n < hits.length; n++) {
       const i = this.station(hits, n);
-      const part = parts[i] ?? this.keep(i);
-      picked[n] = part;
-      size += part.length;
+      const length = partLength[i] || this.keep(i);
+      pickedAt[n] = partAt[i];
+      pickedLength[n] = length;
+      size += length;
     }
+    // The store as it is now: keeping a part above may have moved it to a larger one.
+    const store = this.store.buffer;
     let at = begin(size);
     at = put(slab, at, OPEN);
     for (let n = 0; n < hits.length; n++) {
-      const part = picked[n];
-      at = room(at, part.length + rowMax);
+      const length = pickedLength[n];
+      at = room(at, length + rowMax);
       let out = slab;
       if (n) out[at++] = COMMA;
-      out.set(part, at);
-      at += part.length;
+      // A view made here and dropped at once costs less than a stored one to reach.
+      out.set(new Uint8Array(store, pickedAt[n], length), at);
+      at += length;
       for (let k = 0; k < fields; k++) {
         if (k) at = put(out, at, names[k]);
         const { value, decimals } = varying[k];
@@ -91,21 +105,43 @@ export class ResultWriter<Row, Varying extends keyof Row & string, L extends { r
     return end(at);
   }
 
-  /** Drops station i's stored part, which no longer holds: the next reply that lists it encodes it again. */
+  /**
+   * Drops station i's stored part, which no longer holds: the next reply that lists it encodes it
+   * again, at the store's end. The old bytes stay unused until the dataset is replaced; a part
+   * changes only with a decision on users' reports.
+   */
   forget(i: number): void {
-    this.parts[i] = undefined;
+    this.partLength[i] = 0;
   }
 
-  /** Encodes station i's fixed part: its JSON object, open at the end for the first varying field. */
-  private keep(i: number): Uint8Array {
+  /** Encodes station i's fixed part at the store's end: its JSON object, open at the end for the first varying field. Returns its length. */
+  private keep(i: number): number {
     const json = JSON.stringify(this.fixed(i));
     const open = json === '{}' ? '{' : `${json.slice(0, -1)},`;
-    return (this.parts[i] = Buffer.from(this.varying.length ? open + this.first : json));
+    const text = this.varying.length ? open + this.first : json;
+    const length = Buffer.byteLength(text);
+    if (this.stored + length > this.store.length) {
+      const larger = Buffer.allocUnsafeSlow(Math.max(2 * this.store.length, this.stored + length));
+      this.store.copy(larger, 0, 0, this.stored);
+      this.store = larger;
+    }
+    this.store.write(text, this.stored);
+    this.partAt[i] = this.stored;
+    this.partLength[i] = length;
+    this.stored += length;
+    return length;
   }
 }
 
-// The parts of the reply being written, in row order: shared, since a reply is written at once.
-const picked: Uint8Array[] = [];
+// The store of parts starts at this size and doubles as it fills.
+const STORE_BYTES = 64 * 1024;
+
+function pickedScratch(rows: number) {
+  return { at: new Int32Array(rows), length: new Int32Array(rows) };
+}
+
+// Where the parts of the reply being written lie, in row order: shared, since a reply is written at once.
+let picked = pickedScratch(256);
 
 // fixedUnits' units are below 10^15: at most 16 digits and a point.
 const MAX_UNITS_TEXT = 17;
