@@ -11,8 +11,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { scriptArgs, scriptSetting } from '../scripts/command-line.mjs';
-import { bundle } from '../service/bundle.mjs';
 import { machine, median } from './report.mjs';
+import { loadServiceCode } from './service-code.mjs';
 
 const USAGE = `Usage: npm run bench:hours
 The full-size sample imported without and with an OpenStreetMap export of its stations, and with a
@@ -23,17 +23,13 @@ const ROUNDS = scriptSetting(USAGE, 'BENCH_ROUNDS', 5, { min: 1 });
 const STALL_GOAL_MS = 50;
 const work = mkdtempSync(join(tmpdir(), 'rifornix-bench-hours-'));
 try {
-  const outfile = join(work, 'import.mjs');
-  await bundle({
-    source: `
-      export { generateSample } from './src/sample/generate.ts';
-      export { importDataset } from './src/import/import.ts';
-    `,
-    outfile,
-  });
-  // Beside the import, as the build puts it: the export is read on that thread.
-  await bundle({ source: `import './src/import/osm-export-worker.ts';`, outfile: join(work, 'osm-export-worker.mjs') });
-  const { generateSample, importDataset } = await import(outfile);
+  // The export is read on its thread, bundled beside the import as the build puts it.
+  const { generateSample, importDataset } = await loadServiceCode(
+    work,
+    `export { generateSample } from './src/sample/generate.ts';
+     export { importDataset } from './src/import/import.ts';`,
+    { threads: ['src/import/osm-export-worker.ts'] },
+  );
   const now = new Date('2026-06-01T07:00:00Z');
   const files = await generateSample(join(work, 'sample'), { now });
   const osm = join(work, 'osm.json');

@@ -7,8 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { scriptArgs } from '../scripts/command-line.mjs';
-import { bundle } from '../service/bundle.mjs';
 import { queryPoints } from './points.mjs';
+import { loadServiceCode } from './service-code.mjs';
 
 scriptArgs(`Usage: npm run bench:replies
 One SHA-256 over the service's replies to fixed searches on a fixed sample: a change that should
@@ -24,18 +24,14 @@ const RADII = ['5', '10', '20', '50'];
 
 const work = mkdtempSync(join(tmpdir(), 'rifornix-reply-check-'));
 try {
-  const outfile = join(work, 'service-code.mjs');
-  await bundle({
-    source: `
-      export { buildApp } from './src/app.ts';
-      export { loadSettings } from './src/settings.ts';
-      export { openStore } from './src/store/store.ts';
-      export { importDataset } from './src/import/import.ts';
-      export { generateSample } from './src/sample/generate.ts';
-    `,
-    outfile,
-  });
-  const code = await import(outfile);
+  const code = await loadServiceCode(
+    work,
+    `export { buildApp } from './src/app.ts';
+     export { loadSettings } from './src/settings.ts';
+     export { openStore } from './src/store/store.ts';
+     export { importDataset } from './src/import/import.ts';
+     export { generateSample } from './src/sample/generate.ts';`,
+  );
   const files = await code.generateSample(join(work, 'sample'), { stations: STATIONS, now: EXTRACTED });
   const { dataset } = await code.importDataset(files, { now: EXTRACTED, limits: { minStations: 0, minPrices: 0 } });
   const dataDir = join(work, 'data');

@@ -12,6 +12,7 @@ import { join, resolve } from 'node:path';
 import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { machine } from './report.mjs';
+import { startProcess } from './serve.mjs';
 
 const serviceDir = resolve(process.argv[2] ?? fileURLToPath(new URL('../service', import.meta.url)));
 const Database = createRequire(join(serviceDir, 'package.json'))('better-sqlite3');
@@ -49,13 +50,11 @@ function post(port, file, body, localAddress) {
 }
 
 async function startService(env) {
-  const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'rifornix-abuse-'));
-  const child = spawn(process.execPath, ['dist/server.js'], {
-    cwd: serviceDir,
-    env: {
-      ...process.env,
-      PORT: String(port),
+  const child = startProcess(
+    ['dist/server.js'],
+    {
+      PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       APP_DIR: join(dataDir, 'no-app'),
@@ -63,22 +62,12 @@ async function startService(env) {
       REPORT_SALT: 'a bench salt that is long enough to be accepted',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+    serviceDir,
+    { quiet: true },
+  );
   const log = [];
   child.stdout.on('data', (chunk) => log.push(...String(chunk).trim().split('\n')));
-  for (let i = 0; i < 600; i++) {
-    const ok = await new Promise((done) =>
-      request({ host: '127.0.0.1', port, path: '/Rifornix/salute' }, (res) => {
-        res.resume();
-        done(res.statusCode === 200);
-      })
-        .on('error', () => done(false))
-        .end(),
-    );
-    if (ok) break;
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  const port = Number(new URL(await child.ready).port);
   const db = new Database(join(dataDir, 'stations.db'), { readonly: true });
   const stations = db.prepare('SELECT DISTINCT station_id AS id FROM prices WHERE fuel = 1 ORDER BY station_id').pluck().all();
   db.close();

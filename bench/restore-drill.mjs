@@ -4,14 +4,14 @@
 // service started on what came back. It prints what was backed up, what came back and how long
 // each step took, with the machine and hour.
 import { spawn, spawnSync } from 'node:child_process';
-import { chownSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir, userInfo } from 'node:os';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { scriptArgs, scriptSetting } from '../scripts/command-line.mjs';
 import { reportLoad } from './report-load.mjs';
-import { machine } from './report.mjs';
+import { machine, median } from './report.mjs';
 import { loadServiceCode } from './service-code.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -38,7 +38,11 @@ try {
   const code = await loadServiceCode(
     work,
     `export { openStore } from './src/store/store.ts';
-     export { openPostgresStore } from './src/store/postgres.ts';`,
+     export { openPostgresStore } from './src/store/postgres.ts';
+     export { backupStore } from './src/backup/sqlite.ts';
+     export { backupOffThread } from './src/backup/backup-thread.ts';
+     export { startPostgres } from './test/support/servers.ts';`,
+    { threads: ['src/backup/backup-worker.ts'] },
   );
   results.push(await drill('SQLite', await sqliteEngine(code)));
   if (spawnSync(join(PG_BIN, 'postgres'), ['--version']).status === 0) results.push(await drill('PostgreSQL', await postgresEngine(code)));
@@ -61,6 +65,7 @@ async function drill(engine, { live, backup, restore, stopLive }) {
     `  ${summary.stations} stations extracted on ${summary.extractedOn}; adding ${PRICE_REPORTS} price reports, ${STATION_REPORTS} station reports, ${DECIDED} decisions`,
   );
   await seedReports(store, summary);
+  await live.beforeLoad?.();
   const load = reportLoad(
     server.url,
     (await store.loadDataset()).dataset.stations.map((s) => s.id),
@@ -151,6 +156,34 @@ async function seedReports(store, summary) {
   for (const report of items) await store.decisions.markStationReportHandled(report.id, 'maria', at);
 }
 
+/**
+ * The daily copy's longest event-loop stall in the process that takes it, which may be serving:
+ * taken on its thread (as it was) and on a thread of its own, alternately, three rounds each.
+ */
+async function dailyCopyStalls(code, dataDir) {
+  const ways = { 'on the calling thread': code.backupStore, 'on a thread of its own': code.backupOffThread };
+  const stalls = Object.fromEntries(Object.keys(ways).map((way) => [way, []]));
+  for (let round = 0; round < 3; round++) {
+    for (const [way, copy] of Object.entries(ways)) {
+      const file = join(work, `daily-copy-${round}-${stalls[way].length}.db`);
+      const delay = monitorEventLoopDelay({ resolution: 1 });
+      delay.enable();
+      const copied = await copy(dataDir, file);
+      // The tick that measures the last stall comes after it.
+      await sleep(20);
+      delay.disable();
+      stalls[way].push({ stall: delay.max / 1e6, ms: copied.ms });
+      rmSync(file);
+    }
+  }
+  console.log(`  The daily copy (${machine()}), longest event-loop stall of its process, median of 3 rounds:`);
+  for (const [way, rounds] of Object.entries(stalls)) {
+    console.log(
+      `    ${way}: ${median(rounds.map((r) => r.stall)).toFixed(0)} ms stalled (rounds ${rounds.map((r) => r.stall.toFixed(0)).join(', ')}), copy took ${median(rounds.map((r) => r.ms)).toFixed(0)} ms`,
+    );
+  }
+}
+
 async function counts(store) {
   const all = await store.decisions.allPriceReports();
   const stations = await store.stationReports();
@@ -162,7 +195,11 @@ async function sqliteEngine(code) {
   const liveDir = join(work, 'sqlite-live');
   const freshDir = join(work, 'sqlite-fresh');
   return {
-    live: { env: { DATA_DIR: liveDir }, open: async () => code.openStore(liveDir) },
+    live: {
+      env: { DATA_DIR: liveDir },
+      open: async () => code.openStore(liveDir),
+      beforeLoad: () => dailyCopyStalls(code, liveDir),
+    },
     backup: async () => {
       const file = join(work, 'sqlite-backup.db');
       await runCommand(process.execPath, [dist('backup-cli.js'), file], { DATA_DIR: liveDir });
@@ -176,39 +213,17 @@ async function sqliteEngine(code) {
 }
 
 async function postgresEngine(code) {
-  // A folder of its own, outside the drill's: as root the cluster runs as the postgres user.
-  const dir = mkdtempSync(join(tmpdir(), 'rifornix-drill-pg-'));
-  stops.push(() => rmSync(dir, { recursive: true, force: true }));
-  const user = userInfo().uid === 0 ? { uid: id('-u'), gid: id('-g') } : undefined;
-  if (user) chownSync(dir, user.uid, user.gid);
-  const init = spawnSync(join(PG_BIN, 'initdb'), ['-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-locale', '-D', join(dir, 'data')], {
-    ...user,
-    encoding: 'utf8',
-  });
-  if (init.status !== 0) throw new Error(init.stderr);
-  const port = await freePort();
-  const postgres = spawn(
-    join(PG_BIN, 'postgres'),
-    ['-D', join(dir, 'data'), '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1'],
-    { ...user, stdio: 'ignore' },
-  );
-  stops.unshift(async () => {
-    if (postgres.exitCode === null) {
-      postgres.kill('SIGINT');
-      await new Promise((resolve) => postgres.once('exit', resolve));
-    }
-  });
-  while (spawnSync(join(PG_BIN, 'pg_isready'), ['-h', '127.0.0.1', '-p', String(port)]).status !== 0) await sleep(100);
-  const url = (name) => `postgres://postgres@127.0.0.1:${port}/${name}`;
-  const createdb = (name) => runCommand(join(PG_BIN, 'createdb'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', name], {});
-  await createdb('live');
-  const env = (name) => ({ DATABASE_URL: url(name), REPORT_SALT: 'd'.repeat(32), DATA_DIR: join(work, `pg-${name}-folder`) });
+  // The tests' own cluster starter: a temporary folder, a free port, readiness waited for in bounds.
+  const pg = await code.startPostgres();
+  stops.unshift(() => pg.stop());
+  const live = await pg.database();
+  const env = (url, name) => ({ DATABASE_URL: url, REPORT_SALT: 'd'.repeat(32), DATA_DIR: join(work, `pg-${name}-folder`) });
   return {
-    live: { env: env('live'), open: () => code.openPostgresStore(url('live'), console) },
+    live: { env: env(live, 'live'), open: () => code.openPostgresStore(live, console) },
     backup: async () => {
       const dumps = join(work, 'dumps');
       const out = await runCommand('sh', [join(root, 'deploy/postgres-backup/rifornix-pg-backup.sh')], {
-        DATABASE_URL: url('live'),
+        DATABASE_URL: live,
         BACKUP_DIR: dumps,
         BACKUP_KEEP: '3',
         PG_BIN,
@@ -216,23 +231,11 @@ async function postgresEngine(code) {
       return /into (\S+\.dump)/.exec(out)[1];
     },
     restore: async (file) => {
-      await createdb('fresh');
-      await runCommand(join(PG_BIN, 'pg_restore'), ['--no-owner', '--exit-on-error', '-d', url('fresh'), file], {});
-      return { env: env('fresh'), open: () => code.openPostgresStore(url('fresh'), console) };
+      const fresh = await pg.database();
+      await runCommand(join(PG_BIN, 'pg_restore'), ['--no-owner', '--exit-on-error', '-d', fresh, file], {});
+      return { env: env(fresh, 'fresh'), open: () => code.openPostgresStore(fresh, console) };
     },
   };
-}
-
-async function freePort() {
-  const server = createServer().listen(0, '127.0.0.1');
-  await new Promise((resolve) => server.once('listening', resolve));
-  const { port } = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-function id(flag) {
-  return Number(spawnSync('id', [flag, 'postgres'], { encoding: 'utf8' }).stdout.trim());
 }
 
 async function startService(env) {

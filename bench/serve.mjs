@@ -9,9 +9,10 @@ export const serviceDir = fileURLToPath(new URL('../service', import.meta.url));
 /**
  * `node <args>` in `cwd`, with `env` over this process's environment, after Node's own `execArgv`
  * and with a message channel when `ipc` is set. Returned at once, so that the caller can stop it
- * whatever happens; `ready` resolves with its address once it serves.
+ * whatever happens; `ready` resolves with its address once it serves. `quiet`: its start-up is not
+ * shown either, for a bench that starts many.
  */
-export function startProcess(args, env, cwd, { execArgv = [], ipc = false } = {}) {
+export function startProcess(args, env, cwd, { execArgv = [], ipc = false, quiet = false } = {}) {
   const child = spawn(process.execPath, [...execArgv, ...args], {
     cwd,
     env: { ...process.env, ...env },
@@ -19,15 +20,15 @@ export function startProcess(args, env, cwd, { execArgv = [], ipc = false } = {}
   });
   child.ready = new Promise((resolve, reject) => {
     let out = '';
-    let echo = true;
+    let listening = false;
     // Its start-up is shown; its log afterwards would only interleave with the figures.
     child.stdout.on('data', (chunk) => {
-      if (!echo) return;
+      if (listening) return;
       out += chunk;
-      process.stdout.write(chunk);
+      if (!quiet) process.stdout.write(chunk);
       const match = /serving at (https?:\/\/\S+?)\/?\s/.exec(out);
       if (match) {
-        echo = false;
+        listening = true;
         resolve(match[1]);
       }
     });

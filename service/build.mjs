@@ -10,8 +10,10 @@ await bundle({
     'operators-cli': 'src/operators/cli.ts',
     'backup-cli': 'src/backup/backup-cli.ts',
     'restore-cli': 'src/backup/restore-cli.ts',
-    // Beside the entries that import: they read the OpenStreetMap export on this thread.
+    // Beside the entries that use them: the OpenStreetMap export is read, and the daily backup
+    // taken, on a thread of its own.
     'osm-export-worker': 'src/import/osm-export-worker.ts',
+    'backup-worker': 'src/backup/backup-worker.ts',
   },
   outdir: 'dist',
   sourcemap: true,

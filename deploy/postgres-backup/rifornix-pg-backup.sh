@@ -21,8 +21,15 @@ esac
 mkdir -p "$dir"
 name="rifornix-$(date -u +%Y-%m-%dT%H%M%SZ).dump"
 # Written under another name and renamed once whole: a dump under its own name is a complete one.
-"${PG_BIN:+$PG_BIN/}pg_dump" --format=custom --no-owner --no-privileges --file="$dir/$name.partial" "$DATABASE_URL"
-mv "$dir/$name.partial" "$dir/$name"
+# pg_dump leaves what it wrote when it fails or is stopped: removed on every way out.
+partial="$dir/$name.partial"
+trap 'rm -f "$partial"' EXIT
+# A signal ends the script through exit, so that the EXIT trap runs (sh skips it otherwise).
+trap 'exit 129' HUP
+trap 'exit 130' INT
+trap 'exit 143' TERM
+"${PG_BIN:+$PG_BIN/}pg_dump" --format=custom --no-owner --no-privileges --file="$partial" "$DATABASE_URL"
+mv "$partial" "$dir/$name"
 echo "Backed up the shared store into $dir/$name ($(wc -c < "$dir/$name") bytes)"
 
 # Names sort as the dumps were taken.

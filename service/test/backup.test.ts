@@ -3,20 +3,23 @@
 // every decision. SQLite through npm run backup / restore, PostgreSQL through the deployment's
 // pg_dump script and pg_restore.
 import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { SERVICE_PATH } from '@rifornix/protocol';
 import { scheduleDailyBackup } from '../src/backup/daily.ts';
 import type { StoredPriceReport } from '../src/store/decisions.ts';
 import { openPostgresStore } from '../src/store/postgres.ts';
 import { openStore, type StationStore } from '../src/store/store.ts';
 import { postJson, reportLoad } from '../../bench/report-load.mjs';
-import { bundleEntry } from './support/bundle.ts';
+import { bundleEntry, bundleScript } from './support/bundle.ts';
 import { FIXTURE, IDS } from './support/fixture.ts';
 import { serverEnv, startServer, type ServerProcess } from './support/server-process.ts';
-import { missingServers, startPostgres, type Postgres } from './support/servers.ts';
+import { freePort, missingServers, startPostgres, type Postgres } from './support/servers.ts';
 
 const PG_BIN = '/usr/lib/postgresql/15/bin';
 const deployDir = join(import.meta.dirname, '../../deploy');
@@ -46,6 +49,26 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<{
 const node = (cli: string, args: string[], env: NodeJS.ProcessEnv) => run(process.execPath, [js(cli), ...args], env);
 
 const STATIONS = FIXTURE.stations.map((s) => s.id);
+
+/** A data folder `name` holding the fixture's stations and a station report of each of `brands`. */
+function seeded(name: string, brands: string[] = []): string {
+  const dataDir = join(dir, name);
+  const store = openStore(dataDir);
+  store.replaceDataset(FIXTURE);
+  for (const brand of brands) {
+    store.addStationReport({ brand, town: 'Lodi', address: 'Via Po 2', fuel: 1, sender: 'x', receivedAt: '2026-03-01T10:00:00Z' });
+  }
+  store.close();
+  return dataDir;
+}
+
+/** The brands of the station reports in the store of `dataDir`. */
+function reportedBrands(dataDir: string): string[] {
+  const store = openStore(dataDir);
+  const brands = store.stationReports().map((r) => r.brand);
+  store.close();
+  return brands;
+}
 
 type Decided = Pick<StoredPriceReport, 'id' | 'stationId' | 'price' | 'decision'>;
 
@@ -143,10 +166,7 @@ async function drill(options: {
 
 describe('SQLite: npm run backup while the service serves, npm run restore into a fresh data folder', () => {
   it('brings back every report acknowledged before the backup began, and every decision', async () => {
-    const dataDir = join(dir, 'sqlite-live');
-    const seed = openStore(dataDir);
-    seed.replaceDataset(FIXTURE);
-    seed.close();
+    const dataDir = seeded('sqlite-live');
     const env = { REPORT_RATE_LIMIT: '1000000' };
     const server = await startServer(js('server'), serverEnv(dataDir, env));
     const live = openStore(dataDir);
@@ -172,11 +192,7 @@ describe('SQLite: npm run backup while the service serves, npm run restore into 
   }, 60_000);
 
   it('keeps the store a restore replaces, beside the restored one', async () => {
-    const dataDir = join(dir, 'replaced');
-    const old = openStore(dataDir);
-    old.replaceDataset(FIXTURE);
-    old.addStationReport({ brand: 'Vecchia', town: 'Lodi', address: 'Via Po 2', fuel: 1, sender: 'x', receivedAt: '2026-03-01T10:00:00Z' });
-    old.close();
+    const dataDir = seeded('replaced', ['Vecchia']);
     const copyDir = join(dir, 'replacing');
     openStore(copyDir).close();
     expect((await node('backup', [join(dir, 'empty.db')], { DATA_DIR: copyDir })).code).toBe(0);
@@ -184,14 +200,36 @@ describe('SQLite: npm run backup while the service serves, npm run restore into 
     expect(restore.code).toBe(0);
     const kept = readdirSync(dataDir).find((name) => name.startsWith('stations.db.before-restore-'))!;
     expect(restore.out).toContain(`The store it replaced is kept as ${join(dataDir, kept)}.`);
-    const now = openStore(dataDir);
-    expect(now.stationReports()).toEqual([]);
-    now.close();
+    expect(reportedBrands(dataDir)).toEqual([]);
     const keptDir = join(dir, 'kept');
     expect((await node('restore', [join(dataDir, kept)], { DATA_DIR: keptDir })).code).toBe(0);
-    const back = openStore(keptDir);
-    expect(back.stationReports().map((r) => r.brand)).toEqual(['Vecchia']);
-    back.close();
+    expect(reportedBrands(keptDir)).toEqual(['Vecchia']);
+  });
+
+  it('refuses to restore under a running service, and restores over what a crashed one left', async () => {
+    const dataDir = seeded('in-use');
+    const copy = join(dir, 'in-use-copy.db');
+    expect((await node('backup', [copy], { DATA_DIR: seeded('in-use-copy', ['Copia']) })).code).toBe(0);
+
+    const server = await startServer(js('server'), serverEnv(dataDir));
+    onTestFinished(() => void server.child.kill('SIGKILL'));
+    const refused = await node('restore', [copy], { DATA_DIR: dataDir });
+    expect([refused.code, refused.out, refused.err]).toEqual([
+      1,
+      '',
+      `The service is running on ${dataDir}: its store ${join(dataDir, 'stations.db')} is open. Stop the service first, then run the restore again.\n`,
+    ]);
+    expect((await (await fetch(`${server.url}/Rifornix/salute`)).json()).stations).toBe(FIXTURE.stations.length);
+
+    // Killed outright, it leaves its journal files behind, and no lock.
+    server.child.kill('SIGKILL');
+    await server.exited;
+    expect(readdirSync(dataDir)).toEqual(expect.arrayContaining(['stations.db-wal', 'stations.db-shm']));
+    expect(readdirSync(dataDir).filter((name) => name.startsWith('stations.db.'))).toEqual([]);
+    const restored = await node('restore', [copy], { DATA_DIR: dataDir });
+    expect(restored.err).toBe('');
+    expect(restored.code).toBe(0);
+    expect(reportedBrands(dataDir)).toEqual(['Copia']);
   });
 
   // Arguments refused and --help: in command-line.test.ts, with every other command's.
@@ -222,10 +260,7 @@ describe('SQLite: npm run backup while the service serves, npm run restore into 
 
 describe('the daily backup (BACKUP_DAILY_AT, BACKUP_KEEP)', () => {
   it('adds a whole copy and deletes the oldest beyond the number kept, leaving other files alone', async () => {
-    const dataDir = join(dir, 'daily-data');
-    const store = openStore(dataDir);
-    store.replaceDataset(FIXTURE);
-    store.close();
+    const dataDir = seeded('daily-data');
     const backups = join(dir, 'daily');
     mkdirSync(backups);
     for (const name of ['stations-2026-03-01T0230.db', 'stations-2026-03-02T0230.db', 'stations-2026-03-03T0230.db', 'notes.txt']) {
@@ -249,6 +284,62 @@ describe('the daily backup (BACKUP_DAILY_AT, BACKUP_KEEP)', () => {
     const back = openStore(join(dir, 'daily-check'));
     expect(back.summary().stations).toBe(FIXTURE.stations.length);
     back.close();
+  });
+});
+
+describe('the daily backup on a thread of its own, as a build runs it', () => {
+  it('is taken by the thread beside the bundle: a whole, checked copy, and no partial file when it fails', async () => {
+    const threadDir = join(dir, 'thread');
+    mkdirSync(threadDir);
+    await bundleScript(
+      `import { scheduleDailyBackup } from './src/backup/daily.ts';
+       const [dataDir, backups] = process.argv.slice(2);
+       const lines = [];
+       const log = { info: (l) => lines.push(l), warn: (l) => lines.push(l), error: (l) => lines.push(l) };
+       const daily = scheduleDailyBackup({ at: null, dir: backups, keep: 7 }, dataDir, log, () => new Date('2026-03-04T02:30:00Z'));
+       await daily.runNow();
+       await daily.stop();
+       console.log(JSON.stringify(lines));`,
+      join(threadDir, 'daily.mjs'),
+    );
+    const daily = async (dataDir: string, backups: string) =>
+      JSON.parse((await run(process.execPath, [join(threadDir, 'daily.mjs'), dataDir, backups], {})).out) as string[];
+    const dataDir = seeded('thread-data');
+    // A file that is no store of ours, beside a store: the copy fails its check.
+    const foreign = join(dir, 'thread-foreign');
+    mkdirSync(foreign);
+    const other = new Database(join(foreign, 'stations.db'));
+    other.exec('CREATE TABLE t (x)');
+    other.close();
+
+    // A stand-in thread first: its answer shows that the copy is taken there.
+    writeFileSync(
+      join(threadDir, 'backup-worker.mjs'),
+      `import { parentPort } from 'node:worker_threads';
+       parentPort.once('message', () => parentPort.postMessage({ error: 'taken on the thread', refused: true }));`,
+    );
+    expect(await daily(dataDir, join(dir, 'thread-stand-in'))).toEqual(['Daily backup failed: taken on the thread']);
+
+    await bundleScript(`import './src/backup/backup-worker.ts';`, join(threadDir, 'backup-worker.mjs'));
+    const backups = join(dir, 'thread-copies');
+    expect(await daily(dataDir, backups)).toEqual([
+      expect.stringMatching(/^Daily backup: .*stations-2026-03-04T0230\.db \([\d.]+ MB in [\d.]+ s\)$/),
+    ]);
+    expect(readdirSync(backups)).toEqual(['stations-2026-03-04T0230.db']);
+    const restored = await node('restore', [join(backups, 'stations-2026-03-04T0230.db')], { DATA_DIR: join(dir, 'thread-check') });
+    expect(restored.code).toBe(0);
+    const back = openStore(join(dir, 'thread-check'));
+    expect(back.summary().stations).toBe(FIXTURE.stations.length);
+    back.close();
+
+    const failed = join(dir, 'thread-failed');
+    expect(await daily(foreign, failed)).toEqual([
+      expect.stringMatching(/^Daily backup failed: .*stations-2026-03-04T0230\.db\.partial is not a backup of the station service's data/),
+    ]);
+    expect(await daily(join(dir, 'thread-nothing'), failed)).toEqual([
+      `Daily backup failed: No service data in ${join(dir, 'thread-nothing')}: set DATA_DIR to the folder the service runs on.`,
+    ]);
+    expect(readdirSync(failed)).toEqual([]);
   });
 });
 
@@ -301,6 +392,47 @@ describe.skipIf(skip)('PostgreSQL: the deployment pg_dump script while the repli
     });
     expect(readdirSync(dumps).sort()).toEqual(['README', 'rifornix-2026-03-02T023000Z.dump', dump.split('/').pop()]);
   }, 90_000);
+
+  it('leaves no partial dump when pg_dump fails or the script is stopped mid-dump', async () => {
+    const failed = join(dir, 'failed-dumps');
+    const unreachable = await run('sh', [PG_BACKUP], {
+      DATABASE_URL: `postgres://127.0.0.1:${await freePort()}/x`,
+      BACKUP_DIR: failed,
+      PG_BIN,
+    });
+    expect(unreachable.err).toContain('Connection refused');
+    expect(unreachable.code).not.toBe(0);
+    expect(readdirSync(failed)).toEqual([]);
+
+    // A server that takes the connection and never answers holds pg_dump with its file open.
+    const silent = createServer(() => {}).listen(0, '127.0.0.1');
+    await once(silent, 'listening');
+    try {
+      const stopped = join(dir, 'stopped-dumps');
+      const script = spawn('sh', [PG_BACKUP], {
+        env: {
+          PATH: process.env.PATH,
+          DATABASE_URL: `postgres://127.0.0.1:${(silent.address() as AddressInfo).port}/x`,
+          BACKUP_DIR: stopped,
+          PG_BIN,
+        },
+        // As systemd stops a unit and a terminal its foreground job: the script and pg_dump alike.
+        detached: true,
+        stdio: 'ignore',
+      });
+      const exited = new Promise<number | null>((resolve) => script.on('exit', resolve));
+      onTestFinished(() => {
+        if (script.exitCode === null && script.signalCode === null) process.kill(-script.pid!, 'SIGKILL');
+      });
+      while (!existsSync(stopped) || !readdirSync(stopped).some((name) => name.endsWith('.dump.partial')))
+        await new Promise((r) => setTimeout(r, 20));
+      process.kill(-script.pid!, 'SIGTERM');
+      expect(await exited).toBe(143);
+      expect(readdirSync(stopped)).toEqual([]);
+    } finally {
+      silent.close();
+    }
+  });
 
   it.each([
     [{}, 'DATABASE_URL is not set'],

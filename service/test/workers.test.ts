@@ -128,6 +128,17 @@ describe('WORKERS', () => {
       for (const process of ['supervisor', 'worker-1', 'worker-2']) {
         expect(valueOf(each, 'process_resident_memory_bytes', { process }), process).toBeGreaterThan(0);
       }
+      // The snapshot's figures from every worker, the store's from the one that took the scrape:
+      // one reading of the store per scrape, not one per worker.
+      const from = (name: string) =>
+        each
+          .filter((s) => s.name === name && s.labels.kind !== 'station')
+          .map((s) => s.labels.process)
+          .sort();
+      expect(from('rifornix_dataset_stations')).toEqual(['worker-1', 'worker-2']);
+      for (const name of ['rifornix_ready', 'rifornix_reports_pending'])
+        expect(from(name), name).toEqual([expect.stringMatching(/^worker-[12]$/)]);
+      expect(valueOf(summed, 'rifornix_reports_pending', { kind: 'price' })).toBe(0);
     } finally {
       started.child.kill('SIGTERM');
       await started.exited;

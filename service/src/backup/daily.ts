@@ -1,10 +1,12 @@
 // The daily copy of the embedded store (BACKUP_DAILY_AT), in the backup folder, the oldest beyond
-// BACKUP_KEEP deleted after each new one. Run by the one process that runs the data jobs.
+// BACKUP_KEEP deleted after each new one. Run by the one process that runs the data jobs, which may
+// also serve: the copy is taken on a thread of its own.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { nextRun, type ImportLog } from '../import/daily.ts';
+import { nextRun } from '../daily-run.ts';
 import type { BackupSettings } from '../settings.ts';
-import { backupStore, dailyName, pruneDaily } from './sqlite.ts';
+import { backupOffThread } from './backup-thread.ts';
+import { dailyName, pruneDaily } from './sqlite.ts';
 
 export interface DailyBackup {
   /** Takes a copy now, with the pruning after it; resolves once done, whatever its outcome. */
@@ -12,7 +14,12 @@ export interface DailyBackup {
   stop(): Promise<void>;
 }
 
-export function scheduleDailyBackup(settings: BackupSettings, dataDir: string, log: ImportLog, now = () => new Date()): DailyBackup {
+export interface BackupLog {
+  info(message: string): void;
+  error(message: string): void;
+}
+
+export function scheduleDailyBackup(settings: BackupSettings, dataDir: string, log: BackupLog, now = () => new Date()): DailyBackup {
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> | null = null;
   let stopped = false;
@@ -21,7 +28,7 @@ export function scheduleDailyBackup(settings: BackupSettings, dataDir: string, l
     (running ??= (async () => {
       try {
         mkdirSync(settings.dir, { recursive: true });
-        const copy = await backupStore(dataDir, join(settings.dir, dailyName(now())));
+        const copy = await backupOffThread(dataDir, join(settings.dir, dailyName(now())));
         const pruned = pruneDaily(settings.dir, settings.keep);
         log.info(
           `Daily backup: ${copy.file} (${(copy.bytes / 1e6).toFixed(1)} MB in ${(copy.ms / 1000).toFixed(1)} s)` +

@@ -1,7 +1,8 @@
 /**
  * npm run restore -- <file>
  * Puts a backup taken with npm run backup (or a daily one) in place as the SQLite store in
- * DATA_DIR; the store it replaces is kept beside it. Stop the service first and start it after.
+ * DATA_DIR; the store it replaces is kept beside it. Refused while the service runs on DATA_DIR:
+ * stop it first and start it after.
  */
 import { fileCommand } from './command.ts';
 import { restoreStore } from './sqlite.ts';

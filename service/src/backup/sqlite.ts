@@ -20,21 +20,28 @@ const ALL_PAGES = () => 0x7fffffff;
 
 /** Backs up the store of `dataDir` into `file`, while the service may be serving from it. */
 export async function backupStore(dataDir: string, file: string): Promise<Copied> {
-  const started = performance.now();
   const live = join(dataDir, STORE_FILE);
   if (!existsSync(live)) throw new BackupError(`No service data in ${dataDir}: set DATA_DIR to the folder the service runs on.`);
-  const partial = `${file}.partial`;
   const db = new Database(live, { fileMustExist: true });
   try {
     db.pragma('busy_timeout = 10000');
+    return await copyStore(db, file);
+  } finally {
+    db.close();
+  }
+}
+
+/** Copies the store open in `db` into `file`, checked, through `file`.partial. */
+async function copyStore(db: Database.Database, file: string): Promise<Copied> {
+  const started = performance.now();
+  const partial = `${file}.partial`;
+  try {
     rmSync(partial, { force: true });
     await db.backup(partial, { progress: ALL_PAGES });
     checkCopy(partial, { standalone: true });
   } catch (error) {
     rmSync(partial, { force: true });
     throw error;
-  } finally {
-    db.close();
   }
   renameSync(partial, file);
   return { file, bytes: statSync(file).size, ms: performance.now() - started };
@@ -42,7 +49,8 @@ export async function backupStore(dataDir: string, file: string): Promise<Copied
 
 /**
  * Puts the copy in `file` in place as the store of `dataDir`, keeping the store it replaces beside
- * it. The service must be stopped: it would go on serving what it had loaded.
+ * it. Refused while the service runs on `dataDir`: it would go on serving, and writing, the store
+ * it had open.
  */
 export async function restoreStore(file: string, dataDir: string): Promise<Copied & { kept: string | null }> {
   const started = performance.now();
@@ -50,23 +58,55 @@ export async function restoreStore(file: string, dataDir: string): Promise<Copie
   checkCopy(file);
   mkdirSync(dataDir, { recursive: true });
   const live = join(dataDir, STORE_FILE);
+  const held = existsSync(live) ? holdStore(live, dataDir) : null;
   let kept: string | null = null;
-  if (existsSync(live)) {
-    kept = join(dataDir, `${STORE_FILE}.before-restore-${new Date().toISOString().replace(/[:.]/g, '-')}`);
-    await backupStore(dataDir, kept);
-  }
   const partial = `${live}.partial`;
-  const source = new Database(file, { readonly: true, fileMustExist: true });
   try {
+    if (held) {
+      kept = join(dataDir, `${STORE_FILE}.before-restore-${new Date().toISOString().replace(/[:.]/g, '-')}`);
+      await copyStore(held, kept);
+    }
+    const source = new Database(file, { readonly: true, fileMustExist: true });
+    try {
+      rmSync(partial, { force: true });
+      await source.backup(partial, { progress: ALL_PAGES });
+    } finally {
+      source.close();
+    }
+  } catch (error) {
     rmSync(partial, { force: true });
-    await source.backup(partial, { progress: ALL_PAGES });
+    throw error;
   } finally {
-    source.close();
+    // Closed before the swap: its journal is the old file's, deleted by path on close.
+    held?.close();
   }
-  // The old file's journal belongs to it, not to the copy that replaces it.
+  // What a crashed service left of the old file's journal belongs to it, not to the copy.
   for (const suffix of ['-wal', '-shm']) rmSync(live + suffix, { force: true });
   renameSync(partial, live);
   return { file: live, bytes: statSync(live).size, ms: performance.now() - started, kept };
+}
+
+/**
+ * The live store opened for this process alone, or a BackupError if another process has it open.
+ * SQLite's own lock rather than a pid file of ours: the system drops it with the process that held
+ * it, so a service that crashed leaves nothing behind that refuses a restore, and a reused pid
+ * cannot pass for a running service.
+ */
+function holdStore(live: string, dataDir: string): Database.Database {
+  const db = new Database(live, { fileMustExist: true, timeout: 0 });
+  try {
+    db.pragma('locking_mode = EXCLUSIVE');
+    // Kept after the commit in this mode; refused at once while any other connection has the file
+    // open, since a WAL file's connections lock it for as long as they are open.
+    db.exec('BEGIN EXCLUSIVE; COMMIT');
+    return db;
+  } catch (error) {
+    db.close();
+    if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error;
+    throw new BackupError(
+      `The service is running on ${dataDir}: its store ${live} is open. Stop the service first, then run the restore again.`,
+    );
+  }
 }
 
 /**

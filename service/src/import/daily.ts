@@ -4,7 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Dataset } from '../data/model.ts';
 import type { DailyImportSettings } from '../settings.ts';
 import { importDataset, ImportRefused, NothingNew, type ServedData } from './import.ts';
-import { romeMoment, romeToIso } from '../rome-time.ts';
+import { nextRun } from '../daily-run.ts';
 
 export interface ImportLog {
   info(message: string): void;
@@ -33,21 +33,6 @@ export interface DailyImportOptions {
 }
 
 export type AttemptOutcome = 'imported' | 'unchanged' | 'failed' | 'elsewhere';
-
-/** The first instant after `now` at which the Rome wall clock reads `at`. */
-export function nextRun(now: Date, at: { hour: number; minute: number }): Date {
-  const { day, month, year } = romeMoment(now).date;
-  const time = `${pad(at.hour)}:${pad(at.minute)}`;
-  for (let days = 0; ; days++) {
-    // Calendar days, not 24-hour steps: the days of the summer-time switches are 23 and 25 hours long.
-    const date = new Date(Date.UTC(year, month - 1, day + days));
-    const text = `${pad(date.getUTCDate())}/${pad(date.getUTCMonth() + 1)}/${date.getUTCFullYear()} ${time}`;
-    const instant = new Date(romeToIso(text)!);
-    if (instant > now) return instant;
-  }
-}
-
-const pad = (n: number) => String(n).padStart(2, '0');
 
 /**
  * One import of the configured files: imported, unchanged (the files still carry the extraction

@@ -1,5 +1,6 @@
 // With workers, a scrape lands on any one of them: that worker asks the supervisor, which gathers
-// every process's values over the cluster's channel and answers with their sum.
+// every process's values over the cluster's channel and answers with their sum. The store's
+// gauges are the same in every worker: only the one that took the scrape reads them.
 import cluster, { type Worker } from 'node:cluster';
 import type { Registry } from 'prom-client';
 import { metricsJson, metricsText, type MetricsJson } from './metrics.ts';
@@ -15,6 +16,8 @@ interface Message {
   type?: string;
   id?: number;
   perProcess?: boolean;
+  /** Gathering: whether this worker reads the store's gauges too. */
+  store?: boolean;
   metrics?: MetricsJson;
   text?: string;
 }
@@ -22,10 +25,10 @@ interface Message {
 let nextId = 0;
 
 /** In a worker: answers the supervisor's gathering with this process's values; the returned function stops. */
-export function answerGathering(registries: () => Registry[]): () => void {
+export function answerGathering(registries: (withStore: boolean) => Registry[]): () => void {
   const listener = (message: Message) => {
     if (message?.type !== GATHER) return;
-    void metricsJson(registries(), message.perProcess ? `worker-${cluster.worker?.id}` : undefined).then((metrics) =>
+    void metricsJson(registries(message.store === true), message.perProcess ? `worker-${cluster.worker?.id}` : undefined).then((metrics) =>
       process.send?.({ type: GATHERED, id: message.id, metrics }),
     );
   };
@@ -58,10 +61,10 @@ export function serveClusterMetrics(own: Registry[]): void {
   cluster.on('message', (worker, message: Message) => {
     if (message?.type === GATHERED) gatherings.get(message.id!)?.(worker, message.metrics ?? []);
     if (message?.type !== ASK) return;
-    void gather(message.perProcess === true).then((text) => worker.send({ type: TOLD, id: message.id, text }));
+    void gather(message.perProcess === true, worker).then((text) => worker.send({ type: TOLD, id: message.id, text }));
   });
 
-  async function gather(perProcess: boolean): Promise<string> {
+  async function gather(perProcess: boolean, asker: Worker): Promise<string> {
     const id = ++nextId;
     const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w && w.isConnected());
     const gathered: MetricsJson[] = [await metricsJson(own, perProcess ? 'supervisor' : undefined)];
@@ -79,7 +82,7 @@ export function serveClusterMetrics(own: Registry[]): void {
         if (!waiting.size) done();
       });
       if (!waiting.size) return done();
-      for (const worker of workers) worker.send({ type: GATHER, id, perProcess });
+      for (const worker of workers) worker.send({ type: GATHER, id, perProcess, store: worker === asker });
     });
     return metricsText(gathered);
   }

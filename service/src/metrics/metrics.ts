@@ -39,6 +39,8 @@ export type ReportKind = 'price' | 'station';
 /** The counts the serving code keeps, one set per app. */
 export interface ServiceMetrics {
   registry: Registry;
+  /** The gauges read from the store, apart: in a cluster one worker reads them for each scrape. */
+  storeRegistry: Registry;
   /** The hook that counts a route's requests: its status and time. */
   requestsOf(route: string): (status: number, seconds: number) => void;
   reportReceived(kind: ReportKind): void;
@@ -60,6 +62,7 @@ export interface DataSources {
 
 export function serviceMetrics(data: DataSources): ServiceMetrics {
   const registry = new Registry();
+  const storeRegistry = new Registry();
   const counter = <L extends string>(name: string, help: string, labelNames: readonly L[]) =>
     new Counter<L>({ name, help, labelNames, registers: [registry] });
   const requests = new RequestCounts(registry);
@@ -78,10 +81,11 @@ export function serviceMetrics(data: DataSources): ServiceMetrics {
   const shed = counter('rifornix_connections_shed_total', 'Connections closed as they opened, over the cap from one address or in all.', [
     'reason',
   ]);
-  dataGauges(registry, data);
+  dataGauges(registry, storeRegistry, data);
 
   return {
     registry,
+    storeRegistry,
     requestsOf: (route) => requests.of(route),
     reportReceived: (kind) => received.labels(kind).inc(),
     reportRefused: (kind, reason) => refused.labels(kind, reason).inc(),
@@ -158,23 +162,24 @@ class RequestCounts {
 }
 
 /**
- * What the store and the served snapshot say, read at each scrape. Every process sees the same
- * store, so a cluster keeps one value, not a sum.
+ * What the served snapshot (into `registry`) and the store (into `storeRegistry`) say, read at each
+ * scrape. Every process sees the same store, so a cluster keeps one value, not a sum; and one
+ * process's queries answer for all of them.
  */
-function dataGauges(registry: Registry, { store, served, rules, now }: DataSources): void {
+function dataGauges(registry: Registry, storeRegistry: Registry, { store, served, rules, now }: DataSources): void {
   const gauge = (
     name: string,
     help: string,
     aggregator: 'max' | 'min',
     collect: (g: Gauge) => Promise<void> | void,
-    labelNames: string[] = [],
+    { labelNames = [] as string[], from = registry } = {},
   ) =>
     new Gauge({
       name,
       help,
       labelNames,
       aggregator,
-      registers: [registry],
+      registers: [from],
       collect() {
         return collect(this);
       },
@@ -198,9 +203,15 @@ function dataGauges(registry: Registry, { store, served, rules, now }: DataSourc
   gauge('rifornix_overlay_version', "Version of the users' prices served: grows with every decision that changes them.", 'max', (g) =>
     g.set(served().overlay),
   );
-  gauge('rifornix_ready', '1 when this replica should be sent traffic (its readiness route answers 200), else 0.', 'min', async (g) => {
-    g.set(readiness(await store.summary(), rules, now()).ready ? 1 : 0);
-  });
+  gauge(
+    'rifornix_ready',
+    '1 when this replica should be sent traffic (its readiness route answers 200), else 0.',
+    'min',
+    async (g) => {
+      g.set(readiness(await store.summary(), rules, now()).ready ? 1 : 0);
+    },
+    { from: storeRegistry },
+  );
   // The two gauges below are collected together: one query of the store answers both.
   let reading: Promise<PendingSummary> | null = null;
   const pendingSummary = () => (reading ??= Promise.resolve(store.decisions.pendingSummary()).finally(() => (reading = null)));
@@ -216,7 +227,7 @@ function dataGauges(registry: Registry, { store, served, rules, now }: DataSourc
     async (g) => {
       for (const [kind, { count }] of kinds(await pendingSummary())) g.labels(kind).set(count);
     },
-    ['kind'],
+    { labelNames: ['kind'], from: storeRegistry },
   );
   gauge(
     'rifornix_reports_pending_oldest_timestamp_seconds',
@@ -227,7 +238,7 @@ function dataGauges(registry: Registry, { store, served, rules, now }: DataSourc
       g.reset();
       for (const [kind, { oldest }] of kinds(summary)) if (oldest !== null) g.labels(kind).set(Date.parse(oldest) / 1000);
     },
-    ['kind'],
+    { labelNames: ['kind'], from: storeRegistry },
   );
 }
 

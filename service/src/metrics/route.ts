@@ -16,7 +16,7 @@ export interface MetricsRouteOptions {
 }
 
 export async function metricsRoute(app: FastifyInstance, { metrics, token }: MetricsRouteOptions): Promise<void> {
-  const registries = () => [processMetrics(), metrics.registry];
+  const registries = (withStore = true) => [processMetrics(), metrics.registry, ...(withStore ? [metrics.storeRegistry] : [])];
   if (cluster.isWorker) app.addHook('onClose', answerGathering(registries));
 
   app.get(METRICS_PATH, async (request, reply) => {
