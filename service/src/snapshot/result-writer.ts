@@ -4,6 +4,12 @@ import { fixedUnits, putUnits, type Decimals } from '../reply-digits.ts';
 /** A reply already written as JSON in UTF-8; T is what it holds. */
 export type WrittenReply<T> = Buffer & { readonly reply?: T };
 
+/**
+ * The reply of no rows, written once: a search that cannot find anything (a fuel no station
+ * sells) answers it as it is, without going through the serializer. Never written to.
+ */
+export const NO_ROWS: WrittenReply<ResultReply<never>> = Buffer.from('{"result":[]}');
+
 /** A field that differs from row to row: a number sent as text with a fixed count of decimals. */
 export interface VaryingField<L, Name extends string> {
   name: Name;
