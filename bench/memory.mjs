@@ -28,6 +28,9 @@ const SECONDS = scriptSetting(USAGE, 'BENCH_MEMORY_SECONDS', 60, { min: 1 });
 const SWAPS = scriptSetting(USAGE, 'BENCH_MEMORY_SWAPS', 10, { min: 0 });
 const CONNECTIONS = 50;
 const GOAL_MB = 120;
+// A start's figures are read this long after the service listens: V8 and the allocator give freed
+// memory back on their own threads, some hundreds of milliseconds after a collection.
+const SETTLE_MS = 2000;
 const MB = 1024 * 1024;
 
 const work = mkdtempSync(join(tmpdir(), 'rifornix-memory-'));
@@ -48,11 +51,13 @@ try {
 
   step('A first start on an empty data folder: it generates and imports the full-size sample');
   const first = await startService({}, probe);
+  await settle();
   rows['first start (generates, imports)'] = await memory(first, { collect: false });
   await stopAll();
 
   step('A start on the data stored');
   const service = await startService({}, probe);
+  await settle();
   rows['after start'] = await memory(service, { collect: false });
   rows['after start, collected'] = await memory(service, { collect: true });
 
@@ -125,6 +130,10 @@ try {
   rmSync(work, { recursive: true, force: true });
 }
 if (failed) process.exitCode = 1;
+
+function settle() {
+  return new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+}
 
 function step(text) {
   console.log(`\n• ${text}`);

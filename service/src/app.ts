@@ -46,12 +46,14 @@ export interface AppOptions {
   logStream?: { write(line: string): void };
   /** How often the store is asked for a new generation or overlay version, in ms. */
   pollMs?: number;
+  /** What a serving process does once a generation's build is done and the one before unread (see LiveOptions). */
+  release?: () => number;
 }
 
 export const BODY_LIMIT = 16 * 1024;
 
 /** The whole service as a Fastify instance, ready for inject() or listen(). */
-export async function buildApp({ settings, store, clock = systemClock, logStream, pollMs }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ settings, store, clock = systemClock, logStream, pollMs, release }: AppOptions): Promise<FastifyInstance> {
   const requestLog = new RequestLog(settings);
   const proxies = proxyTrust(settings.trustProxy);
   const app = Fastify({
@@ -100,7 +102,7 @@ export async function buildApp({ settings, store, clock = systemClock, logStream
   capConnections(app.server, settings.connections, app.log, { isProxy: proxies.isProxy, counted: metrics?.connectionShed });
   app.decorate('proxies', proxies);
 
-  const snapshots = await followStore(store, { strategy: settings.searchStrategy, clock, log: app.log, pollMs });
+  const snapshots = await followStore(store, { strategy: settings.searchStrategy, clock, log: app.log, pollMs, release });
   app.decorate('store', store);
   app.decorate('snapshots', snapshots);
   app.decorate('clock', clock);

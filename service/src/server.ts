@@ -5,6 +5,7 @@ import { startDataJobs } from './data-jobs.ts';
 import { processLog } from './process-log.ts';
 import { servingAddress } from './serving-address.ts';
 import { loadSettings, type Settings } from './settings.ts';
+import { fullCollection } from './snapshot/collect.ts';
 import { startProblems } from './start-checks.ts';
 import { openConfiguredStore } from './store/open.ts';
 import { superviseWorkers } from './workers.ts';
@@ -26,7 +27,7 @@ async function serve(settings: Settings): Promise<void> {
   const store = await openConfiguredStore(settings, log);
   const alone = cluster.isPrimary;
   const jobs = alone ? await startDataJobs(settings, store, log) : null;
-  const app = await buildApp({ settings, store });
+  const app = await buildApp({ settings, store, release: fullCollection });
 
   let closing = false;
   const close = async (signal: string) => {
@@ -44,6 +45,8 @@ async function serve(settings: Settings): Promise<void> {
   process.on('SIGHUP', () => jobs?.runNow());
 
   await app.listen({ port: settings.port, host: settings.host });
+  // The start's garbage: the first snapshot's rows, a first start's import, the routes' schemas.
+  fullCollection();
   if (alone) console.log(`Rifornix is serving at ${servingAddress(settings, app.server.address() as AddressInfo)}`);
 }
 

@@ -140,9 +140,13 @@ describe('the daily import', () => {
     expect(lines.at(-1)).toBe(`error Daily import: gave up after ${attempts} attempts; the data being served is unchanged`);
   });
 
-  it('does not swap in files that carry the extraction already served', async () => {
-    expect(await importWithRetries(options({ retries: 0 }))).toBe('imported');
-    expect(await importWithRetries(options({ retries: 0 }))).toBe('unchanged');
+  it('does not swap in files that carry the extraction already served, nor read the data served to find out', async () => {
+    let servedReads = 0;
+    const counted = { servedData: () => (servedReads++, servedData(store)) };
+    expect(await importWithRetries(options({ retries: 0 }, counted))).toBe('imported');
+    expect(servedReads).toBe(1);
+    expect(await importWithRetries(options({ retries: 0 }, counted))).toBe('unchanged');
+    expect(servedReads).toBe(1);
     expect(store.summary().generation).toBe(2);
     expect(lines).toContain(
       'info Daily import: the files still carry the extraction of 2026-03-05, and 2026-03-05 is served; nothing new yet',

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { rowsOf, weekOf } from '../src/hours/open-now.ts';
-import { calendarFrom, readOpeningHours } from '../src/hours/opening-hours.ts';
+import { calendarFrom, openingHoursReader } from '../src/hours/opening-hours.ts';
 import { weekRows } from '../src/hours/week-text.ts';
 
+const readOpeningHours = await openingHoursReader();
 const LODI = { lat: 45.3142, lon: 9.5034 };
 // 1 June 2026: its week holds 2 June, so the week read is the next one.
 const calendar = calendarFrom({ year: 2026, month: 6, day: 1 });

@@ -1,6 +1,6 @@
 import type { Hours } from '../data/model.ts';
 import { romeMoment } from '../rome-time.ts';
-import { isPublicHoliday } from './rome-calendar.ts';
+import { isPublicHoliday } from './holidays.ts';
 import { runNow, ticker, type Steps } from '../slices.ts';
 
 /** A moment as a station's opening hours are written: weekday 1 (Monday) to 7, minutes after midnight. */

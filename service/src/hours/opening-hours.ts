@@ -7,10 +7,11 @@
  * clock set to Rome's, so that days, holidays, sunrise and sunset are Rome's wherever the service
  * runs.
  */
-import OpeningHours from 'opening_hours';
+import type OpeningHours from 'opening_hours';
 import { DAY_MS, type CalendarDate } from '../rome-time.ts';
+import { isPublicHoliday } from './holidays.ts';
 import type { Interval, Week } from './open-now.ts';
-import { addDays, inRomeTime, isPublicHoliday, localDate, placeInItaly, weekdayOf } from './rome-calendar.ts';
+import { addDays, inRomeTime, localDate, weekdayOf } from './rome-calendar.ts';
 
 /** The days a value is evaluated on, chosen once per import. */
 export interface Calendar {
@@ -77,14 +78,30 @@ function wholeDay(date: CalendarDate): boolean {
  * out at the station's place. Intervals the value marks as unknown (a time with a remark and no
  * "open") count as open: a mapper wrote them down as times the station serves.
  */
-export function readOpeningHours(value: string, place: { lat: number; lon: number }, calendar: Calendar): ReadHours | Unread {
-  return inRomeTime(() => read(value, place, calendar));
+export type HoursReader = (value: string, place: { lat: number; lon: number }, calendar: Calendar) => ReadHours | Unread;
+
+/**
+ * The reader of values, once the package is loaded: only an import reads values, and a serving
+ * process that never imports never holds the package's some 19 MB.
+ */
+export async function openingHoursReader(): Promise<HoursReader> {
+  const { default: Package } = await import('opening_hours');
+  return (value, place, calendar) => inRomeTime(() => read(Package, value, place, calendar));
 }
 
-function read(value: string, place: { lat: number; lon: number }, calendar: Calendar): ReadHours | Unread {
+/**
+ * The place the package works out holidays (the country counts) and sunrise or sunset for.
+ * It takes the coordinates as text, as the geocoder it was written for sends them, and ignores
+ * numbers, whatever its type declarations say.
+ */
+function placeInItaly(lat: number, lon: number): ConstructorParameters<typeof OpeningHours>[1] {
+  return { lat: String(lat), lon: String(lon), address: { country_code: 'it', state: '' } } as never;
+}
+
+function read(Package: typeof OpeningHours, value: string, place: { lat: number; lon: number }, calendar: Calendar): ReadHours | Unread {
   let hours: OpeningHours;
   try {
-    hours = new OpeningHours(value, placeInItaly(place.lat, place.lon));
+    hours = new Package(value, placeInItaly(place.lat, place.lon));
   } catch (error) {
     return { error: firstLine(error) };
   }

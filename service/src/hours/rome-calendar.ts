@@ -1,29 +1,8 @@
 /**
- * Rome's calendar, and Italy's public holidays as the opening_hours package knows them
- * (the calendar OpenStreetMap's own tools use), so that "open now" and the importer read the same
- * days whatever time zone the service runs in.
+ * Rome's calendar days, and the process's clock set to Rome's for the opening_hours package, so
+ * that "open now" and the importer read the same days whatever time zone the service runs in.
  */
-import OpeningHours from 'opening_hours';
 import { ROME_ZONE, type CalendarDate } from '../rome-time.ts';
-
-/**
- * The place the package works out holidays (the country counts) and sunrise or sunset for.
- * It takes the coordinates as text, as the geocoder it was written for sends them, and ignores
- * numbers, whatever its type declarations say.
- */
-export function placeInItaly(lat: number, lon: number): ConstructorParameters<typeof OpeningHours>[1] {
-  return { lat: String(lat), lon: String(lon), address: { country_code: 'it', state: '' } } as never;
-}
-
-const publicHolidays = new OpeningHours('PH', placeInItaly(41.9, 12.5));
-
-/**
- * The package reads a Date in the process's own zone: local noon of the same calendar day stands
- * for Rome's day, far from any midnight either zone could move it across.
- */
-export function isPublicHoliday(date: CalendarDate): boolean {
-  return publicHolidays.getState(localDate(date, 0, 12 * 60));
-}
 
 /** The date `days` after the given one (before it when negative). */
 export function addDays(date: CalendarDate, days: number): CalendarDate {

@@ -58,7 +58,7 @@ export async function importOnce(options: DailyImportOptions, signal?: AbortSign
             maxHoursDropShare: settings.maxHoursDropPercent === undefined ? undefined : settings.maxHoursDropPercent / 100,
           },
           unchangedSince: served,
-          served: await target.servedData(),
+          served: () => target.servedData(),
           matchMetres: settings.osmHours.matchMetres,
           osmRefreshDays: settings.osmHours.refreshDays,
           now: options.now?.(),

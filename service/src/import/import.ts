@@ -1,6 +1,6 @@
 import type { Dataset, Hours, Price, Station } from '../data/model.ts';
 import { rowsOf } from '../hours/open-now.ts';
-import { calendarFrom } from '../hours/opening-hours.ts';
+import { calendarFrom, openingHoursReader } from '../hours/opening-hours.ts';
 import { DEFAULT_MATCH_METRES, DEFAULT_OSM_REFRESH_DAYS } from '../settings.ts';
 import { DAY_MS, romeMoment } from '../rome-time.ts';
 import { runInSlices, ticker } from '../slices.ts';
@@ -49,8 +49,11 @@ export interface ImportOptions {
   osmRefreshDays?: number;
   /** The moment of the import: the week and the holidays the hours are read for. */
   now?: Date;
-  /** The data being served; null or left out on a first import. */
-  served?: ServedData | null;
+  /**
+   * The data being served, or how to read it, asked for only once the registry shows new files;
+   * null or left out on a first import.
+   */
+  served?: ServedData | null | (() => Promise<ServedData | null>);
   /** Take a fall in stations or prices past the allowed share on purpose. */
   acceptDrop?: boolean;
   /** Take the new positions of stations that lie far from where they are served. */
@@ -116,6 +119,8 @@ interface ImportRun {
   started: number;
   /** The export's hours against those being served, once the export is read. */
   hoursGate: GateOutcome | null;
+  /** The data being served, once the registry shows new files. */
+  served: ServedData | null;
 }
 
 function startRun(options: ImportOptions): ImportRun {
@@ -135,7 +140,7 @@ function startRun(options: ImportOptions): ImportRun {
     gates: [],
     durationMs: 0,
   };
-  return { options, limits, report, progress, started: performance.now(), hoursGate: null };
+  return { options, limits, report, progress, started: performance.now(), hoursGate: null, served: null };
 }
 
 function finish(run: ImportRun): void {
@@ -195,9 +200,11 @@ async function readRegistryFile(run: ImportRun, source: string) {
   const file = await loadFile(run, 'registry', source, REGISTRY_COLUMNS);
   const unchangedSince = options.unchangedSince;
   if (unchangedSince && file.table.extractedOn <= unchangedSince) throw new NothingNew(file.table.extractedOn);
+  // The served data is some 30 MB of rows: read only when there is something to compare it with.
+  run.served = (typeof options.served === 'function' ? await options.served() : options.served) ?? null;
   const registry = await runInSlices(registrySteps(file.table, file.tally));
   // The sample's ids are made up: real stations may carry them elsewhere.
-  const compared = options.served && !options.served.sample ? options.served : null;
+  const compared = run.served && !run.served.sample ? run.served : null;
   let moved: Moved[] | null = null;
   if (compared) {
     const positions = new Map(compared.stations.map(({ id, lat, lon }) => [id, { lat, lon }]));
@@ -266,7 +273,7 @@ async function addOsmHours(
   const calendar = calendarFrom(romeMoment(options.now ?? new Date()).date);
   const { read, osm } = await loadOsmExport(run, source);
   const maxMetres = options.matchMetres ?? DEFAULT_MATCH_METRES;
-  const found = await runInSlices(osmHoursSteps(stations, osm, maxMetres, calendar));
+  const found = await runInSlices(osmHoursSteps(stations, osm, maxMetres, calendar, await openingHoursReader()));
   // Our file is keyed by the ministry's own id, with no pairing to doubt, and is where a
   // station's hours are corrected by hand: where it speaks, it wins.
   let fileWins = 0;
@@ -284,7 +291,7 @@ async function addOsmHours(
   );
   report.stationsWithHours = (report.stationsWithHours ?? 0) + found.weeks.size - fileWins;
   // The sample's ids are made up: its hours say nothing of real stations'.
-  const served = options.served && !options.served.sample ? options.served.hours : null;
+  const served = run.served && !run.served.sample ? run.served.hours : null;
   const known = new Set(stations.map((station) => station.id));
   const gate = hoursAgainstServed(report.stationsWithHours, served, known, run.limits.maxHoursDropShare, options.acceptDrop);
   let servedKept = 0;
@@ -326,10 +333,10 @@ async function addOsmHours(
 /** Every gate's outcome in the report; the import is refused when one of them refuses. */
 function passGates(run: ImportRun, moved: Moved[] | null): void {
   const { options, limits, report } = run;
-  const served = options.served && {
-    stations: options.served.stations.length,
-    prices: options.served.prices,
-    sample: options.served.sample,
+  const served = run.served && {
+    stations: run.served.stations.length,
+    prices: run.served.prices,
+    sample: run.served.sample,
   };
   report.gates = [
     ...checkGates(report, limits, { served, acceptDrop: options.acceptDrop }),

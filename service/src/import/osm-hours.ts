@@ -4,7 +4,7 @@
  */
 import type { Station } from '../data/model.ts';
 import type { Week } from '../hours/open-now.ts';
-import { readOpeningHours, type Calendar } from '../hours/opening-hours.ts';
+import type { Calendar, HoursReader } from '../hours/opening-hours.ts';
 import { ticker, type Steps } from '../slices.ts';
 import { pairingSteps, type Refusal } from './hours-match.ts';
 import type { OsmExport } from './osm-export.ts';
@@ -46,8 +46,14 @@ export interface OsmHours {
  * In steps, since reading a value takes the package up to a few milliseconds: a serving process
  * that imports runs them in slices and goes on answering.
  */
-export function* osmHoursSteps(stations: readonly Station[], osm: OsmExport, maxMetres: number, calendar: Calendar): Steps<OsmHours> {
-  const read = new Map<string, ReturnType<typeof readOpeningHours>>();
+export function* osmHoursSteps(
+  stations: readonly Station[],
+  osm: OsmExport,
+  maxMetres: number,
+  calendar: Calendar,
+  readOpeningHours: HoursReader,
+): Steps<OsmHours> {
+  const read = new Map<string, ReturnType<HoursReader>>();
   const tick = ticker(64);
   const tooLong = (value: string) => [...value].length > VALUE_MAX;
   const readValue = (i: number) => {

@@ -35,6 +35,12 @@ export interface LiveOptions {
   log: { info(message: string): void; error(fields: object, message: string): void };
   /** How often the store's clocks are read, in ms; another process may have swapped a generation in or decided. */
   pollMs?: number;
+  /**
+   * Called once a new generation is in service and no request reads the one before (a request
+   * reads its snapshot without yielding): a serving process collects the garbage of the build there.
+   * Returns how long it took, in ms.
+   */
+  release?: () => number;
 }
 
 // A shared store tells of changes and the poll only catches a notification lost; a local file
@@ -63,15 +69,23 @@ export async function followStore(source: DatasetSource, options: LiveOptions): 
   let running: Promise<void> | null = null;
   let retryAt = 0;
 
+  // The rows loaded die with this call, before the one before is released.
+  async function nextGeneration(): Promise<Snapshot | null> {
+    const loaded = await source.loadDataset();
+    return loaded.generation === current.generation || closed ? null : build(loaded);
+  }
+
   async function swapGeneration(): Promise<void> {
     const started = performance.now();
-    const loaded = await source.loadDataset();
-    if (loaded.generation === current.generation || closed) return;
-    const next = await build(loaded);
+    const next = await nextGeneration();
+    if (!next) return;
     current = next;
+    const built = performance.now() - started;
+    const released = options.release?.();
     log.info(
       `Generation ${next.generation} in service: ${next.stations} stations extracted on ${next.extractedOn ?? '-'}, ` +
-        `loaded and built in ${Math.round(performance.now() - started)} ms beside the one before`,
+        `loaded and built in ${Math.round(built)} ms beside the one before` +
+        (released === undefined ? '' : `, its garbage collected in ${Math.round(released)} ms`),
     );
   }
 

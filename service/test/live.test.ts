@@ -1,0 +1,54 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, it } from 'vitest';
+import type { LoadedDataset } from '../src/store/store.ts';
+import { fullCollection } from '../src/snapshot/collect.ts';
+import { followStore, type LiveSnapshot } from '../src/snapshot/live.ts';
+import { openStore } from '../src/store/store.ts';
+import { FIXTURE } from './support/fixture.ts';
+
+const quiet = { info: () => undefined, error: () => undefined };
+
+it('releases the generation before and the rows it was built from once a new one is in service', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'rifornix-live-'));
+  const store = openStore(dir);
+  store.replaceDataset(FIXTURE);
+  // The hours rows: the snapshot keeps them packed, never the rows themselves.
+  let rows: WeakRef<object> | null = null;
+  const source = {
+    clocks: () => store.clocks(),
+    overlaySince: (since: number) => store.overlaySince(since),
+    loadDataset: async (): Promise<LoadedDataset> => {
+      const loaded = await store.loadDataset();
+      rows = new WeakRef(loaded.dataset.hours!);
+      return loaded;
+    },
+  };
+  let before: WeakRef<object> | null = null;
+  let atRelease: { generation: number; beforeHeld: boolean; rowsHeld: boolean } | null = null;
+  let live: LiveSnapshot | null = null;
+  const release = () => {
+    const ms = fullCollection();
+    atRelease = { generation: live!.current().generation, beforeHeld: !!before!.deref(), rowsHeld: !!rows!.deref() };
+    return ms;
+  };
+  live = await followStore(source, {
+    strategy: 'index',
+    clock: () => new Date('2026-03-02T09:00:00Z'),
+    log: quiet,
+    pollMs: 3_600_000,
+    release,
+  });
+  try {
+    expect(atRelease).toBeNull();
+    before = new WeakRef(live.current());
+    store.replaceDataset(FIXTURE);
+    await live.refresh();
+    expect(atRelease).toEqual({ generation: 2, beforeHeld: false, rowsHeld: false });
+  } finally {
+    await live.close();
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
