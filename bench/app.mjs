@@ -2,7 +2,9 @@
 // versions, a page with one toolbar and one list written the way Ionic's documentation writes it
 // (components from the package's root entry), built here and thrown away afterwards. Both are
 // served by the station service itself, as it serves the app, and Lighthouse (mobile preset, its
-// simulated slow 4G) loads each in turns; the figures are medians of the rounds, with ratios.
+// simulated slow 4G) loads each in turns; the figures are medians of the rounds, with ratios. Each
+// run is repeated with the same throttling applied by the browser, to show where the simulation's
+// estimate and a load slowed down for real part.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +14,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
 import { scriptArgs, scriptSetting } from '../scripts/command-line.mjs';
+import { largestPaint } from './largest-paint.mjs';
 import { machine, median } from './report.mjs';
 import { serviceDir, startProcess } from './serve.mjs';
 
@@ -34,6 +37,8 @@ const COLUMNS = [
   ['requests', 'requests', (v) => String(v)],
   ['accessibility', 'accessibility score', (v) => String(v)],
 ];
+
+const APPLIED_COLUMNS = COLUMNS.filter(([key]) => ['performance', 'lcp', 'fcp', 'tbt', 'cls'].includes(key));
 
 const work = mkdtempSync(join(tmpdir(), 'rifornix-bench-app-'));
 const bareDir = join(root, 'bench/.bare-page');
@@ -73,6 +78,7 @@ try {
 
   const pages = { home: `${app.url}/`, bare: `${bare.url}/` };
   const runs = { home: [], bare: [] };
+  const applied = { home: [], bare: [] };
   for (let round = 1; round <= ROUNDS; round++) {
     // Take turns, and swap who goes first each round, so a busy spell hurts both alike.
     const order = round % 2 ? ['home', 'bare'] : ['bare', 'home'];
@@ -80,9 +86,14 @@ try {
       const figures = await measure(pages[name], chrome.port);
       runs[name].push(figures);
       step(`round ${round}/${ROUNDS}, ${name}: ${line(figures)}`);
+      for (const text of figures.largestPaint) console.log(`   ${text}`);
+      const throttled = await measure(pages[name], chrome.port, 'devtools');
+      applied[name].push(throttled);
+      console.log(`   applied throttling: ${line(throttled, APPLIED_COLUMNS)}`);
     }
   }
   report(runs);
+  reportApplied(applied);
 } finally {
   await chrome?.kill();
   for (const server of servers) server.kill('SIGTERM');
@@ -107,8 +118,19 @@ async function startServer(appDir, dataDir) {
   return child;
 }
 
-async function measure(url, port) {
-  const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] });
+/**
+ * One Lighthouse run. `simulate` is its mobile preset: the page loads unthrottled and its model
+ * of slow 4G estimates the times. `devtools` slows the same load down for real (the preset's
+ * latency, throughput and 4x CPU applied by the browser) and reports what it saw.
+ */
+async function measure(url, port, throttlingMethod = 'simulate') {
+  const result = await lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance', 'accessibility'],
+    throttlingMethod,
+  });
   const { categories, audits } = result.lhr;
   const requests = audits['network-requests'].details.items;
   // What the first screen itself cost: the requests made before its first paint, not the screens
@@ -117,6 +139,7 @@ async function measure(url, port) {
   const painted = audits.metrics.details.items[0].observedFirstContentfulPaint;
   const bytesToPaint = requests.filter((r) => r.networkRequestTime <= painted).reduce((sum, r) => sum + (r.transferSize ?? 0), 0);
   return {
+    largestPaint: throttlingMethod === 'simulate' ? await largestPaint(result) : [],
     performance: Math.round(categories.performance.score * 100),
     accessibility: Math.round(categories.accessibility.score * 100),
     fcp: audits['first-contentful-paint'].numericValue,
@@ -129,22 +152,33 @@ async function measure(url, port) {
   };
 }
 
-function line(figures) {
-  return COLUMNS.map(([key, , show]) => `${key} ${show(figures[key])}`).join(', ');
+function line(figures, columns = COLUMNS) {
+  return columns.map(([key, , show]) => `${key} ${show(figures[key])}`).join(', ');
+}
+
+function table(runs, columns) {
+  const med = (name, key) => median(runs[name].map((figures) => figures[key]));
+  console.log('| | home screen | bare Ionic page | home / bare |');
+  console.log('|---|---|---|---|');
+  for (const [key, label, show] of columns) {
+    const home = med('home', key);
+    const bare = med('bare', key);
+    const ratio = bare === 0 ? (home === 0 ? '1.00' : '—') : (home / bare).toFixed(2);
+    console.log(`| ${label} | ${show(home)} | ${show(bare)} | ${ratio} |`);
+  }
+}
+
+/** The same pages slowed down for real, beside the estimate: where the two differ, the model's accounting shows. */
+function reportApplied(applied) {
+  console.log(`\nThe same, ${ROUNDS} runs each with the preset's throttling applied by the browser (medians; not the goals' figures)\n`);
+  table(applied, APPLIED_COLUMNS);
 }
 
 function report(runs) {
   const med = (name, key) => median(runs[name].map((figures) => figures[key]));
   console.log(`\nHome screen against a bare Ionic page: medians of ${ROUNDS} Lighthouse runs each (mobile, simulated slow 4G)`);
   console.log(`machine: ${machine()}; ${new Date().toISOString()}\n`);
-  console.log('| | home screen | bare Ionic page | home / bare |');
-  console.log('|---|---|---|---|');
-  for (const [key, label, show] of COLUMNS) {
-    const home = med('home', key);
-    const bare = med('bare', key);
-    const ratio = bare === 0 ? (home === 0 ? '1.00' : '—') : (home / bare).toFixed(2);
-    console.log(`| ${label} | ${show(home)} | ${show(bare)} | ${ratio} |`);
-  }
+  table(runs, COLUMNS);
   const checks = [
     [`performance ≥ ${GOALS.performance}`, med('home', 'performance') >= GOALS.performance],
     ['performance ≥ the bare page', med('home', 'performance') >= med('bare', 'performance')],

@@ -1,6 +1,8 @@
-import { Type } from '@angular/core';
-import { Route } from '@angular/router';
-import { routes } from './app-routing.module';
+import { APP_BOOTSTRAP_LISTENER, ComponentRef, Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideLocationMocks } from '@angular/common/testing';
+import { Route, Router } from '@angular/router';
+import { AppRoutingModule, routes } from './app-routing.module';
 import { DettagliodistributorePage } from './pages/dettagliodistributore/dettagliodistributore.page';
 import { DistributoriPage } from './pages/distributori/distributori.page';
 import { HomePage } from './pages/home/home.page';
@@ -40,5 +42,20 @@ describe('the route table', () => {
     const route = routes.find((r) => r.path === path) as Route;
     const screen = (await (route.loadComponent as () => Promise<Type<unknown>>)()) as Type<unknown>;
     expect(screen).toBe(page);
+  });
+});
+
+describe('the first navigation', () => {
+  it('starts in a task after the one that started the app, and opens home', async () => {
+    TestBed.configureTestingModule({ imports: [AppRoutingModule], providers: [provideLocationMocks()] });
+    const router = TestBed.inject(Router);
+    const navigation = vi.spyOn(router, 'initialNavigation');
+    // What the app's start does once its root exists: every listener hears of it.
+    for (const listener of TestBed.inject(APP_BOOTSTRAP_LISTENER)) listener({} as ComponentRef<unknown>);
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(navigation).not.toHaveBeenCalled();
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(navigation).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(router.url).toBe('/home'));
   });
 });
