@@ -253,12 +253,8 @@ function timeQueries(code, loaded, points) {
   for (const [kind, query] of Object.entries(kinds)) {
     if (!kind.endsWith('+ reply')) {
       for (const p of points) {
-        const a = query(indexed, p)
-          .map((h) => h.index)
-          .join();
-        const b = query(scanned, p)
-          .map((h) => h.index)
-          .join();
+        const a = rowsOf(query(indexed, p));
+        const b = rowsOf(query(scanned, p));
         if (a !== b) throw new Error(`index and scan disagree on ${kind} at ${p}`);
       }
     }
@@ -278,6 +274,11 @@ function timeQueries(code, loaded, points) {
     times[kind] = { index: median(passes.index), scan: median(passes.scan) };
   }
   return times;
+}
+
+/** A search's rows, in order, as text to compare. */
+function rowsOf(hits) {
+  return hits.rows.slice(0, hits.length).join();
 }
 
 function report(http, perQuery, swap) {
