@@ -135,8 +135,12 @@ async function singleProcessRuns({ indexed, code, loaded, points, body }) {
   step(`HTTP: ${runs.length} runs in ${ROUNDS} rounds, ${CONNECTIONS} connections from ${LOAD_THREADS} load threads, ${SECONDS} s each`);
   for (const [, server, request] of runs) await load(server.url, request, 1); // warm-up, not counted
   const rounds = {};
+  // A run measures lower the later it comes in a round (the machine warms, other work wakes): each
+  // round starts further down the list, so that no run, the bare server's included, always goes first.
+  const shift = Math.max(1, Math.floor(runs.length / ROUNDS));
   for (let round = 1; round <= ROUNDS; round++) {
-    for (const [name, server, request] of runs) (rounds[name] ??= []).push(await load(server.url, request, SECONDS));
+    const order = runs.map((_, i) => runs[(i + (round - 1) * shift) % runs.length]);
+    for (const [name, server, request] of order) (rounds[name] ??= []).push(await load(server.url, request, SECONDS));
     console.log(`  round ${round} of ${ROUNDS} done`);
   }
   const http = Object.fromEntries(
