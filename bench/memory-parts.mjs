@@ -17,7 +17,8 @@ const code = await loadServiceCode(
    export { indexSteps } from './src/search/indexed.ts';
    export { runNow } from './src/slices.ts';
    export { latestUserPrices } from './src/data/user-prices.ts';
-   export { romeTime } from './src/hours/open-now.ts';`,
+   export { romeTime } from './src/hours/open-now.ts';
+   export { Hits } from './src/search/hits.ts';`,
 );
 const rows = {};
 let last = await measure();
@@ -93,22 +94,23 @@ function shown(now, before) {
 /** Writes every station's nearby row and each price row it can show, so that each fixed part is kept. */
 function fillWriters(s) {
   const { size, milli } = s.table;
-  const hits = [];
+  const hits = new code.Hits().start(1);
   const flush = (writer) => {
     writer.write(hits);
-    hits.length = 0;
+    hits.start(hits.fuel);
   };
   for (let i = 0; i < size; i++) {
-    hits.push({ index: i, km: 1, milli: 0, rank: i, fuel: 1 });
+    hits.push(i, 1);
     if (hits.length === 100) flush(s.writers.nearby);
   }
   flush(s.writers.nearby);
   for (const fuel of [1, 2, 3, 4]) {
+    hits.start(fuel);
     for (let i = 0; i < size; i++) {
       if (Number.isNaN(milli[fuel][i])) continue;
-      hits.push({ index: i, km: 1, milli: milli[fuel][i], rank: i, fuel });
+      hits.push(i, 1);
       if (hits.length === 100) flush(s.writers.prices);
     }
+    flush(s.writers.prices);
   }
-  flush(s.writers.prices);
 }

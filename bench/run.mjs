@@ -135,8 +135,12 @@ async function singleProcessRuns({ indexed, code, loaded, points, body }) {
   step(`HTTP: ${runs.length} runs in ${ROUNDS} rounds, ${CONNECTIONS} connections from ${LOAD_THREADS} load threads, ${SECONDS} s each`);
   for (const [, server, request] of runs) await load(server.url, request, 1); // warm-up, not counted
   const rounds = {};
+  // A run measures lower the later it comes in a round (the machine warms, other work wakes): each
+  // round starts further down the list, so that no run, the bare server's included, always goes first.
+  const shift = Math.max(1, Math.floor(runs.length / ROUNDS));
   for (let round = 1; round <= ROUNDS; round++) {
-    for (const [name, server, request] of runs) (rounds[name] ??= []).push(await load(server.url, request, SECONDS));
+    const order = runs.map((_, i) => runs[(i + (round - 1) * shift) % runs.length]);
+    for (const [name, server, request] of order) (rounds[name] ??= []).push(await load(server.url, request, SECONDS));
     console.log(`  round ${round} of ${ROUNDS} done`);
   }
   const http = Object.fromEntries(
@@ -253,12 +257,8 @@ function timeQueries(code, loaded, points) {
   for (const [kind, query] of Object.entries(kinds)) {
     if (!kind.endsWith('+ reply')) {
       for (const p of points) {
-        const a = query(indexed, p)
-          .map((h) => h.index)
-          .join();
-        const b = query(scanned, p)
-          .map((h) => h.index)
-          .join();
+        const a = rowsOf(query(indexed, p));
+        const b = rowsOf(query(scanned, p));
         if (a !== b) throw new Error(`index and scan disagree on ${kind} at ${p}`);
       }
     }
@@ -278,6 +278,11 @@ function timeQueries(code, loaded, points) {
     times[kind] = { index: median(passes.index), scan: median(passes.scan) };
   }
   return times;
+}
+
+/** A search's rows, in order, as text to compare. */
+function rowsOf(hits) {
+  return hits.rows.slice(0, hits.length).join();
 }
 
 function report(http, perQuery, swap) {

@@ -6,22 +6,26 @@
 // adds. Figures are medians of the rounds; long tasks and the tap's event duration come from the
 // page's own performance observers.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../scripts/chromium-path.mjs';
-import { scriptArgs, scriptSetting } from '../scripts/command-line.mjs';
+import { orExit, refuse, scriptArgs, scriptSetting } from '../scripts/command-line.mjs';
 import { machine, median } from './report.mjs';
 import { serviceDir, startProcess } from './serve.mjs';
 
 const USAGE = `Usage: npm run bench:screens
 From a tap to what it shows, for the list and detail screens, against a bare page's floor, under
-slow 4G and a 4× CPU slowdown. BENCH_ROUNDS sets the rounds (default 5).`;
+slow 4G and a 4× CPU slowdown. BENCH_ROUNDS sets the rounds (default 5).
+BENCH_COMPARE=label=dir,... runs the same paths, in the same rounds, on other builds of the app
+(each dir a build's browser folder, such as a copy of app/dist/app/browser made before a change),
+beside this build, and prints them side by side.`;
 
 scriptArgs(USAGE);
 const ROUNDS = scriptSetting(USAGE, 'BENCH_ROUNDS', 5, { min: 1 });
+const COMPARE = orExit(USAGE, () => compared(process.env.BENCH_COMPARE));
 const root = fileURLToPath(new URL('..', import.meta.url));
 // Rome's centre: the sample data is densest around the large towns.
 const POSITION = { latitude: 41.8933, longitude: 12.4829 };
@@ -30,13 +34,28 @@ const CPU_SLOWDOWN = 4;
 const GOALS = { warm: 300, cold: 600, longTask: 50 };
 const DB = '/Rifornix/db/';
 
-/** One round of every path, each in a fresh browser context, then every floor likewise. */
-async function oneRound(url, ids) {
-  const request = {
-    nearby: { file: 'recupera_risultati_distributori.cfm', body: search('aperti', false) },
-    prices: { file: 'recupera_risultati_prezzo_distributori.cfm', body: { ...search('aperti', false), distanza: '5' } },
-    filter: { file: 'recupera_risultati_prezzo_distributori.cfm', body: { ...search('tutti', false), distanza: '20' } },
-  };
+/** The builds to compare with this one: `label=dir` pairs, each dir holding a build's index.html. */
+function compared(text) {
+  if (!text) return [];
+  return text.split(',').map((pair) => {
+    const [label, dir] = pair.split('=');
+    if (!label || !dir || !existsSync(join(dir, 'index.html')) || label === 'this build') {
+      throw refuse('BENCH_COMPARE', text, `${pair}: not a label=dir pair with the dir a build's browser folder`);
+    }
+    return { label, dir };
+  });
+}
+
+/** One round: every build's paths, each in a fresh browser context, then every floor likewise. */
+async function oneRound(builds, ids) {
+  const figures = {};
+  for (const build of builds) figures[build.label] = await paths(build.url);
+  const floors = await floorsOf(builds[0].url, ids);
+  for (const out of Object.values(figures)) for (const [path, f] of Object.entries(out)) f.floor = floors[path];
+  return figures;
+}
+
+async function paths(url) {
   const out = {};
   out.nearby = await tile(url, 'Distributori Vicini', { cold: false });
   out.prices = await tile(url, 'Prezzi Convenienti', { cold: false });
@@ -44,11 +63,20 @@ async function oneRound(url, ids) {
   out['prices, before preload'] = await tile(url, 'Prezzi Convenienti', { cold: true });
   out.detail = await detail(url);
   out.filter = await filter(url);
+  return out;
+}
+
+async function floorsOf(url, ids) {
+  const request = {
+    nearby: { file: 'recupera_risultati_distributori.cfm', body: search('aperti', false) },
+    prices: { file: 'recupera_risultati_prezzo_distributori.cfm', body: prices('aperti', '5') },
+    filter: { file: 'recupera_risultati_prezzo_distributori.cfm', body: prices('tutti', '20') },
+  };
   const id = ids[0];
   const detailRequests = [
-    { file: 'recupera_dati_distributore.cfm', body: { lid: id } },
-    { file: 'recupera_prezzi_distributore.cfm', body: { lid: id } },
-    { file: 'recupera_orari_distributore.cfm', body: { lid: id } },
+    { file: 'dati_distributore.cfm', body: { lid: id, tipocarburante: '1' } },
+    { file: 'dati_prezzi.cfm', body: { lid: id, tipocarburante: '1' } },
+    { file: 'dati_orari.cfm', body: { lid: id } },
   ];
   const floors = {
     nearby: await floor(url, [request.nearby]),
@@ -58,11 +86,16 @@ async function oneRound(url, ids) {
   };
   floors['nearby, before preload'] = floors.nearby;
   floors['prices, before preload'] = floors.prices;
-  return Object.fromEntries(Object.entries(out).map(([path, f]) => [path, { ...f, floor: floors[path] }]));
+  return floors;
 }
 
 function search(tipologia, autostrada) {
   return { tipologia, lat: POSITION.latitude, long: POSITION.longitude, autostrada, tipocarburante: '1' };
+}
+
+/** The prices screen's request, keys in the order it sends them. */
+function prices(tipologia, maxdist) {
+  return { tipologia, maxdist, lat: POSITION.latitude, long: POSITION.longitude, autostrada: false, tipocarburante: '1' };
 }
 
 /** A throttled page with the position set and the page's observers installed before any script. */
@@ -229,24 +262,55 @@ document.getElementById('go').addEventListener('click', async () => {
   const replies = await Promise.all(requests.map((r) => fetch(${JSON.stringify(DB)} + r.file, {
     method: 'POST', headers: { 'Content-Type': 'application/json; charset=UTF-8' }, body: JSON.stringify(r.body), credentials: 'omit',
   }).then((response) => response.text()).then((text) => JSON.parse(text))));
-  document.getElementById('out').textContent = replies.map((r) => (r.result ?? []).length).join(' ');
+  document.getElementById('out').textContent = replies.map((r) => (Array.isArray(r.result) ? r.result.length : 'refused')).join(' ');
 });
 </script>`,
       }),
     );
     await page.goto(`${url}/bench-floor`);
     const { app } = await timeTap(page, page.locator('#go'), () => document.getElementById('out').textContent !== '');
+    // A floor measured on a refused request would be the cost of a refusal, not of the app's search.
+    const rows = await page.locator('#out').textContent();
+    if (rows.includes('refused') || rows.split(' ').every((n) => n === '0')) {
+      throw new Error(`the floor's requests were not answered with rows: ${rows} (${requests.map((r) => r.file).join(', ')})`);
+    }
     return app;
   } finally {
     await context.close();
   }
 }
 
-function report(rounds) {
+/** This build's table with its goals checked, then, when builds were compared, all of them side by side. */
+function report(allRounds, labels) {
+  console.log(`\nFrom a tap to what it shows: medians of ${ROUNDS} rounds (slow 4G, ${CPU_SLOWDOWN}× CPU slowdown, Chromium)`);
+  console.log(`machine: ${machine()}; ${new Date().toISOString()}`);
+  for (const label of labels.slice(1))
+    table(
+      allRounds.map((r) => r[label]),
+      label,
+      false,
+    );
+  table(
+    allRounds.map((r) => r[labels[0]]),
+    labels[0],
+    true,
+  );
+  if (labels.length === 1) return;
+  const first = allRounds[0][labels[0]];
+  const med = (label, path, key) => median(allRounds.map((r) => r[label][path][key]));
+  console.log(`\nside by side, from the tap to the rows or the card (longest task in brackets):\n`);
+  console.log(`| path | ${labels.slice(1).join(' | ')} | ${labels[0]} | floor |`);
+  console.log(`|---|${labels.map(() => '---|').join('')}---|`);
+  for (const path of Object.keys(first)) {
+    const cells = [...labels.slice(1), labels[0]].map((label) => `${ms(med(label, path, 'app'))} (${ms(med(label, path, 'longest'))})`);
+    console.log(`| ${path} | ${cells.join(' | ')} | ${ms(med(labels[0], path, 'floor'))} |`);
+  }
+}
+
+function table(rounds, label, checked) {
   const paths = Object.keys(rounds[0]);
   const med = (path, key) => median(rounds.map((r) => r[path][key]));
-  console.log(`\nFrom a tap to what it shows: medians of ${ROUNDS} rounds (slow 4G, ${CPU_SLOWDOWN}× CPU slowdown, Chromium)`);
-  console.log(`machine: ${machine()}; ${new Date().toISOString()}\n`);
+  console.log(`\n${label}:\n`);
   console.log('| path | app | floor | app − floor | first request sent | last reply in | longest task | blocking time | tap event |');
   console.log('|---|---|---|---|---|---|---|---|---|');
   const checks = [];
@@ -261,6 +325,7 @@ function report(rounds) {
     checks.push([`${path}: at most the floor + ${budget} ms`, app - fl <= budget]);
     checks.push([`${path}: no task over ${GOALS.longTask} ms`, longest <= GOALS.longTask]);
   }
+  if (!checked) return;
   console.log('');
   for (const [goal, met] of checks) console.log(`${met ? 'met    ' : 'MISSED '} ${goal}`);
 }
@@ -319,8 +384,9 @@ async function stationIds(url) {
   return ids;
 }
 
-async function startService(dataDir) {
-  const child = startProcess(['dist/server.js'], { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' }, serviceDir);
+async function startService(dataDir, appDir) {
+  const env = { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...(appDir && { APP_DIR: appDir }) };
+  const child = startProcess(['dist/server.js'], env, serviceDir);
   child.url = await child.ready;
   return child;
 }
@@ -345,14 +411,21 @@ function kB(v) {
 let browser;
 async function main() {
   const work = mkdtempSync(join(tmpdir(), 'rifornix-bench-screens-'));
-  let service;
+  const services = [];
   try {
     step('Building the app and the station service');
     run('npm', ['run', 'build', '-w', 'app', '--', '--stats-json']);
     run('node', ['service/build.mjs']);
     step('Starting the station service on the sample data');
-    service = await startService(join(work, 'data'));
-    const ids = await stationIds(service.url);
+    const builds = [{ label: 'this build' }, ...COMPARE];
+    for (const [i, build] of builds.entries()) {
+      // Each build is served by a service of its own, on the same sample data, so that each one's
+      // pages come from the address that its screens ask.
+      const service = startService(join(work, `data-${i}`), build.dir);
+      services.push(service);
+      build.url = (await service).url;
+    }
+    const ids = await stationIds(builds[0].url);
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: ['--disable-background-networking', '--disable-component-update'],
@@ -360,19 +433,24 @@ async function main() {
 
     const rounds = [];
     for (let round = 1; round <= ROUNDS; round++) {
-      const figures = await oneRound(service.url, ids);
+      const figures = await oneRound(builds, ids);
       rounds.push(figures);
-      step(
-        `round ${round}/${ROUNDS}: ${Object.entries(figures)
-          .map(([path, f]) => `${path} ${ms(f.app)} (floor ${ms(f.floor)})`)
-          .join(', ')}`,
-      );
+      for (const [label, out] of Object.entries(figures)) {
+        step(
+          `round ${round}/${ROUNDS}, ${label}: ${Object.entries(out)
+            .map(([path, f]) => `${path} ${ms(f.app)} (floor ${ms(f.floor)})`)
+            .join(', ')}`,
+        );
+      }
     }
-    report(rounds);
+    report(
+      rounds,
+      builds.map((b) => b.label),
+    );
     bundles();
   } finally {
     await browser?.close();
-    service?.kill('SIGTERM');
+    for (const service of services) (await service.catch(() => null))?.kill('SIGTERM');
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -40,7 +40,7 @@ export function wholeNumber(name, text, { min = 0, max } = {}) {
 }
 
 /** For a script's top level: what `read` gives, or the process ends as runCommand would answer. */
-function orExit(usage, read) {
+export function orExit(usage, read) {
   try {
     return read();
   } catch (error) {

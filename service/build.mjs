@@ -14,6 +14,8 @@ await bundle({
     // taken, on a thread of its own.
     'osm-export-worker': 'src/import/osm-export-worker.ts',
     'backup-worker': 'src/backup/backup-worker.ts',
+    // Beside the entries that open the SQLite store: its reports' writes are committed on this thread.
+    'sqlite-writer': 'src/store/sqlite-writer.ts',
   },
   outdir: 'dist',
   sourcemap: true,

@@ -116,9 +116,13 @@ export async function buildApp({ settings, store, clock = systemClock, logStream
     await store.close();
   });
 
-  // Whatever content type a client declares, an endpoint body is read as JSON.
+  // Whatever content type a client declares, an endpoint body is read as JSON. The app's own type
+  // is named as well: Fastify remembers the parser it found for a named type, while it looks for
+  // the catch-all again on every request, parsing the header each time.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, app.getDefaultJsonParser('error', 'error'));
+  const jsonBody = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, jsonBody);
+  app.addContentTypeParser('*', { parseAs: 'string' }, jsonBody);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;

@@ -12,7 +12,7 @@ beforeEach(async () => {
 afterEach(() => t.close());
 
 async function apply(price: number, receivedAt = REPORTED_AT, fuel: 1 | 2 = 1): Promise<void> {
-  const id = t.store.addPriceReport({ stationId: IDS.shopHours, fuel, price, sender: 'anna', receivedAt })!;
+  const id = (await t.store.addPriceReport({ stationId: IDS.shopHours, fuel, price, sender: 'anna', receivedAt }))!;
   await t.store.decisions.decidePriceReports([id], { outcome: 'applied', decidedBy: 'maria', decidedAt: receivedAt });
   await t.app.snapshots.refresh();
 }

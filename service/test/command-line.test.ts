@@ -114,6 +114,8 @@ describe('a bad argument', () => {
     ['bench:reports', [], { BENCH_PAIRS: '0' }, 'BENCH_PAIRS=0: not a whole number of at least 1'],
     ['bench:reports', [], { BENCH_STORES: 'postgres,mysql' }, 'BENCH_STORES=postgres,mysql: mysql is neither postgres nor sqlite'],
     ['bench:screens', [], { BENCH_ROUNDS: '0' }, 'BENCH_ROUNDS=0: not a whole number of at least 1'],
+    ['bench:screens', [], { BENCH_COMPARE: 'before=/nonexistent/build' }, 'before=/nonexistent/build: not a label=dir pair'],
+    ['bench:screens', [], { BENCH_COMPARE: 'before' }, 'BENCH_COMPARE=before: before: not a label=dir pair'],
     ['bench:replies', ['before'], {}, 'before: not an argument of this command'],
     ['backup', [], {}, 'which file? Name the file to write the backup to.'],
     ['backup', ['a.db', 'b.db'], {}, 'b.db: one file at a time'],

@@ -149,9 +149,15 @@ describe('the counts', () => {
     expect(valueOf(before, 'rifornix_reports_pending_oldest_timestamp_seconds', { kind: 'price' })).toBeUndefined();
     const version = valueOf(before, 'rifornix_overlay_version')!;
 
-    t.store.addPriceReport({ stationId: IDS.shopHours, fuel: 1, price: 1.8, sender: 'a', receivedAt: '2026-03-01T10:00:00.000Z' });
-    t.store.addPriceReport({ stationId: IDS.shopHours, fuel: 1, price: 1.7, sender: 'b', receivedAt: '2026-03-02T08:00:00.000Z' });
-    const id = t.store.addPriceReport({ stationId: IDS.lodi, fuel: 1, price: 1.8, sender: 'c', receivedAt: '2026-03-02T08:30:00.000Z' })!;
+    await t.store.addPriceReport({ stationId: IDS.shopHours, fuel: 1, price: 1.8, sender: 'a', receivedAt: '2026-03-01T10:00:00.000Z' });
+    await t.store.addPriceReport({ stationId: IDS.shopHours, fuel: 1, price: 1.7, sender: 'b', receivedAt: '2026-03-02T08:00:00.000Z' });
+    const id = (await t.store.addPriceReport({
+      stationId: IDS.lodi,
+      fuel: 1,
+      price: 1.8,
+      sender: 'c',
+      receivedAt: '2026-03-02T08:30:00.000Z',
+    }))!;
     await t.store.decisions.decidePriceReports([id], { outcome: 'applied', decidedBy: 'maria', decidedAt: '2026-03-02T08:40:00.000Z' });
     await t.app.snapshots.refresh();
     t.now.at = new Date('2026-03-05T09:00:00Z');

@@ -190,7 +190,7 @@ describe('a decision changed afterwards', () => {
       const p = data.prices.find((q) => q.fuel === 1 && q.self)!;
       const official = live.current().servedPrice(p.stationId, 1)!;
       const apply = async (price: number, receivedAt: string) => {
-        const id = store.addPriceReport({ stationId: p.stationId, fuel: 1, price, sender: receivedAt, receivedAt })!;
+        const id = (await store.addPriceReport({ stationId: p.stationId, fuel: 1, price, sender: receivedAt, receivedAt }))!;
         await store.decisions.decidePriceReports([id], { outcome: 'applied', decidedBy: 'maria', decidedAt: receivedAt });
         return id;
       };
@@ -237,13 +237,13 @@ describe('following the overlay', () => {
     const live = await followStore(source, { strategy: 'index', clock: () => MORNING, log: quiet, pollMs: 3_600_000 });
     try {
       const p = data.prices.find((q) => q.fuel === 1)!;
-      const id = store.addPriceReport({
+      const id = (await store.addPriceReport({
         stationId: p.stationId,
         fuel: 1,
         price: 1.5,
         sender: 'a',
         receivedAt: '2026-03-01T08:00:00.000Z',
-      })!;
+      }))!;
       await store.decisions.decidePriceReports([id], { outcome: 'applied', decidedBy: 'maria', decidedAt: '2026-03-01T08:00:00.000Z' });
       calls.length = 0;
       expect((await live.refresh(1)).overlay).toBe(1);

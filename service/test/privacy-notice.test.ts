@@ -331,8 +331,8 @@ describe('the privacy notice', () => {
     const now = Date.now();
     const report = (sender: string, age: number) =>
       t!.store.addPriceReport({ stationId: IDS.lodi, fuel: 1, price: 1.8, sender, receivedAt: new Date(now - age).toISOString() });
-    report('past the limit', stated * DAY + 60_000);
-    report('within it', stated * DAY - 60_000);
+    await report('past the limit', stated * DAY + 60_000);
+    await report('within it', stated * DAY - 60_000);
 
     const log = { info: () => undefined, warn: () => undefined, error: () => undefined };
     const jobs = await startDataJobs(t!.settings, t!.store, log);
@@ -349,7 +349,7 @@ describe('the privacy notice', () => {
       ['past the limit', stated * DAY + 60_000],
       ['within it', stated * DAY - 60_000],
     ] as const) {
-      const id = t!.store.addPriceReport({
+      const id = await t!.store.addPriceReport({
         stationId: IDS.lodi,
         fuel: 1,
         price: 1.8,

@@ -187,7 +187,7 @@ describe('the reports command', () => {
     const cli = join(dir, 'reports-cli.mjs');
     await bundleEntry('src/reports/cli.ts', cli);
     const t = await testApp();
-    t.store.addStationReport(station('2026-03-02T09:00:00.000Z', 'Tamoil'));
+    await t.store.addStationReport(station('2026-03-02T09:00:00.000Z', 'Tamoil'));
 
     expect(await run(cli, t.dataDir)).toEqual({
       code: 0,
@@ -195,13 +195,13 @@ describe('the reports command', () => {
       err: '',
     });
     // Price reports with their decisions, the ministry's overtaking among them.
-    const id = t.store.addPriceReport({
+    const id = (await t.store.addPriceReport({
       stationId: IDS.shopHours,
       fuel: 1,
       price: 1.799,
       sender: 'cd34',
       receivedAt: '2026-03-01T05:00:00.000Z',
-    })!;
+    }))!;
     await t.store.decisions.decidePriceReports([id], { outcome: 'superseded', decidedBy: null, decidedAt: '2026-03-01T06:00:00.000Z' });
     expect(await run(cli, t.dataDir, [], {}, 'prices')).toEqual({
       code: 0,

@@ -20,13 +20,13 @@ interface TestHit {
 const names = Array.from({ length: 3000 }, (_, i) => `Stazione "${i}" di Forlì\\${'x'.repeat(i % 90)}\t€`);
 
 const writerOf = () =>
-  new ResultWriter<Row, 'Price' | 'Km', TestHit>(
+  new ResultWriter<Row, 'Price' | 'Km', TestHit[]>(
     names.length,
-    (h) => h.station,
+    (hits, n) => hits[n].station,
     (i) => ({ Id: String(i), Name: names[i] }),
     [
-      { name: 'Price', decimals: 3, value: (h) => h.price },
-      { name: 'Km', decimals: 2, value: (h) => h.km },
+      { name: 'Price', decimals: 3, value: (hits, n) => hits[n].price },
+      { name: 'Km', decimals: 2, value: (hits, n) => hits[n].km },
     ],
   );
 
@@ -68,9 +68,9 @@ describe('the written result reply', () => {
     ['no rows', [] as number[]],
     ['one row', [5]],
   ])('is well-formed with %s, and with no varying field', (_, rows) => {
-    const writer = new ResultWriter<Row, never, number>(
+    const writer = new ResultWriter<Row, never, number[]>(
       names.length,
-      (i) => i,
+      (rows, n) => rows[n],
       (i) => ({ Id: String(i), Name: names[i], Price: '', Km: '' }),
       [],
     );

@@ -70,8 +70,15 @@ class Browser {
 
 const setCookies = (response: LightMyRequestResponse) => ([] as string[]).concat(response.headers['set-cookie'] ?? []);
 
-const report = (price: number, more: Partial<{ stationId: string; fuel: 1 | 2 | 3 | 4; sender: string; receivedAt: string }> = {}) =>
-  t.store.addPriceReport({ stationId: IDS.shopHours, fuel: 1, price, sender: 'anna', receivedAt: '2026-03-02T08:30:00.000Z', ...more })!;
+const report = async (price: number, more: Partial<{ stationId: string; fuel: 1 | 2 | 3 | 4; sender: string; receivedAt: string }> = {}) =>
+  (await t.store.addPriceReport({
+    stationId: IDS.shopHours,
+    fuel: 1,
+    price,
+    sender: 'anna',
+    receivedAt: '2026-03-02T08:30:00.000Z',
+    ...more,
+  }))!;
 
 describe('logging in', () => {
   it('shows the login form to a browser without a session, and sets no session for a wrong password or name', async () => {
@@ -189,8 +196,8 @@ async function operator(): Promise<Browser> {
 
 describe('the pending reports and the decisions', () => {
   it('lists a pending price with the station, the fuel, the served price and its age, and how many senders agree', async () => {
-    report(1.799, { sender: 'anna' });
-    report(1.805, { sender: 'bruno', receivedAt: '2026-03-02T08:40:00.000Z' });
+    await report(1.799, { sender: 'anna' });
+    await report(1.805, { sender: 'bruno', receivedAt: '2026-03-02T08:40:00.000Z' });
     const body = (await (await operator()).get()).body;
     expect(body).toContain('Prezzi segnalati in attesa (2)');
     expect(body).toContain('Eni Roma');
@@ -218,7 +225,7 @@ describe('the pending reports and the decisions', () => {
   });
 
   it('accepts a report with one tap: decided by the operator, in the overlay and not a new dataset generation', async () => {
-    const id = report(1.799);
+    const id = await report(1.799);
     const browser = await operator();
     const { generation, overlay } = t.store.clocks();
     const accepted = await browser.post(`${PAGE}prezzi`, { modulo: await browser.formToken(), segnalazione: String(id), esito: 'accetta' });
@@ -251,14 +258,14 @@ describe('the pending reports and the decisions', () => {
     ["the senders' agreement", null, 'rifiutato in automatico, da mittenti concordi'],
     ['an operator whose name has since been forgotten', '', 'rifiutato da un operatore'],
   ])('says who decided a recent price: %s', async (_, decidedBy, said) => {
-    const id = report(1.799);
+    const id = await report(1.799);
     await t.store.decisions.decidePriceReports([id], { outcome: 'rejected', decidedBy, decidedAt: AT.mondayMorning.toISOString() });
     const page = (await (await operator()).get()).body;
     expect(page).toContain(`Eni Roma, Benzina a 1,799 €/l: ${said}, il 02/03/2026 alle 10:00`);
   });
 
   it('shows agreeing reports the ministry overtook as superseded, not as accepted', async () => {
-    const id = report(1.799);
+    const id = await report(1.799);
     await t.store.decisions.decidePriceReports([id], { outcome: 'superseded', decidedBy: null, decidedAt: '2026-03-02T08:30:00.000Z' });
     const body = (await (await operator()).get()).body;
     expect(body).toMatch(
@@ -268,7 +275,7 @@ describe('the pending reports and the decisions', () => {
   });
 
   it('rejects a report, keeping who and when, and serves nothing new', async () => {
-    const id = report(1.799);
+    const id = await report(1.799);
     const browser = await operator();
     const generation = t.store.generation();
     await browser.post(`${PAGE}prezzi`, { modulo: await browser.formToken(), segnalazione: String(id), esito: 'rifiuta' });
@@ -277,7 +284,7 @@ describe('the pending reports and the decisions', () => {
   });
 
   it("counts the operators' decisions in /metrics, once each, however often the form is sent", async () => {
-    const [rejected, applied] = [report(1.799), report(1.809, { sender: 'bruno' })];
+    const [rejected, applied] = [await report(1.799), await report(1.809, { sender: 'bruno' })];
     const browser = await operator();
     for (const [id, esito] of [
       [rejected, 'rifiuta'],
@@ -296,7 +303,7 @@ describe('the pending reports and the decisions', () => {
     ['with a form token of another session', async () => ({ modulo: await (await operator()).formToken() }), 403],
     ['with the token but from another site', async (b: Browser) => ({ modulo: await b.formToken(), origin: 'https://evil.example' }), 403],
   ])('refuses an action %s, deciding nothing', async (_, fields, status) => {
-    const id = report(1.799);
+    const id = await report(1.799);
     const browser = await operator();
     const { origin, ...extra } = (await fields(browser)) as Record<string, string>;
     const refused = await browser.post(`${PAGE}prezzi`, { ...extra, segnalazione: String(id), esito: 'accetta' }, origin ? { origin } : {});
@@ -305,7 +312,7 @@ describe('the pending reports and the decisions', () => {
   });
 
   it('refuses every action to a browser without the session, and after logging out', async () => {
-    const id = report(1.799);
+    const id = await report(1.799);
     const browser = await operator();
     const modulo = await browser.formToken();
     const stranger = new Browser();
@@ -333,7 +340,7 @@ describe('the pending reports and the decisions', () => {
       /comunicato un prezzo dopo la segnalazione \(il 01\/03\/2026 alle 08:00\)/,
     ],
   ])('will not apply %s', async (_, stored, refusal) => {
-    const id = stored();
+    const id = await stored();
     const browser = await operator();
     const refused = await browser.post(`${PAGE}prezzi`, { modulo: await browser.formToken(), segnalazione: String(id), esito: 'accetta' });
     expect(refused.statusCode).toBe(409);
@@ -342,7 +349,7 @@ describe('the pending reports and the decisions', () => {
   });
 
   it("shows users' words as text, never as markup, and marks a new-station report handled", async () => {
-    t.store.addStationReport({
+    await t.store.addStationReport({
       brand: '<img src=x onerror="alert(1)">',
       town: 'Cremona</dd><script>alert(2)</script>',
       address: "Via dell'Orto & C.",
@@ -367,7 +374,7 @@ describe('the pending reports and the decisions', () => {
     ['above', 1.999, '+0,140 €/l (+7,5%)</dd>'],
     ['none', 1.859, '±0,000 €/l (±0,0%)</dd>'],
   ])('shows the change a pending report makes to the served price as a signed amount and percentage: %s', async (_, price, shown) => {
-    report(price);
+    await report(price);
     const body = (await (await operator()).get()).body;
     expect(body.replace(/<span class="large">|<\/span>/g, '')).toContain(`<dt>Variazione</dt><dd>${shown}`);
     expect(body.includes('class="large"')).toBe(shown.includes('oltre'));
@@ -375,7 +382,7 @@ describe('the pending reports and the decisions', () => {
 
   it('pages through the decisions beyond the latest 20', async () => {
     for (let i = 0; i < 21; i++) {
-      const id = report(1.7 + i / 1000, { receivedAt: new Date(Date.parse('2026-03-02T08:00:00.000Z') + i * 60_000).toISOString() });
+      const id = await report(1.7 + i / 1000, { receivedAt: new Date(Date.parse('2026-03-02T08:00:00.000Z') + i * 60_000).toISOString() });
       await t.store.decisions.decidePriceReports([id], {
         outcome: 'rejected',
         decidedBy: 'maria',

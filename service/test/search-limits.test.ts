@@ -5,6 +5,7 @@ import type { Dataset, Station } from '../src/data/model.ts';
 import { romeTime } from '../src/hours/open-now.ts';
 import { indexedSearch } from '../src/search/indexed.ts';
 import { scanSearch } from '../src/search/scan.ts';
+import type { Hits } from '../src/search/hits.ts';
 import { buildTable, type SearchFilters, type StationSearch } from '../src/search/table.ts';
 import { AT, DUOMO } from './support/fixture.ts';
 
@@ -38,8 +39,8 @@ const searches: [string, (data: Dataset) => StationSearch][] = [
   ['the index', (data) => indexedSearch(buildTable(data))],
   ['the scan', (data) => scanSearch(buildTable(data))],
 ];
-const kmOf = (search: StationSearch, hits: { index: number }[]) =>
-  hits.map((h) => Math.round(((search.table.stations[h.index].lat - DUOMO.lat) / KM_LAT) * 10) / 10);
+const kmOf = (search: StationSearch, hits: Hits) =>
+  hits.list().map((h) => Math.round(((search.table.stations[h.index].lat - DUOMO.lat) / KM_LAT) * 10) / 10);
 
 describe.each(searches)('the search limits, %s', (_, searchOf) => {
   it('nearby lists at most 50 stations, the nearest', () => {
@@ -64,8 +65,8 @@ describe.each(searches)('the search limits, %s', (_, searchOf) => {
     );
     const hits = search.cheapest(DUOMO.lat, DUOMO.long, 5, all);
     expect(hits).toHaveLength(100);
-    expect(search.table.milli[1][hits[0].index]).toBe(2371);
-    expect(search.table.milli[1][hits.at(-1)!.index]).toBe(2470);
+    expect(search.table.milli[1][hits.rows[0]]).toBe(2371);
+    expect(search.table.milli[1][hits.rows[hits.length - 1]]).toBe(2470);
   });
 
   it.each([5, 10, 20, 50])('the %i km price search reaches its radius and no further', (radius) => {

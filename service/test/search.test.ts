@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Dataset, FuelCode, Station } from '../src/data/model.ts';
-import { buildTable, type Hit, type SearchFilters, type StationSearch } from '../src/search/table.ts';
+import type { Hits } from '../src/search/hits.ts';
+import { buildTable, type SearchFilters, type StationSearch } from '../src/search/table.ts';
 import { boxesAround, distanceKm } from '../src/search/geo.ts';
 import { indexedSearch } from '../src/search/indexed.ts';
 import { scanSearch } from '../src/search/scan.ts';
@@ -84,7 +85,7 @@ function crowd(count: number, seed: number): Dataset {
 }
 
 function compare(index: StationSearch, scan: StationSearch, lat: number, lon: number) {
-  const ids = (hits: Hit[]) => hits.map((h) => `${index.table.stations[h.index].id}@${h.km}`);
+  const ids = (hits: Hits) => hits.list().map((h) => `${index.table.stations[h.index].id}@${h.km}`);
   for (const fuel of [1, 2, 3, 4] as FuelCode[]) {
     for (const [openOnly, at] of [[false, AT.mondayLunch], ...Object.values(AT).map((at) => [true, at] as const)] as const) {
       for (const motorwayOnly of [false, true]) {
@@ -130,7 +131,10 @@ describe('the spatial index', () => {
     for (const [lat, lon] of points) compare(index, scan, lat, lon);
     // The crowded centre fills the nearby list well within 50 km: the widening must still agree.
     expect(
-      index.nearby(45.4642, 9.19, { fuel: 1, openOnly: false, motorwayOnly: false, at: romeTime(AT.mondayLunch) }).at(-1)!.km,
+      index
+        .nearby(45.4642, 9.19, { fuel: 1, openOnly: false, motorwayOnly: false, at: romeTime(AT.mondayLunch) })
+        .list()
+        .at(-1)!.km,
     ).toBeLessThan(10);
   });
 });
@@ -154,7 +158,11 @@ describe('stations at one place with one price', () => {
     const table = buildTable(data);
     compare(indexedSearch(table), scanSearch(table), 45.47, 9.2);
     const filters: SearchFilters = { fuel: 1, openOnly: false, motorwayOnly: false, at: romeTime(AT.mondayLunch) };
-    const ids = (hits: Hit[]) => hits.map((h) => table.stations[h.index].id).filter((id) => id.startsWith('3000'));
+    const ids = (hits: Hits) =>
+      hits
+        .list()
+        .map((h) => table.stations[h.index].id)
+        .filter((id) => id.startsWith('3000'));
     expect(ids(indexedSearch(table).cheapest(45.47, 9.2, 5, filters))).toEqual(['30001', '30003', '30005', '30009']);
     expect(ids(indexedSearch(table).nearby(45.47, 9.2, filters))).toEqual(['30001', '30003', '30005', '30009']);
   });
@@ -166,7 +174,7 @@ describe('open-now indexes built ahead', () => {
     const index = indexedSearch(table);
     const scan = scanSearch(table);
     runNow(index.prepareOpenNow(romeTime(at)));
-    const ids = (hits: Hit[]) => hits.map((h) => h.index);
+    const ids = (hits: Hits) => hits.list().map((h) => h.index);
     for (const fuel of [1, 2, 3, 4] as FuelCode[]) {
       const filters: SearchFilters = { fuel, openOnly: true, motorwayOnly: false, at: romeTime(at) };
       for (const [lat, lon] of [
@@ -234,7 +242,7 @@ describe('the spatial indexes', () => {
   });
 });
 
-describe('the price cells on the circle itself', () => {
+describe('the spatial indexes on the circle itself', () => {
   // Stations whose distance is the radius to the last digit: kept, as by the scan, and dropped once
   // the radius is a hair shorter. Passing over stations without measuring them must not move the edge.
   it.each(circles)('keep a station exactly at the radius, and none a hair beyond, %s', (_, lat, lon, radius) => {
@@ -246,6 +254,7 @@ describe('the price cells on the circle itself', () => {
     );
     const prices = Float64Array.from(rows, (i) => 1700 + (i % 7));
     const cells = new PriceCells(positions, rows, prices);
+    const strips = new LatitudeStrips(positions, rows);
     for (const i of rows) {
       const km = distanceKm(lat, lon, positions.lat[i], positions.lon[i]);
       for (const [r, kept] of [
@@ -255,6 +264,9 @@ describe('the price cells on the circle itself', () => {
         const found: number[] = [];
         cells.cheapestWithin(lat, lon, r, rows.length, (row) => found.push(row));
         expect(found.includes(i), `station ${i} at ${km} km, radius ${r}`).toBe(kept);
+        const near: number[] = [];
+        strips.within(lat, lon, r, (row) => near.push(row));
+        expect(near.includes(i), `strips: station ${i} at ${km} km, radius ${r}`).toBe(kept);
       }
     }
   });
@@ -266,9 +278,12 @@ describe('the k nearest selection', () => {
   const inOrder = offers.slice().sort((a, b) => a.km - b.km || a.rank - b.rank);
 
   it.each([0, 1, 12, 499, 500, 600])('keeps the %i nearest in order, ties by rank, whatever the order they come in', (k) => {
-    const nearest = new NearestK(k);
+    const nearest = new NearestK(
+      k,
+      offers.map((o) => o.rank),
+    );
     for (const order of [offers, offers.slice().reverse(), inOrder]) {
-      for (const o of order) nearest.offer(o.row, o.km, o.rank);
+      for (const o of order) nearest.offer(o.row, o.km);
       const kept: [number, number][] = [];
       nearest.drain((row, km) => kept.push([row, km]));
       expect(kept).toEqual(inOrder.slice(0, k).map((o) => [o.row, o.km]));

@@ -189,7 +189,7 @@ describe('the job that forgets senders', () => {
   it('are looked at again every hour, and the limit is the setting given', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const now = { at: NOW };
-    store.addPriceReport(price('young', ago(2 * DAY - 30 * 60_000)));
+    await store.addPriceReport(price('young', ago(2 * DAY - 30 * 60_000)));
     const { lines, log } = logLines();
     const job = expireSenders({ store, days: 2, log, clock: () => now.at });
     await vi.waitFor(() => expect(store.priceReports()[0].sender).toBe('young'));

@@ -43,9 +43,9 @@ describe('the store', () => {
     expect(store.dataset().hours).toEqual(hours);
   });
 
-  it('swaps a whole dataset in, keeping the reports', () => {
+  it('swaps a whole dataset in, keeping the reports', async () => {
     store.replaceDataset(FIXTURE);
-    store.addPriceReport({ stationId: IDS.lodi, fuel: 1, price: 1.7, sender: 'h', receivedAt: '2026-03-01T10:00:00.000Z' });
+    await store.addPriceReport({ stationId: IDS.lodi, fuel: 1, price: 1.7, sender: 'h', receivedAt: '2026-03-01T10:00:00.000Z' });
     store.replaceDataset(NEXT_DAY);
     expect(store.summary()).toEqual({ generation: 2, extractedOn: '2026-03-02', stations: 2, sample: false });
     expect(store.dataset()).toEqual(NEXT_DAY);
@@ -83,13 +83,13 @@ describe('the store', () => {
 
   it('takes a file at schema version 3 to 4 with its decisions and their tie to the reports kept, superseded now allowed', async () => {
     store.replaceDataset(FIXTURE);
-    const id = store.addPriceReport({
+    const id = (await store.addPriceReport({
       stationId: IDS.shopHours,
       fuel: 1,
       price: 1.799,
       sender: 'h',
       receivedAt: '2026-03-01T10:00:00.000Z',
-    })!;
+    }))!;
     store.close();
     // The decisions table as version 3 had it, which allowed two outcomes.
     const file = new Database(join(dir, STORE_FILE));
@@ -104,13 +104,13 @@ describe('the store', () => {
     const applied = { outcome: 'applied', decidedBy: 'maria', decidedAt: '2026-03-01T11:00:00.000Z' };
     expect(await store.decisions.priceReport(id)).toMatchObject({ price: 1.799, decision: applied });
     expect(store.dataset()).toEqual(FIXTURE);
-    const other = store.addPriceReport({
+    const other = (await store.addPriceReport({
       stationId: IDS.shopHours,
       fuel: 1,
       price: 1.8,
       sender: 'k',
       receivedAt: '2026-03-01T12:00:00.000Z',
-    })!;
+    }))!;
     const superseded = { outcome: 'superseded' as const, decidedBy: null, decidedAt: '2026-03-01T12:00:00.000Z' };
     expect(await store.decisions.decidePriceReports([other], superseded)).toEqual([other]);
     store.close();

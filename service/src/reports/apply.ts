@@ -42,14 +42,18 @@ export async function applyIfAgreed(
   const agreeing = (await decisions.priceReportsAround(report.stationId, report.fuel, from, report.receivedAt)).filter(
     (other) => other.id !== report.id && agrees(latest, other),
   );
-  if (!agreeing.length || (await spent(latest))) return null;
-  // Each agreeing sender's cap at once: one round trip, not one after the other.
-  const over = await Promise.all(agreeing.map((other) => !sameSender(latest, other) && spent(other)));
+  if (!agreeing.length) return null;
+  const windowFrom = new Date(at - limits.stationHours * 3_600_000).toISOString();
+  // Every sender's cap and the station's last agreement at once: one round trip, not one after the other.
+  const [latestSpent, stationChanged, ...over] = await Promise.all([
+    spent(latest),
+    decisions.agreementChanged(report.stationId, report.fuel, windowFrom),
+    ...agreeing.map((other) => !sameSender(latest, other) && spent(other)),
+  ]);
+  if (latestSpent) return null;
   const counting = agreeing.filter((_, i) => !over[i]);
   const group = agreement(latest, counting, sameSender);
   if (!group) return null;
-  const windowFrom = new Date(at - limits.stationHours * 3_600_000).toISOString();
-  const stationChanged = await decisions.agreementChanged(report.stationId, report.fuel, windowFrom);
   // The latest report is the one served: when even it is older than the ministry's word, none would be.
   const refusal = applyRefusal(latest, served, { limits, stationChanged });
   if (refusal && refusal.reason !== 'overtaken') return null;

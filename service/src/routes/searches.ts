@@ -5,6 +5,7 @@ import { distanceKm } from '../search/geo.ts';
 import type { SearchFilters } from '../search/table.ts';
 import type { Snapshot } from '../snapshot/snapshot.ts';
 import { kmText } from '../reply-digits.ts';
+import { NO_ROWS } from '../snapshot/result-writer.ts';
 import { endpoint } from './endpoint.ts';
 import { rowsSchema } from './schemas.ts';
 
@@ -30,7 +31,7 @@ export async function searchRoutes(app: FastifyInstance): Promise<void> {
   endpoint(app, 'recupera_risultati_distributori.cfm', stationHits, (body) => {
     const snapshot = app.snapshots.current();
     const f = filters(snapshot, body.tipologia, body.autostrada, body.tipocarburante);
-    if (!f) return { result: [] };
+    if (!f) return NO_ROWS;
     const hits = snapshot.search.nearby(body.lat, body.long, f);
     return snapshot.writers.nearby.write(hits);
   });
@@ -38,14 +39,14 @@ export async function searchRoutes(app: FastifyInstance): Promise<void> {
   endpoint(app, 'recupera_risultati_prezzo_distributori.cfm', priceHits, (body) => {
     const snapshot = app.snapshots.current();
     const f = filters(snapshot, body.tipologia, body.autostrada, body.tipocarburante);
-    if (!f) return { result: [] };
+    if (!f) return NO_ROWS;
     const hits = snapshot.search.cheapest(body.lat, body.long, Number(body.maxdist), f);
     return snapshot.writers.prices.write(hits);
   });
 
   endpoint(app, 'recupera_distanza.cfm', distances, (body) => {
     const station = app.snapshots.current().station(body.lid);
-    if (!station) return { result: [] };
+    if (!station) return NO_ROWS;
     return { result: [{ Distanza: kmText(distanceKm(body.lat, body.long, station.lat, station.lon)) }] };
   });
 }

@@ -9,10 +9,31 @@ export function toRadians(degrees: number): number {
 
 /** Great-circle distance in km by the haversine formula, from angles already in radians. */
 export function haversineKm(lat1: number, lon1: number, cosLat1: number, lat2: number, lon2: number, cosLat2: number): number {
+  return haversineToKm(haversine(lat1, lon1, cosLat1, lat2, lon2, cosLat2));
+}
+
+/** The haversine of the angle between two points, from angles in radians: the distance grows with it. */
+export function haversine(lat1: number, lon1: number, cosLat1: number, lat2: number, lon2: number, cosLat2: number): number {
   const sinLat = Math.sin((lat2 - lat1) / 2);
   const sinLon = Math.sin((lon2 - lon1) / 2);
-  const h = sinLat * sinLat + cosLat1 * cosLat2 * sinLon * sinLon;
+  return sinLat * sinLat + cosLat1 * cosLat2 * sinLon * sinLon;
+}
+
+/** The distance in km of a haversine. */
+export function haversineToKm(h: number): number {
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/**
+ * A haversine beyond which the distance is surely over radiusKm: the radius's own, widened by far
+ * more than the rounding of either side. A search passes over a point beyond it without the
+ * square root and arcsine, the dearer half of the formula.
+ */
+export function haversineBeyond(radiusKm: number): number {
+  const half = radiusKm / (2 * EARTH_RADIUS_KM);
+  if (!(half < Math.PI / 2)) return Infinity;
+  const sin = Math.sin(half);
+  return sin * sin * (1 + 1e-9) + 1e-24;
 }
 
 /** [minLon, minLat, maxLon, maxLat] in degrees. */

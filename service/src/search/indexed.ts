@@ -1,18 +1,10 @@
 import { FUEL_CODES } from '@rifornix/protocol';
 import type { FuelCode } from '../data/model.ts';
 import type { RomeTime } from '../hours/open-now.ts';
+import { Hits } from './hits.ts';
 import { PriceCells } from './price-cells.ts';
 import { LatitudeStrips } from './strips.ts';
-import {
-  CHEAPEST_LIMIT,
-  hit,
-  NEARBY_LIMIT,
-  NEARBY_RADIUS_KM,
-  type Hit,
-  type SearchFilters,
-  type StationSearch,
-  type StationTable,
-} from './table.ts';
+import { CHEAPEST_LIMIT, NEARBY_LIMIT, NEARBY_RADIUS_KM, type SearchFilters, type StationSearch, type StationTable } from './table.ts';
 import { NearestK } from './top.ts';
 import { runNow, ticker, type Steps } from '../slices.ts';
 
@@ -86,9 +78,11 @@ export function* indexSteps(table: StationTable): Steps<StationSearch> {
     return motorwayOnly ? set.motorway : set.all;
   };
 
-  // Shared by every nearby search of this index: a search runs from start to end at once.
-  const nearest = new NearestK(NEARBY_LIMIT);
+  // Shared by every search of this index: a search runs from start to end at once.
   const ranks = table.idRank;
+  const nearest = new NearestK(NEARBY_LIMIT, ranks);
+  const nearbyHits = new Hits(NEARBY_LIMIT);
+  const cheapestHits = new Hits(2 * CHEAPEST_LIMIT);
   return {
     table,
     nearby(lat, lon, filters) {
@@ -96,34 +90,22 @@ export function* indexSteps(table: StationTable): Steps<StationSearch> {
       let radius = firstRadius(strips, lat, lon);
       for (;;) {
         nearest.clear();
-        strips.within(lat, lon, radius, (i, km) => nearest.offer(i, km, ranks[i]));
+        strips.within(lat, lon, radius, (i, km) => nearest.offer(i, km));
         // Once the circle holds enough, no station outside it can be nearer than those inside.
         if (nearest.size >= NEARBY_LIMIT || radius >= NEARBY_RADIUS_KM) {
-          const hits: Hit[] = [];
-          nearest.drain((i, km) => hits.push(hit(table, i, km, filters.fuel)));
+          const hits = nearbyHits.start(filters.fuel);
+          nearest.drain((i, km) => hits.push(i, km));
           return hits;
         }
         radius = Math.min(NEARBY_RADIUS_KM, radius * 1.5);
       }
     },
     cheapest(lat, lon, radiusKm, filters) {
-      const found: Hit[] = [];
-      const { fuel } = filters;
-      candidates(filters).cells.cheapestWithin(lat, lon, radiusKm, CHEAPEST_LIMIT, (i, km) => {
-        const h = hit(table, i, km, fuel);
-        // In price order already, but for runs of equal prices, which go nearest first: each
-        // hit moves back past the farther ones of its price, compared here rather than through
-        // a sort's comparison function.
-        let j = found.length;
-        for (; j > 0; j--) {
-          const before = found[j - 1];
-          if (before.milli !== h.milli || before.km < km || (before.km === km && before.rank < h.rank)) break;
-          found[j] = before;
-        }
-        found[j] = h;
-      });
-      if (found.length > CHEAPEST_LIMIT) found.length = CHEAPEST_LIMIT;
-      return found;
+      const hits = cheapestHits.start(filters.fuel);
+      // In price order already, but for runs of equal prices, which go nearest first.
+      candidates(filters).cells.cheapestWithin(lat, lon, radiusKm, CHEAPEST_LIMIT, (i, km, milli) => hits.pushByPrice(i, km, milli, ranks));
+      hits.truncate(CHEAPEST_LIMIT);
+      return hits;
     },
     *prepareOpenNow(at) {
       const segment = segmentAt(at);

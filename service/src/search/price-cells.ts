@@ -55,10 +55,11 @@ export class PriceCells {
   }
 
   /**
-   * Calls found(row, km) for the cheapest stations within radiusKm of the point, cheapest first:
-   * the first `limit` of them, and after those any more at the last one's price.
+   * Calls found(row, km, price) for the cheapest stations within radiusKm of the point, cheapest
+   * first: the first `limit` of them, and after those any more at the last one's price. The price
+   * is handed over as this index holds it, read beside the position rather than in the table.
    */
-  cheapestWithin(lat: number, lon: number, radiusKm: number, limit: number, found: (row: number, km: number) => void): void {
+  cheapestWithin(lat: number, lon: number, radiusKm: number, limit: number, found: (row: number, km: number, price: number) => void): void {
     const latRad = toRadians(lat);
     const lonRad = toRadians(lon);
     const cosLat = Math.cos(latRad);
@@ -94,7 +95,7 @@ export class PriceCells {
       if (dx * dx + dy * dy + dz * dz <= beyond) {
         const km = haversineKm(latRad, lonRad, cosLat, lats[k], lons[k], coss[k]);
         if (km <= radiusKm) {
-          found(rows[k], km);
+          found(rows[k], km, key[0]);
           if (++count === limit) lastPrice = key[0];
         }
       }

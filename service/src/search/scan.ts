@@ -1,4 +1,5 @@
 import { haversineKm, toRadians } from './geo.ts';
+import { Hits } from './hits.ts';
 import {
   byDistance,
   byPrice,
@@ -30,10 +31,17 @@ export function scanSearch(table: StationTable): StationSearch {
     }
     return hits;
   }
+  function listed(found: Hit[], fuel: SearchFilters['fuel']): Hits {
+    const hits = new Hits(Math.max(1, found.length)).start(fuel);
+    for (const h of found) hits.push(h.index, h.km);
+    return hits;
+  }
   return {
     table,
-    nearby: (lat, lon, filters) => within(lat, lon, NEARBY_RADIUS_KM, filters).sort(byDistance).slice(0, NEARBY_LIMIT),
-    cheapest: (lat, lon, radiusKm, filters) => within(lat, lon, radiusKm, filters).sort(byPrice).slice(0, CHEAPEST_LIMIT),
+    nearby: (lat, lon, filters) =>
+      listed(within(lat, lon, NEARBY_RADIUS_KM, filters).sort(byDistance).slice(0, NEARBY_LIMIT), filters.fuel),
+    cheapest: (lat, lon, radiusKm, filters) =>
+      listed(within(lat, lon, radiusKm, filters).sort(byPrice).slice(0, CHEAPEST_LIMIT), filters.fuel),
     // The scan tests every station's hours as it goes: nothing to build.
     *prepareOpenNow() {},
     // Nor anything to move: the scan reads the table's prices as they are.

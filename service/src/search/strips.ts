@@ -1,5 +1,5 @@
 import { bucketed, extent, Positions } from './buckets.ts';
-import { boxesAround, haversineKm, toRadians } from './geo.ts';
+import { boxesAround, haversine, haversineBeyond, haversineToKm, toRadians } from './geo.ts';
 
 // About 2 km: a city search's box of a few km spans a few strips, and little beyond it is walked.
 const STRIP_DEGREES = 0.02;
@@ -49,12 +49,16 @@ export class LatitudeStrips {
     const lonRad = toRadians(lon);
     const cosLat = Math.cos(latRad);
     const { rows, latRad: lats, lonRad: lons, cosLat: coss } = this.at;
+    // A third or more of the stations of a box's strips lie outside its circle.
+    const beyond = haversineBeyond(radiusKm);
     // The loops are written out, not shared with countAround through a callback: this is the hot path.
     for (const [minLon, minLat, maxLon, maxLat] of boxesAround(lat, lon, radiusKm)) {
       for (let s = this.firstStrip(minLat), end = this.lastStrip(maxLat); s <= end; s++) {
         const to = firstAbove(this.lons, this.starts[s], this.starts[s + 1], maxLon);
         for (let k = firstAtLeast(this.lons, this.starts[s], to, minLon); k < to; k++) {
-          const km = haversineKm(latRad, lonRad, cosLat, lats[k], lons[k], coss[k]);
+          const h = haversine(latRad, lonRad, cosLat, lats[k], lons[k], coss[k]);
+          if (h > beyond) continue;
+          const km = haversineToKm(h);
           if (km <= radiusKm) found(rows[k], km);
         }
       }

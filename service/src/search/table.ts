@@ -6,6 +6,7 @@ import { weekOf, weekTableSteps, type RomeTime, type WeekTable } from '../hours/
 import { logoFile } from '../logos/badge.ts';
 import { runNow, ticker, type Steps } from '../slices.ts';
 import { Positions } from './buckets.ts';
+import type { Hits } from './hits.ts';
 
 /**
  * The stations as the searches read them, one column per property: a search reads a few numbers
@@ -42,7 +43,7 @@ export interface SearchFilters {
   at: RomeTime;
 }
 
-/** A station found, by its row in the table, with what orders it at hand. */
+/** A station the scan found, with what orders it at hand. */
 export interface Hit {
   index: number;
   km: number;
@@ -50,8 +51,6 @@ export interface Hit {
   milli: number;
   /** The station's place in id order. */
   rank: number;
-  /** The asked fuel, whose price the hit carries. */
-  fuel: FuelCode;
 }
 
 export const NEARBY_LIMIT = 50;
@@ -61,10 +60,13 @@ export const CHEAPEST_LIMIT = 100;
 /** The two searches; an index and a full scan implement them with the same results. */
 export interface StationSearch {
   readonly table: StationTable;
-  /** Stations that pass the filters within 50 km, nearest first, at most 50. */
-  nearby(lat: number, lon: number, filters: SearchFilters): Hit[];
-  /** Stations that pass the filters within radiusKm, cheapest first, nearest among equal prices, at most 100. */
-  cheapest(lat: number, lon: number, radiusKm: number, filters: SearchFilters): Hit[];
+  /** Stations that pass the filters within 50 km, nearest first, at most 50; the list lasts until the next search. */
+  nearby(lat: number, lon: number, filters: SearchFilters): Hits;
+  /**
+   * Stations that pass the filters within radiusKm, cheapest first, nearest among equal prices, at
+   * most 100; the list lasts until the next search.
+   */
+  cheapest(lat: number, lon: number, radiusKm: number, filters: SearchFilters): Hits;
   /**
    * Builds beforehand whatever open-now searches at that moment need, so that no search has to;
    * a search at a moment not prepared builds it itself.
@@ -150,7 +152,7 @@ export function passes(t: StationTable, i: number, filters: SearchFilters): bool
 }
 
 export function hit(t: StationTable, index: number, km: number, fuel: FuelCode): Hit {
-  return { index, km, milli: t.milli[fuel][index], rank: t.idRank[index], fuel };
+  return { index, km, milli: t.milli[fuel][index], rank: t.idRank[index] };
 }
 
 export function byDistance(a: Hit, b: Hit): number {

@@ -5,13 +5,18 @@
  */
 export class NearestK {
   private readonly km: Float64Array;
-  private readonly rank: Float64Array;
   private readonly row: Int32Array;
   size = 0;
 
-  constructor(private readonly k: number) {
+  /**
+   * ranks: each row's rank, read only when two distances are equal, which is rare: reading it
+   * for every offer would wait on memory far from the search's own.
+   */
+  constructor(
+    private readonly k: number,
+    private readonly ranks: ArrayLike<number>,
+  ) {
     this.km = new Float64Array(k);
-    this.rank = new Float64Array(k);
     this.row = new Int32Array(k);
   }
 
@@ -20,12 +25,12 @@ export class NearestK {
     this.size = 0;
   }
 
-  offer(row: number, km: number, rank: number): void {
+  offer(row: number, km: number): void {
     const { k } = this;
     if (this.size < k) {
-      this.up(this.size++, row, km, rank);
-    } else if (k > 0 && (km < this.km[0] || (km === this.km[0] && rank < this.rank[0]))) {
-      this.down(0, this.size, row, km, rank);
+      this.up(this.size++, row, km);
+    } else if (k > 0 && (km < this.km[0] || (km === this.km[0] && this.ranks[row] < this.ranks[this.row[0]]))) {
+      this.down(0, this.size, row, km);
     }
   }
 
@@ -35,50 +40,54 @@ export class NearestK {
     for (let last = this.size - 1; last > 0; last--) {
       const row = this.row[last];
       const km = this.km[last];
-      const rank = this.rank[last];
       this.move(last, 0);
-      this.down(0, last, row, km, rank);
+      this.down(0, last, row, km);
     }
     for (let i = 0; i < this.size; i++) take(this.row[i], this.km[i]);
     this.size = 0;
   }
 
+  /** Whether kept item a is worse than kept item b. */
+  private worse(a: number, b: number): boolean {
+    const kms = this.km;
+    return kms[a] > kms[b] || (kms[a] === kms[b] && this.ranks[this.row[a]] > this.ranks[this.row[b]]);
+  }
+
   /** Puts the item at i, moving it up past the better kept above it. */
-  private up(i: number, row: number, km: number, rank: number): void {
+  private up(i: number, row: number, km: number): void {
     while (i > 0) {
       const parent = (i - 1) >> 1;
-      if (this.km[parent] > km || (this.km[parent] === km && this.rank[parent] > rank)) break;
+      const above = this.km[parent];
+      if (above > km || (above === km && this.ranks[this.row[parent]] > this.ranks[row])) break;
       this.move(i, parent);
       i = parent;
     }
-    this.set(i, row, km, rank);
+    this.set(i, row, km);
   }
 
   /** Puts the item at i of a heap of n, moving it down past the worse kept below it. */
-  private down(i: number, n: number, row: number, km: number, rank: number): void {
+  private down(i: number, n: number, row: number, km: number): void {
     const kms = this.km;
-    const ranks = this.rank;
     for (;;) {
       let child = 2 * i + 1;
       if (child >= n) break;
       const right = child + 1;
-      if (right < n && (kms[right] > kms[child] || (kms[right] === kms[child] && ranks[right] > ranks[child]))) child = right;
-      if (kms[child] < km || (kms[child] === km && ranks[child] <= rank)) break;
+      if (right < n && this.worse(right, child)) child = right;
+      const below = kms[child];
+      if (below < km || (below === km && this.ranks[this.row[child]] <= this.ranks[row])) break;
       this.move(i, child);
       i = child;
     }
-    this.set(i, row, km, rank);
+    this.set(i, row, km);
   }
 
   private move(to: number, from: number): void {
     this.km[to] = this.km[from];
-    this.rank[to] = this.rank[from];
     this.row[to] = this.row[from];
   }
 
-  private set(i: number, row: number, km: number, rank: number): void {
+  private set(i: number, row: number, km: number): void {
     this.km[i] = km;
-    this.rank[i] = rank;
     this.row[i] = row;
   }
 }

@@ -4,11 +4,18 @@ import { fixedUnits, putUnits, type Decimals } from '../reply-digits.ts';
 /** A reply already written as JSON in UTF-8; T is what it holds. */
 export type WrittenReply<T> = Buffer & { readonly reply?: T };
 
-/** A field that differs from hit to hit: a number sent as text with a fixed count of decimals. */
-export interface VaryingField<H, Name extends string> {
+/**
+ * The reply of no rows, written once: a search that cannot find anything (a fuel no station
+ * sells) answers it as it is, without going through the serializer. Never written to.
+ */
+export const NO_ROWS: WrittenReply<ResultReply<never>> = Buffer.from('{"result":[]}');
+
+/** A field that differs from row to row: a number sent as text with a fixed count of decimals. */
+export interface VaryingField<L, Name extends string> {
   name: Name;
   decimals: Decimals;
-  value: (hit: H) => number;
+  /** The number of the list's row n. */
+  value: (list: L, n: number) => number;
 }
 
 const OPEN = bytes('{"result":[');
@@ -22,10 +29,17 @@ const COMMA = 0x2c;
  * varying numbers' digits straight into the reply. A search answers with up to a hundred rows:
  * serializing them, or joining them as strings that the socket then encodes again, cost more than
  * the search itself.
+ *
+ * The parts lie end to end in one store, in the order they were first written (the stations of
+ * one search side by side), found by two columns of offsets and lengths. A Buffer per part put an
+ * object between the row and its bytes, and under load each was one more wait on memory.
  */
-export class ResultWriter<Row, Varying extends keyof Row & string, H> {
-  /** Station i's fixed part, encoded on first use; its bytes sit in a shared pool, as small Buffers do. */
-  private readonly parts: (Uint8Array | undefined)[];
+export class ResultWriter<Row, Varying extends keyof Row & string, L extends { readonly length: number }> {
+  /** Station i's fixed part is store[partAt[i], partAt[i] + partLength[i]); a length of 0: not encoded yet. */
+  private readonly partAt: Int32Array;
+  private readonly partLength: Int32Array;
+  private store = Buffer.allocUnsafeSlow(STORE_BYTES);
+  private stored = 0;
   /** What comes before each varying field but the first, which ends the stored part. */
   private readonly names: Uint8Array[];
   private readonly first: string;
@@ -35,11 +49,13 @@ export class ResultWriter<Row, Varying extends keyof Row & string, H> {
 
   constructor(
     stations: number,
-    private readonly station: (hit: H) => number,
+    /** The station (the fixed part) of the list's row n. */
+    private readonly station: (list: L, n: number) => number,
     private readonly fixed: (station: number) => Omit<Row, Varying>,
-    private readonly varying: readonly VaryingField<H, Varying>[],
+    private readonly varying: readonly VaryingField<L, Varying>[],
   ) {
-    this.parts = new Array<Uint8Array | undefined>(stations);
+    this.partAt = new Int32Array(stations);
+    this.partLength = new Int32Array(stations);
     const names = varying.map(({ name }, k) => `${k ? '",' : ''}${JSON.stringify(name)}:"`);
     this.first = names[0] ?? '';
     this.names = names.map(bytes);
@@ -47,33 +63,41 @@ export class ResultWriter<Row, Varying extends keyof Row & string, H> {
     this.rowMax = 1 + this.rowEnd.length + this.names.reduce((sum, name, k) => sum + (k ? name.length : 0) + MAX_UNITS_TEXT, 0);
   }
 
-  /** The reply listing the hits in order. */
-  write(hits: readonly H[]): WrittenReply<ResultReply<Row>> {
-    const { names, varying, parts, rowEnd, rowMax } = this;
+  /** The reply listing the list's rows in order. */
+  write(hits: L): WrittenReply<ResultReply<Row>> {
+    const { names, varying, partAt, partLength, rowEnd, rowMax } = this;
     const fields = varying.length;
     // The rows' parts are looked up first, in a loop that does nothing else: they lie scattered
     // over the heap, mostly out of the processor's cache, and there their loads wait for memory
     // side by side, where the writing loop would wait for each in turn. What they add up to is
     // reserved at the free end of the slab; a reply that outgrows it still moves to a larger one.
+    // The writing loop takes them from `picked` rather than looking them up again.
     let size = OPEN.length + CLOSE.length + hits.length * rowMax;
+    if (picked.at.length < hits.length) picked = pickedScratch(2 * hits.length);
+    const { at: pickedAt, length: pickedLength } = picked;
     for (let n = 0; n < hits.length; n++) {
-      const i = this.station(hits[n]);
-      size += (parts[i] ?? this.keep(i)).length;
+      const i = this.station(hits, n);
+      const length = partLength[i] || this.keep(i);
+      pickedAt[n] = partAt[i];
+      pickedLength[n] = length;
+      size += length;
     }
+    // The store as it is now: keeping a part above may have moved it to a larger one.
+    const store = this.store.buffer;
     let at = begin(size);
     at = put(slab, at, OPEN);
     for (let n = 0; n < hits.length; n++) {
-      const hit = hits[n];
-      const part = parts[this.station(hit)]!;
-      at = room(at, part.length + rowMax);
+      const length = pickedLength[n];
+      at = room(at, length + rowMax);
       let out = slab;
       if (n) out[at++] = COMMA;
-      out.set(part, at);
-      at += part.length;
+      // A view made here and dropped at once costs less than a stored one to reach.
+      out.set(new Uint8Array(store, pickedAt[n], length), at);
+      at += length;
       for (let k = 0; k < fields; k++) {
         if (k) at = put(out, at, names[k]);
         const { value, decimals } = varying[k];
-        const v = value(hit);
+        const v = value(hits, n);
         const u = fixedUnits(v, decimals);
         if (u !== null) at = putUnits(out, at, u, decimals);
         else {
@@ -87,18 +111,43 @@ export class ResultWriter<Row, Varying extends keyof Row & string, H> {
     return end(at);
   }
 
-  /** Drops station i's stored part, which no longer holds: the next reply that lists it encodes it again. */
+  /**
+   * Drops station i's stored part, which no longer holds: the next reply that lists it encodes it
+   * again, at the store's end. The old bytes stay unused until the dataset is replaced; a part
+   * changes only with a decision on users' reports.
+   */
   forget(i: number): void {
-    this.parts[i] = undefined;
+    this.partLength[i] = 0;
   }
 
-  /** Encodes station i's fixed part: its JSON object, open at the end for the first varying field. */
-  private keep(i: number): Uint8Array {
+  /** Encodes station i's fixed part at the store's end: its JSON object, open at the end for the first varying field. Returns its length. */
+  private keep(i: number): number {
     const json = JSON.stringify(this.fixed(i));
     const open = json === '{}' ? '{' : `${json.slice(0, -1)},`;
-    return (this.parts[i] = Buffer.from(this.varying.length ? open + this.first : json));
+    const text = this.varying.length ? open + this.first : json;
+    const length = Buffer.byteLength(text);
+    if (this.stored + length > this.store.length) {
+      const larger = Buffer.allocUnsafeSlow(Math.max(2 * this.store.length, this.stored + length));
+      this.store.copy(larger, 0, 0, this.stored);
+      this.store = larger;
+    }
+    this.store.write(text, this.stored);
+    this.partAt[i] = this.stored;
+    this.partLength[i] = length;
+    this.stored += length;
+    return length;
   }
 }
+
+// The store of parts starts at this size and doubles as it fills.
+const STORE_BYTES = 64 * 1024;
+
+function pickedScratch(rows: number) {
+  return { at: new Int32Array(rows), length: new Int32Array(rows) };
+}
+
+// Where the parts of the reply being written lie, in row order: shared, since a reply is written at once.
+let picked = pickedScratch(256);
 
 // fixedUnits' units are below 10^15: at most 16 digits and a point.
 const MAX_UNITS_TEXT = 17;

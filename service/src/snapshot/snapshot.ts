@@ -16,7 +16,8 @@ import { KM_DECIMALS, priceText } from '../reply-digits.ts';
 import { ResultWriter, type VaryingField } from './result-writer.ts';
 import { indexSteps } from '../search/indexed.ts';
 import { scanSearch } from '../search/scan.ts';
-import { servedMilli, tableSteps, type Hit, type StationSearch, type StationTable } from '../search/table.ts';
+import type { Hits } from '../search/hits.ts';
+import { servedMilli, tableSteps, type StationSearch, type StationTable } from '../search/table.ts';
 import { runNow, type Steps } from '../slices.ts';
 import type { LoadedDataset, OverlayChanges } from '../store/store.ts';
 
@@ -25,8 +26,8 @@ export type SearchStrategy = 'index' | 'scan';
 
 /** The writers of the two search replies, whose stored parts last as long as the snapshot. */
 export interface SearchWriters {
-  nearby: ResultWriter<StationHit, 'Distanza', Hit>;
-  prices: ResultWriter<PriceHit, 'Distanza', Hit>;
+  nearby: ResultWriter<StationHit, 'Distanza', Hits>;
+  prices: ResultWriter<PriceHit, 'Distanza', Hits>;
 }
 
 const NO_PRICES: readonly Price[] = [];
@@ -171,19 +172,19 @@ export function buildSnapshot(loaded: LoadedDataset, options: SnapshotOptions): 
 }
 
 function writersOf({ size, places, milli }: StationTable): SearchWriters {
-  const km: VaryingField<Hit, 'Distanza'> = { name: 'Distanza', decimals: KM_DECIMALS, value: (h) => h.km };
+  const km: VaryingField<Hits, 'Distanza'> = { name: 'Distanza', decimals: KM_DECIMALS, value: (hits, n) => hits.km[n] };
   return {
-    nearby: new ResultWriter<StationHit, 'Distanza', Hit>(
+    nearby: new ResultWriter<StationHit, 'Distanza', Hits>(
       size,
-      stationOf,
+      (hits, n) => hits.rows[n],
       (i) => ({ IdJoin: places[i].id, EDLOGO: places[i].logo, EDComune: places[i].town, EDIndirizzo: places[i].address }),
       [km],
     ),
     // A station's price of a fuel changes only with a decision on users' reports, which drops its
     // part: it is written once with the station's other fixed fields, one part per station and fuel.
-    prices: new ResultWriter<PriceHit, 'Distanza', Hit>(
+    prices: new ResultWriter<PriceHit, 'Distanza', Hits>(
       size * FUELS,
-      (h) => priceSlot(h.index, h.fuel),
+      (hits, n) => priceSlot(hits.rows[n], hits.fuel),
       (key) => {
         const i = Math.floor(key / FUELS);
         const { id, logo, town, address } = places[i];
@@ -198,7 +199,3 @@ const FUELS = FUEL_CODES.length;
 
 /** Where a station's price of one fuel stands among the price reply's parts: patched and written alike. */
 const priceSlot = (row: number, fuel: FuelCode) => row * FUELS + fuel - 1;
-
-function stationOf(hit: Hit): number {
-  return hit.index;
-}

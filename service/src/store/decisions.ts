@@ -178,6 +178,14 @@ export const OF_SENDER = (p: [string, string, string]) => `(r.sender IN (${p[0]}
 /** The two hashes a sender query takes; a sender without a previous key gives its one hash twice. */
 export const senderKeys = (sender: SenderOf) => [sender.sender, sender.previousSender || sender.sender, sender.sender] as const;
 
+/** How many of a sender's reports agreeing senders applied from ?4 on: what a sender's cap counts, read and checked again. */
+export const SQLITE_AGREEMENTS_OF = `SELECT count(*) FROM price_reports r JOIN price_report_decisions d ON d.report_id = r.id
+  WHERE ${OF_SENDER(['?', '?', '?'])} AND d.outcome = 'applied' AND d.decided_by IS NULL AND d.decided_at >= ?`;
+
+/** Whether agreeing senders applied a price to a station's fuel from ?3 on. */
+export const SQLITE_AGREEMENT_CHANGED = `SELECT 1 FROM price_reports r JOIN price_report_decisions d ON d.report_id = r.id
+  WHERE r.station_id = ? AND r.fuel = ? AND d.outcome = 'applied' AND d.decided_by IS NULL AND d.decided_at >= ? LIMIT 1`;
+
 const STATION_COLUMNS = `r.id, r.brand, r.town, r.address, r.fuel, r.sender, r.received_at AS receivedAt
   FROM station_reports r LEFT JOIN station_report_handling h ON h.report_id = r.id`;
 
@@ -190,17 +198,14 @@ export interface SqliteDecisionStore extends DecisionStore {
   appliedTouchedSince(overlay: number): UserPrice[];
 }
 
-/** The overlay version as the store keeps it: read, and moved inside the transaction of a decision. */
-export interface OverlayClock {
-  now(): number;
-  moveTo(version: number): void;
-}
+/** The decisions' writes, which the SQLite store hands to its writer. */
+export type DecisionWrites = Pick<DecisionStore, 'decidePriceReports' | 'reversePriceReports' | 'markStationReportHandled'>;
 
 const APPLIED_COLUMNS = `r.station_id AS stationId, r.fuel, r.price, r.received_at AS reportedAt
   FROM price_reports r JOIN price_report_decisions d ON d.report_id = r.id
   WHERE d.outcome = 'applied' AND NOT EXISTS (SELECT 1 FROM price_report_reversals v WHERE v.report_id = r.id)`;
 
-export function sqliteDecisionStore(db: Database, overlay: OverlayClock): SqliteDecisionStore {
+export function sqliteDecisionStore(db: Database, writes: DecisionWrites): SqliteDecisionStore {
   const pendingPrices = db.prepare<[number], PriceRow>(`SELECT ${PRICE_COLUMNS} WHERE d.report_id IS NULL ORDER BY r.id DESC LIMIT ?`);
   const priceById = db.prepare<[number], PriceRow>(`SELECT ${PRICE_COLUMNS} WHERE r.id = ?`);
   const countPendingPrices = db
@@ -218,10 +223,6 @@ export function sqliteDecisionStore(db: Database, overlay: OverlayClock): Sqlite
         AND r.received_at BETWEEN json_extract(s.value, '$.from') AND json_extract(s.value, '$.to'))
       AND (d.outcome IS NULL OR d.outcome = 'applied') AND v.report_id IS NULL ORDER BY r.id`,
   );
-  const insertDecision = db.prepare(
-    `INSERT INTO price_report_decisions (report_id, outcome, decided_by, decided_at, overlay_version)
-      SELECT id, ?, ?, ?, ? FROM price_reports WHERE id = ? ON CONFLICT DO NOTHING`,
-  );
   const applied = db.prepare<[], UserPrice>(`SELECT ${APPLIED_COLUMNS} ORDER BY r.id`);
   // A reversal touches its station and fuel as a decision does.
   const TOUCHED = `SELECT r.station_id, r.fuel FROM price_report_decisions d JOIN price_reports r ON r.id = d.report_id
@@ -231,27 +232,25 @@ export function sqliteDecisionStore(db: Database, overlay: OverlayClock): Sqlite
   const touched = db.prepare<[{ since: number }], { stationId: string; fuel: FuelCode }>(
     `SELECT DISTINCT station_id AS stationId, fuel FROM (${TOUCHED}) ORDER BY station_id, fuel`,
   );
+  // From the stations and fuels touched to their reports by the station's index: a filter on every
+  // report ever stored would read them all at each decision.
   const appliedTouched = db.prepare<[{ since: number }], UserPrice>(
-    `SELECT ${APPLIED_COLUMNS} AND (r.station_id, r.fuel) IN (${TOUCHED}) ORDER BY r.id`,
+    `SELECT r.station_id AS stationId, r.fuel, r.price, r.received_at AS reportedAt
+      FROM (SELECT DISTINCT station_id, fuel FROM (${TOUCHED})) t
+      JOIN price_reports r ON r.station_id = t.station_id AND r.fuel = t.fuel
+      JOIN price_report_decisions d ON d.report_id = r.id
+      WHERE d.outcome = 'applied' AND NOT EXISTS (SELECT 1 FROM price_report_reversals v WHERE v.report_id = r.id)
+      ORDER BY r.id`,
   );
   const decided = db.prepare<[number, number], PriceRow>(
     `SELECT ${PRICE_COLUMNS} WHERE d.report_id IS NOT NULL ORDER BY d.decided_at DESC, r.id DESC LIMIT ? OFFSET ?`,
   );
-  const reverseGroup = db.prepare<[string, string, number, number], number>(REVERSE_GROUP('IS', ['?', '?', '?', '?'], 'report_id')).pluck();
   const appliedOf = db.prepare<[string, string, string, string, string], PriceRow>(
     `SELECT ${PRICE_COLUMNS} WHERE ${OF_SENDER(['?', '?', '?'])} AND r.received_at BETWEEN ? AND ?
       AND d.outcome = 'applied' AND v.report_id IS NULL ORDER BY r.id`,
   );
-  const agreementsOf = db
-    .prepare<[string, string, string, string], number>(
-      `SELECT count(*) FROM price_reports r JOIN price_report_decisions d ON d.report_id = r.id
-        WHERE ${OF_SENDER(['?', '?', '?'])} AND d.outcome = 'applied' AND d.decided_by IS NULL AND d.decided_at >= ?`,
-    )
-    .pluck();
-  const agreementChanged = db.prepare<[string, number, string], 1>(
-    `SELECT 1 FROM price_reports r JOIN price_report_decisions d ON d.report_id = r.id
-      WHERE r.station_id = ? AND r.fuel = ? AND d.outcome = 'applied' AND d.decided_by IS NULL AND d.decided_at >= ? LIMIT 1`,
-  );
+  const agreementsOf = db.prepare<[string, string, string, string], number>(SQLITE_AGREEMENTS_OF).pluck();
+  const agreementChanged = db.prepare<[string, number, string], 1>(SQLITE_AGREEMENT_CHANGED);
   const all = db.prepare<[], PriceRow>(`SELECT ${PRICE_COLUMNS} ORDER BY r.id`);
   const pendingStations = db.prepare<[number], StoredStationReport>(
     `SELECT ${STATION_COLUMNS} WHERE h.report_id IS NULL ORDER BY r.id DESC LIMIT ?`,
@@ -261,32 +260,11 @@ export function sqliteDecisionStore(db: Database, overlay: OverlayClock): Sqlite
       'SELECT count(*) FROM station_reports r LEFT JOIN station_report_handling h ON h.report_id = r.id WHERE h.report_id IS NULL',
     )
     .pluck();
-  const insertHandling = db.prepare(
-    `INSERT INTO station_report_handling (report_id, handled_by, handled_at)
-      SELECT id, ?, ? FROM station_reports WHERE id = ? ON CONFLICT DO NOTHING`,
-  );
 
   const pendingOf = {
     prices: db.prepare<[], Pending>(PENDING_SQL.prices),
     stations: db.prepare<[], Pending>(PENDING_SQL.stations),
   };
-
-  const guarded = (g: AgreementGuard) =>
-    agreementChanged.get(g.stationId, g.fuel, g.stationSince) === undefined &&
-    g.senders.every((sender) => (agreementsOf.get(...senderKeys(sender), g.senderSince) ?? 0) < g.perSender);
-  const decide = db.transaction((ids: readonly number[], d: Decision, guard?: AgreementGuard) => {
-    if (guard && !guarded(guard)) return [];
-    const version = overlay.now() + 1;
-    const done = ids.filter((id) => insertDecision.run(d.outcome, d.decidedBy, d.decidedAt, version, id).changes === 1);
-    if (done.length) overlay.moveTo(version);
-    return done;
-  });
-  const reverse = db.transaction((ids: readonly number[], { by, at }: Reversal) => {
-    const version = overlay.now() + 1;
-    const done = ids.flatMap((id) => reverseGroup.all(by, at, version, id));
-    if (done.length) overlay.moveTo(version);
-    return done;
-  });
 
   return {
     pendingPriceReports: async (limit) => ({ items: pendingPrices.all(limit).map(toPriceReport), total: countPendingPrices.get() ?? 0 }),
@@ -296,8 +274,8 @@ export function sqliteDecisionStore(db: Database, overlay: OverlayClock): Sqlite
     },
     priceReportsAround: async (stationId, fuel, from, to) => around.all(stationId, fuel, from, to).map(toPriceReport),
     priceReportsWithin: async (spans) => (spans.length ? within.all(JSON.stringify(spans)).map(toPriceReport) : []),
-    decidePriceReports: async (ids, decision, guard) => decide.immediate(ids, decision, guard),
-    reversePriceReports: async (ids, reversal) => reverse.immediate(ids, reversal),
+    decidePriceReports: (ids, decision, guard) => writes.decidePriceReports(ids, decision, guard),
+    reversePriceReports: (ids, reversal) => writes.reversePriceReports(ids, reversal),
     appliedReportsOf: async (sender, from, to) => (sender.sender ? appliedOf.all(...senderKeys(sender), from, to).map(toPriceReport) : []),
     agreementsOf: async (sender, since) => (sender.sender ? (agreementsOf.get(...senderKeys(sender), since) ?? 0) : 0),
     agreementChanged: async (stationId, fuel, since) => agreementChanged.get(stationId, fuel, since) !== undefined,
@@ -311,7 +289,7 @@ export function sqliteDecisionStore(db: Database, overlay: OverlayClock): Sqlite
       items: pendingStations.all(limit).map((r) => ({ ...r, handled: null })),
       total: countPendingStations.get() ?? 0,
     }),
-    markStationReportHandled: async (id, by, at) => insertHandling.run(by, at, id).changes === 1,
+    markStationReportHandled: (id, by, at) => writes.markStationReportHandled(id, by, at),
     pendingSummary: async () => ({ prices: pendingOf.prices.get()!, stations: pendingOf.stations.get()! }),
   };
 }

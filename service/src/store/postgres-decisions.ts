@@ -54,9 +54,10 @@ export async function overlaySince(db: pg.Pool | pg.PoolClient, since: number): 
           FROM (SELECT DISTINCT station_id, fuel FROM (${TOUCHED}) t) k) AS touched,
        (SELECT coalesce(json_agg(json_build_object('stationId', r.station_id, 'fuel', r.fuel, 'price', r.price, 'reportedAt', r.received_at)
           ORDER BY r.id), '[]')
-          FROM price_reports r JOIN price_report_decisions d ON d.report_id = r.id
-          WHERE d.outcome = 'applied' AND NOT EXISTS (SELECT 1 FROM price_report_reversals v WHERE v.report_id = r.id)
-            AND (r.station_id, r.fuel) IN (${TOUCHED})) AS applied`,
+          FROM (SELECT DISTINCT station_id, fuel FROM (${TOUCHED}) t) k
+          JOIN price_reports r ON r.station_id = k.station_id AND r.fuel = k.fuel
+          JOIN price_report_decisions d ON d.report_id = r.id
+          WHERE d.outcome = 'applied' AND NOT EXISTS (SELECT 1 FROM price_report_reversals v WHERE v.report_id = r.id)) AS applied`,
     [since],
   );
   return { overlay: Number(rows[0].overlay), touched: rows[0].touched, applied: rows[0].applied };
@@ -70,9 +71,12 @@ const AGREEMENT_LOCK = 7_311_420_004;
 
 async function agreementsOf(db: pg.Pool | pg.PoolClient, sender: SenderOf, since: string): Promise<number> {
   if (!sender.sender) return 0;
+  // The sender's few reports first, read once: a planner without statistics yet (a young table)
+  // otherwise reads every report again for each decision, a cost that grows with their square.
   const { rows } = await db.query<{ n: number }>(
-    `SELECT count(*)::int AS n FROM price_reports r JOIN price_report_decisions d ON d.report_id = r.id
-      WHERE ${OF_SENDER(['$1', '$2', '$1'])} AND d.outcome = 'applied' AND d.decided_by IS NULL AND d.decided_at >= $3`,
+    `WITH r AS MATERIALIZED (SELECT id FROM price_reports r WHERE ${OF_SENDER(['$1', '$2', '$1'])})
+      SELECT count(*)::int AS n FROM r JOIN price_report_decisions d ON d.report_id = r.id
+      WHERE d.outcome = 'applied' AND d.decided_by IS NULL AND d.decided_at >= $3`,
     [...senderKeys(sender).slice(0, 2), since],
   );
   return rows[0].n;
@@ -80,11 +84,42 @@ async function agreementsOf(db: pg.Pool | pg.PoolClient, sender: SenderOf, since
 
 async function agreementChanged(db: pg.Pool | pg.PoolClient, stationId: string, fuel: FuelCode, since: string): Promise<boolean> {
   const { rowCount } = await db.query(
-    `SELECT 1 FROM price_reports r JOIN price_report_decisions d ON d.report_id = r.id
-      WHERE r.station_id = $1 AND r.fuel = $2 AND d.outcome = 'applied' AND d.decided_by IS NULL AND d.decided_at >= $3 LIMIT 1`,
+    // The station's few reports first, as for a sender's agreements.
+    `WITH r AS MATERIALIZED (SELECT id FROM price_reports WHERE station_id = $1 AND fuel = $2)
+      SELECT 1 FROM r JOIN price_report_decisions d ON d.report_id = r.id
+      WHERE d.outcome = 'applied' AND d.decided_by IS NULL AND d.decided_at >= $3 LIMIT 1`,
     [stationId, fuel, since],
   );
   return rowCount === 1;
+}
+
+/**
+ * The guard's checks in one statement, a round trip while every agreement waits for the lock: no
+ * agreement changed the station's fuel since `stationSince`, and each sender took part in fewer
+ * than `perSender` since `senderSince`. Each set of reports is read once, as in agreementsOf.
+ */
+async function guardHolds(db: pg.PoolClient, guard: AgreementGuard): Promise<boolean> {
+  const senders = guard.senders.filter((sender) => sender.sender);
+  const { rows } = await db.query<{ holds: boolean }>(
+    `WITH s AS (SELECT * FROM unnest($4::text[], $5::text[]) WITH ORDINALITY AS s (sender, previous, k)),
+          mine AS MATERIALIZED (SELECT s.k, r.id FROM s JOIN price_reports r
+            ON r.sender IN (s.sender, s.previous) OR r.previous_sender = s.sender),
+          station AS MATERIALIZED (SELECT id FROM price_reports WHERE station_id = $1 AND fuel = $2),
+          agreed AS (SELECT report_id, decided_at FROM price_report_decisions WHERE outcome = 'applied' AND decided_by IS NULL)
+     SELECT NOT EXISTS (SELECT 1 FROM station JOIN agreed a ON a.report_id = station.id WHERE a.decided_at >= $3)
+       AND NOT EXISTS (SELECT 1 FROM mine JOIN agreed a ON a.report_id = mine.id WHERE a.decided_at >= $6
+         GROUP BY mine.k HAVING count(*) >= $7) AS holds`,
+    [
+      guard.stationId,
+      guard.fuel,
+      guard.stationSince,
+      senders.map((sender) => senderKeys(sender)[0]),
+      senders.map((sender) => senderKeys(sender)[1]),
+      guard.senderSince,
+      guard.perSender,
+    ],
+  );
+  return rows[0].holds;
 }
 
 async function inTransaction<T>(pool: pg.Pool, work: (db: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -162,9 +197,7 @@ export function postgresDecisionStore(pool: pg.Pool): DecisionStore {
         ? inTransaction(pool, async (db) => {
             // Agreements take turns across replicas, so that each checks what the one before applied.
             await db.query('SELECT pg_advisory_xact_lock($1)', [AGREEMENT_LOCK]);
-            if (await agreementChanged(db, guard.stationId, guard.fuel, guard.stationSince)) return [];
-            for (const sender of guard.senders) if ((await agreementsOf(db, sender, guard.senderSince)) >= guard.perSender) return [];
-            return decideOnce(db, ids, d);
+            return (await guardHolds(db, guard)) ? decideOnce(db, ids, d) : [];
           })
         : decideOnce(pool, ids, d),
     reversePriceReports: (ids, { by, at }) =>

@@ -8,6 +8,7 @@ import { RowTexts } from '../data/row-texts.ts';
 import { DATASET_INDEXES, DATASET_TABLES, migrateSqlite, SQLITE_MIGRATIONS } from './sqlite-migrations.ts';
 import { runInSlices, runNow, type Steps } from '../slices.ts';
 import { sqliteDecisionStore, type DecisionStore } from './decisions.ts';
+import { openWriteConnection, sqliteWriter } from './sqlite-writer-thread.ts';
 import { sqliteOperatorStore, type OperatorStore } from './operators.ts';
 
 /**
@@ -59,14 +60,15 @@ export interface OverlayChanges {
   applied: UserPrice[];
 }
 
-/** How a store answers: SQLite `now`, PostgreSQL `later` (in promises), and a caller of either `either`. */
+/** How a store answers: SQLite `now` (but for its writes, see SqliteStore), PostgreSQL `later` (in promises), and a caller of either `either`. */
 type Answers = 'now' | 'later' | 'either';
 type Answer<A extends Answers, T> = A extends 'now' ? T : A extends 'later' ? Promise<T> : T | Promise<T>;
 
 /**
  * The service's storage: the current dataset and the users' reports. Requests never read the
  * dataset here: they read the snapshot made from it, which follows the generation. SQLite answers
- * at once, PostgreSQL in promises: callers await every answer.
+ * its reads at once and its reports' writes in promises, PostgreSQL all in promises: callers await
+ * every answer.
  */
 export interface StoreOf<A extends Answers> {
   /** Swaps a whole dataset in, or on any failure leaves the previous one in place. */
@@ -108,8 +110,11 @@ export interface StoreOf<A extends Answers> {
 
 export type StationStore = StoreOf<'either'>;
 
-/** The embedded store, one SQLite file in the data folder; it answers at once. */
-export interface SqliteStore extends StoreOf<'now'> {
+/** The writes a SQLite store's writer thread commits: they answer in promises, and so does its close, which waits for them. */
+type WrittenLater = 'addPriceReport' | 'addStationReport' | 'forgetSenders' | 'forgetSenderHashes' | 'forgetDeciders' | 'close';
+
+/** The embedded store, one SQLite file in the data folder; it reads at once, and writes the reports on a thread of its own. */
+export interface SqliteStore extends Omit<StoreOf<'now'>, WrittenLater>, Pick<StoreOf<'later'>, WrittenLater> {
   dataset(): Dataset;
 }
 
@@ -144,14 +149,16 @@ interface HoursRow {
   closes: number;
 }
 
-export function openStore(dataDir: string): SqliteStore {
+export interface OpenStoreOptions {
+  /** The writer thread's bundle; null writes on this thread. By default the one beside this bundle, if any. */
+  writerFile?: URL | null;
+}
+
+export function openStore(dataDir: string, options: OpenStoreOptions = {}): SqliteStore {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, STORE_FILE));
-  db.pragma('journal_mode = WAL');
-  // An acknowledged report must survive a crash right after the reply: every commit reaches the disk.
-  db.pragma('synchronous = FULL');
-  // The import command writes from its own process while the server reads and takes reports.
-  db.pragma('busy_timeout = 10000');
+  const file = join(dataDir, STORE_FILE);
+  // This connection reads, imports and keeps the operators; the reports' writes have their own.
+  const db = openWriteConnection(new Database(file));
   try {
     migrateSqlite(db, SQLITE_MIGRATIONS);
   } catch (error) {
@@ -170,62 +177,14 @@ export function openStore(dataDir: string): SqliteStore {
   const hoursPage = db.prepare<[number, number], HoursRow & Paged>(
     'SELECT rowid AS page_key, * FROM hours WHERE rowid > ? ORDER BY rowid LIMIT ?',
   );
-  const insertPriceReport = db.prepare(
-    'INSERT INTO price_reports (station_id, fuel, price, sender, previous_sender, received_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const insertStationReport = db.prepare(
-    'INSERT INTO station_reports (brand, town, address, fuel, sender, received_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  // Two senders always: the current hash, and the previous one (or the current again).
-  const priceRepeat = db.prepare(
-    `SELECT 1 FROM price_reports WHERE sender IN (?, ?) AND received_at > ? AND station_id = ? AND fuel = ? AND price = ? LIMIT 1`,
-  );
-  const stationRepeat = db.prepare(
-    `SELECT 1 FROM station_reports WHERE sender IN (?, ?) AND received_at > ? AND brand = ? AND town = ? AND address = ? AND fuel = ? LIMIT 1`,
-  );
-  const repeatKeys = (repeat: RepeatCheck) => [repeat.senders[0], repeat.senders[1] ?? repeat.senders[0], repeat.since];
-  // Immediate, so that two processes taking the same report at once cannot both find no repeat.
-  const addPrice = db.transaction((r: PriceReport, repeat?: RepeatCheck) => {
-    if (repeat?.senders.length && priceRepeat.get(...repeatKeys(repeat), r.stationId, r.fuel, r.price)) return null;
-    return Number(insertPriceReport.run(r.stationId, r.fuel, r.price, r.sender, r.previousSender ?? '', r.receivedAt).lastInsertRowid);
-  });
-  const addStation = db.transaction((r: StationReport, repeat?: RepeatCheck) => {
-    if (repeat?.senders.length && stationRepeat.get(...repeatKeys(repeat), r.brand, r.town, r.address, r.fuel)) return false;
-    insertStationReport.run(r.brand, r.town, r.address, r.fuel, r.sender, r.receivedAt);
-    return true;
-  });
-
-  const forgetPriceSenders = db.prepare(
-    "UPDATE price_reports SET sender = '', previous_sender = '' WHERE received_at < ? AND sender <> ''",
-  );
-  const forgetStationSenders = db.prepare("UPDATE station_reports SET sender = '' WHERE received_at < ? AND sender <> ''");
-  const forgetSenders = db.transaction(
-    (before: string) => forgetPriceSenders.run(before).changes + forgetStationSenders.run(before).changes,
-  );
-  const forgetPriceHash = db.prepare("UPDATE price_reports SET sender = '', previous_sender = '' WHERE ? IN (sender, previous_sender)");
-  const forgetStationHash = db.prepare("UPDATE station_reports SET sender = '' WHERE sender = ?");
-  const forgetSenderHashes = db.transaction((senders: readonly string[]) =>
-    senders
-      .filter(Boolean)
-      .reduce((blanked, sender) => blanked + forgetPriceHash.run(sender).changes + forgetStationHash.run(sender).changes, 0),
-  );
-
-  // An empty name, not NULL: NULL is a price the senders' agreement applied, which no one decided.
-  const forgetPriceDeciders = db.prepare("UPDATE price_report_decisions SET decided_by = '' WHERE decided_at < ? AND decided_by <> ''");
-  const forgetStationHandlers = db.prepare("UPDATE station_report_handling SET handled_by = '' WHERE handled_at < ? AND handled_by <> ''");
-  const forgetReversers = db.prepare("UPDATE price_report_reversals SET reversed_by = '' WHERE reversed_at < ? AND reversed_by <> ''");
-  const forgetDeciders = db.transaction(
-    (before: string) =>
-      forgetPriceDeciders.run(before).changes + forgetStationHandlers.run(before).changes + forgetReversers.run(before).changes,
-  );
-
   const meta = (key: string): string => metaValue.get(key) ?? '';
   const hasHours = () => meta('has_hours') === '1';
   const generation = () => Number(meta('generation'));
 
   const overlay = () => Number(meta('overlay_version'));
   const clocks = () => ({ generation: generation(), overlay: overlay() });
-  const decisions = sqliteDecisionStore(db, { now: overlay, moveTo: (version) => setMeta.run(String(version), 'overlay_version') });
+  const writer = sqliteWriter(file, db, options.writerFile);
+  const decisions = sqliteDecisionStore(db, writer);
   // One read transaction, so that the version and the rows are of the same moment.
   const overlaySince = db.transaction((since: number): OverlayChanges => ({
     overlay: overlay(),
@@ -326,8 +285,8 @@ export function openStore(dataDir: string): SqliteStore {
     }),
     dataset: () => runNow(loadSteps()).dataset,
     loadDataset: () => runInSlices(loadSteps()),
-    addPriceReport: (r, repeat) => addPrice.immediate(r, repeat),
-    addStationReport: (r, repeat) => addStation.immediate(r, repeat),
+    addPriceReport: writer.addPriceReport,
+    addStationReport: writer.addStationReport,
     priceReports: () =>
       db
         .prepare('SELECT station_id AS stationId, fuel, price, sender, received_at AS receivedAt FROM price_reports ORDER BY id')
@@ -336,12 +295,15 @@ export function openStore(dataDir: string): SqliteStore {
       db
         .prepare('SELECT brand, town, address, fuel, sender, received_at AS receivedAt FROM station_reports ORDER BY id')
         .all() as StationReport[],
-    forgetSenders: (before) => forgetSenders.immediate(before),
-    forgetDeciders: (before) => forgetDeciders.immediate(before),
-    forgetSenderHashes: (senders) => forgetSenderHashes.immediate(senders),
+    forgetSenders: writer.forgetSenders,
+    forgetDeciders: writer.forgetDeciders,
+    forgetSenderHashes: writer.forgetSenderHashes,
     decisions,
     operators,
-    close: () => db.close(),
+    async close() {
+      await writer.close();
+      db.close();
+    },
   };
 }
 

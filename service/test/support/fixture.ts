@@ -160,7 +160,7 @@ export interface TestApp {
 
 /** The app on a fresh store holding the given data, with a clock the test can move. */
 export async function testApp(
-  options: { dataset?: Dataset | null; env?: NodeJS.ProcessEnv; at?: Date; pollMs?: number } = {},
+  options: { dataset?: Dataset | null; env?: NodeJS.ProcessEnv; at?: Date; pollMs?: number; writerFile?: URL } = {},
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'rifornix-test-'));
   const settings = loadSettings({
@@ -170,7 +170,7 @@ export async function testApp(
     REPORT_SALT: 'a test salt that is long enough to use',
     ...options.env,
   });
-  const store = openStore(dataDir);
+  const store = openStore(dataDir, { writerFile: options.writerFile });
   if (options.dataset !== null) store.replaceDataset(options.dataset ?? FIXTURE);
   const now = { at: options.at ?? AT.mondayMorning };
   const logs: Record<string, unknown>[] = [];

@@ -1,8 +1,6 @@
 import { Directive, OnInit, inject, signal } from '@angular/core';
-import { ActivatedRoute, Router } from '@angular/router';
-import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
+import { ActivatedRoute } from '@angular/router';
+import { NavController } from '@ionic/angular/common';
 import { environment } from '../../environments/environment';
 import type { FuelLabel } from '../fuel/fuel-tables';
 import { asText } from '../providers/reply';
@@ -11,19 +9,14 @@ import { FuelTitleComponent } from './fuel-title.component';
 import { ListFiltersComponent } from './list-filters.component';
 import type { ListSearch, SearchFile } from './list-search';
 import { StationRowsComponent } from './station-rows.component';
+import { AT_ONCE } from '../layout/open-screen';
 import { SCREEN_FRAME } from '../layout/screen-frame';
 
-/** What the templates of both list screens use. */
-export const LIST_PAGE_IMPORTS = [
-  SCREEN_FRAME,
-  IonLabel,
-  IonThumbnail,
-  IonBadge,
-  TextPipe,
-  FuelTitleComponent,
-  ListFiltersComponent,
-  StationRowsComponent,
-];
+/**
+ * What the templates of both list screens use. Their row templates draw Ionic's label, thumbnail
+ * and badge as plain elements (see the station rows), so the screens take custom elements.
+ */
+export const LIST_PAGE_IMPORTS = [SCREEN_FRAME, TextPipe, FuelTitleComponent, ListFiltersComponent, StationRowsComponent];
 
 /**
  * The road both list screens share: the fuel from the route and its title and picture, the open-now
@@ -33,7 +26,7 @@ export const LIST_PAGE_IMPORTS = [
 @Directive()
 export abstract class ListPage<F extends SearchFile> implements OnInit {
   private readonly route = inject(ActivatedRoute);
-  private readonly router = inject(Router);
+  private readonly navController = inject(NavController);
   protected readonly serverimmagini = environment.serverimmagini;
 
   tipocarburante = '';
@@ -80,6 +73,6 @@ export abstract class ListPage<F extends SearchFile> implements OnInit {
   }
 
   dettaglioDistributore(idJoin: unknown): void {
-    void this.router.navigate(['/dettagliodistributore', this.tipocarburante, asText(idJoin)]);
+    void this.navController.navigateForward(['/dettagliodistributore', this.tipocarburante, asText(idJoin)], AT_ONCE);
   }
 }

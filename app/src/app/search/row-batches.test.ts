@@ -22,9 +22,13 @@ function frames() {
 describe('appendInBatches', () => {
   it.each<[string, number, string[]]>([
     ['no rows: nothing appended, no frame asked', 0, []],
-    ['three rows: one batch, at once', 3, ['append 1,2,3']],
-    ['four rows: one batch', 4, ['append 1,2,3,4']],
-    ['nine rows: four, four and one, a frame between', 9, ['append 1,2,3,4', 'frame', 'append 5,6,7,8', 'frame', 'append 9']],
+    ['one row: at once', 1, ['append 1']],
+    ['four rows: the first alone, then three a frame later', 4, ['append 1', 'frame', 'append 2,3,4']],
+    [
+      'nine rows: one, three, three and two, a frame between',
+      9,
+      ['append 1', 'frame', 'append 2,3,4', 'frame', 'append 5,6,7', 'frame', 'append 8,9'],
+    ],
   ])('%s', async (_, count, expected) => {
     const f = frames();
     const rows = Array.from({ length: count }, (_, i) => i + 1);
@@ -35,10 +39,10 @@ describe('appendInBatches', () => {
     expect(f.log).toEqual(expected);
   });
 
-  it('the first batch goes before any frame is drawn', () => {
+  it('the first row goes before any frame is drawn', () => {
     const f = frames();
     void appendInBatches([1, 2, 3, 4, 5], f.append, () => true, f.nextFrame);
-    expect(f.log).toEqual(['append 1,2,3,4']);
+    expect(f.log).toEqual(['append 1']);
   });
 
   it('stops, and resolves, once a newer search owns the list', async () => {
@@ -49,6 +53,6 @@ describe('appendInBatches', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     await f.release();
     await done;
-    expect(f.log).toEqual(['append 1,2,3,4', 'frame']);
+    expect(f.log).toEqual(['append 1', 'frame']);
   });
 });

@@ -4,9 +4,12 @@ import { InjectionToken } from '@angular/core';
  * Fifty Ionic rows drawn in one go hold a phone's main thread for half a second. Appended a few at
  * a time, one batch a frame, no frame is long, the overlay's spinner keeps turning and the first
  * rows are drawn beneath it at once; the overlay goes once the last batch is in, and the list still
- * grows one row after the other in reply order.
+ * grows one row after the other in reply order. The first row goes alone: its frame also pays for
+ * the first of each of the row's components, and it is the one the reader waits for. Three rows a
+ * frame stay under 50 ms on a mid-range phone; four did not.
  */
-export const ROWS_PER_BATCH = 4;
+export const FIRST_BATCH = 1;
+export const ROWS_PER_BATCH = 3;
 
 /** Runs a step once the browser has drawn the current frame. */
 export type NextFrame = (step: () => void) => void;
@@ -17,7 +20,7 @@ export const NEXT_FRAME = new InjectionToken<NextFrame>('next frame', {
 });
 
 /**
- * Hands `rows` to `append` in batches, the first at once and each further one a frame later;
+ * Hands `rows` to `append` in batches, the first (one row) at once and each further one a frame later;
  * resolves after the last, or as soon as `isCurrent` turns false (a newer search owns the list).
  */
 export async function appendInBatches<T>(
@@ -26,9 +29,11 @@ export async function appendInBatches<T>(
   isCurrent: () => boolean,
   nextFrame: NextFrame,
 ): Promise<void> {
-  for (let start = 0; start < rows.length; start += ROWS_PER_BATCH) {
+  for (let start = 0; start < rows.length;) {
     if (start > 0) await new Promise<void>((resolve) => nextFrame(resolve));
     if (!isCurrent()) return;
-    append(rows.slice(start, start + ROWS_PER_BATCH));
+    const end = start + (start === 0 ? FIRST_BATCH : ROWS_PER_BATCH);
+    append(rows.slice(start, end));
+    start = end;
   }
 }

@@ -1,14 +1,25 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, Signal, TemplateRef, input, output } from '@angular/core';
-import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, Signal, TemplateRef, input, output } from '@angular/core';
 import { IonList } from '@ionic/angular/ion-list';
+import { defineCustomElement as defineIonBadge } from '@ionic/core/components/ion-badge.js';
+import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineIonThumbnail } from '@ionic/core/components/ion-thumbnail.js';
 import { addIcons } from 'ionicons';
+import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { chevronForwardCircleOutline } from 'ionicons/icons';
 import { TextPipe } from '../providers/text.pipe';
 import type { ListSearch, SearchFile } from './list-search';
 import { SearchFailureComponent } from './search-failure.component';
+
+// A row's elements are Ionic's own, bound by attribute and event, without Ionic's Angular wrapper
+// components: fifty rows bring three hundred of them, and creating each costs the frame time that
+// the rows are drawn in. The screens' row templates use them the same way.
+defineIonItem();
+defineIonLabel();
+defineIonThumbnail();
+defineIonBadge();
+defineIonIcon();
 
 /** What the rows are drawn from: a list screen's search. */
 export type RowsSearch = Pick<ListSearch<SearchFile>, 'failure' | 'refresh'> & {
@@ -22,7 +33,8 @@ export type RowsSearch = Pick<ListSearch<SearchFile>, 'failure' | 'refresh'> & {
  */
 @Component({
   selector: 'app-station-rows',
-  imports: [NgTemplateOutlet, IonList, IonItem, IonBadge, IonIcon, TextPipe, SearchFailureComponent],
+  imports: [NgTemplateOutlet, IonList, TextPipe, SearchFailureComponent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
     <ion-list>
       @for (row of search().users(); track $index) {

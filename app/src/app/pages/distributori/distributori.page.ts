@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component } from '@angular/core';
 import { request } from '@rifornix/protocol';
 import { environment } from '../../../environments/environment';
 import { nearbyFuel } from '../../fuel/fuel-tables';
@@ -10,6 +10,7 @@ import { ListSearch } from '../../search/list-search';
   selector: 'app-distributori',
   templateUrl: './distributori.page.html',
   imports: [LIST_PAGE_IMPORTS],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class DistributoriPage extends ListPage<'recupera_risultati_distributori.cfm'> {
   protected readonly fuelLabel = nearbyFuel;

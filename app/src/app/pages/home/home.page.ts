@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { Router } from '@angular/router';
+import { NavController } from '@ionic/angular/common';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -7,6 +7,7 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AdPlacement } from '../../ads/ad-placement';
+import { AT_ONCE } from '../../layout/open-screen';
 
 /** The first screen: four tiles, one for each feature; the banner is asked for on every showing. */
 @Component({
@@ -16,7 +17,7 @@ import { AdPlacement } from '../../ads/ad-placement';
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonListHeader, IonLabel],
 })
 export class HomePage {
-  private readonly router = inject(Router);
+  private readonly navController = inject(NavController);
   private readonly adPlacement = inject(AdPlacement);
 
   ionViewWillEnter(): void {
@@ -24,18 +25,18 @@ export class HomePage {
   }
 
   protected openDistributori(tipocarburante: number): void {
-    void this.router.navigateByUrl(`/distributori/${tipocarburante}`);
+    void this.navController.navigateForward(`/distributori/${tipocarburante}`, AT_ONCE);
   }
 
   protected openPrezzi(tipocarburante: number): void {
-    void this.router.navigateByUrl(`/prezzi/${tipocarburante}`);
+    void this.navController.navigateForward(`/prezzi/${tipocarburante}`, AT_ONCE);
   }
 
   protected openNuovoDistributore(): void {
-    void this.router.navigateByUrl('/nuovo');
+    void this.navController.navigateForward('/nuovo', AT_ONCE);
   }
 
   protected openInformazioni(): void {
-    void this.router.navigateByUrl('/informazioni');
+    void this.navController.navigateForward('/informazioni', AT_ONCE);
   }
 }
