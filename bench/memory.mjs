@@ -17,6 +17,7 @@ import { machine } from './report.mjs';
 import { queryPoints } from './points.mjs';
 import { importSample, serverStarter } from './serve.mjs';
 import { loadServiceCode } from './service-code.mjs';
+import { SERVICE_ENV, serviceEnv, serviceExecArgv } from '../scripts/node-settings.mjs';
 
 const USAGE = `Usage: npm run bench:memory
 One service process's memory on the full-size sample: after start, after a minute of searches, after
@@ -109,7 +110,9 @@ try {
   const parts = await breakdown();
 
   console.log(`\nMachine ${machine()} at the end; ${started.toISOString()} to ${new Date().toISOString()}`);
-  if (nodeOptions.length) console.log(`The service ran with ${nodeOptions.join(' ')}`);
+  const env = serviceEnv(process.env);
+  const allocator = Object.keys(SERVICE_ENV).map((name) => `${name}=${env[name]}`);
+  console.log(`The service ran with ${[...allocator, 'node', ...serviceExecArgv(nodeOptions, process.env.NODE_OPTIONS)].join(' ')}`);
   console.log('\nOne service process on the sample data (MB; "collected" after a full collection)');
   console.table(rows);
   console.log('The heap by what holds it (MB, each after a full collection; resident is noisier, as freed pages stay mapped)');

@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serviceEnv, serviceExecArgv } from '../scripts/node-settings.mjs';
 
 export const serviceDir = fileURLToPath(new URL('../service', import.meta.url));
 
@@ -63,8 +64,12 @@ export function serverStarter({ work, dataDir, connections }) {
   }
   return {
     startServer,
-    /** The built service with these settings. */
-    startService: (env, options) => startServer([join(serviceDir, 'dist/server.js')], env, options),
+    /** The built service with these settings, started as npm start starts it. */
+    startService: (env, { execArgv = [], ...options } = {}) =>
+      startServer([join(serviceDir, 'dist/server.js')], serviceEnv(env), {
+        ...options,
+        execArgv: serviceExecArgv(execArgv, process.env.NODE_OPTIONS),
+      }),
     async stopAll() {
       for (const server of servers) server.kill('SIGTERM');
       await Promise.all(servers.map((s) => new Promise((resolve) => (s.exitCode !== null ? resolve() : s.on('exit', resolve)))));

@@ -5,6 +5,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { scriptArgs } from './command-line.mjs';
+import { serviceEnv, serviceExecArgv } from './node-settings.mjs';
 
 scriptArgs(`Usage: npm start
 Builds the app when its sources changed, then runs the station service, which serves it at
@@ -37,6 +38,10 @@ if (stale) {
 }
 run('node', ['service/build.mjs']);
 
-const service = spawn(process.execPath, ['dist/server.js'], { cwd: join(root, 'service'), stdio: 'inherit' });
+const service = spawn(process.execPath, [...serviceExecArgv([], process.env.NODE_OPTIONS), 'dist/server.js'], {
+  cwd: join(root, 'service'),
+  env: serviceEnv(process.env),
+  stdio: 'inherit',
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
 service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,6 +1,7 @@
 // With WORKERS > 1 this process only supervises: it prepares the data, runs the daily import, and
 // keeps that many service processes serving one port (Node's cluster), each with its own snapshot.
 import cluster, { type Worker } from 'node:cluster';
+import { serviceEnv, serviceExecArgv } from '../../scripts/node-settings.mjs';
 import { startDataJobs } from './data-jobs.ts';
 import { serveClusterMetrics } from './metrics/cluster.ts';
 import { processMetrics } from './metrics/metrics.ts';
@@ -33,7 +34,10 @@ export async function superviseWorkers(settings: Settings): Promise<void> {
   let exitCode = 0;
   let lastDeath = 0;
 
-  const fork = () => cluster.fork();
+  // The workers serve: they get the service's heap and allocator settings even where this process
+  // was started without them.
+  cluster.setupPrimary({ execArgv: serviceExecArgv(process.execArgv, process.env.NODE_OPTIONS) });
+  const fork = () => cluster.fork(serviceEnv(process.env));
   cluster.on('listening', (worker, address) => {
     listened.add(worker);
     if (!announced && listened.size === settings.workers) {

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -143,6 +143,24 @@ describe('WORKERS', () => {
       started.child.kill('SIGTERM');
       await started.exited;
       files.close();
+    }
+  });
+
+  it("starts every worker with the service's heap and allocator settings, the operator's own kept", async () => {
+    // Started bare, as by hand, with one allocator setting of the operator's.
+    const started = await startServer(server, serverEnv(seeded('settings'), { WORKERS: '2', LOG_LEVEL: 'info', MALLOC_ARENA_MAX: '4' }));
+    try {
+      await until('two workers listening', () => listeningPids(started.output()).length === 2, started.output);
+      const cmdline = (pid: number) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      const environ = (pid: number) => readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+      expect(cmdline(started.child.pid!)).not.toContain('--max-semi-space-size=4');
+      for (const pid of listeningPids(started.output())) {
+        expect(cmdline(pid)).toContain('--max-semi-space-size=4');
+        expect(environ(pid)).toEqual(expect.arrayContaining(['MALLOC_ARENA_MAX=4', 'MALLOC_MMAP_THRESHOLD_=131072']));
+      }
+    } finally {
+      started.child.kill('SIGTERM');
+      await started.exited;
     }
   });
 
