@@ -16,6 +16,7 @@ import {
   type SenderOf,
   type StoredStationReport,
 } from './decisions.ts';
+import type { Transaction } from './postgres-operators.ts';
 import type { OverlayChanges } from './store.ts';
 
 const PRICE_COLUMNS = `r.id::float8 AS id, r.station_id AS "stationId", r.fuel, r.price, r.sender, r.previous_sender AS "previousSender",
@@ -122,21 +123,6 @@ async function guardHolds(db: pg.PoolClient, guard: AgreementGuard): Promise<boo
   return rows[0].holds;
 }
 
-async function inTransaction<T>(pool: pg.Pool, work: (db: pg.PoolClient) => Promise<T>): Promise<T> {
-  const db = await pool.connect();
-  try {
-    await db.query('BEGIN');
-    const result = await work(db);
-    await db.query('COMMIT');
-    return result;
-  } catch (error) {
-    await db.query('ROLLBACK').catch(() => undefined);
-    throw error;
-  } finally {
-    db.release();
-  }
-}
-
 /**
  * One statement, one commit: the reply of an agreeing report waits for it. The overlay's row stays
  * locked to the commit, so decisions take their versions in the order they commit in and a replica
@@ -159,7 +145,8 @@ async function decideOnce(db: pg.Pool | pg.PoolClient, ids: readonly number[], d
   return ids.filter((id) => decided.has(id));
 }
 
-export function postgresDecisionStore(pool: pg.Pool): DecisionStore {
+/** `transaction` is the store's own, so that every statement of a decision runs on one connection. */
+export function postgresDecisionStore(pool: pg.Pool, transaction: Transaction): DecisionStore {
   const rows = async (sql: string, values: unknown[]) =>
     (await pool.query<PriceRow & pg.QueryResultRow>(sql, values)).rows.map(toPriceReport);
   const count = async (sql: string) => (await pool.query<{ n: number }>(sql)).rows[0].n;
@@ -194,14 +181,14 @@ export function postgresDecisionStore(pool: pg.Pool): DecisionStore {
     },
     decidePriceReports: (ids: readonly number[], d: Decision, guard?: AgreementGuard) =>
       guard
-        ? inTransaction(pool, async (db) => {
+        ? transaction(async (db) => {
             // Agreements take turns across replicas, so that each checks what the one before applied.
             await db.query('SELECT pg_advisory_xact_lock($1)', [AGREEMENT_LOCK]);
             return (await guardHolds(db, guard)) ? decideOnce(db, ids, d) : [];
           })
         : decideOnce(pool, ids, d),
     reversePriceReports: (ids, { by, at }) =>
-      inTransaction(pool, async (db) => {
+      transaction(async (db) => {
         // The overlay's row locked to the commit, as a decision locks it.
         const version = Number((await db.query<{ version: string }>('SELECT version FROM overlay FOR UPDATE')).rows[0].version) + 1;
         const done: number[] = [];

@@ -3,7 +3,8 @@
 import type pg from 'pg';
 import type { Operator, OperatorSession, OperatorStore } from './operators.ts';
 
-type Transaction = <T>(work: (db: pg.PoolClient) => Promise<T>) => Promise<T>;
+/** Work in one transaction on a connection of the pool. */
+export type Transaction = <T>(work: (db: pg.PoolClient) => Promise<T>) => Promise<T>;
 
 export function postgresOperatorStore(pool: pg.Pool, transaction: Transaction): OperatorStore {
   return {

@@ -57,6 +57,11 @@ export async function openPostgresStore(url: string, log: PostgresLog, poolSize 
   const pool = new postgres.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 5000, application_name: 'rifornix' });
   // An idle connection that the server drops (a restart) must not take the process down.
   pool.on('error', (error) => log.warn(`PostgreSQL connection lost: ${error.message}`));
+  // Nor one lent out: the server's farewell is an 'error' event, which ends a process where no one
+  // listens, and the pool can hand a connection on to its next user within the very read that
+  // brings it, before that user could listen. So each connection listens from its start; the query
+  // under way fails anyway, and the pool drops the connection when it is given back.
+  pool.on('connect', (connection) => connection.on('error', () => undefined));
   const client = await pool.connect();
   try {
     await migratePostgres(client);
@@ -96,24 +101,8 @@ export async function openPostgresStore(url: string, log: PostgresLog, poolSize 
     }
   };
 
-  /**
-   * A connection of the pool for a while. A connection the server drops while it is lent out
-   * reports it as an 'error' event, which would end the process; the query under way fails anyway.
-   */
-  async function borrow(): Promise<pg.PoolClient & { giveBack(): void }> {
-    const connection = await pool.connect();
-    const ignore = () => undefined;
-    connection.on('error', ignore);
-    return Object.assign(connection, {
-      giveBack() {
-        connection.off('error', ignore);
-        connection.release();
-      },
-    });
-  }
-
   async function transaction<T>(work: (client: pg.PoolClient) => Promise<T>, begin = 'BEGIN'): Promise<T> {
-    const connection = await borrow();
+    const connection = await pool.connect();
     try {
       await connection.query(begin);
       const result = await work(connection);
@@ -123,7 +112,7 @@ export async function openPostgresStore(url: string, log: PostgresLog, poolSize 
       await connection.query('ROLLBACK').catch(() => undefined);
       throw error;
     } finally {
-      connection.giveBack();
+      connection.release();
     }
   }
 
@@ -320,7 +309,7 @@ export async function openPostgresStore(url: string, log: PostgresLog, poolSize 
       );
       return Number(rows[0].blanked);
     },
-    decisions: postgresDecisionStore(pool),
+    decisions: postgresDecisionStore(pool, transaction),
     operators: postgresOperatorStore(pool, transaction),
     async forgetSenderHashes(senders) {
       const { rows } = await pool.query<{ blanked: string }>(
@@ -338,7 +327,7 @@ export async function openPostgresStore(url: string, log: PostgresLog, poolSize 
     },
     async exclusive(work) {
       // A session lock: if this replica dies while importing, its connection ends and the lock with it.
-      const connection = await borrow();
+      const connection = await pool.connect();
       try {
         const { rows } = await connection.query<{ locked: boolean }>('SELECT pg_try_advisory_lock($1) AS locked', [IMPORT_LOCK]);
         if (!rows[0].locked) return false;
@@ -349,7 +338,7 @@ export async function openPostgresStore(url: string, log: PostgresLog, poolSize 
         }
         return true;
       } finally {
-        connection.giveBack();
+        connection.release();
       }
     },
     async close() {
