@@ -27,7 +27,9 @@ async function serve(settings: Settings): Promise<void> {
   const store = await openConfiguredStore(settings, log);
   const alone = cluster.isPrimary;
   const jobs = alone ? await startDataJobs(settings, store, log) : null;
-  const app = await buildApp({ settings, store, release: fullCollection });
+  // A swap collects nothing at once: the full collection's pause (40 to 60 ms on the full data)
+  // held the requests around it past 50 ms, and V8 gives the old generation back in its own time.
+  const app = await buildApp({ settings, store });
 
   let closing = false;
   const close = async (signal: string) => {
@@ -44,9 +46,11 @@ async function serve(settings: Settings): Promise<void> {
   // An operator's "import now" (systemctl reload); a worker leaves it to its supervisor.
   process.on('SIGHUP', () => jobs?.runNow());
 
-  await app.listen({ port: settings.port, host: settings.host });
-  // The start's garbage: the first snapshot's rows, a first start's import, the routes' schemas.
+  // The start's garbage (the first snapshot's rows, a first start's import, the routes' schemas),
+  // collected before any request can wait for it.
+  await app.ready();
   fullCollection();
+  await app.listen({ port: settings.port, host: settings.host });
   if (alone) console.log(`Rifornix is serving at ${servingAddress(settings, app.server.address() as AddressInfo)}`);
 }
 

@@ -1,9 +1,8 @@
 /**
- * A full collection of the process's heap, asked for once a generation is built and swapped in.
- * A build leaves its garbage (the rows read, the old generation) in V8's old space, which V8
- * collects when it next runs short, days later for a service that swaps once a day: meanwhile the
- * process holds some 50 MB more than it keeps. Collecting at once gives it back, for one pause of
- * a few tens of milliseconds per generation.
+ * A full collection of the process's heap, asked for once the first snapshot is built, before the
+ * service listens. A build leaves its garbage (the rows read, a first start's import) in V8's old
+ * space, which V8 collects when it next runs short: meanwhile the process holds some 50 MB more
+ * than it keeps. Not at a swap: its pause of a few tens of milliseconds would hold requests.
  */
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';

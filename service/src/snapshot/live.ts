@@ -37,8 +37,9 @@ export interface LiveOptions {
   pollMs?: number;
   /**
    * Called once a new generation is in service and no request reads the one before (a request
-   * reads its snapshot without yielding): a serving process collects the garbage of the build there.
-   * Returns how long it took, in ms.
+   * reads its snapshot without yielding): from here nothing may hold that one or the rows loaded,
+   * which a collection here shows. Returns how long it took, in ms. The service passes none: a
+   * full collection's pause at a swap held requests past 50 ms.
    */
   release?: () => number;
 }
