@@ -6,6 +6,7 @@ import { processLog } from './process-log.ts';
 import { servingAddress } from './serving-address.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import { fullCollection } from './snapshot/collect.ts';
+import { quietCollection } from './snapshot/quiet-collection.ts';
 import { startProblems } from './start-checks.ts';
 import { openConfiguredStore } from './store/open.ts';
 import { superviseWorkers } from './workers.ts';
@@ -27,9 +28,8 @@ async function serve(settings: Settings): Promise<void> {
   const store = await openConfiguredStore(settings, log);
   const alone = cluster.isPrimary;
   const jobs = alone ? await startDataJobs(settings, store, log) : null;
-  // A swap collects nothing at once: the full collection's pause (40 to 60 ms on the full data)
-  // held the requests around it past 50 ms, and V8 gives the old generation back in its own time.
-  const app = await buildApp({ settings, store });
+  const collectWhenQuiet = quietCollection();
+  const app = await buildApp({ settings, store, release: () => void collectWhenQuiet() });
 
   let closing = false;
   const close = async (signal: string) => {

@@ -2,7 +2,8 @@
  * A full collection of the process's heap, asked for once the first snapshot is built, before the
  * service listens. A build leaves its garbage (the rows read, a first start's import) in V8's old
  * space, which V8 collects when it next runs short: meanwhile the process holds some 50 MB more
- * than it keeps. Not at a swap: its pause of a few tens of milliseconds would hold requests.
+ * than it keeps. A swap's waits for a quiet moment (quiet-collection.ts): its pause of a few tens
+ * of milliseconds would hold the requests of a busy one.
  */
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';

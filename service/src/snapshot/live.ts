@@ -37,11 +37,10 @@ export interface LiveOptions {
   pollMs?: number;
   /**
    * Called once a new generation is in service and no request reads the one before (a request
-   * reads its snapshot without yielding): from here nothing may hold that one or the rows loaded,
-   * which a collection here shows. Returns how long it took, in ms. The service passes none: a
-   * full collection's pause at a swap held requests past 50 ms.
+   * reads its snapshot without yielding): from here nothing may hold that one or the rows loaded.
+   * How long a collection it made took, in ms, when it made one at once.
    */
-  release?: () => number;
+  release?: () => number | undefined;
 }
 
 // A shared store tells of changes and the poll only catches a notification lost; a local file
