@@ -47,7 +47,7 @@ export interface AppOptions {
   /** How often the store is asked for a new generation or overlay version, in ms. */
   pollMs?: number;
   /** What a serving process does once a generation's build is done and the one before unread (see LiveOptions). */
-  release?: () => number | undefined;
+  release?: () => void;
 }
 
 export const BODY_LIMIT = 16 * 1024;

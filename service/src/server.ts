@@ -28,8 +28,10 @@ async function serve(settings: Settings): Promise<void> {
   const store = await openConfiguredStore(settings, log);
   const alone = cluster.isPrimary;
   const jobs = alone ? await startDataJobs(settings, store, log) : null;
-  const collectWhenQuiet = quietCollection();
-  const app = await buildApp({ settings, store, release: () => void collectWhenQuiet() });
+  const collectWhenQuiet = quietCollection({
+    collected: (ms) => log.info(`The generation before and its build's garbage collected in ${Math.round(ms)} ms`),
+  });
+  const app = await buildApp({ settings, store, release: collectWhenQuiet });
 
   let closing = false;
   const close = async (signal: string) => {

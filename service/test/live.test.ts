@@ -29,9 +29,8 @@ it('releases the generation before and the rows it was built from once a new one
   let atRelease: { generation: number; beforeHeld: boolean; rowsHeld: boolean } | null = null;
   let live: LiveSnapshot | null = null;
   const release = () => {
-    const ms = fullCollection();
+    fullCollection();
     atRelease = { generation: live!.current().generation, beforeHeld: !!before!.deref(), rowsHeld: !!rows!.deref() };
-    return ms;
   };
   live = await followStore(source, {
     strategy: 'index',

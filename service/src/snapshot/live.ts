@@ -38,9 +38,8 @@ export interface LiveOptions {
   /**
    * Called once a new generation is in service and no request reads the one before (a request
    * reads its snapshot without yielding): from here nothing may hold that one or the rows loaded.
-   * How long a collection it made took, in ms, when it made one at once.
    */
-  release?: () => number | undefined;
+  release?: () => void;
 }
 
 // A shared store tells of changes and the poll only catches a notification lost; a local file
@@ -81,12 +80,11 @@ export async function followStore(source: DatasetSource, options: LiveOptions): 
     if (!next) return;
     current = next;
     const built = performance.now() - started;
-    const released = options.release?.();
     log.info(
       `Generation ${next.generation} in service: ${next.stations} stations extracted on ${next.extractedOn ?? '-'}, ` +
-        `loaded and built in ${Math.round(built)} ms beside the one before` +
-        (released === undefined ? '' : `, its garbage collected in ${Math.round(released)} ms`),
+        `loaded and built in ${Math.round(built)} ms beside the one before`,
     );
+    options.release?.();
   }
 
   const pending = () => (wanted || toldOverlay > current.overlay) && !closed;

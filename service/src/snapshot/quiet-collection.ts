@@ -9,6 +9,8 @@ export interface QuietCollectionOptions {
   /** The busy share since it was last asked. */
   busy?: () => number;
   collect?: () => number;
+  /** Told how long each collection took, in ms. */
+  collected?: (ms: number) => void;
 }
 
 /**
@@ -22,6 +24,7 @@ export function quietCollection({
   quietBelow = 0.05,
   busy = loopBusy(),
   collect = fullCollection,
+  collected,
 }: QuietCollectionOptions = {}) {
   let waiting: NodeJS.Timeout | null = null;
   return function collectWhenQuiet(): void {
@@ -31,7 +34,8 @@ export function quietCollection({
       if (busy() >= quietBelow) return;
       clearInterval(waiting!);
       waiting = null;
-      collect();
+      const ms = collect();
+      collected?.(ms);
     }, everyMs);
     waiting.unref();
   };
