@@ -16,7 +16,7 @@ import {
   type SenderOf,
   type StoredStationReport,
 } from './decisions.ts';
-import type { Transaction } from './postgres-operators.ts';
+import type { Transaction } from './postgres.ts';
 import type { OverlayChanges } from './store.ts';
 
 const PRICE_COLUMNS = `r.id::float8 AS id, r.station_id AS "stationId", r.fuel, r.price, r.sender, r.previous_sender AS "previousSender",

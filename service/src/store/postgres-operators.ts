@@ -2,9 +2,7 @@
 // holds on every other.
 import type pg from 'pg';
 import type { Operator, OperatorSession, OperatorStore } from './operators.ts';
-
-/** Work in one transaction on a connection of the pool. */
-export type Transaction = <T>(work: (db: pg.PoolClient) => Promise<T>) => Promise<T>;
+import type { Transaction } from './postgres.ts';
 
 export function postgresOperatorStore(pool: pg.Pool, transaction: Transaction): OperatorStore {
   return {

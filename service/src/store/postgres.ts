@@ -51,6 +51,9 @@ interface HoursRow {
 
 /** Connections one process keeps at most, besides the one that listens for new generations and decisions. */
 
+/** Work in one transaction on a connection of the store's pool, rolled back if it throws. */
+export type Transaction = <T>(work: (db: pg.PoolClient) => Promise<T>) => Promise<T>;
+
 export async function openPostgresStore(url: string, log: PostgresLog, poolSize = DEFAULT_POOL_SIZE): Promise<PostgresStore> {
   // Loaded only here: a process on the SQLite file would carry its 15 MB for nothing.
   const { default: postgres } = await import('pg');
