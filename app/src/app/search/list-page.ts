@@ -1,4 +1,4 @@
-import { Directive, OnInit, inject, signal } from '@angular/core';
+import { Directive, OnInit, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { NavController } from '@ionic/angular/common';
 import { environment } from '../../environments/environment';
@@ -34,6 +34,12 @@ export abstract class ListPage<F extends SearchFile> implements OnInit {
   nomeimmagine = '';
   readonly switchato = signal<'aperti' | 'tutti'>('aperti');
   readonly autostrada = signal(false);
+  /**
+   * The filters and the list, beneath the first search's overlay, are drawn while its request is
+   * on its way. Drawn with the toolbar, the whole screen was one task of 300 ms on a slow phone
+   * between the tap and the search's start; drawn while the fix was awaited, they held its answer.
+   */
+  protected readonly drawn = computed(() => this.search.underWay());
 
   protected abstract readonly search: ListSearch<F>;
   /** The screen's own table of fuel titles and pictures. */
