@@ -1,6 +1,5 @@
 import { Directive, OnInit, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { NavController } from '@ionic/angular/common';
 import { environment } from '../../environments/environment';
 import type { FuelLabel } from '../fuel/fuel-tables';
 import { asText } from '../providers/reply';
@@ -9,7 +8,7 @@ import { FuelTitleComponent } from './fuel-title.component';
 import { ListFiltersComponent } from './list-filters.component';
 import type { ListSearch, SearchFile } from './list-search';
 import { StationRowsComponent } from './station-rows.component';
-import { AT_ONCE } from '../layout/open-screen';
+import { ScreenOpener } from '../layout/open-screen';
 import { SCREEN_FRAME } from '../layout/screen-frame';
 
 /**
@@ -26,7 +25,7 @@ export const LIST_PAGE_IMPORTS = [SCREEN_FRAME, TextPipe, FuelTitleComponent, Li
 @Directive()
 export abstract class ListPage<F extends SearchFile> implements OnInit {
   private readonly route = inject(ActivatedRoute);
-  private readonly navController = inject(NavController);
+  private readonly screenOpener = inject(ScreenOpener);
   protected readonly serverimmagini = environment.serverimmagini;
 
   tipocarburante = '';
@@ -79,6 +78,6 @@ export abstract class ListPage<F extends SearchFile> implements OnInit {
   }
 
   dettaglioDistributore(idJoin: unknown): void {
-    void this.navController.navigateForward(['/dettagliodistributore', this.tipocarburante, asText(idJoin)], AT_ONCE);
+    this.screenOpener.open(['/dettagliodistributore', this.tipocarburante, asText(idJoin)]);
   }
 }
