@@ -244,6 +244,25 @@ describe.each(SCREENS)('$name: left during a search, by the back button or the b
     expect(fakes.steps.filter((step) => step.endsWith('dismissed'))).toEqual(['loading 1 dismissed']);
   });
 
+  it('left while its rows are drawn frame by frame: the drawing stops without a fault, its overlay goes once', async () => {
+    const frames: (() => void)[] = [];
+    const { fixture, page, fakes, element } = await createListScreen(type, '1', (step) => frames.push(step));
+    const names = Array.from({ length: 50 }, (_, i) => `Comune ${i + 1}`);
+    fakes.replies.next({ result: names.map(row) });
+    page.ionViewDidEnter();
+    await settle(fixture);
+    frames.shift()!();
+    await settle(fixture);
+    expect(towns(element)).toEqual(names.slice(0, 4));
+
+    page.ionViewWillLeave();
+    while (frames.length) frames.shift()!();
+    await settle(fixture);
+    expect(towns(element)).toEqual(names.slice(0, 4));
+    expect(fakes.steps.filter((step) => step.endsWith('dismissed'))).toEqual(['loading 1 dismissed']);
+    expect(failureText(element)).toBeNull();
+  });
+
   it('never shows an overlay delivered after it was left, and searches afresh on its return', async () => {
     const { fixture, page, fakes, element } = await createListScreen(type);
     const overlay = fakes.loadings.hold();
