@@ -1,21 +1,32 @@
 // What the bench's runs share about making load: a load generator of several threads, since one
-// thread reading 5 KB replies tops out below the service and would measure itself.
+// thread reading 5 KB replies is slower than the service and would measure itself.
+//
+// `loadThreads()` is the request-per-second runs' own generator. Its threads start once and serve
+// every run, so no run pays for threads starting and their code warming up (autocannon starts new
+// workers for every run, and their first second measured them as much as the server); each run
+// opens its connections, lets them settle, and counts only the responses that complete within one
+// window, the same instant for every thread. A response is read as far as its status and length,
+// its body skipped: the client's work per reply is small beside the server's, whatever its size.
 import { writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
+import { isMainThread, parentPort, Worker } from 'node:worker_threads';
 import { scriptSetting } from '../scripts/command-line.mjs';
 
 /** Threads of load: enough that the client is not the limit, few enough to leave the servers their cores. */
-export const LOAD_THREADS = scriptSetting(
-  'Usage: npm run bench, or npm run bench:scaling; BENCH_LOAD_THREADS sets the threads of load (docs/benchmarks.md)',
-  'BENCH_LOAD_THREADS',
-  Math.max(1, Math.min(6, Math.floor(availableParallelism() / 3))),
-  { min: 1 },
-);
+export const LOAD_THREADS = isMainThread
+  ? scriptSetting(
+      'Usage: npm run bench, or npm run bench:scaling; BENCH_LOAD_THREADS sets the threads of load (docs/benchmarks.md)',
+      'BENCH_LOAD_THREADS',
+      Math.max(1, Math.min(6, Math.floor(availableParallelism() / 3))),
+      { min: 1 },
+    )
+  : 0;
 
 /**
  * Load threads cannot be handed a function: they load this module, which cycles through the
- * bodies. Returns its path, for a request's `setupRequest`.
+ * bodies. Returns its path, for a request's `setupRequest` (autocannon's workers).
  */
 export function requestModule(work, name, bodies) {
   const file = join(work, `${name}-request.cjs`);
@@ -25,3 +36,166 @@ export function requestModule(work, name, bodies) {
   );
   return file;
 }
+
+/**
+ * `count` threads of load, started once. `run()` sends `connections` connections' requests, one
+ * at a time on each, spread over the threads as evenly as they go (50 over 6 threads: 9, 9, 8, 8,
+ * 8, 8), for `settleSeconds` unmeasured and then `seconds` measured; it resolves with the
+ * requests per second completed in that window, their p99 latency in ms, and the failures.
+ */
+export async function loadThreads(count = LOAD_THREADS) {
+  const threads = Array.from({ length: count }, () => new Worker(new URL(import.meta.url)));
+  await Promise.all(threads.map((t) => new Promise((resolve, reject) => t.once('online', resolve).once('error', reject))));
+  return {
+    async run({ url, method = 'GET', path, headers = {}, bodies = [undefined], connections, seconds, settleSeconds = 0.5 }) {
+      const { hostname, port } = new URL(url);
+      const requests = bodies.map((body) => requestBytes(method, path, { host: `${hostname}:${port}`, ...headers }, body));
+      // Every thread begins counting at the same moment, on the clock they share.
+      const from = Date.now() + 100 + settleSeconds * 1000;
+      const to = from + seconds * 1000;
+      const results = await Promise.all(
+        threads.map((thread, i) => {
+          const share = Math.floor(connections / count) + (i < connections % count ? 1 : 0);
+          if (!share) return { completed: 0, failures: 0, latencies: new Float64Array(0) };
+          return ask(thread, { host: hostname, port: Number(port), requests, offset: i, connections: share, from, to });
+        }),
+      );
+      const completed = results.reduce((sum, r) => sum + r.completed, 0);
+      const failures = results.reduce((sum, r) => sum + r.failures, 0);
+      const latencies = new Float64Array(completed);
+      let filled = 0;
+      for (const r of results) {
+        latencies.set(r.latencies, filled);
+        filled += r.latencies.length;
+      }
+      latencies.sort();
+      return {
+        rps: (completed * 1000) / (to - from),
+        p99: latencies.length ? latencies[Math.min(latencies.length - 1, Math.ceil(0.99 * latencies.length) - 1)] : NaN,
+        total: completed,
+        failures,
+        firstFailure: results.find((r) => r.firstFailure)?.firstFailure,
+      };
+    },
+    close: () => Promise.all(threads.map((t) => t.terminate())),
+  };
+}
+
+function ask(thread, job) {
+  return new Promise((resolve, reject) => {
+    thread.once('message', resolve);
+    thread.once('error', reject);
+    thread.postMessage(job);
+  });
+}
+
+/** One request as the bytes written: its line, its headers, a length for the body. */
+export function requestBytes(method, path, headers, body) {
+  const lines = [`${method} ${path} HTTP/1.1`, ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`)];
+  if (body !== undefined) lines.push(`content-length: ${Buffer.byteLength(body)}`);
+  return Buffer.from(`${lines.join('\r\n')}\r\n\r\n${body ?? ''}`);
+}
+
+const HEAD_END = Buffer.from('\r\n\r\n');
+
+/**
+ * Reads keep-alive HTTP/1.1 responses from a stream's chunks, as far as is needed to know where
+ * each ends: its status, and its content-length (every reply measured has one). `onResponse` is
+ * called once for each with its status, or with 0 for a response it cannot read.
+ */
+export function responseReader(onResponse) {
+  let head = null; // the start of a response's head not yet complete
+  let bodyLeft = -1; // bytes of the current body still to come; -1: reading a head
+  let status = 0;
+  return (chunk) => {
+    let at = 0;
+    while (at < chunk.length) {
+      if (bodyLeft < 0) {
+        const data = head ? Buffer.concat([head, chunk.subarray(at)]) : at ? chunk.subarray(at) : chunk;
+        const end = data.indexOf(HEAD_END);
+        if (end === -1) {
+          head = Buffer.from(data);
+          return;
+        }
+        const text = data.latin1Slice(0, end).toLowerCase();
+        status = Number(text.slice(9, 12));
+        const length = /\r\ncontent-length: *(\d+)/.exec(text);
+        if (!length) {
+          head = null;
+          onResponse(0);
+          return;
+        }
+        bodyLeft = Number(length[1]);
+        // The head ends this far into `chunk`: what was left over from before came first.
+        at += end + 4 - (head ? head.length : 0);
+        head = null;
+      }
+      const take = Math.min(bodyLeft, chunk.length - at);
+      at += take;
+      bodyLeft -= take;
+      if (bodyLeft === 0) {
+        bodyLeft = -1;
+        onResponse(status);
+      }
+    }
+  };
+}
+
+/** One load thread: its connections for a run, each sending the next request once its response is in. */
+function serveRuns() {
+  parentPort.on('message', ({ host, port, requests, offset, connections, from, to }) => {
+    let completed = 0;
+    let failures = 0;
+    let firstFailure;
+    let open = connections;
+    const latencies = [];
+    const fail = (why) => {
+      failures++;
+      firstFailure ??= why;
+    };
+    const done = () => {
+      if (--open) return;
+      parentPort.postMessage({ completed, failures, firstFailure, latencies: Float64Array.from(latencies) });
+    };
+    for (let c = 0; c < connections; c++) {
+      let next = offset + c * 7;
+      let sentAt = 0;
+      let ended = false;
+      const socket = connect({ host, port, noDelay: true });
+      const send = () => {
+        sentAt = performance.now();
+        socket.write(requests[next++ % requests.length]);
+      };
+      const end = () => {
+        if (ended) return;
+        ended = true;
+        socket.destroy();
+        done();
+      };
+      socket.on(
+        'data',
+        responseReader((status) => {
+          const at = Date.now();
+          if (at >= from && at < to) {
+            completed++;
+            latencies.push(performance.now() - sentAt);
+            if (status < 200 || status > 299) fail(status ? `status ${status}` : 'a response without a length');
+          }
+          if (at >= to) end();
+          else send();
+        }),
+      );
+      socket.on('connect', send);
+      socket.on('error', (error) => {
+        fail(error.message);
+        end();
+      });
+      socket.on('close', () => {
+        if (!ended && Date.now() < to) fail('the server closed the connection');
+        end();
+      });
+    }
+  });
+}
+
+if (!isMainThread) serveRuns();

@@ -21,7 +21,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { scriptArgs, scriptSetting } from '../scripts/command-line.mjs';
-import { LOAD_THREADS, requestModule } from './load.mjs';
+import { LOAD_THREADS, loadThreads } from './load.mjs';
 import { queryPoints } from './points.mjs';
 import { machine, median } from './report.mjs';
 import { loadServiceCode } from './service-code.mjs';
@@ -56,7 +56,6 @@ const BEFORE_SWAP_MS = 8000;
 const work = mkdtempSync(join(tmpdir(), 'rifornix-bench-'));
 const dataDir = join(work, 'data');
 const { startServer, startService, stopAll } = serverStarter({ work, dataDir, connections: CONNECTIONS });
-let requestFiles = 0;
 const started = new Date();
 const scalingOnly = only === 'scaling';
 
@@ -133,15 +132,21 @@ async function singleProcessRuns({ indexed, code, loaded, points, body }) {
       : []),
   ];
   step(`HTTP: ${runs.length} runs in ${ROUNDS} rounds, ${CONNECTIONS} connections from ${LOAD_THREADS} load threads, ${SECONDS} s each`);
-  for (const [, server, request] of runs) await load(server.url, request, 1); // warm-up, not counted
+  const generator = await loadThreads();
+  const load = (url, request, seconds) => measured(generator, url, request, seconds);
   const rounds = {};
-  // A run measures lower the later it comes in a round (the machine warms, other work wakes): each
-  // round starts further down the list, so that no run, the bare server's included, always goes first.
-  const shift = Math.max(1, Math.floor(runs.length / ROUNDS));
-  for (let round = 1; round <= ROUNDS; round++) {
-    const order = runs.map((_, i) => runs[(i + (round - 1) * shift) % runs.length]);
-    for (const [name, server, request] of order) (rounds[name] ??= []).push(await load(server.url, request, SECONDS));
-    console.log(`  round ${round} of ${ROUNDS} done`);
+  try {
+    for (const [, server, request] of runs) await load(server.url, request, 1); // warm-up, not counted
+    // A run measures lower the later it comes in a round (the machine warms, other work wakes): each
+    // round starts further down the list, so that no run, the bare server's included, always goes first.
+    const shift = Math.max(1, Math.floor(runs.length / ROUNDS));
+    for (let round = 1; round <= ROUNDS; round++) {
+      const order = runs.map((_, i) => runs[(i + (round - 1) * shift) % runs.length]);
+      for (const [name, server, request] of order) (rounds[name] ??= []).push(await load(server.url, request, SECONDS));
+      console.log(`  round ${round} of ${ROUNDS} done`);
+    }
+  } finally {
+    await generator.close();
   }
   const http = Object.fromEntries(
     Object.entries(rounds).map(([name, results]) => [
@@ -161,23 +166,21 @@ function step(text) {
   console.log(`\n• ${text}`);
 }
 
-/** A POST of the bodies in turn, for the load threads (a module they load) or for one thread. */
+/** A POST of the bodies in turn, for the load threads or for autocannon in this thread. */
 function post(file, bodies) {
   let next = 0;
   const path = `/Rifornix/db/${file}`;
   const headers = { 'content-type': 'application/json; charset=UTF-8' };
   return {
-    threads: { method: 'POST', path, headers, setupRequest: requestModule(work, `bodies-${requestFiles++}`, bodies) },
+    threads: { method: 'POST', path, headers, bodies },
     single: { method: 'POST', path, headers, setupRequest: (request) => ({ ...request, body: bodies[next++ % bodies.length] }) },
   };
 }
 
-async function load(url, request, seconds) {
-  const result = await autocannon({ url, connections: CONNECTIONS, workers: LOAD_THREADS, duration: seconds, requests: [request.threads] });
-  if (result.errors || result.non2xx || result.timeouts) {
-    throw new Error(`${request.threads.path}: ${result.errors} errors, ${result.non2xx} non-2xx, ${result.timeouts} time-outs`);
-  }
-  return { rps: result.requests.average, p99: result.latency.p99, total: result.requests.total };
+async function measured(generator, url, request, seconds) {
+  const result = await generator.run({ url, ...request.threads, connections: CONNECTIONS, seconds });
+  if (result.failures) throw new Error(`${request.threads.path}: ${result.failures} failed requests, the first: ${result.firstFailure}`);
+  return { rps: result.rps, p99: result.p99, total: result.total };
 }
 
 /**
@@ -298,7 +301,7 @@ function report(http, perQuery, swap) {
         name,
         {
           'req/s': Math.round(r.rps),
-          'p99 ms': r.p99,
+          'p99 ms': Math.round(r.p99 * 100) / 100,
           'of bare Fastify': pct(r.rps / bare),
           'of GET ceiling': pct(r.rps / get),
           'of POST ceiling': pct(r.rps / postCeiling),
