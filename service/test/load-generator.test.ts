@@ -3,7 +3,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-// @ts-expect-error: a plain module of the bench, without types
 import { loadThreads, responseReader } from '../../bench/load.mjs';
 
 const reply = (status: number, body: string, extra = '') =>
@@ -16,7 +15,7 @@ describe('reading replies from a stream', () => {
   const blank = stream.indexOf('\r\n\r\n');
   const read = (cuts: number[]) => {
     const statuses: number[] = [];
-    const feed = responseReader((status: number) => statuses.push(status));
+    const feed = responseReader((status) => statuses.push(status));
     let from = 0;
     for (const cut of [...cuts, stream.length]) {
       feed(stream.subarray(from, cut));
@@ -35,7 +34,7 @@ describe('reading replies from a stream', () => {
 
   it('tells of a reply it cannot find the end of', () => {
     const statuses: number[] = [];
-    responseReader((status: number) => statuses.push(status))(Buffer.from('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n'));
+    responseReader((status) => statuses.push(status))(Buffer.from('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n'));
     expect(statuses).toEqual([0]);
   });
 });
