@@ -83,7 +83,11 @@ export async function loadThreads(count = LOAD_THREADS) {
 
 function ask(thread, job) {
   return new Promise((resolve, reject) => {
-    thread.once('message', resolve);
+    const answered = (result) => {
+      thread.off('error', reject);
+      resolve(result);
+    };
+    thread.once('message', answered);
     thread.once('error', reject);
     thread.postMessage(job);
   });

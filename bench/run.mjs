@@ -11,8 +11,9 @@
 // The service runs with its metrics on, as it starts by default; the same three requests are
 // measured on a service with METRICS=false beside it, for what the counting costs.
 //
-// The machines are shared and noisy: the runs take turns in rounds, and each figure is the median
-// of its rounds. Then the scaling run (scaling.mjs): nearby searches with 1, 2, 4 and 8 workers;
+// The machines are shared and noisy: the runs take turns in rounds, each figure is the median of
+// its rounds, and a run whose goal is a share of bare Fastify's rate is measured beside a run of
+// bare Fastify in every round, its share the median of those side-by-side ratios. Then the scaling run (scaling.mjs): nearby searches with 1, 2, 4 and 8 workers;
 // `node run.mjs scaling` (npm run bench:scaling) runs only that one, on the same data.
 // The report says which machine and hour its figures come from.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -45,6 +46,7 @@ if (BEFORE && !existsSync(join(BEFORE, 'service/dist/server.js'))) {
   console.error(`BENCH_BEFORE=${BEFORE}: no built service there (service/dist/server.js; run node service/build.mjs in it)\n${USAGE}`);
   process.exit(2);
 }
+const BARE = 'ceiling, bare Fastify';
 const GOALS = { emptyPost: 0.85, nearby: 0.45, prices50: 0.4, scanOverIndex: 50, swapSlowMs: 50 };
 // Around the swap: from a second before the new data is stored to a second after it is in service,
 // set against the latencies of the 8 s before the import began, at half the nearby throughput, or
@@ -112,37 +114,58 @@ async function singleProcessRuns({ indexed, code, loaded, points, body }) {
   const pricesBodies = body({ maxdist: '50' });
   const emptyBodies = body({ tipocarburante: '9' });
   const NEARBY = 'recupera_risultati_distributori.cfm';
+  const bareRun = post(NEARBY, emptyBodies);
+  // A run set against bare Fastify is measured beside a run of it, so that its ratio comes from one
+  // moment of the machine, whatever the other sessions on it do between one run and the next.
   const runs = [
-    ['ceiling, bare Fastify', bare, post(NEARBY, emptyBodies)],
     ['ceiling, GET health', indexed, { threads: { method: 'GET', path: '/Rifornix/salute' } }],
-    ['ceiling, POST empty search', indexed, post(NEARBY, emptyBodies)],
-    ['nearby', indexed, post(NEARBY, nearbyBodies)],
-    ['prices50', indexed, post('recupera_risultati_prezzo_distributori.cfm', pricesBodies)],
-    ['POST empty search, metrics off', unmetered, post(NEARBY, emptyBodies)],
-    ['nearby, metrics off', unmetered, post(NEARBY, nearbyBodies)],
-    ['prices50, metrics off', unmetered, post('recupera_risultati_prezzo_distributori.cfm', pricesBodies)],
+    ['ceiling, POST empty search', indexed, post(NEARBY, emptyBodies), 'paired'],
+    ['nearby', indexed, post(NEARBY, nearbyBodies), 'paired'],
+    ['prices50', indexed, post('recupera_risultati_prezzo_distributori.cfm', pricesBodies), 'paired'],
+    ['POST empty search, metrics off', unmetered, post(NEARBY, emptyBodies), 'paired'],
+    ['nearby, metrics off', unmetered, post(NEARBY, nearbyBodies), 'paired'],
+    ['prices50, metrics off', unmetered, post('recupera_risultati_prezzo_distributori.cfm', pricesBodies), 'paired'],
     ['nearby (scan)', scanned, post(NEARBY, nearbyBodies)],
     ['prices50 (scan)', scanned, post('recupera_risultati_prezzo_distributori.cfm', pricesBodies)],
     ...(before
       ? [
-          ['before: POST empty search', before, post(NEARBY, emptyBodies)],
-          ['before: nearby', before, post(NEARBY, nearbyBodies)],
-          ['before: prices50', before, post('recupera_risultati_prezzo_distributori.cfm', pricesBodies)],
+          ['before: POST empty search', before, post(NEARBY, emptyBodies), 'paired'],
+          ['before: nearby', before, post(NEARBY, nearbyBodies), 'paired'],
+          ['before: prices50', before, post('recupera_risultati_prezzo_distributori.cfm', pricesBodies), 'paired'],
         ]
       : []),
   ];
-  step(`HTTP: ${runs.length} runs in ${ROUNDS} rounds, ${CONNECTIONS} connections from ${LOAD_THREADS} load threads, ${SECONDS} s each`);
+  const pairs = runs.filter(([, , , paired]) => paired).length;
+  step(
+    `HTTP: ${runs.length} runs in ${ROUNDS} rounds, ${pairs} of them beside a run of bare Fastify; ${CONNECTIONS} connections ` +
+      `from ${LOAD_THREADS} load threads, ${SECONDS} s each`,
+  );
   const generator = await loadThreads();
-  const load = (url, request, seconds) => measured(generator, url, request, seconds);
-  const rounds = {};
+  const load = (server, request, seconds) => measured(generator, server.url, request, seconds);
+  const rounds = { [BARE]: [] };
+  const ratios = {};
   try {
-    for (const [, server, request] of runs) await load(server.url, request, 1); // warm-up, not counted
+    // Warm-up, not counted: every server's code compiled and its heap grown before the first round.
+    for (const [, server, request] of [['', bare, bareRun], ...runs]) await load(server, request, 1);
     // A run measures lower the later it comes in a round (the machine warms, other work wakes): each
-    // round starts further down the list, so that no run, the bare server's included, always goes first.
+    // round starts further down the list, and the bare server comes first in a pair in one round and
+    // second in the next.
     const shift = Math.max(1, Math.floor(runs.length / ROUNDS));
     for (let round = 1; round <= ROUNDS; round++) {
       const order = runs.map((_, i) => runs[(i + (round - 1) * shift) % runs.length]);
-      for (const [name, server, request] of order) (rounds[name] ??= []).push(await load(server.url, request, SECONDS));
+      for (const [name, server, request, paired] of order) {
+        if (!paired) {
+          (rounds[name] ??= []).push(await load(server, request, SECONDS));
+          continue;
+        }
+        const bareFirst = round % 2 === 1;
+        const first = await load(bareFirst ? bare : server, bareFirst ? bareRun : request, SECONDS);
+        const second = await load(bareFirst ? server : bare, bareFirst ? request : bareRun, SECONDS);
+        const [ofBare, ofCase] = bareFirst ? [first, second] : [second, first];
+        rounds[BARE].push(ofBare);
+        (rounds[name] ??= []).push(ofCase);
+        (ratios[name] ??= []).push(ofCase.rps / ofBare.rps);
+      }
       console.log(`  round ${round} of ${ROUNDS} done`);
     }
   } finally {
@@ -151,7 +174,12 @@ async function singleProcessRuns({ indexed, code, loaded, points, body }) {
   const http = Object.fromEntries(
     Object.entries(rounds).map(([name, results]) => [
       name,
-      { rps: median(results.map((r) => r.rps)), p99: median(results.map((r) => r.p99)), all: results.map((r) => r.rps) },
+      {
+        rps: median(results.map((r) => r.rps)),
+        p99: median(results.map((r) => r.p99)),
+        all: results.map((r) => r.rps),
+        ofBare: ratios[name] && { median: median(ratios[name]), all: ratios[name] },
+      },
     ]),
   );
 
@@ -289,12 +317,17 @@ function rowsOf(hits) {
 }
 
 function report(http, perQuery, swap) {
-  const bare = http['ceiling, bare Fastify'].rps;
+  const bare = http[BARE].rps;
+  // A run measured beside bare Fastify: the median of its rounds' ratios to the run beside it.
+  const ofBare = (name) => http[name].ofBare?.median ?? http[name].rps / bare;
   const get = http['ceiling, GET health'].rps;
   const postCeiling = http['ceiling, POST empty search'].rps;
   const ended = new Date();
   console.log(`\nMachine ${machine()} at the end; ${started.toISOString()} to ${ended.toISOString()}`);
-  console.log('\nHTTP on loopback (medians of the rounds)');
+  console.log(
+    "\nHTTP on loopback (medians of the rounds; of bare Fastify: the median of each round's ratio to the bare run beside it, " +
+      "where there is one, and of its median's req/s otherwise)",
+  );
   console.table(
     Object.fromEntries(
       Object.entries(http).map(([name, r]) => [
@@ -302,10 +335,11 @@ function report(http, perQuery, swap) {
         {
           'req/s': Math.round(r.rps),
           'p99 ms': Math.round(r.p99 * 100) / 100,
-          'of bare Fastify': pct(r.rps / bare),
+          'of bare Fastify': pct(ofBare(name)),
           'of GET ceiling': pct(r.rps / get),
           'of POST ceiling': pct(r.rps / postCeiling),
           rounds: r.all.map(Math.round).join(' '),
+          'rounds, of bare beside': r.ofBare ? r.ofBare.all.map(pct).join(' ') : '',
         },
       ]),
     ),
@@ -330,12 +364,12 @@ function report(http, perQuery, swap) {
     `Loaded and built beside the old one in ${(swap.buildMs / 1000).toFixed(1)} s after it was stored; ${swap.failed} requests failed.`,
   );
   const ratios = [
-    ['empty POST / bare Fastify', postCeiling / bare, GOALS.emptyPost, pct],
-    ['nearby / bare Fastify', http.nearby.rps / bare, GOALS.nearby, pct],
-    ['prices50 / bare Fastify', http.prices50.rps / bare, GOALS.prices50, pct],
-    ['empty POST / bare, unmetered', http['POST empty search, metrics off'].rps / bare, GOALS.emptyPost, pct],
-    ['nearby / bare, unmetered', http['nearby, metrics off'].rps / bare, GOALS.nearby, pct],
-    ['prices50 / bare, unmetered', http['prices50, metrics off'].rps / bare, GOALS.prices50, pct],
+    ['empty POST / bare Fastify', ofBare('ceiling, POST empty search'), GOALS.emptyPost, pct],
+    ['nearby / bare Fastify', ofBare('nearby'), GOALS.nearby, pct],
+    ['prices50 / bare Fastify', ofBare('prices50'), GOALS.prices50, pct],
+    ['empty POST / bare, unmetered', ofBare('POST empty search, metrics off'), GOALS.emptyPost, pct],
+    ['nearby / bare, unmetered', ofBare('nearby, metrics off'), GOALS.nearby, pct],
+    ['prices50 / bare, unmetered', ofBare('prices50, metrics off'), GOALS.prices50, pct],
     ['scan / index, nearby', perQuery.nearby.scan / perQuery.nearby.index, GOALS.scanOverIndex, times],
     ['scan / index, prices50', perQuery.prices50.scan / perQuery.prices50.index, GOALS.scanOverIndex, times],
   ];
