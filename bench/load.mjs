@@ -157,10 +157,20 @@ function serveRuns() {
       failures++;
       firstFailure ??= why;
     };
+    const ends = [];
     const done = () => {
       if (--open) return;
+      clearTimeout(stuck);
       parentPort.postMessage({ completed, failures, firstFailure, latencies: Float64Array.from(latencies) });
     };
+    // A reply that never comes must not hold the run up.
+    const stuck = setTimeout(
+      () => {
+        fail('no reply within 10 s of the end of the window');
+        for (const end of ends) end();
+      },
+      to - Date.now() + 10_000,
+    );
     for (let c = 0; c < connections; c++) {
       let next = offset + c * 7;
       let sentAt = 0;
@@ -176,6 +186,7 @@ function serveRuns() {
         socket.destroy();
         done();
       };
+      ends.push(end);
       socket.on(
         'data',
         responseReader((status) => {

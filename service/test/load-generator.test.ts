@@ -91,4 +91,19 @@ describe('a run of load', () => {
       await load.close();
     }
   });
+
+  it('ends, with a failure, when a reply never comes', async () => {
+    const silent = createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const load = await loadThreads(1);
+    try {
+      const { port } = silent.address() as AddressInfo;
+      const result = await load.run({ url: `http://127.0.0.1:${port}`, path: '/', connections: 2, seconds: 0.2, settleSeconds: 0 });
+      expect(result).toMatchObject({ total: 0, failures: 1, firstFailure: 'no reply within 10 s of the end of the window' });
+    } finally {
+      await load.close();
+      silent.closeAllConnections();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  }, 15_000);
 });
