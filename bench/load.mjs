@@ -38,45 +38,59 @@ export function requestModule(work, name, bodies) {
 }
 
 /**
- * `count` threads of load, started once. `run()` sends `connections` connections' requests, one
- * at a time on each, spread over the threads as evenly as they go (50 over 6 threads: 9, 9, 8, 8,
- * 8, 8), for `settleSeconds` unmeasured and then `seconds` measured; it resolves with the
+ * `count` threads of load, started once. `run(target)` sends `connections` connections' requests,
+ * one at a time on each, spread over the threads as evenly as they go (50 over 6 threads: 9, 9, 8,
+ * 8, 8, 8), for `settleSeconds` unmeasured and then `seconds` measured; it resolves with the
  * requests per second completed in that window, their p99 latency in ms, and the failures.
+ * `pair(a, b)` loads two servers in turns of `sliceSeconds`, each with connections of its own
+ * (`connections` to each), for `seconds` each: the two are measured over the same stretch of the
+ * machine's time, whatever else runs on it, and resolve as two such results.
  */
 export async function loadThreads(count = LOAD_THREADS) {
   const threads = Array.from({ length: count }, () => new Worker(new URL(import.meta.url)));
   await Promise.all(threads.map((t) => new Promise((resolve, reject) => t.once('online', resolve).once('error', reject))));
-  return {
-    async run({ url, method = 'GET', path, headers = {}, bodies = [undefined], connections, seconds, settleSeconds = 0.5 }) {
+  const measure = async (targets, { connections, seconds, settleSeconds = 0.5, sliceSeconds = 0 }) => {
+    const sides = targets.map(({ url, method = 'GET', path, headers = {}, bodies = [undefined] }) => {
       const { hostname, port } = new URL(url);
       const requests = bodies.map((body) => requestBytes(method, path, { host: `${hostname}:${port}`, ...headers }, body));
-      // Every thread begins counting at the same moment, on the clock they share.
-      const from = Date.now() + 100 + settleSeconds * 1000;
-      const to = from + seconds * 1000;
-      const results = await Promise.all(
-        threads.map((thread, i) => {
-          const share = Math.floor(connections / count) + (i < connections % count ? 1 : 0);
-          if (!share) return { completed: 0, failures: 0, latencies: new Float64Array(0) };
-          return ask(thread, { host: hostname, port: Number(port), requests, offset: i, connections: share, from, to });
-        }),
-      );
-      const completed = results.reduce((sum, r) => sum + r.completed, 0);
-      const failures = results.reduce((sum, r) => sum + r.failures, 0);
+      return { host: hostname, port: Number(port), requests };
+    });
+    // Every thread begins counting at the same moment, on the clock they share; in turns, each
+    // side is measured for `seconds` in all.
+    const from = Date.now() + 100 + settleSeconds * 1000;
+    const to = from + seconds * 1000 * sides.length;
+    const slice = sliceSeconds * 1000;
+    const results = await Promise.all(
+      threads.map((thread, i) => {
+        const share = Math.floor(connections / count) + (i < connections % count ? 1 : 0);
+        const empty = () => ({ completed: 0, failures: 0, latencies: new Float64Array(0) });
+        if (!share) return sides.map(empty);
+        return ask(thread, { sides, offset: i, connections: share, from, to, slice });
+      }),
+    );
+    return sides.map((_, side) => {
+      const mine = results.map((r) => r[side]);
+      const completed = mine.reduce((sum, r) => sum + r.completed, 0);
       const latencies = new Float64Array(completed);
       let filled = 0;
-      for (const r of results) {
+      for (const r of mine) {
         latencies.set(r.latencies, filled);
         filled += r.latencies.length;
       }
       latencies.sort();
       return {
-        rps: (completed * 1000) / (to - from),
+        rps: completed / seconds,
         p99: latencies.length ? latencies[Math.min(latencies.length - 1, Math.ceil(0.99 * latencies.length) - 1)] : NaN,
         total: completed,
-        failures,
-        firstFailure: results.find((r) => r.firstFailure)?.firstFailure,
+        failures: mine.reduce((sum, r) => sum + r.failures, 0),
+        firstFailure: mine.find((r) => r.firstFailure)?.firstFailure,
       };
-    },
+    });
+  };
+  return {
+    run: async ({ connections, seconds, settleSeconds, ...target }) =>
+      (await measure([target], { connections, seconds, settleSeconds }))[0],
+    pair: (a, b, options) => measure([a, b], { sliceSeconds: 0.25, ...options }),
     close: () => Promise.all(threads.map((t) => t.terminate())),
   };
 }
@@ -145,71 +159,100 @@ export function responseReader(onResponse) {
   };
 }
 
-/** One load thread: its connections for a run, each sending the next request once its response is in. */
+/**
+ * One load thread: its connections for a run, each sending the next request once its reply is in.
+ * With two sides and a slice, a side's connections send only in its own turns (the first side's
+ * turn first from the window's start, and so on, every `slice` ms), and only its replies that come
+ * within its turns are counted.
+ */
 function serveRuns() {
-  parentPort.on('message', ({ host, port, requests, offset, connections, from, to }) => {
-    let completed = 0;
-    let failures = 0;
-    let firstFailure;
-    let open = connections;
-    const latencies = [];
-    const fail = (why) => {
-      failures++;
-      firstFailure ??= why;
+  parentPort.on('message', ({ sides, offset, connections, from, to, slice }) => {
+    const counts = sides.map(() => ({ completed: 0, failures: 0, firstFailure: undefined, latencies: [] }));
+    const turnOf = (at) => (slice ? ((Math.floor((at - from) / slice) % sides.length) + sides.length) % sides.length : 0);
+    let open = connections * sides.length;
+    const fail = (count, why) => {
+      count.failures++;
+      count.firstFailure ??= why;
     };
     const ends = [];
+    const waiting = sides.map(() => new Set());
+    let turns = null;
     const done = () => {
       if (--open) return;
       clearTimeout(stuck);
-      parentPort.postMessage({ completed, failures, firstFailure, latencies: Float64Array.from(latencies) });
+      clearTimeout(turns);
+      parentPort.postMessage(counts.map((c) => ({ ...c, latencies: Float64Array.from(c.latencies) })));
     };
     // A reply that never comes must not hold the run up.
     const stuck = setTimeout(
       () => {
-        fail('no reply within 10 s of the end of the window');
+        fail(counts[0], 'no reply within 10 s of the end of the window');
         for (const end of ends) end();
       },
       to - Date.now() + 10_000,
     );
-    for (let c = 0; c < connections; c++) {
-      let next = offset + c * 7;
-      let sentAt = 0;
-      let ended = false;
-      const socket = connect({ host, port, noDelay: true });
-      const send = () => {
-        sentAt = performance.now();
-        socket.write(requests[next++ % requests.length]);
-      };
-      const end = () => {
-        if (ended) return;
-        ended = true;
-        socket.destroy();
-        done();
-      };
-      ends.push(end);
-      socket.on(
-        'data',
-        responseReader((status) => {
+    // At each turn's start, the connections of the side whose turn it is send again.
+    const nextTurn = () => {
+      const now = Date.now();
+      if (now >= to) {
+        for (const set of waiting) for (const end of set) end();
+        return;
+      }
+      const due = [...waiting[turnOf(now)]];
+      waiting[turnOf(now)].clear();
+      for (const send of due) send();
+      turns = setTimeout(nextTurn, slice - ((((now - from) % slice) + slice) % slice) + 1);
+    };
+    if (slice) turns = setTimeout(nextTurn, 0);
+    sides.forEach(({ host, port, requests }, side) => {
+      const count = counts[side];
+      for (let c = 0; c < connections; c++) {
+        let next = offset + c * 7;
+        let sentAt = 0;
+        let ended = false;
+        const socket = connect({ host, port, noDelay: true });
+        const send = () => {
+          if (ended) return;
+          sentAt = performance.now();
+          socket.write(requests[next++ % requests.length]);
+        };
+        const end = () => {
+          if (ended) return;
+          ended = true;
+          socket.destroy();
+          done();
+        };
+        ends.push(end);
+        // The next request, now if it is this side's turn, else at the start of its next turn.
+        const sendInTurn = () => {
           const at = Date.now();
-          if (at >= from && at < to) {
-            completed++;
-            latencies.push(performance.now() - sentAt);
-            if (status < 200 || status > 299) fail(status ? `status ${status}` : 'a response without a length');
-          }
           if (at >= to) end();
-          else send();
-        }),
-      );
-      socket.on('connect', send);
-      socket.on('error', (error) => {
-        fail(error.message);
-        end();
-      });
-      socket.on('close', () => {
-        if (!ended && Date.now() < to) fail('the server closed the connection');
-        end();
-      });
-    }
+          else if (turnOf(at) === side) send();
+          else waiting[side].add(sendInTurn);
+        };
+        socket.on(
+          'data',
+          responseReader((status) => {
+            const at = Date.now();
+            if (at >= from && at < to && turnOf(at) === side) {
+              count.completed++;
+              count.latencies.push(performance.now() - sentAt);
+              if (status < 200 || status > 299) fail(count, status ? `status ${status}` : 'a response without a length');
+            }
+            sendInTurn();
+          }),
+        );
+        socket.on('connect', sendInTurn);
+        socket.on('error', (error) => {
+          fail(count, error.message);
+          end();
+        });
+        socket.on('close', () => {
+          if (!ended && Date.now() < to) fail(count, 'the server closed the connection');
+          end();
+        });
+      }
+    });
   });
 }
 

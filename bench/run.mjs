@@ -12,8 +12,9 @@
 // measured on a service with METRICS=false beside it, for what the counting costs.
 //
 // The machines are shared and noisy: the runs take turns in rounds, each figure is the median of
-// its rounds, and a run whose goal is a share of bare Fastify's rate is measured beside a run of
-// bare Fastify in every round, its share the median of those side-by-side ratios. Then the scaling run (scaling.mjs): nearby searches with 1, 2, 4 and 8 workers;
+// its rounds, and a run whose goal is a share of bare Fastify's rate is measured together with bare
+// Fastify in every round, the two loaded in turns of a quarter of a second, its share the median
+// of those side-by-side ratios. Then the scaling run (scaling.mjs): nearby searches with 1, 2, 4 and 8 workers;
 // `node run.mjs scaling` (npm run bench:scaling) runs only that one, on the same data.
 // The report says which machine and hour its figures come from.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -115,8 +116,8 @@ async function singleProcessRuns({ indexed, code, loaded, points, body }) {
   const emptyBodies = body({ tipocarburante: '9' });
   const NEARBY = 'recupera_risultati_distributori.cfm';
   const bareRun = post(NEARBY, emptyBodies);
-  // A run set against bare Fastify is measured beside a run of it, so that its ratio comes from one
-  // moment of the machine, whatever the other sessions on it do between one run and the next.
+  // A run set against bare Fastify is measured together with it, so that its ratio comes from one
+  // stretch of the machine's time, whatever the other sessions on it do between one run and the next.
   const runs = [
     ['ceiling, GET health', indexed, { threads: { method: 'GET', path: '/Rifornix/salute' } }],
     ['ceiling, POST empty search', indexed, post(NEARBY, emptyBodies), 'paired'],
@@ -142,6 +143,21 @@ async function singleProcessRuns({ indexed, code, loaded, points, body }) {
   );
   const generator = await loadThreads();
   const load = (server, request, seconds) => measured(generator, server.url, request, seconds);
+  // Bare Fastify and a run set against it, in turns of a quarter of a second over twice the run's
+  // time, so that both see the same stretch of the machine.
+  const beside = async (bareServer, bareRequest, server, request, bareFirst) => {
+    const targets = [
+      [bareServer, bareRequest],
+      [server, request],
+    ];
+    if (!bareFirst) targets.reverse();
+    const results = await generator.pair(...targets.map(([s, r]) => ({ url: s.url, ...r.threads })), {
+      connections: CONNECTIONS,
+      seconds: SECONDS,
+    });
+    results.forEach((result, i) => checked(targets[i][1], result));
+    return bareFirst ? results : results.reverse();
+  };
   const rounds = { [BARE]: [] };
   const ratios = {};
   try {
@@ -159,9 +175,7 @@ async function singleProcessRuns({ indexed, code, loaded, points, body }) {
           continue;
         }
         const bareFirst = round % 2 === 1;
-        const first = await load(bareFirst ? bare : server, bareFirst ? bareRun : request, SECONDS);
-        const second = await load(bareFirst ? server : bare, bareFirst ? request : bareRun, SECONDS);
-        const [ofBare, ofCase] = bareFirst ? [first, second] : [second, first];
+        const [ofBare, ofCase] = await beside(bare, bareRun, server, request, bareFirst);
         rounds[BARE].push(ofBare);
         (rounds[name] ??= []).push(ofCase);
         (ratios[name] ??= []).push(ofCase.rps / ofBare.rps);
@@ -206,7 +220,10 @@ function post(file, bodies) {
 }
 
 async function measured(generator, url, request, seconds) {
-  const result = await generator.run({ url, ...request.threads, connections: CONNECTIONS, seconds });
+  return checked(request, await generator.run({ url, ...request.threads, connections: CONNECTIONS, seconds }));
+}
+
+function checked(request, result) {
   if (result.failures) throw new Error(`${request.threads.path}: ${result.failures} failed requests, the first: ${result.firstFailure}`);
   return { rps: result.rps, p99: result.p99, total: result.total };
 }

@@ -92,6 +92,32 @@ describe('a run of load', () => {
     }
   });
 
+  it('loads two servers in turns, each with its own connections, and counts each in its own turns', async () => {
+    const arrivals: [string, number][] = [];
+    const servers = ['a', 'b'].map((name) =>
+      createServer((request, response) => {
+        arrivals.push([name, Date.now()]);
+        response.writeHead(200, { 'content-length': 2 }).end('{}');
+      }),
+    );
+    await Promise.all(servers.map((s) => new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve))));
+    const load = await loadThreads(2);
+    try {
+      const [a, b] = servers.map((s) => ({ url: `http://127.0.0.1:${(s.address() as AddressInfo).port}`, path: '/' }));
+      const [ofA, ofB] = await load.pair(a, b, { connections: 4, seconds: 0.6, settleSeconds: 0, sliceSeconds: 0.1 });
+      expect([ofA.failures, ofB.failures]).toEqual([0, 0]);
+      expect(ofA.total).toBeGreaterThan(0);
+      expect(ofB.total).toBeGreaterThan(0);
+      // 12 turns of 0.1 s (and the one before the window): the requests come in a dozen blocks, not interleaved.
+      const switches = arrivals.filter(([name], i) => i && name !== arrivals[i - 1][0]).length;
+      expect(switches).toBeGreaterThanOrEqual(10);
+      expect(switches).toBeLessThanOrEqual(16);
+    } finally {
+      await load.close();
+      await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
+    }
+  });
+
   it('ends, with a failure, when a reply never comes', async () => {
     const silent = createServer(() => undefined);
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
