@@ -29,9 +29,10 @@ const SECONDS = scriptSetting(USAGE, 'BENCH_MEMORY_SECONDS', 60, { min: 1 });
 const SWAPS = scriptSetting(USAGE, 'BENCH_MEMORY_SWAPS', 10, { min: 0 });
 const CONNECTIONS = 50;
 const GOAL_MB = 120;
-// A start's figures are read this long after the service listens: V8 and the allocator give freed
-// memory back on their own threads, some hundreds of milliseconds after a collection.
-const SETTLE_MS = 2000;
+// A start's figures are read this long after the service listens: the reports' writer thread,
+// which the start's hourly expiry of senders starts, ends after 10 s without a write, and V8 and
+// the allocator give freed memory back on their own threads, some hundreds of milliseconds after.
+const SETTLE_MS = 12_000;
 const MB = 1024 * 1024;
 
 const work = mkdtempSync(join(tmpdir(), 'rifornix-memory-'));

@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { SERVICE_PATH } from '@rifornix/protocol';
 import type { PriceReport } from '../src/data/reports.ts';
+import { sqliteWriter } from '../src/store/sqlite-writer-thread.ts';
 import { openStore, STORE_FILE, type SqliteStore } from '../src/store/store.ts';
 import { bundleScript } from './support/bundle.ts';
 import { FIXTURE, IDS, testApp } from './support/fixture.ts';
@@ -178,5 +179,48 @@ describe("the SQLite store's writer thread", () => {
     await closed;
     expect(await Promise.all(writes)).toEqual(prices.map(() => expect.any(Number)));
     expect(storedPrices(dir)).toEqual(prices);
+  });
+
+  it('ends its thread once no write came for the quiet time, and commits a write asked for as it ends on a new thread', async () => {
+    const { dir } = storeIn();
+    const file = join(dir, STORE_FILE);
+    const db = new Database(file);
+    const writer = sqliteWriter(file, db, writerFile, 50);
+    onTestFinished(async () => {
+      await writer.close();
+      db.close();
+    });
+    expect(writer.threads()).toBe(0);
+    expect(await writer.addPriceReport(report(1.799))).toEqual(expect.any(Number));
+    expect(writer.threads()).toBe(1);
+    // Set after the writer's own timer of the same length, so it runs just after the thread is told to end.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const racing = writer.addPriceReport(report(1.809));
+    expect(writer.threads()).toBe(2);
+    expect(await racing).toEqual(expect.any(Number));
+    await vi.waitFor(() => expect(writer.threads()).toBe(1));
+    await vi.waitFor(() => expect(writer.threads()).toBe(0), { timeout: 2000 });
+    expect(storedPrices(dir)).toEqual([1.799, 1.809]);
+    expect(await writer.addPriceReport(report(1.819))).toEqual(expect.any(Number));
+    expect(storedPrices(dir)).toEqual([1.799, 1.809, 1.819]);
+  });
+
+  it('keeps its thread while writes come closer together than the quiet time, and waits for an ending thread when it closes', async () => {
+    const { dir } = storeIn();
+    const file = join(dir, STORE_FILE);
+    const db = new Database(file);
+    onTestFinished(() => void db.close());
+    const writer = sqliteWriter(file, db, writerFile, 200);
+    for (const price of [1.701, 1.702, 1.703]) {
+      expect(await writer.addPriceReport(report(price))).toEqual(expect.any(Number));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(writer.threads()).toBe(1);
+    }
+    // Now past the quiet time since the last write: the thread is ending, and a close waits for it.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(writer.threads()).toBe(1);
+    await writer.close();
+    expect(writer.threads()).toBe(0);
+    expect(storedPrices(dir)).toEqual([1.701, 1.702, 1.703]);
   });
 });
