@@ -59,6 +59,10 @@ export function openWriteConnection(db: Database): Database {
   db.pragma('synchronous = FULL');
   // The import command writes from its own process while the server reads and takes reports.
   db.pragma('busy_timeout = 10000');
+  // SQLite's own default of 2 MB of page cache, not the 16 MB better-sqlite3 builds it with: a
+  // serving process reads the whole file once per generation, and its cache then held 16 MB of
+  // pages that no later read wanted; an import took as long with either.
+  db.pragma('cache_size = -2000');
   return db;
 }
 
