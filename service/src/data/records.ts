@@ -52,8 +52,11 @@ class TextTableBuilder {
   }
 }
 
-const TEXT_FIELDS = ['id', 'manager', 'brand', 'kind', 'name', 'address', 'town', 'province'] as const;
+const TEXT_FIELDS = ['id', 'manager', 'brand', 'kind', 'name', 'address', 'town', 'province', 'logo'] as const;
 type TextField = (typeof TEXT_FIELDS)[number];
+/** Where each text field stands among a station's numbers. */
+const FIELD = Object.fromEntries(TEXT_FIELDS.map((f, k) => [f, k])) as Record<TextField, number>;
+const FIELDS = TEXT_FIELDS.length;
 
 /** A price's fuel code as its column holds it: 0 for a product the app never asks for. */
 const NO_FUEL = 0;
@@ -64,8 +67,12 @@ export class StationRecords {
     private readonly texts: TextTable,
     /** Station id → its row. */
     private readonly rowOf: ReadonlyMap<string, number>,
-    /** Per station: the number of each text field's text. */
-    private readonly fields: Record<TextField | 'logo', Uint32Array>,
+    /**
+     * Station i's text numbers, one per text field, at fields[i * 9 …]: one array and not one per
+     * field, since arrays of some tens of kilobytes each lie in the allocator's heap, where the
+     * holes that a generation's leave are never given back.
+     */
+    private readonly fields: Uint32Array,
     private readonly lat: Float64Array,
     private readonly lon: Float64Array,
     private readonly motorway: Uint8Array,
@@ -73,9 +80,9 @@ export class StationRecords {
     private readonly priceStart: Uint32Array,
     private readonly prices: {
       fuelName: Uint32Array;
-      fuel: Uint8Array;
+      /** Price r's fuel code at 2r (0 for none), and 1 at 2r + 1 for a self-service price. */
+      fuelSelf: Uint8Array;
       price: Float64Array;
-      self: Uint8Array;
       reportedAt: Uint32Array;
     },
   ) {}
@@ -86,20 +93,17 @@ export class StationRecords {
     const size = stations.length;
     const tick = ticker(2048);
     const texts = new TextTableBuilder();
-    const fields = Object.fromEntries([...TEXT_FIELDS, 'logo'].map((f) => [f, new Uint32Array(size)])) as Record<
-      TextField | 'logo',
-      Uint32Array
-    >;
+    const fields = new Uint32Array(size * FIELDS);
     const lat = new Float64Array(size);
     const lon = new Float64Array(size);
     const motorway = new Uint8Array(size);
     const logoOf = new Map<string, number>();
     for (let i = 0; i < size; i++) {
       const s = stations[i];
-      for (const f of TEXT_FIELDS) fields[f][i] = texts.number(s[f]);
+      for (let k = 0; k < FIELD.logo; k++) fields[i * FIELDS + k] = texts.number(s[TEXT_FIELDS[k] as Exclude<TextField, 'logo'>]);
       let logo = logoOf.get(s.brand);
       if (logo === undefined) logoOf.set(s.brand, (logo = texts.number(logoFile(s.brand))));
-      fields.logo[i] = logo;
+      fields[i * FIELDS + FIELD.logo] = logo;
       lat[i] = s.lat;
       lon[i] = s.lon;
       motorway[i] = s.motorway ? 1 : 0;
@@ -110,18 +114,17 @@ export class StationRecords {
     const count = priceStart[size];
     const prices = {
       fuelName: new Uint32Array(count),
-      fuel: new Uint8Array(count),
+      fuelSelf: new Uint8Array(2 * count),
       price: new Float64Array(count),
-      self: new Uint8Array(count),
       reportedAt: new Uint32Array(count),
     };
     for (let i = 0; i < size; i++) {
       let r = priceStart[i];
       for (const p of byStation.prices[i]) {
         prices.fuelName[r] = texts.number(p.fuelName);
-        prices.fuel[r] = p.fuel ?? NO_FUEL;
+        prices.fuelSelf[2 * r] = p.fuel ?? NO_FUEL;
+        prices.fuelSelf[2 * r + 1] = p.self ? 1 : 0;
         prices.price[r] = p.price;
-        prices.self[r] = p.self ? 1 : 0;
         prices.reportedAt[r] = texts.number(p.reportedAt);
         r++;
       }
@@ -137,7 +140,7 @@ export class StationRecords {
   }
 
   station(i: number): Station {
-    const text = (f: TextField) => this.texts.text(this.fields[f][i]);
+    const text = (f: TextField) => this.text(i, f);
     return {
       id: text('id'),
       manager: text('manager'),
@@ -155,41 +158,45 @@ export class StationRecords {
 
   /** Station i's prices, in the dataset's order. */
   pricesOf(i: number): Price[] {
-    const { fuelName, fuel, price, self, reportedAt } = this.prices;
+    const { fuelName, fuelSelf, price, reportedAt } = this.prices;
     const stationId = this.id(i);
     const out: Price[] = [];
     for (let r = this.priceStart[i]; r < this.priceStart[i + 1]; r++) {
       out.push({
         stationId,
         fuelName: this.texts.text(fuelName[r]),
-        fuel: fuel[r] === NO_FUEL ? null : (fuel[r] as FuelCode),
+        fuel: fuelSelf[2 * r] === NO_FUEL ? null : (fuelSelf[2 * r] as FuelCode),
         price: price[r],
-        self: self[r] === 1,
+        self: fuelSelf[2 * r + 1] === 1,
         reportedAt: this.texts.text(reportedAt[r]),
       });
     }
     return out;
   }
 
+  private text(i: number, field: TextField): string {
+    return this.texts.text(this.fields[i * FIELDS + FIELD[field]]);
+  }
+
   id(i: number): string {
-    return this.texts.text(this.fields.id[i]);
+    return this.text(i, 'id');
   }
 
   brand(i: number): string {
-    return this.texts.text(this.fields.brand[i]);
+    return this.text(i, 'brand');
   }
 
   /** The file of station i's logo. */
   logo(i: number): string {
-    return this.texts.text(this.fields.logo[i]);
+    return this.text(i, 'logo');
   }
 
   town(i: number): string {
-    return this.texts.text(this.fields.town[i]);
+    return this.text(i, 'town');
   }
 
   address(i: number): string {
-    return this.texts.text(this.fields.address[i]);
+    return this.text(i, 'address');
   }
 }
 
