@@ -42,17 +42,11 @@ export function quietCollection({
   };
 }
 
-export interface SettledCollectionOptions {
-  /** How often to look, in ms. */
-  everyMs?: number;
+export interface SettledCollectionOptions extends QuietCollectionOptions {
   /** How long the process must have been quiet, in ms. */
   quietForMs?: number;
-  quietBelow?: number;
-  busy?: () => number;
-  collect?: () => number;
   /** The bytes V8's young generation holds committed now. */
   youngBytes?: () => number;
-  collected?: (ms: number) => void;
 }
 
 /**
