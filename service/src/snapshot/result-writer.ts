@@ -113,6 +113,15 @@ export class ResultWriter<Row, Varying extends keyof Row & string, L extends { r
     return end(at);
   }
 
+  /**
+   * Drops station i's stored part, which no longer holds: the next reply that lists it encodes it
+   * again, at the store's end. The old bytes stay unused until the dataset is replaced; a part
+   * changes only with a decision on users' reports.
+   */
+  forget(i: number): void {
+    this.parts[2 * i + 1] = 0;
+  }
+
   /** Encodes station i's fixed part at the store's end: its JSON object, open at the end for the first varying field. Returns its length. */
   private keep(i: number): number {
     const json = JSON.stringify(this.fixed(i));
