@@ -2,7 +2,7 @@
  * The stations and their prices as a snapshot keeps them for as long as it serves: columns of
  * numbers and one table of texts, in place of an object per row. The detail endpoints ask for a
  * few records a request, and each is made from the columns when asked; holding the objects of
- * every station and price took some 17 MB of heap per process, in objects, boxed numbers and
+ * every station and price took some 19 MB of heap per process, in objects, boxed numbers and
  * short strings, which V8's heap then committed more around.
  */
 import type { ByStation } from './by-station.ts';
@@ -70,7 +70,7 @@ export class StationRecords {
     /**
      * Station i's text numbers, one per text field, at fields[i * 9 …]: one array and not one per
      * field, since arrays of some tens of kilobytes each lie in the allocator's heap, where the
-     * holes that a generation's leave are never given back.
+     * holes a generation's arrays leave are never given back.
      */
     private readonly fields: Uint32Array,
     private readonly lat: Float64Array,
@@ -199,4 +199,3 @@ export class StationRecords {
     return this.text(i, 'address');
   }
 }
-
