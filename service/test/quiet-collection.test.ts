@@ -53,10 +53,17 @@ describe('a collection once the process has settled', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  /** Busy shares given per look (idle once they run out), and a young generation that the test sets and each collection shrinks to 1 MB. */
-  function settled(shares: number[], young = { bytes: 16 * MB }) {
+  /**
+   * Busy shares given per look (idle once they run out), and a young generation that the test sets
+   * and that each collection shrinks to 1 MB, but for the first `unshrunk` collections.
+   */
+  function settled(shares: number[], young = { bytes: 16 * MB }, unshrunk = 0) {
     const looks = [...shares];
-    const collect = vi.fn(() => ((young.bytes = MB), 20));
+    let collections = 0;
+    const collect = vi.fn(() => {
+      if (++collections > unshrunk) young.bytes = MB;
+      return 20;
+    });
     const watch = settledCollection({ busy: () => looks.shift() ?? 0, collect, youngBytes: () => young.bytes });
     onTestFinished(() => watch.stop());
     return { collect, young };
@@ -83,6 +90,17 @@ describe('a collection once the process has settled', () => {
     young.bytes = 8 * MB;
     vi.advanceTimersByTime(10_000);
     expect(collect).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    { case: 'shrinks at the second', unshrunk: 1, collections: 2 },
+    { case: 'never shrinks', unshrunk: 99, collections: 2 },
+  ])('tries once more, a quiet span later, when a collection leaves the young generation as it was: $case', ({ unshrunk, collections }) => {
+    const { collect } = settled([], { bytes: 16 * MB }, unshrunk);
+    vi.advanceTimersByTime(10_000);
+    expect(collect).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(60_000);
+    expect(collect).toHaveBeenCalledTimes(collections);
   });
 
   it('never collects while the process stays busy', () => {

@@ -53,8 +53,9 @@ export interface SettledCollectionOptions extends QuietCollectionOptions {
  * A full collection once the process has been quiet for 10 s on end, each time V8's young
  * generation has grown since the last: V8 shrinks it only in a collection that finds the process
  * allocating little over the last few seconds, and a start's build or a spell of requests leaves
- * it at its largest (16 MB committed, under 1 MB of it used) until V8 next runs short. Looked for
- * every quarter of a second for the process's life; stop() ends it.
+ * it at its largest (16 MB committed, under 1 MB of it used) until V8 next runs short. A collection
+ * that leaves it as it was is tried once more a quiet span later. Looked for every quarter of a
+ * second for the process's life; stop() ends it.
  */
 export function settledCollection({
   everyMs = 250,
@@ -69,13 +70,21 @@ export function settledCollection({
   let quietLooks = 0;
   // The young generation as the last collection left it: collected again only once it has grown.
   let left = -1;
+  // Collections in a row that left it as they found it.
+  let missed = 0;
   busy();
   const timer = setInterval(() => {
     if (busy() >= quietBelow) quietLooks = 0;
     else if (++quietLooks * everyMs >= quietForMs && youngBytes() > left) {
+      const before = youngBytes();
       const ms = collect();
-      left = youngBytes();
+      const after = youngBytes();
       quietLooks = 0;
+      // V8 may still count the allocations of a busy spell just before: the next quiet span tries once more.
+      if (after < before || ++missed === 2) {
+        left = after;
+        missed = 0;
+      }
       collected?.(ms);
     }
   }, everyMs);
