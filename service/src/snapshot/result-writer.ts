@@ -35,12 +35,9 @@ const COMMA = 0x2c;
  * object between the row and its bytes, and under load each was one more wait on memory.
  */
 export class ResultWriter<Row, Varying extends keyof Row & string, L extends { readonly length: number }> {
-  /**
-   * Station i's fixed part is store[parts[2i], parts[2i] + parts[2i + 1]); a length of 0: not
-   * encoded yet. One array, not one of offsets and one of lengths: arrays of some tens of kilobytes
-   * lie in the allocator's heap, whose holes a generation leaves are never given back.
-   */
-  private readonly parts: Int32Array;
+  /** Station i's fixed part is store[partAt[i], partAt[i] + partLength[i]); a length of 0: not encoded yet. */
+  private readonly partAt: Int32Array;
+  private readonly partLength: Int32Array;
   private store = Buffer.allocUnsafeSlow(STORE_BYTES);
   private stored = 0;
   /** What comes before each varying field but the first, which ends the stored part. */
@@ -57,7 +54,8 @@ export class ResultWriter<Row, Varying extends keyof Row & string, L extends { r
     private readonly fixed: (station: number) => Omit<Row, Varying>,
     private readonly varying: readonly VaryingField<L, Varying>[],
   ) {
-    this.parts = new Int32Array(2 * stations);
+    this.partAt = new Int32Array(stations);
+    this.partLength = new Int32Array(stations);
     const names = varying.map(({ name }, k) => `${k ? '",' : ''}${JSON.stringify(name)}:"`);
     this.first = names[0] ?? '';
     this.names = names.map(bytes);
@@ -67,7 +65,7 @@ export class ResultWriter<Row, Varying extends keyof Row & string, L extends { r
 
   /** The reply listing the list's rows in order. */
   write(hits: L): WrittenReply<ResultReply<Row>> {
-    const { names, varying, parts, rowEnd, rowMax } = this;
+    const { names, varying, partAt, partLength, rowEnd, rowMax } = this;
     const fields = varying.length;
     // The rows' parts are looked up first, in a loop that does nothing else: they lie scattered
     // over the heap, mostly out of the processor's cache, and there their loads wait for memory
@@ -79,8 +77,8 @@ export class ResultWriter<Row, Varying extends keyof Row & string, L extends { r
     const { at: pickedAt, length: pickedLength } = picked;
     for (let n = 0; n < hits.length; n++) {
       const i = this.station(hits, n);
-      const length = parts[2 * i + 1] || this.keep(i);
-      pickedAt[n] = parts[2 * i];
+      const length = partLength[i] || this.keep(i);
+      pickedAt[n] = partAt[i];
       pickedLength[n] = length;
       size += length;
     }
@@ -119,7 +117,7 @@ export class ResultWriter<Row, Varying extends keyof Row & string, L extends { r
    * changes only with a decision on users' reports.
    */
   forget(i: number): void {
-    this.parts[2 * i + 1] = 0;
+    this.partLength[i] = 0;
   }
 
   /** Encodes station i's fixed part at the store's end: its JSON object, open at the end for the first varying field. Returns its length. */
@@ -134,8 +132,8 @@ export class ResultWriter<Row, Varying extends keyof Row & string, L extends { r
       this.store = larger;
     }
     this.store.write(text, this.stored);
-    this.parts[2 * i] = this.stored;
-    this.parts[2 * i + 1] = length;
+    this.partAt[i] = this.stored;
+    this.partLength[i] = length;
     this.stored += length;
     return length;
   }
