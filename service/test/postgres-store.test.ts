@@ -174,7 +174,7 @@ describe.skipIf(skip)('the PostgreSQL store', () => {
       await decide(kept, 'applied');
       await expect(decide(later, 'superseded')).rejects.toThrow(/check constraint/);
 
-      expect(await migratePostgres(client)).toBe(7);
+      expect(await migratePostgres(client)).toBe(8);
       expect((await client.query('SELECT report_id, outcome, decided_by FROM price_report_decisions')).rows).toEqual([
         { report_id: kept, outcome: 'applied', decided_by: 'maria' },
       ]);
@@ -192,15 +192,15 @@ describe.skipIf(skip)('the PostgreSQL store', () => {
     try {
       const versions = async () =>
         (await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows.map((row) => row.version);
-      expect(await versions()).toEqual([1, 2, 3, 4, 5, 6, 7]);
-      const shipped = ['SELECT 1', 'SELECT 2', 'SELECT 3', 'SELECT 4', 'SELECT 5', 'SELECT 6', 'SELECT 7'];
-      const steps = ['CREATE TABLE a_later_step (x int)'];
-      expect(await migratePostgres(client, [...shipped, ...steps])).toBe(8);
-      expect(await migratePostgres(client, [...shipped, ...steps])).toBe(8);
       expect(await versions()).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
-      await expect(migratePostgres(client, shipped)).rejects.toThrow(/schema is at version 8, newer than this service knows \(7\)/);
-      await expect(migratePostgres(client, [...shipped, 'SELECT 8', 'NOT SQL'])).rejects.toThrow(/schema migration 9 failed/);
-      expect((await client.query('SELECT max(version) AS v FROM schema_migrations')).rows[0].v).toBe(8);
+      const shipped = ['SELECT 1', 'SELECT 2', 'SELECT 3', 'SELECT 4', 'SELECT 5', 'SELECT 6', 'SELECT 7', 'SELECT 8'];
+      const steps = ['CREATE TABLE a_later_step (x int)'];
+      expect(await migratePostgres(client, [...shipped, ...steps])).toBe(9);
+      expect(await migratePostgres(client, [...shipped, ...steps])).toBe(9);
+      expect(await versions()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+      await expect(migratePostgres(client, shipped)).rejects.toThrow(/schema is at version 9, newer than this service knows \(8\)/);
+      await expect(migratePostgres(client, [...shipped, 'SELECT 9', 'NOT SQL'])).rejects.toThrow(/schema migration 10 failed/);
+      expect((await client.query('SELECT max(version) AS v FROM schema_migrations')).rows[0].v).toBe(9);
     } finally {
       client.release();
       await db.end();
