@@ -271,11 +271,14 @@ describe.each(STORES)('%s', (_, skip, open) => {
           await add(report(1.7 + n / 100, '2026-03-02T10:00:00.000Z', { sender: `b${n}` })),
         ]),
       );
+      const { overlay } = await store.clocks();
       const decided = await Promise.all(
         pairs.map((ids, n) => store.decisions.decidePriceReports(ids, agreed, guard(IDS.shopHours, [{ sender: `a${n + 1}` }]))),
       );
       expect(decided.filter((ids) => ids.length === 2)).toHaveLength(1);
       expect(decided.filter((ids) => ids.length === 0)).toHaveLength(4);
+      // A guard that refuses decides nothing, so it moves no version.
+      expect((await store.clocks()).overlay).toBe(overlay + 1);
       // Sender a1 has one agreement now, or none if another pair won: with a cap of one it may take part in no more.
       const winner = decided.findIndex((ids) => ids.length);
       const capped = { sender: `a${winner + 1}` };
@@ -284,7 +287,9 @@ describe.each(STORES)('%s', (_, skip, open) => {
         await add(report(1.7, '2026-03-02T10:30:00.000Z', { stationId: IDS.lodi, sender: 'c' })),
       ];
       expect(await store.decisions.decidePriceReports(elsewhere, agreed, guard(IDS.lodi, [capped], 1))).toEqual([]);
+      expect((await store.clocks()).overlay).toBe(overlay + 1);
       expect(await store.decisions.decidePriceReports(elsewhere, agreed, guard(IDS.lodi, [capped], 2))).toEqual(elsewhere);
+      expect((await store.clocks()).overlay).toBe(overlay + 2);
     });
 
     it('gives every price report oldest first with what became of it, for the export', async () => {
