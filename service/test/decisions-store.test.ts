@@ -255,6 +255,64 @@ describe.each(STORES)('%s', (_, skip, open) => {
       expect(await store.decisions.agreementChanged(IDS.shopHours, 2, '2026-03-01T00:00:00.000Z')).toBe(false);
     });
 
+    it("reads the reports around with their senders' agreements and the station's last one, nothing more for a report alone", async () => {
+      const agreed = (decidedAt: string) => ({ outcome: 'applied' as const, decidedBy: null, decidedAt });
+      const [a, b, c, d, rejected, e] = [
+        await add(report(1.799, '2026-03-02T09:00:00.000Z', { sender: 'old' })),
+        await add(report(1.8, '2026-03-02T10:00:00.000Z', { sender: 'new', previousSender: 'old' })),
+        await add(report(1.8, '2026-03-02T10:30:00.000Z', { sender: '' })),
+        await add(report(1.7, '2026-03-02T10:00:00.000Z', { sender: 'x', stationId: IDS.lodi })),
+        await add(report(1.8, '2026-03-02T10:45:00.000Z', { sender: 'y' })),
+        await add(report(1.8, '2026-03-02T11:00:00.000Z', { sender: 'x' })),
+      ];
+      await store.decisions.decidePriceReports([a], agreed('2026-03-02T10:00:00.000Z'));
+      await store.decisions.decidePriceReports([d], agreed('2026-03-02T11:00:00.000Z'));
+      await store.decisions.decidePriceReports([rejected], byOperator('rejected'));
+      const span = (stationId: string) => ({
+        stationId,
+        fuel: 1 as const,
+        from: '2026-03-02T08:00:00.000Z',
+        to: '2026-03-02T11:00:00.000Z',
+      });
+      const cases: [string, ReturnType<typeof span>, string, string, number[], { agreements: number[]; stationChanged: boolean } | null][] =
+        [
+          // a: its own agreement; b: a's under its previous hash; the blanked sender none; e: its agreement at Lodi.
+          [
+            'the station changed at 10:00',
+            span(IDS.shopHours),
+            '2026-03-02T00:00:00.000Z',
+            '2026-03-02T10:00:00.000Z',
+            [a, b, c, e],
+            { agreements: [1, 1, 0, 1], stationChanged: true },
+          ],
+          [
+            'later windows',
+            span(IDS.shopHours),
+            '2026-03-02T10:30:00.000Z',
+            '2026-03-02T10:00:00.001Z',
+            [a, b, c, e],
+            { agreements: [0, 0, 0, 1], stationChanged: false },
+          ],
+          ['a report alone', span(IDS.lodi), '2026-03-02T00:00:00.000Z', '2026-03-02T00:00:00.000Z', [d], null],
+          ['no report', span(IDS.roma), '2026-03-02T00:00:00.000Z', '2026-03-02T00:00:00.000Z', [], null],
+        ];
+      for (const [what, around, senderSince, stationSince, ids, readings] of cases) {
+        const read = await store.decisions.agreementReadings(around, senderSince, stationSince);
+        expect(read, what).toEqual({
+          reports: await store.decisions.priceReportsAround(around.stationId, around.fuel, around.from, around.to),
+          readings,
+        });
+        expect(
+          read.reports.map((r) => r.id),
+          what,
+        ).toEqual(ids);
+        if (readings) {
+          const one = await Promise.all(read.reports.map((r) => store.decisions.agreementsOf(r, senderSince)));
+          expect(one, what).toEqual(readings.agreements);
+        }
+      }
+    });
+
     it("checks an agreement's guard where it decides: one of five at once per station, none past a sender's cap", async () => {
       const agreed = { outcome: 'applied' as const, decidedBy: null, decidedAt: '2026-03-02T11:00:00.000Z' };
       const guard = (stationId: string, senders: { sender: string }[], perSender = 3) => ({

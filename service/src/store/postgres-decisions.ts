@@ -10,9 +10,11 @@ import {
   senderKeys,
   toPriceReport,
   type AgreementGuard,
+  type AgreementReadings,
   type Decision,
   type DecisionStore,
   type PriceRow,
+  type ReportSpan,
   type SenderOf,
   type StoredStationReport,
 } from './decisions.ts';
@@ -80,6 +82,39 @@ async function agreementsOf(db: pg.Pool | pg.PoolClient, sender: SenderOf, since
   return rows[0].n;
 }
 
+/**
+ * The reports around and, when there are two at least, what agreementsOf and agreementChanged read
+ * of them, in one statement: one round trip for all an agreement reads before it decides. The
+ * senders' and the station's reports are each read first, as there.
+ */
+async function agreementReadings(
+  db: pg.Pool,
+  { stationId, fuel, from, to }: ReportSpan,
+  senderSince: string,
+  stationSince: string,
+): Promise<AgreementReadings> {
+  const { rows } = await db.query<PriceRow & pg.QueryResultRow & { agreements: number | null; stationChanged: boolean | null }>(
+    `WITH around AS MATERIALIZED (SELECT ${PRICE_COLUMNS} WHERE r.station_id = $1 AND r.fuel = $2 AND r.received_at BETWEEN $3 AND $4
+          AND (d.outcome IS NULL OR d.outcome = 'applied') AND v.report_id IS NULL),
+        counted AS MATERIALIZED (SELECT count(*) >= 2 AS counted FROM around)
+     SELECT around.*,
+       CASE WHEN NOT (SELECT counted FROM counted) THEN NULL WHEN around.sender = '' THEN 0 ELSE
+         (SELECT count(*)::int FROM (SELECT r.id FROM price_reports r
+             WHERE ${OF_SENDER(['around.sender', `coalesce(nullif(around."previousSender", ''), around.sender)`, 'around.sender'])} OFFSET 0) mine
+           JOIN price_report_decisions d ON d.report_id = mine.id
+           WHERE d.outcome = 'applied' AND d.decided_by IS NULL AND d.decided_at >= $5) END AS agreements,
+       CASE WHEN (SELECT counted FROM counted) THEN EXISTS
+         (WITH station AS MATERIALIZED (SELECT id FROM price_reports WHERE station_id = $1 AND fuel = $2)
+           SELECT 1 FROM station JOIN price_report_decisions d ON d.report_id = station.id
+           WHERE d.outcome = 'applied' AND d.decided_by IS NULL AND d.decided_at >= $6) END AS "stationChanged"
+     FROM around ORDER BY around.id`,
+    [stationId, fuel, from, to, senderSince, stationSince],
+  );
+  const reports = rows.map(({ agreements: _, stationChanged: __, ...row }) => toPriceReport(row));
+  if (rows.length < 2) return { reports, readings: null };
+  return { reports, readings: { agreements: rows.map((row) => row.agreements!), stationChanged: rows[0].stationChanged! } };
+}
+
 async function agreementChanged(db: pg.Pool | pg.PoolClient, stationId: string, fuel: FuelCode, since: string): Promise<boolean> {
   const { rowCount } = await db.query(
     // The station's few reports first, as for a sender's agreements.
@@ -143,6 +178,7 @@ export function postgresDecisionStore(pool: pg.Pool, transaction: Transaction): 
           AND (d.outcome IS NULL OR d.outcome = 'applied') AND v.report_id IS NULL ORDER BY r.id`,
         [stationId, fuel, from, to],
       ),
+    agreementReadings: (around, senderSince, stationSince) => agreementReadings(pool, around, senderSince, stationSince),
     async priceReportsWithin(spans) {
       if (!spans.length) return [];
       return rows(
