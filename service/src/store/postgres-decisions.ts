@@ -85,7 +85,7 @@ async function agreementsOf(db: pg.Pool | pg.PoolClient, sender: SenderOf, since
 /**
  * The reports around and, when there are two at least, what agreementsOf and agreementChanged read
  * of them, in one statement: one round trip for all an agreement reads before it decides. The
- * senders' and the station's reports are each read first, as there.
+ * senders' and the station's reports are each read first and once, as in the guard.
  */
 async function agreementReadings(
   db: pg.Pool,
@@ -96,18 +96,17 @@ async function agreementReadings(
   const { rows } = await db.query<PriceRow & pg.QueryResultRow & { agreements: number | null; stationChanged: boolean | null }>(
     `WITH around AS MATERIALIZED (SELECT ${PRICE_COLUMNS} WHERE r.station_id = $1 AND r.fuel = $2 AND r.received_at BETWEEN $3 AND $4
           AND (d.outcome IS NULL OR d.outcome = 'applied') AND v.report_id IS NULL),
-        counted AS MATERIALIZED (SELECT count(*) >= 2 AS counted FROM around)
-     SELECT around.*,
-       CASE WHEN NOT (SELECT counted FROM counted) THEN NULL WHEN around.sender = '' THEN 0 ELSE
-         (SELECT count(*)::int FROM (SELECT r.id FROM price_reports r
-             WHERE ${OF_SENDER(['around.sender', `coalesce(nullif(around."previousSender", ''), around.sender)`, 'around.sender'])} OFFSET 0) mine
-           JOIN price_report_decisions d ON d.report_id = mine.id
-           WHERE d.outcome = 'applied' AND d.decided_by IS NULL AND d.decided_at >= $5) END AS agreements,
-       CASE WHEN (SELECT counted FROM counted) THEN EXISTS
-         (WITH station AS MATERIALIZED (SELECT id FROM price_reports WHERE station_id = $1 AND fuel = $2)
-           SELECT 1 FROM station JOIN price_report_decisions d ON d.report_id = station.id
-           WHERE d.outcome = 'applied' AND d.decided_by IS NULL AND d.decided_at >= $6) END AS "stationChanged"
-     FROM around ORDER BY around.id`,
+        counted AS MATERIALIZED (SELECT count(*) >= 2 AS counted FROM around),
+        s AS (SELECT around.id AS k, around.sender, coalesce(nullif(around."previousSender", ''), around.sender) AS previous
+          FROM around, counted WHERE counted.counted AND around.sender <> ''),
+        mine AS MATERIALIZED (SELECT s.k, r.id FROM s JOIN price_reports r ON ${OF_SENDER(['s.sender', 's.previous', 's.sender'])}),
+        agreed AS (SELECT mine.k, count(*)::int AS n FROM mine JOIN price_report_decisions d ON d.report_id = mine.id
+          WHERE d.outcome = 'applied' AND d.decided_by IS NULL AND d.decided_at >= $5 GROUP BY mine.k),
+        station AS MATERIALIZED (SELECT id FROM price_reports, counted WHERE counted.counted AND station_id = $1 AND fuel = $2)
+     SELECT around.*, CASE WHEN counted.counted THEN coalesce(agreed.n, 0) END AS agreements,
+       CASE WHEN counted.counted THEN EXISTS (SELECT 1 FROM station JOIN price_report_decisions d ON d.report_id = station.id
+         WHERE d.outcome = 'applied' AND d.decided_by IS NULL AND d.decided_at >= $6) END AS "stationChanged"
+     FROM around CROSS JOIN counted LEFT JOIN agreed ON agreed.k = around.id ORDER BY around.id`,
     [stationId, fuel, from, to, senderSince, stationSince],
   );
   const reports = rows.map(({ agreements: _, stationChanged: __, ...row }) => toPriceReport(row));
