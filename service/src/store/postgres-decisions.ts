@@ -87,28 +87,32 @@ async function agreementsOf(db: pg.Pool | pg.PoolClient, sender: SenderOf, since
  * of them, in one statement: one round trip for all an agreement reads before it decides. The
  * senders' and the station's reports are each read first and once, as in the guard.
  */
+const AGREEMENT_READINGS = `WITH around AS MATERIALIZED (SELECT ${PRICE_COLUMNS} WHERE r.station_id = $1 AND r.fuel = $2 AND r.received_at BETWEEN $3 AND $4
+        AND (d.outcome IS NULL OR d.outcome = 'applied') AND v.report_id IS NULL),
+      counted AS MATERIALIZED (SELECT count(*) >= 2 AS counted FROM around),
+      s AS (SELECT around.id AS k, around.sender, coalesce(nullif(around."previousSender", ''), around.sender) AS previous
+        FROM around, counted WHERE counted.counted AND around.sender <> ''),
+      mine AS MATERIALIZED (SELECT s.k, r.id FROM s JOIN price_reports r ON ${OF_SENDER(['s.sender', 's.previous', 's.sender'])}),
+      agreed AS (SELECT mine.k, count(*)::int AS n FROM mine JOIN price_report_decisions d ON d.report_id = mine.id
+        WHERE d.outcome = 'applied' AND d.decided_by IS NULL AND d.decided_at >= $5 GROUP BY mine.k),
+      station AS MATERIALIZED (SELECT id FROM price_reports, counted WHERE counted.counted AND station_id = $1 AND fuel = $2)
+   SELECT around.*, CASE WHEN counted.counted THEN coalesce(agreed.n, 0) END AS agreements,
+     CASE WHEN counted.counted THEN EXISTS (SELECT 1 FROM station JOIN price_report_decisions d ON d.report_id = station.id
+       WHERE d.outcome = 'applied' AND d.decided_by IS NULL AND d.decided_at >= $6) END AS "stationChanged"
+   FROM around CROSS JOIN counted LEFT JOIN agreed ON agreed.k = around.id ORDER BY around.id`;
+
 async function agreementReadings(
   db: pg.Pool,
   { stationId, fuel, from, to }: ReportSpan,
   senderSince: string,
   stationSince: string,
 ): Promise<AgreementReadings> {
-  const { rows } = await db.query<PriceRow & pg.QueryResultRow & { agreements: number | null; stationChanged: boolean | null }>(
-    `WITH around AS MATERIALIZED (SELECT ${PRICE_COLUMNS} WHERE r.station_id = $1 AND r.fuel = $2 AND r.received_at BETWEEN $3 AND $4
-          AND (d.outcome IS NULL OR d.outcome = 'applied') AND v.report_id IS NULL),
-        counted AS MATERIALIZED (SELECT count(*) >= 2 AS counted FROM around),
-        s AS (SELECT around.id AS k, around.sender, coalesce(nullif(around."previousSender", ''), around.sender) AS previous
-          FROM around, counted WHERE counted.counted AND around.sender <> ''),
-        mine AS MATERIALIZED (SELECT s.k, r.id FROM s JOIN price_reports r ON ${OF_SENDER(['s.sender', 's.previous', 's.sender'])}),
-        agreed AS (SELECT mine.k, count(*)::int AS n FROM mine JOIN price_report_decisions d ON d.report_id = mine.id
-          WHERE d.outcome = 'applied' AND d.decided_by IS NULL AND d.decided_at >= $5 GROUP BY mine.k),
-        station AS MATERIALIZED (SELECT id FROM price_reports, counted WHERE counted.counted AND station_id = $1 AND fuel = $2)
-     SELECT around.*, CASE WHEN counted.counted THEN coalesce(agreed.n, 0) END AS agreements,
-       CASE WHEN counted.counted THEN EXISTS (SELECT 1 FROM station JOIN price_report_decisions d ON d.report_id = station.id
-         WHERE d.outcome = 'applied' AND d.decided_by IS NULL AND d.decided_at >= $6) END AS "stationChanged"
-     FROM around CROSS JOIN counted LEFT JOIN agreed ON agreed.k = around.id ORDER BY around.id`,
-    [stationId, fuel, from, to, senderSince, stationSince],
-  );
+  // Prepared once on each connection: every report asks it, and its plan costs more than its run.
+  const { rows } = await db.query<PriceRow & pg.QueryResultRow & { agreements: number | null; stationChanged: boolean | null }>({
+    name: 'agreement-readings',
+    text: AGREEMENT_READINGS,
+    values: [stationId, fuel, from, to, senderSince, stationSince],
+  });
   const reports = rows.map(({ agreements: _, stationChanged: __, ...row }) => toPriceReport(row));
   if (rows.length < 2) return { reports, readings: null };
   return { reports, readings: { agreements: rows.map((row) => row.agreements!), stationChanged: rows[0].stationChanged! } };
