@@ -274,28 +274,29 @@ describe.each(STORES)('%s', (_, skip, open) => {
         from: '2026-03-02T08:00:00.000Z',
         to: '2026-03-02T11:00:00.000Z',
       });
-      const cases: [string, ReturnType<typeof span>, string, string, number[], { agreements: number[]; stationChanged: boolean } | null][] =
+      const at = (time: string) => `2026-03-02T${time}Z`;
+      type Readings = { agreements: number[]; stationChanged: boolean } | null;
+      const cases: [string, ReturnType<typeof span>, string, string, number[], Readings][] = [
+        // a: its own agreement; b: a's under its previous hash; the blanked sender none; e: its agreement at Lodi.
         [
-          // a: its own agreement; b: a's under its previous hash; the blanked sender none; e: its agreement at Lodi.
-          [
-            'the station changed at 10:00',
-            span(IDS.shopHours),
-            '2026-03-02T00:00:00.000Z',
-            '2026-03-02T10:00:00.000Z',
-            [a, b, c, e],
-            { agreements: [1, 1, 0, 1], stationChanged: true },
-          ],
-          [
-            'later windows',
-            span(IDS.shopHours),
-            '2026-03-02T10:30:00.000Z',
-            '2026-03-02T10:00:00.001Z',
-            [a, b, c, e],
-            { agreements: [0, 0, 0, 1], stationChanged: false },
-          ],
-          ['a report alone', span(IDS.lodi), '2026-03-02T00:00:00.000Z', '2026-03-02T00:00:00.000Z', [d], null],
-          ['no report', span(IDS.roma), '2026-03-02T00:00:00.000Z', '2026-03-02T00:00:00.000Z', [], null],
-        ];
+          'the station changed at 10:00',
+          span(IDS.shopHours),
+          at('00:00:00.000'),
+          at('10:00:00.000'),
+          [a, b, c, e],
+          { agreements: [1, 1, 0, 1], stationChanged: true },
+        ],
+        [
+          'later windows',
+          span(IDS.shopHours),
+          at('10:30:00.000'),
+          at('10:00:00.001'),
+          [a, b, c, e],
+          { agreements: [0, 0, 0, 1], stationChanged: false },
+        ],
+        ['a report alone', span(IDS.lodi), at('00:00:00.000'), at('00:00:00.000'), [d], null],
+        ['no report', span(IDS.roma), at('00:00:00.000'), at('00:00:00.000'), [], null],
+      ];
       for (const [what, around, senderSince, stationSince, ids, readings] of cases) {
         const read = await store.decisions.agreementReadings(around, senderSince, stationSince);
         expect(read, what).toEqual({
