@@ -1,5 +1,4 @@
 import { Component, inject } from '@angular/core';
-import { NavController } from '@ionic/angular/common';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -7,7 +6,7 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AdPlacement } from '../../ads/ad-placement';
-import { AT_ONCE } from '../../layout/open-screen';
+import { ScreenOpener } from '../../layout/open-screen';
 
 /** The first screen: four tiles, one for each feature; the banner is asked for on every showing. */
 @Component({
@@ -17,7 +16,7 @@ import { AT_ONCE } from '../../layout/open-screen';
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonListHeader, IonLabel],
 })
 export class HomePage {
-  private readonly navController = inject(NavController);
+  private readonly screenOpener = inject(ScreenOpener);
   private readonly adPlacement = inject(AdPlacement);
 
   ionViewWillEnter(): void {
@@ -25,18 +24,18 @@ export class HomePage {
   }
 
   protected openDistributori(tipocarburante: number): void {
-    void this.navController.navigateForward(`/distributori/${tipocarburante}`, AT_ONCE);
+    this.screenOpener.open(`/distributori/${tipocarburante}`);
   }
 
   protected openPrezzi(tipocarburante: number): void {
-    void this.navController.navigateForward(`/prezzi/${tipocarburante}`, AT_ONCE);
+    this.screenOpener.open(`/prezzi/${tipocarburante}`);
   }
 
   protected openNuovoDistributore(): void {
-    void this.navController.navigateForward('/nuovo', AT_ONCE);
+    this.screenOpener.open('/nuovo');
   }
 
   protected openInformazioni(): void {
-    void this.navController.navigateForward('/informazioni', AT_ONCE);
+    this.screenOpener.open('/informazioni');
   }
 }
