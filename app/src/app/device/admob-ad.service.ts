@@ -1,4 +1,4 @@
-import { ConfiguredAdService } from './ad.service';
+import { ConfiguredAdService } from './configured-ad.service';
 import { startedAdMob } from './admob-plugin';
 
 type AdMobPlugin = Awaited<ReturnType<typeof startedAdMob>>;

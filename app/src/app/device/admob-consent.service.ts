@@ -1,9 +1,9 @@
 import type { AdmobConsentInfo } from '@capacitor-community/admob';
-import { AdConsentService, ConsentInfo, TrackingStatus } from './ad-consent.service';
+import type { AdConsentService, ConsentInfo, TrackingStatus } from './ad-consent.service';
 import { startedAdMob } from './admob-plugin';
 
 /** The ad network's consent SDK on a phone, through the AdMob plugin; loaded on first use. */
-export class AdMobConsentService extends AdConsentService {
+export class AdMobConsentService implements AdConsentService {
   async initialize(): Promise<void> {
     await startedAdMob();
   }
