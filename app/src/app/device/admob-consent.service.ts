@@ -9,23 +9,23 @@ export class AdMobConsentService implements AdConsentService {
   }
 
   async requestInfo(): Promise<ConsentInfo> {
-    return consentInfo(await (await this.admob()).requestConsentInfo());
+    return consentInfo(await (await this.admob()).AdMob.requestConsentInfo());
   }
 
   async showForm(): Promise<ConsentInfo> {
-    return consentInfo(await (await this.admob()).showConsentForm());
+    return consentInfo(await (await this.admob()).AdMob.showConsentForm());
   }
 
   async showPrivacyOptionsForm(): Promise<void> {
-    await (await this.admob()).showPrivacyOptionsForm();
+    await (await this.admob()).AdMob.showPrivacyOptionsForm();
   }
 
   async trackingStatus(): Promise<TrackingStatus> {
-    return (await (await this.admob()).trackingAuthorizationStatus()).status;
+    return (await (await this.admob()).AdMob.trackingAuthorizationStatus()).status;
   }
 
   async requestTracking(): Promise<void> {
-    await (await this.admob()).requestTrackingAuthorization();
+    await (await this.admob()).AdMob.requestTrackingAuthorization();
   }
 
   private admob() {

@@ -63,9 +63,10 @@ export function adaptersOnUse(adapters: () => Promise<Pick<typeof import('./phon
 /** One of the services, each of whose methods waits for the adapters and calls the same method there. */
 function handedOn<K extends keyof StartDevices>(devices: LoadedOnUse<StartDevices>, device: K): StartDevices[K] {
   return new Proxy({} as StartDevices[K], {
-    // Angular asks a provided value whether it has a destroy hook; these services have none.
+    // Angular asks a provided value whether it has a destroy hook, and a promise settled with one
+    // would ask for its `then`: these services have neither.
     get: (_, call) =>
-      call === 'ngOnDestroy'
+      call === 'ngOnDestroy' || call === 'then'
         ? undefined
         : (...args: unknown[]) =>
             devices.use((d) => (d[device] as unknown as Record<typeof call, (...a: unknown[]) => unknown>)[call](...args)),
