@@ -32,8 +32,8 @@ for (const file of readdirSync(dir).filter((name) => name.endsWith('.js'))) {
   const code = readFileSync(path, 'utf8');
   // esnext: nothing is lowered; the build's own target has already decided the syntax.
   const minified = transformSync(code, { minify: true, format: 'esm', target: 'esnext', legalComments: 'inline' }).code;
-  before += code.length;
-  after += minified.length;
+  before += Buffer.byteLength(code);
+  after += Buffer.byteLength(minified);
   if (minified.length < code.length) writeFileSync(path, minified);
 }
 console.log(`Scripts in ${dir} minified again: ${kB(before)} → ${kB(after)}`);
