@@ -1,4 +1,4 @@
-import { Component, provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationRef, Component, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/common';
@@ -8,6 +8,7 @@ import { HomePage } from '../pages/home/home.page';
 import { DistributoriPage } from '../pages/distributori/distributori.page';
 import { PrezziPage } from '../pages/prezzi/prezzi.page';
 import { createListScreen, showWithReply } from '../testing/list-screens';
+import { ScreenOpener } from './open-screen';
 
 // What the stack is told with each opening, once the navigation has run: Ionic's outlet plays a
 // page transition for the animation it is handed, and before one waits for every component of the
@@ -56,5 +57,53 @@ describe.each([
     await list.fixture.whenStable();
     expect(list.router.url).toBe('/dettagliodistributore/1/A7');
     expect(TestBed.inject(NavController).consumeTransition()).toEqual(AT_ONCE_FORWARD);
+  });
+});
+
+describe("a screen's script files, asked for together as it is opened", () => {
+  const links = () => Array.from(document.head.querySelectorAll('link[rel="modulepreload"]'), (link) => link.getAttribute('href'));
+
+  afterEach(() => {
+    document.getElementById('screen-chunks')?.remove();
+    document.head.querySelectorAll('link[rel="modulepreload"]').forEach((link) => link.remove());
+  });
+
+  function opener(listed: Record<string, string[]> | null): ScreenOpener {
+    if (listed) {
+      const block = document.createElement('script');
+      block.type = 'application/json';
+      block.id = 'screen-chunks';
+      block.textContent = JSON.stringify(listed);
+      document.head.appendChild(block);
+    }
+    TestBed.configureTestingModule({
+      providers: [provideZonelessChangeDetection(), provideIonicAngular(), provideRouter([{ path: '**', component: Blank }])],
+    });
+    return TestBed.inject(ScreenOpener);
+  }
+
+  it('each file once, in the listed order, whichever screen lists it; the navigation goes on', async () => {
+    const screens = opener({
+      distributori: ['chunk-list.js', 'chunk-shared.js'],
+      dettagliodistributore: ['chunk-detail.js', 'chunk-shared.js'],
+    });
+    screens.open('/distributori/1');
+    expect(links()).toEqual(['chunk-list.js', 'chunk-shared.js']);
+    screens.open(['/dettagliodistributore', '1', 'A7']);
+    screens.open('/distributori/1');
+    expect(links()).toEqual(['chunk-list.js', 'chunk-shared.js', 'chunk-detail.js']);
+    await TestBed.inject(ApplicationRef).whenStable();
+    expect(TestBed.inject(Router).url).toBe('/distributori/1');
+  });
+
+  it.each<[string, Record<string, string[]> | null, string]>([
+    ['a screen the build did not list', { distributori: ['chunk-list.js'] }, '/informazioni'],
+    ['a build without the list (the development server)', null, '/distributori/1'],
+  ])('%s: nothing asked for ahead, the screen still opens', async (_, listed, path) => {
+    const screens = opener(listed);
+    screens.open(path);
+    expect(links()).toEqual([]);
+    await TestBed.inject(ApplicationRef).whenStable();
+    expect(TestBed.inject(Router).url).toBe(path);
   });
 });

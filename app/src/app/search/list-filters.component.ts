@@ -1,8 +1,8 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, input } from '@angular/core';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { defineCustomElement as defineIonCheckbox } from '@ionic/core/components/ion-checkbox.js';
+import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineIonSegmentButton } from '@ionic/core/components/ion-segment-button.js';
 import { defineCustomElement as defineIonSegment } from '@ionic/core/components/ion-segment.js';
 import type { WritableSignal } from '@angular/core';
 
@@ -14,9 +14,13 @@ export interface FilteredScreen {
 }
 
 // Used as custom elements, bound by property and event: Ionic's Angular wrappers of its form
-// elements would bring @angular/forms into the start-up bundle (see the README's first screen).
+// elements would bring @angular/forms into the start-up bundle (see the README's first screen),
+// and each wrapper is one more Angular component to create while the screen is drawn.
 defineIonCheckbox();
 defineIonSegment();
+defineIonSegmentButton();
+defineIonItem();
+defineIonLabel();
 
 /**
  * The open-now segment and the motorway box of both list screens; a screen's own filter, placed
@@ -24,7 +28,6 @@ defineIonSegment();
  */
 @Component({
   selector: 'app-list-filters',
-  imports: [IonSegmentButton, IonLabel, IonItem],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
     <ion-segment

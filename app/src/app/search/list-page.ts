@@ -1,6 +1,5 @@
-import { Directive, OnInit, inject, signal } from '@angular/core';
+import { Directive, OnInit, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { NavController } from '@ionic/angular/common';
 import { environment } from '../../environments/environment';
 import type { FuelLabel } from '../fuel/fuel-tables';
 import { asText } from '../providers/reply';
@@ -9,7 +8,7 @@ import { FuelTitleComponent } from './fuel-title.component';
 import { ListFiltersComponent } from './list-filters.component';
 import type { ListSearch, SearchFile } from './list-search';
 import { StationRowsComponent } from './station-rows.component';
-import { AT_ONCE } from '../layout/open-screen';
+import { ScreenOpener } from '../layout/open-screen';
 import { SCREEN_FRAME } from '../layout/screen-frame';
 
 /**
@@ -26,7 +25,7 @@ export const LIST_PAGE_IMPORTS = [SCREEN_FRAME, TextPipe, FuelTitleComponent, Li
 @Directive()
 export abstract class ListPage<F extends SearchFile> implements OnInit {
   private readonly route = inject(ActivatedRoute);
-  private readonly navController = inject(NavController);
+  private readonly screenOpener = inject(ScreenOpener);
   protected readonly serverimmagini = environment.serverimmagini;
 
   tipocarburante = '';
@@ -34,6 +33,12 @@ export abstract class ListPage<F extends SearchFile> implements OnInit {
   nomeimmagine = '';
   readonly switchato = signal<'aperti' | 'tutti'>('aperti');
   readonly autostrada = signal(false);
+  /**
+   * The filters and the list, beneath the first search's overlay, are drawn while its request is
+   * on its way. Drawn with the toolbar, the whole screen was one task of 300 ms on a slow phone
+   * between the tap and the search's start; drawn while the fix was awaited, they held its answer.
+   */
+  protected readonly drawn = computed(() => this.search.underWay());
 
   protected abstract readonly search: ListSearch<F>;
   /** The screen's own table of fuel titles and pictures. */
@@ -73,6 +78,6 @@ export abstract class ListPage<F extends SearchFile> implements OnInit {
   }
 
   dettaglioDistributore(idJoin: unknown): void {
-    void this.navController.navigateForward(['/dettagliodistributore', this.tipocarburante, asText(idJoin)], AT_ONCE);
+    this.screenOpener.open(['/dettagliodistributore', this.tipocarburante, asText(idJoin)]);
   }
 }

@@ -3,6 +3,8 @@ import { environment } from '../../environments/environment';
 import { DistributoriPage } from '../pages/distributori/distributori.page';
 import { PrezziPage } from '../pages/prezzi/prezzi.page';
 import { ServiceError } from '../providers/service-error';
+import type { Fix } from '../device/position.service';
+import type { Deferred } from '../testing/fakes';
 import { ListScreenFakes, createListScreen, settle } from '../testing/list-screens';
 
 const POSITION_MESSAGE = "Impossibile determinare la tua posizione. Attiva la localizzazione e consenti all'app di usarla.";
@@ -102,6 +104,39 @@ describe.each(SCREENS)('$name: one search', ({ type, file, unit, row }) => {
     expect(fakes.steps.at(-1)).toBe('fix {"timeout":10000,"enableHighAccuracy":true}');
     fix.resolve({ coords: { latitude: 1, longitude: 2 } });
     await settle(fixture);
+  });
+});
+
+describe.each(SCREENS)('$name: drawn in two steps', ({ type, row }) => {
+  const drawnParts = (element: HTMLElement) => ({
+    toolbar: element.querySelector('ion-title') !== null,
+    filters: element.querySelector('ion-segment') !== null && element.querySelector('ion-checkbox') !== null,
+    list: element.querySelector('ion-list') !== null,
+  });
+
+  it.each<[string, (fix: Deferred<Fix>) => void, string | null]>([
+    ['the request has left', (fix) => fix.resolve({ coords: { latitude: 45.46, longitude: 9.19 } }), null],
+    ['the fix has failed', (fix) => fix.reject(new Error('denied')), POSITION_MESSAGE],
+  ])("the toolbar at once; the filters and the list once the first search's %s, then for good", async (_, outcome, message) => {
+    const { fixture, page, fakes, element } = await createListScreen(type);
+    const fix = fakes.fixes.hold();
+    fakes.replies.hold();
+    page.ionViewDidEnter();
+    await settle(fixture);
+    expect(fakes.steps.at(-1)).toBe('fix {"timeout":10000,"enableHighAccuracy":true}');
+    expect(drawnParts(element)).toEqual({ toolbar: true, filters: false, list: false });
+
+    outcome(fix);
+    await settle(fixture);
+    expect(drawnParts(element)).toEqual({ toolbar: true, filters: true, list: true });
+    expect(failureText(element)).toBe(message);
+
+    // Back from a station's detail: the next search's fix is awaited with the filters in place.
+    fakes.fixes.hold();
+    fakes.replies.next({ result: [row('Lodi')] });
+    page.ionViewDidEnter();
+    await settle(fixture);
+    expect(drawnParts(element)).toEqual({ toolbar: true, filters: true, list: true });
   });
 });
 
@@ -207,6 +242,25 @@ describe.each(SCREENS)('$name: left during a search, by the back button or the b
     expect(towns(element)).toEqual([]);
     expect(failureText(element)).toBeNull();
     expect(fakes.steps.filter((step) => step.endsWith('dismissed'))).toEqual(['loading 1 dismissed']);
+  });
+
+  it('left while its rows are drawn frame by frame: the drawing stops without a fault, its overlay goes once', async () => {
+    const frames: (() => void)[] = [];
+    const { fixture, page, fakes, element } = await createListScreen(type, '1', (step) => frames.push(step));
+    const names = Array.from({ length: 50 }, (_, i) => `Comune ${i + 1}`);
+    fakes.replies.next({ result: names.map(row) });
+    page.ionViewDidEnter();
+    await settle(fixture);
+    frames.shift()!();
+    await settle(fixture);
+    expect(towns(element)).toEqual(names.slice(0, 4));
+
+    page.ionViewWillLeave();
+    while (frames.length) frames.shift()!();
+    await settle(fixture);
+    expect(towns(element)).toEqual(names.slice(0, 4));
+    expect(fakes.steps.filter((step) => step.endsWith('dismissed'))).toEqual(['loading 1 dismissed']);
+    expect(failureText(element)).toBeNull();
   });
 
   it('never shows an overlay delivered after it was left, and searches afresh on its return', async () => {

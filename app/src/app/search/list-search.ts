@@ -42,6 +42,8 @@ export class ListSearch<F extends SearchFile> {
   readonly latitudine = signal<number | undefined>(undefined);
   readonly longitudine = signal<number | undefined>(undefined);
   readonly failure = signal<SearchFailure | null>(null);
+  /** Turns true once a search has sent its request or ended without one, and stays so. */
+  readonly underWay = signal(false);
   private started = 0;
   private readonly overlays = new ScreenOverlays();
 
@@ -74,6 +76,7 @@ export class ListSearch<F extends SearchFile> {
 
   private async fetchRows(isCurrent: () => boolean): Promise<SearchFailure | null> {
     const coords = await searchFix(this.positionService);
+    this.underWay.set(true);
     if (!coords) return 'position';
     this.latitudine.set(coords.latitude);
     this.longitudine.set(coords.longitude);

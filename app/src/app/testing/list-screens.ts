@@ -6,7 +6,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { AdPlacement } from '../ads/ad-placement';
 import { Fix, PositionOptions, PositionService } from '../device/position.service';
 import { AccessProviders } from '../providers/access-providers';
-import { NEXT_FRAME } from '../search/row-batches';
+import { NEXT_FRAME, NextFrame } from '../search/row-batches';
 import { Deferred, fakeAccessProviders, fakeLoadingController, settle } from './fakes';
 
 // Test doubles for the list screens: every step of a search is written to one log, in the order
@@ -93,8 +93,15 @@ export interface ListScreen<P> {
   element: HTMLElement;
 }
 
-/** Creates a list screen at the given fuel code, as the router would, without its visibility notifications. */
-export async function createListScreen<P>(screen: Type<P>, tipocarburante = '1'): Promise<ListScreen<P>> {
+/**
+ * Creates a list screen at the given fuel code, as the router would, without its visibility
+ * notifications. Each batch of rows follows at once unless `nextFrame` holds it.
+ */
+export async function createListScreen<P>(
+  screen: Type<P>,
+  tipocarburante = '1',
+  nextFrame: NextFrame = (step) => queueMicrotask(step),
+): Promise<ListScreen<P>> {
   const fakes = new ListScreenFakes();
   TestBed.configureTestingModule({
     imports: [screen],
@@ -107,8 +114,7 @@ export async function createListScreen<P>(screen: Type<P>, tipocarburante = '1')
       { provide: PositionService, useValue: fakes.positionService },
       { provide: AccessProviders, useValue: fakes.accessProviders },
       { provide: AdPlacement, useValue: fakes.adPlacement },
-      // Each batch of rows follows at once: the tests look at the list once it is whole.
-      { provide: NEXT_FRAME, useValue: (step: () => void) => queueMicrotask(step) },
+      { provide: NEXT_FRAME, useValue: nextFrame },
     ],
   });
   const router = TestBed.inject(Router);

@@ -1,11 +1,10 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
-import { NavController } from '@ionic/angular/common';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { AdPlacement } from '../../ads/ad-placement';
-import { AT_ONCE } from '../../layout/open-screen';
+import { ScreenOpener } from '../../layout/open-screen';
 
 // Ionic's elements as they are, without their Angular wrappers: home binds nothing to them, and the
 // wrappers' code would be in the start-up script only for the first screen.
@@ -22,7 +21,7 @@ defineIonContent();
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class HomePage {
-  private readonly navController = inject(NavController);
+  private readonly screenOpener = inject(ScreenOpener);
   private readonly adPlacement = inject(AdPlacement);
 
   ionViewWillEnter(): void {
@@ -30,18 +29,18 @@ export class HomePage {
   }
 
   protected openDistributori(tipocarburante: number): void {
-    void this.navController.navigateForward(`/distributori/${tipocarburante}`, AT_ONCE);
+    this.screenOpener.open(`/distributori/${tipocarburante}`);
   }
 
   protected openPrezzi(tipocarburante: number): void {
-    void this.navController.navigateForward(`/prezzi/${tipocarburante}`, AT_ONCE);
+    this.screenOpener.open(`/prezzi/${tipocarburante}`);
   }
 
   protected openNuovoDistributore(): void {
-    void this.navController.navigateForward('/nuovo', AT_ONCE);
+    this.screenOpener.open('/nuovo');
   }
 
   protected openInformazioni(): void {
-    void this.navController.navigateForward('/informazioni', AT_ONCE);
+    this.screenOpener.open('/informazioni');
   }
 }

@@ -1,5 +1,4 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, signal } from '@angular/core';
-import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { request } from '@rifornix/protocol';
 import { environment } from '../../../environments/environment';
 import { pricesFuel } from '../../fuel/fuel-tables';
@@ -11,7 +10,7 @@ import { ListSearch } from '../../search/list-search';
   selector: 'app-prezzi',
   templateUrl: './prezzi.page.html',
   styleUrl: './prezzi.page.scss',
-  imports: [LIST_PAGE_IMPORTS, IonSegmentButton],
+  imports: [LIST_PAGE_IMPORTS],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class PrezziPage extends ListPage<'recupera_risultati_prezzo_distributori.cfm'> {
