@@ -11,8 +11,10 @@
 // The service runs with its metrics on, as it starts by default; the same three requests are
 // measured on a service with METRICS=false beside it, for what the counting costs.
 //
-// The machines are shared and noisy: the runs take turns in rounds, and each figure is the median
-// of its rounds. Then the scaling run (scaling.mjs): nearby searches with 1, 2, 4 and 8 workers;
+// The machines are shared and noisy: the runs take turns in rounds, each figure is the median of
+// its rounds, and a run whose goal is a share of bare Fastify's rate is measured together with bare
+// Fastify in every round, the two loaded in turns of a quarter of a second, its share the median
+// of those side-by-side ratios. Then the scaling run (scaling.mjs): nearby searches with 1, 2, 4 and 8 workers;
 // `node run.mjs scaling` (npm run bench:scaling) runs only that one, on the same data.
 // The report says which machine and hour its figures come from.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -21,7 +23,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { scriptArgs, scriptSetting } from '../scripts/command-line.mjs';
-import { LOAD_THREADS, requestModule } from './load.mjs';
+import { LOAD_THREADS, loadThreads } from './load.mjs';
 import { queryPoints } from './points.mjs';
 import { machine, median } from './report.mjs';
 import { loadServiceCode } from './service-code.mjs';
@@ -45,6 +47,7 @@ if (BEFORE && !existsSync(join(BEFORE, 'service/dist/server.js'))) {
   console.error(`BENCH_BEFORE=${BEFORE}: no built service there (service/dist/server.js; run node service/build.mjs in it)\n${USAGE}`);
   process.exit(2);
 }
+const BARE = 'ceiling, bare Fastify';
 const GOALS = { emptyPost: 0.85, nearby: 0.45, prices50: 0.4, scanOverIndex: 50, swapSlowMs: 50 };
 // Around the swap: from a second before the new data is stored to a second after it is in service,
 // set against the latencies of the 8 s before the import began, at half the nearby throughput, or
@@ -56,7 +59,6 @@ const BEFORE_SWAP_MS = 8000;
 const work = mkdtempSync(join(tmpdir(), 'rifornix-bench-'));
 const dataDir = join(work, 'data');
 const { startServer, startService, stopAll } = serverStarter({ work, dataDir, connections: CONNECTIONS });
-let requestFiles = 0;
 const started = new Date();
 const scalingOnly = only === 'scaling';
 
@@ -113,40 +115,85 @@ async function singleProcessRuns({ indexed, code, loaded, points, body }) {
   const pricesBodies = body({ maxdist: '50' });
   const emptyBodies = body({ tipocarburante: '9' });
   const NEARBY = 'recupera_risultati_distributori.cfm';
+  const bareRun = post(NEARBY, emptyBodies);
+  // A run set against bare Fastify is measured together with it, so that its ratio comes from one
+  // stretch of the machine's time, whatever the other sessions on it do between one run and the next.
   const runs = [
-    ['ceiling, bare Fastify', bare, post(NEARBY, emptyBodies)],
     ['ceiling, GET health', indexed, { threads: { method: 'GET', path: '/Rifornix/salute' } }],
-    ['ceiling, POST empty search', indexed, post(NEARBY, emptyBodies)],
-    ['nearby', indexed, post(NEARBY, nearbyBodies)],
-    ['prices50', indexed, post('recupera_risultati_prezzo_distributori.cfm', pricesBodies)],
-    ['POST empty search, metrics off', unmetered, post(NEARBY, emptyBodies)],
-    ['nearby, metrics off', unmetered, post(NEARBY, nearbyBodies)],
-    ['prices50, metrics off', unmetered, post('recupera_risultati_prezzo_distributori.cfm', pricesBodies)],
+    ['ceiling, POST empty search', indexed, post(NEARBY, emptyBodies), 'paired'],
+    ['nearby', indexed, post(NEARBY, nearbyBodies), 'paired'],
+    ['prices50', indexed, post('recupera_risultati_prezzo_distributori.cfm', pricesBodies), 'paired'],
+    ['POST empty search, metrics off', unmetered, post(NEARBY, emptyBodies), 'paired'],
+    ['nearby, metrics off', unmetered, post(NEARBY, nearbyBodies), 'paired'],
+    ['prices50, metrics off', unmetered, post('recupera_risultati_prezzo_distributori.cfm', pricesBodies), 'paired'],
     ['nearby (scan)', scanned, post(NEARBY, nearbyBodies)],
     ['prices50 (scan)', scanned, post('recupera_risultati_prezzo_distributori.cfm', pricesBodies)],
     ...(before
       ? [
-          ['before: POST empty search', before, post(NEARBY, emptyBodies)],
-          ['before: nearby', before, post(NEARBY, nearbyBodies)],
-          ['before: prices50', before, post('recupera_risultati_prezzo_distributori.cfm', pricesBodies)],
+          ['before: POST empty search', before, post(NEARBY, emptyBodies), 'paired'],
+          ['before: nearby', before, post(NEARBY, nearbyBodies), 'paired'],
+          ['before: prices50', before, post('recupera_risultati_prezzo_distributori.cfm', pricesBodies), 'paired'],
         ]
       : []),
   ];
-  step(`HTTP: ${runs.length} runs in ${ROUNDS} rounds, ${CONNECTIONS} connections from ${LOAD_THREADS} load threads, ${SECONDS} s each`);
-  for (const [, server, request] of runs) await load(server.url, request, 1); // warm-up, not counted
-  const rounds = {};
-  // A run measures lower the later it comes in a round (the machine warms, other work wakes): each
-  // round starts further down the list, so that no run, the bare server's included, always goes first.
-  const shift = Math.max(1, Math.floor(runs.length / ROUNDS));
-  for (let round = 1; round <= ROUNDS; round++) {
-    const order = runs.map((_, i) => runs[(i + (round - 1) * shift) % runs.length]);
-    for (const [name, server, request] of order) (rounds[name] ??= []).push(await load(server.url, request, SECONDS));
-    console.log(`  round ${round} of ${ROUNDS} done`);
+  const pairs = runs.filter(([, , , paired]) => paired).length;
+  step(
+    `HTTP: ${runs.length} runs in ${ROUNDS} rounds, ${pairs} of them beside a run of bare Fastify; ${CONNECTIONS} connections ` +
+      `from ${LOAD_THREADS} load threads, ${SECONDS} s each`,
+  );
+  const generator = await loadThreads();
+  const load = (server, request, seconds) => measured(generator, server.url, request, seconds);
+  // Bare Fastify and a run set against it, in turns of a quarter of a second over twice the run's
+  // time, so that both see the same stretch of the machine.
+  const beside = async (bareServer, bareRequest, server, request, bareFirst) => {
+    const targets = [
+      [bareServer, bareRequest],
+      [server, request],
+    ];
+    if (!bareFirst) targets.reverse();
+    const results = await generator.pair(...targets.map(([s, r]) => ({ url: s.url, ...r.threads })), {
+      connections: CONNECTIONS,
+      seconds: SECONDS,
+    });
+    results.forEach((result, i) => checked(targets[i][1], result));
+    return bareFirst ? results : results.reverse();
+  };
+  const rounds = { [BARE]: [] };
+  const ratios = {};
+  try {
+    // Warm-up, not counted: every server's code compiled and its heap grown before the first round.
+    for (const [, server, request] of [['', bare, bareRun], ...runs]) await load(server, request, 1);
+    // A run measures lower the later it comes in a round (the machine warms, other work wakes): each
+    // round starts further down the list, and the bare server comes first in a pair in one round and
+    // second in the next.
+    const shift = Math.max(1, Math.floor(runs.length / ROUNDS));
+    for (let round = 1; round <= ROUNDS; round++) {
+      const order = runs.map((_, i) => runs[(i + (round - 1) * shift) % runs.length]);
+      for (const [name, server, request, paired] of order) {
+        if (!paired) {
+          (rounds[name] ??= []).push(await load(server, request, SECONDS));
+          continue;
+        }
+        const bareFirst = round % 2 === 1;
+        const [ofBare, ofCase] = await beside(bare, bareRun, server, request, bareFirst);
+        rounds[BARE].push(ofBare);
+        (rounds[name] ??= []).push(ofCase);
+        (ratios[name] ??= []).push(ofCase.rps / ofBare.rps);
+      }
+      console.log(`  round ${round} of ${ROUNDS} done`);
+    }
+  } finally {
+    await generator.close();
   }
   const http = Object.fromEntries(
     Object.entries(rounds).map(([name, results]) => [
       name,
-      { rps: median(results.map((r) => r.rps)), p99: median(results.map((r) => r.p99)), all: results.map((r) => r.rps) },
+      {
+        rps: median(results.map((r) => r.rps)),
+        p99: median(results.map((r) => r.p99)),
+        all: results.map((r) => r.rps),
+        ofBare: ratios[name] && { median: median(ratios[name]), all: ratios[name] },
+      },
     ]),
   );
 
@@ -161,23 +208,24 @@ function step(text) {
   console.log(`\n• ${text}`);
 }
 
-/** A POST of the bodies in turn, for the load threads (a module they load) or for one thread. */
+/** A POST of the bodies in turn, for the load threads or for autocannon in this thread. */
 function post(file, bodies) {
   let next = 0;
   const path = `/Rifornix/db/${file}`;
   const headers = { 'content-type': 'application/json; charset=UTF-8' };
   return {
-    threads: { method: 'POST', path, headers, setupRequest: requestModule(work, `bodies-${requestFiles++}`, bodies) },
+    threads: { method: 'POST', path, headers, bodies },
     single: { method: 'POST', path, headers, setupRequest: (request) => ({ ...request, body: bodies[next++ % bodies.length] }) },
   };
 }
 
-async function load(url, request, seconds) {
-  const result = await autocannon({ url, connections: CONNECTIONS, workers: LOAD_THREADS, duration: seconds, requests: [request.threads] });
-  if (result.errors || result.non2xx || result.timeouts) {
-    throw new Error(`${request.threads.path}: ${result.errors} errors, ${result.non2xx} non-2xx, ${result.timeouts} time-outs`);
-  }
-  return { rps: result.requests.average, p99: result.latency.p99, total: result.requests.total };
+async function measured(generator, url, request, seconds) {
+  return checked(request, await generator.run({ url, ...request.threads, connections: CONNECTIONS, seconds }));
+}
+
+function checked(request, result) {
+  if (result.failures) throw new Error(`${request.threads.path}: ${result.failures} failed requests, the first: ${result.firstFailure}`);
+  return { rps: result.rps, p99: result.p99, total: result.total };
 }
 
 /**
@@ -286,23 +334,29 @@ function rowsOf(hits) {
 }
 
 function report(http, perQuery, swap) {
-  const bare = http['ceiling, bare Fastify'].rps;
+  const bare = http[BARE].rps;
+  // A run measured beside bare Fastify: the median of its rounds' ratios to the run beside it.
+  const ofBare = (name) => http[name].ofBare?.median ?? http[name].rps / bare;
   const get = http['ceiling, GET health'].rps;
   const postCeiling = http['ceiling, POST empty search'].rps;
   const ended = new Date();
   console.log(`\nMachine ${machine()} at the end; ${started.toISOString()} to ${ended.toISOString()}`);
-  console.log('\nHTTP on loopback (medians of the rounds)');
+  console.log(
+    "\nHTTP on loopback (medians of the rounds; of bare Fastify: the median of each round's ratio to the bare run beside it, " +
+      "where there is one, and of its median's req/s otherwise)",
+  );
   console.table(
     Object.fromEntries(
       Object.entries(http).map(([name, r]) => [
         name,
         {
           'req/s': Math.round(r.rps),
-          'p99 ms': r.p99,
-          'of bare Fastify': pct(r.rps / bare),
+          'p99 ms': Math.round(r.p99 * 100) / 100,
+          'of bare Fastify': pct(ofBare(name)),
           'of GET ceiling': pct(r.rps / get),
           'of POST ceiling': pct(r.rps / postCeiling),
           rounds: r.all.map(Math.round).join(' '),
+          'rounds, of bare beside': r.ofBare ? r.ofBare.all.map(pct).join(' ') : '',
         },
       ]),
     ),
@@ -327,12 +381,12 @@ function report(http, perQuery, swap) {
     `Loaded and built beside the old one in ${(swap.buildMs / 1000).toFixed(1)} s after it was stored; ${swap.failed} requests failed.`,
   );
   const ratios = [
-    ['empty POST / bare Fastify', postCeiling / bare, GOALS.emptyPost, pct],
-    ['nearby / bare Fastify', http.nearby.rps / bare, GOALS.nearby, pct],
-    ['prices50 / bare Fastify', http.prices50.rps / bare, GOALS.prices50, pct],
-    ['empty POST / bare, unmetered', http['POST empty search, metrics off'].rps / bare, GOALS.emptyPost, pct],
-    ['nearby / bare, unmetered', http['nearby, metrics off'].rps / bare, GOALS.nearby, pct],
-    ['prices50 / bare, unmetered', http['prices50, metrics off'].rps / bare, GOALS.prices50, pct],
+    ['empty POST / bare Fastify', ofBare('ceiling, POST empty search'), GOALS.emptyPost, pct],
+    ['nearby / bare Fastify', ofBare('nearby'), GOALS.nearby, pct],
+    ['prices50 / bare Fastify', ofBare('prices50'), GOALS.prices50, pct],
+    ['empty POST / bare, unmetered', ofBare('POST empty search, metrics off'), GOALS.emptyPost, pct],
+    ['nearby / bare, unmetered', ofBare('nearby, metrics off'), GOALS.nearby, pct],
+    ['prices50 / bare, unmetered', ofBare('prices50, metrics off'), GOALS.prices50, pct],
     ['scan / index, nearby', perQuery.nearby.scan / perQuery.nearby.index, GOALS.scanOverIndex, times],
     ['scan / index, prices50', perQuery.prices50.scan / perQuery.prices50.index, GOALS.scanOverIndex, times],
   ];

@@ -175,16 +175,22 @@ export function capConnections(
     startWaiting(socket, entry);
     socket.once('close', () => release(socket));
   });
+  // Over TLS the request's socket wraps the one the connection began with.
+  const connectionOf = (request: IncomingMessage) => (request.socket as Socket & { _parent?: Socket })._parent ?? request.socket;
+  // One listener for every response, not a closure each: it finds its connection from the request.
+  function replied(this: ServerResponse) {
+    const socket = connectionOf(this.req);
+    const entry = held.get(socket);
+    if (entry && !socket.destroyed) startWaiting(socket, entry);
+  }
   // A request's headers are in: its connection no longer waits, until the reply has gone.
   server.prependListener('request', (request: IncomingMessage, response: ServerResponse) => {
-    // Over TLS the request's socket wraps the one the connection began with.
-    const socket = (request.socket as Socket & { _parent?: Socket })._parent ?? request.socket;
+    const socket = connectionOf(request);
     const entry = held.get(socket);
     if (!entry) return;
     stopWaiting(socket, entry);
-    response.once('close', () => {
-      if (!socket.destroyed) startWaiting(socket, entry);
-    });
+    // A response closes once: a plain listener, without the wrapper that once() makes.
+    response.on('close', replied);
   });
   server.once('close', () => {
     if (logTimer) clearTimeout(logTimer);

@@ -302,6 +302,44 @@ describe('slow clients from many addresses', () => {
   });
 });
 
+describe("a connection's place under its address's cap", () => {
+  it('is taken again once its reply has gone, and given back when its client goes away, idle or while being answered', async () => {
+    const { port } = await listening({ MAX_CONNECTIONS_PER_ADDRESS: '3' });
+    const address = '127.0.13.1';
+    const sockets: Socket[] = [];
+    onTestFinished(() => sockets.forEach((socket) => socket.destroy()));
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    const opened = async () => {
+      const socket = connect({ host: '127.0.0.1', port, localAddress: address });
+      socket.on('error', () => undefined);
+      sockets.push(socket);
+      await new Promise((resolve) => socket.once('connect', resolve));
+      await pause(100);
+      return socket;
+    };
+    const answered = async (socket: Socket) => {
+      const reply = new Promise<string>((resolve) => socket.once('data', (chunk) => resolve(String(chunk))));
+      socket.write('GET /Rifornix/salute HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      expect(await reply).toMatch(/^HTTP\/1\.1 200/);
+    };
+
+    const idle = [await opened(), await opened(), await opened()];
+    for (const socket of idle) await answered(socket);
+    await pause(100);
+    // All three wait for a next request again: a fourth is one too many.
+    expect((await opened()).destroyed).toBe(true);
+
+    // One goes away while its request is being answered, one while idle: two places are free.
+    idle[0].write(bodyStillComing);
+    await pause(100);
+    idle[0].destroy();
+    idle[1].destroy();
+    await pause(100);
+    const again = [await opened(), await opened(), await opened()];
+    expect(again.map((socket) => socket.destroyed)).toEqual([false, false, true]);
+  });
+});
+
 describe('over HTTPS', () => {
   it('a connection whose request is being answered is never the one closed to make room', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'rifornix-tls-'));
