@@ -23,6 +23,10 @@ const result = spawnSync(process.execPath, [ng, 'build', ...args], {
 if (result.status !== 0) process.exit(result.status ?? 1);
 
 const configuration = chosenConfiguration(args);
+// A build kept readable, or with maps of its scripts, is left as it came: minifying it again would
+// undo the one and put the other out of step.
+const chosen = workspace().architect.build.configurations[configuration] ?? {};
+if (chosen.optimization === false || chosen.sourceMap) process.exit(0);
 const dir = join(outputPath(configuration), 'browser');
 const { transformSync } = createRequire(require.resolve('@angular/build'))('esbuild');
 let before = 0;
