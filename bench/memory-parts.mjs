@@ -47,7 +47,7 @@ await part(`rows loaded: ${counts(held.loaded.dataset)}`);
 held.grouped = code.runNow(code.groupSteps(held.loaded.dataset));
 await part('the rows grouped by station');
 held.table = code.runNow(code.tableSteps(held.loaded.dataset, held.grouped, code.latestUserPrices(held.loaded.userPrices)));
-await part('the station table (places, columns, weeks)');
+await part('the station table (records, columns, weeks)');
 held.search = code.runNow(code.indexSteps(held.table));
 code.runNow(held.search.prepareOpenNow(code.romeTime(new Date())));
 await part('the search indexes, open-now ones included');

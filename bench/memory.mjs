@@ -29,9 +29,12 @@ const SECONDS = scriptSetting(USAGE, 'BENCH_MEMORY_SECONDS', 60, { min: 1 });
 const SWAPS = scriptSetting(USAGE, 'BENCH_MEMORY_SWAPS', 10, { min: 0 });
 const CONNECTIONS = 50;
 const GOAL_MB = 120;
-// A start's figures are read this long after the service listens: V8 and the allocator give freed
-// memory back on their own threads, some hundreds of milliseconds after a collection.
-const SETTLE_MS = 2000;
+// A settled process's figures (a start's, and again after the load and after the generations) are
+// read this long after it turned quiet: the reports' writer thread, which a start's hourly expiry
+// of senders starts, ends after 10 s without a write; the service collects once it has been quiet
+// for 10 s, which lets V8 shrink its young generation; and V8 and the allocator give freed memory
+// back on their own threads, some hundreds of milliseconds after.
+const SETTLE_MS = 12_000;
 const MB = 1024 * 1024;
 
 const work = mkdtempSync(join(tmpdir(), 'rifornix-memory-'));
@@ -94,6 +97,8 @@ try {
     ...(await memory(service, { collect: false })),
     'highest during, MB': mb(watch.stop()),
   };
+  await settle();
+  rows['after the load, settled'] = await memory(service, { collect: false });
 
   step(`${SWAPS} new generations, the sample imported again each time and waited for in service`);
   const swapWatch = watchResident(service);
@@ -104,6 +109,8 @@ try {
     serving = await inService(service, serving);
   }
   rows[`after ${SWAPS} generations`] = { ...(await memory(service, { collect: false })), 'highest during, MB': mb(swapWatch.stop()) };
+  await settle();
+  rows[`after ${SWAPS} generations, settled`] = await memory(service, { collect: false });
   rows[`after ${SWAPS} generations, collected`] = await memory(service, { collect: true });
 
   step('What holds the memory: the parts built one by one in a process of their own');
@@ -120,8 +127,10 @@ try {
   console.log('\nGoal');
   for (const name of [
     'after start',
-    Object.keys(rows).find((r) => r.startsWith('after ') && r.includes('load')),
+    Object.keys(rows).find((r) => r.startsWith('after ') && r.includes('s of load')),
+    'after the load, settled',
     `after ${SWAPS} generations`,
+    `after ${SWAPS} generations, settled`,
   ]) {
     const rss = rows[name]['resident MB'];
     const met = rss <= GOAL_MB;

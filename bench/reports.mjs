@@ -13,8 +13,9 @@
 // measure it the same way: an older build, for the figures from before. BENCH_PAIRS (1000),
 // BENCH_WARM_UP (20 pairs), BENCH_LOAD_SECONDS (60 in all with applied reports, as many for each other case; 0: no
 // load runs), BENCH_SEARCH_RATE (requests a second per replica) and BENCH_STORES
-// (postgres,sqlite) change the run.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+// (postgres,sqlite) change the run. BENCH_PG_LOG names a folder where PostgreSQL logs every
+// statement with its time, summed up per statement at the end: where a reply's time goes.
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest, Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -30,7 +31,8 @@ const USAGE = `Usage: npm run bench:reports
 The users' price reports on two replicas, PostgreSQL and then SQLite, on the full-size sample data,
 about ten minutes. Settings: BENCH_PAIRS (1000), BENCH_WARM_UP (20), BENCH_LOAD_SECONDS (60; 0: no
 search load), BENCH_SEARCH_RATE (2000 a second per replica), BENCH_STORES (postgres,sqlite),
-BENCH_SERVICE (another checkout's service folder, built, to measure the same way).
+BENCH_SERVICE (another checkout's service folder, built, to measure the same way), BENCH_PG_LOG (a
+folder for PostgreSQL's log of every statement, summed up per statement).
 See docs/benchmarks.md.`;
 scriptArgs(USAGE);
 const serviceDir = process.env.BENCH_SERVICE || join(root, 'service');
@@ -46,6 +48,7 @@ const APPLIED_PER_SECOND = 50;
 const SEARCH_RATE = scriptSetting(USAGE, 'BENCH_SEARCH_RATE', 2000, { min: 1 });
 const SEARCH_CONNECTIONS = 16;
 const STORES = (process.env.BENCH_STORES || 'postgres,sqlite').split(',');
+const PG_LOG = process.env.BENCH_PG_LOG || null;
 const unknownStore = STORES.find((kind) => kind !== 'postgres' && kind !== 'sqlite');
 if (unknownStore !== undefined) {
   console.error(`BENCH_STORES=${process.env.BENCH_STORES}: ${unknownStore} is neither postgres nor sqlite\n${USAGE}`);
@@ -75,6 +78,14 @@ try {
     if (kind === 'postgres') {
       step('Starting PostgreSQL 15 on a cluster of its own');
       postgres = await code.startPostgres();
+      if (PG_LOG) {
+        mkdirSync(PG_LOG, { recursive: true });
+        chmodSync(PG_LOG, 0o777);
+        // The collector is a setting of the server's start: set, then the cluster started again.
+        await code.logStatements(postgres.url, PG_LOG);
+        await postgres.kill();
+        await postgres.start();
+      }
       env = { DATABASE_URL: await postgres.database() };
     } else {
       env = {};
@@ -96,6 +107,7 @@ try {
     postgres = null;
   }
   report();
+  if (PG_LOG) statementTimes(PG_LOG);
 } finally {
   for (const child of children) child.kill('SIGKILL');
   if (postgres) await postgres.stop();
@@ -430,6 +442,28 @@ function step(text) {
   console.log(`\n• ${text}`);
 }
 
+/**
+ * Each statement's server time from PostgreSQL's log, phase by phase (parse, bind, execute, or a
+ * simple query's whole): how many, p50, p99 and the sum, the largest sums first.
+ */
+function statementTimes(dir) {
+  const times = new Map();
+  for (const name of readdirSync(dir).filter((n) => n.endsWith('.log'))) {
+    const records = readFileSync(join(dir, name), 'utf8').split(/\n(?=\d{4}-\d\d-\d\d )/);
+    for (const record of records) {
+      const found = /duration: ([\d.]+) ms {2}(?:(parse|bind|execute) [^:]*: |statement: )([\s\S]*)/.exec(record);
+      if (!found) continue;
+      const key = `${found[2] ?? 'simple'}: ${found[3].replace(/\s+/g, ' ').trim().slice(0, 90)}`;
+      if (!times.has(key)) times.set(key, []);
+      times.get(key).push(Number(found[1]));
+    }
+  }
+  const rows = [...times].map(([key, list]) => ({ key, ...quantiles(list), n: list.length, sum: list.reduce((a, b) => a + b, 0) }));
+  rows.sort((a, b) => b.sum - a.sum);
+  console.log('\nPostgreSQL server time per statement (ms): n, p50, p99, sum');
+  for (const r of rows.slice(0, 30)) console.log(`  ${r.n}  ${r.p50.toFixed(3)}  ${r.p99.toFixed(3)}  ${r.sum.toFixed(0)}  ${r.key}`);
+}
+
 /** The PostgreSQL of the tests, the sample as served, and the stores' sizes, from the measured service's own sources. */
 async function loadCode() {
   const { bundle } = await import(join(serviceDir, 'bundle.mjs'));
@@ -488,6 +522,19 @@ async function loadCode() {
           times.push((performance.now() - started) * 1000);
         }
         return { buildMs, patchUs: times };
+      }
+
+      /** Every statement logged with its time in \`dir\`, from the server's next start on. */
+      export async function logStatements(url: string, dir: string) {
+        const client = new pg.Client({ connectionString: url });
+        await client.connect();
+        try {
+          for (const [name, value] of [['logging_collector', 'on'], ['log_directory', dir], ['log_min_duration_statement', '0'],
+            ['log_parameter_max_length', '0'], ['log_line_prefix', '%m [%p] %a ']])
+            await client.query(\`ALTER SYSTEM SET \${name} = '\${value}'\`);
+        } finally {
+          await client.end();
+        }
       }
 
       /** The database's size after a plain VACUUM, as the autovacuum leaves it. */

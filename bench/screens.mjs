@@ -21,9 +21,11 @@ From a tap to what it shows, for the list and detail screens, against a bare pag
 slow 4G and a 4× CPU slowdown. BENCH_ROUNDS sets the rounds (default 5).
 BENCH_COMPARE=label=dir,... runs the same paths, in the same rounds, on other builds of the app
 (each dir a build's browser folder, such as a copy of app/dist/app/browser made before a change),
-beside this build, and prints them side by side.`;
+beside this build, and prints them side by side.
+\`npm run bench:screens -- bytes\` builds the web and the phone flavours and prints only their
+start-up bytes, the last part of a full run.`;
 
-scriptArgs(USAGE);
+const [only] = scriptArgs(USAGE, ['bytes']);
 const ROUNDS = scriptSetting(USAGE, 'BENCH_ROUNDS', 5, { min: 1 });
 const COMPARE = orExit(USAGE, () => compared(process.env.BENCH_COMPARE));
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -334,7 +336,9 @@ function table(rounds, label, checked) {
  * Start-up bytes of the web and the phone flavours, from each build's index.html, and what the
  * phone's extra bytes are made of, input by input from the builds' stats: the device plugins' own
  * code (Capacitor's packages), the app's adapters of them (device/ and the phone environment),
- * and anything else, which should be nothing.
+ * and anything else. The goal allows the phone the plugins' own code and nothing more. The
+ * stats count each input as the bundler wrote it, before the build's last minify; the totals are
+ * the files as served.
  */
 function bundles() {
   const web = startup(join(root, 'app/dist/app'));
@@ -354,8 +358,10 @@ function bundles() {
   console.log(
     `the phone's extra: the plugins' own code ${kB(extra.plugins)}, the app's adapters of them ${kB(extra.adapters)}, anything else ${kB(extra.other)}`,
   );
-  const met = phone.bytes <= web.bytes + Math.max(0, extra.plugins) + Math.max(0, extra.adapters);
-  console.log(`${met ? 'met    ' : 'MISSED '} phone start-up at most the web's plus the plugins and their adapters`);
+  const over = phone.bytes - web.bytes - Math.max(0, extra.plugins);
+  console.log(
+    `${over <= 0 ? 'met    ' : 'MISSED '} phone start-up at most the web's plus the plugins' own code (${over <= 0 ? `${kB(-over)} under` : `${kB(over)} over`})`,
+  );
 }
 
 /** The scripts an index.html loads at start, their bytes, and the bytes of each input in them. */
@@ -410,6 +416,12 @@ function kB(v) {
 
 let browser;
 async function main() {
+  if (only === 'bytes') {
+    step('Building the web and the phone flavours');
+    run('npm', ['run', 'build', '-w', 'app', '--', '--stats-json'], root, { quiet: true });
+    bundles();
+    return;
+  }
   const work = mkdtempSync(join(tmpdir(), 'rifornix-bench-screens-'));
   const services = [];
   try {

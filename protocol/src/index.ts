@@ -3,12 +3,7 @@
  * the service derives its request schemas from it, and the tests take their fixtures from it.
  */
 
-/** Path of the endpoint files under the service's host. */
-export const SERVICE_PATH = '/Rifornix/db/';
-/** Path of the station logos under the service's host. */
-export const IMAGES_PATH = '/Rifornix/immagini/';
-/** Path of the privacy notice under the service's host: public, linked from the app and the stores' listings. */
-export const PRIVACY_PATH = '/Rifornix/privacy';
+export { IMAGES_PATH, PRIVACY_PATH, SERVICE_PATH } from './paths';
 
 /** The fuels an endpoint's `tipocarburante` names, by their codes. */
 export const FUEL_CODES = [1, 2, 3, 4] as const;

@@ -6,7 +6,7 @@ import { processLog } from './process-log.ts';
 import { servingAddress } from './serving-address.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import { fullCollection } from './snapshot/collect.ts';
-import { quietCollection } from './snapshot/quiet-collection.ts';
+import { quietCollection, settledCollection } from './snapshot/quiet-collection.ts';
 import { startProblems } from './start-checks.ts';
 import { openConfiguredStore } from './store/open.ts';
 import { superviseWorkers } from './workers.ts';
@@ -53,6 +53,7 @@ async function serve(settings: Settings): Promise<void> {
   await app.ready();
   fullCollection();
   await app.listen({ port: settings.port, host: settings.host });
+  settledCollection({ collected: (ms) => log.debug(`A settled process collected in ${Math.round(ms)} ms`) });
   if (alone) console.log(`Rifornix is serving at ${servingAddress(settings, app.server.address() as AddressInfo)}`);
 }
 

@@ -255,6 +255,65 @@ describe.each(STORES)('%s', (_, skip, open) => {
       expect(await store.decisions.agreementChanged(IDS.shopHours, 2, '2026-03-01T00:00:00.000Z')).toBe(false);
     });
 
+    it("reads the reports around with their senders' agreements and the station's last one, nothing more for a report alone", async () => {
+      const agreed = (decidedAt: string) => ({ outcome: 'applied' as const, decidedBy: null, decidedAt });
+      const [a, b, c, d, rejected, e] = [
+        await add(report(1.799, '2026-03-02T09:00:00.000Z', { sender: 'old' })),
+        await add(report(1.8, '2026-03-02T10:00:00.000Z', { sender: 'new', previousSender: 'old' })),
+        await add(report(1.8, '2026-03-02T10:30:00.000Z', { sender: '' })),
+        await add(report(1.7, '2026-03-02T10:00:00.000Z', { sender: 'x', stationId: IDS.lodi })),
+        await add(report(1.8, '2026-03-02T10:45:00.000Z', { sender: 'y' })),
+        await add(report(1.8, '2026-03-02T11:00:00.000Z', { sender: 'x' })),
+      ];
+      await store.decisions.decidePriceReports([a], agreed('2026-03-02T10:00:00.000Z'));
+      await store.decisions.decidePriceReports([d], agreed('2026-03-02T11:00:00.000Z'));
+      await store.decisions.decidePriceReports([rejected], byOperator('rejected'));
+      const span = (stationId: string) => ({
+        stationId,
+        fuel: 1 as const,
+        from: '2026-03-02T08:00:00.000Z',
+        to: '2026-03-02T11:00:00.000Z',
+      });
+      const at = (time: string) => `2026-03-02T${time}Z`;
+      type Readings = { agreements: number[]; stationChanged: boolean } | null;
+      const cases: [string, ReturnType<typeof span>, string, string, number[], Readings][] = [
+        // a: its own agreement; b: a's under its previous hash; the blanked sender none; e: its agreement at Lodi.
+        [
+          'the station changed at 10:00',
+          span(IDS.shopHours),
+          at('00:00:00.000'),
+          at('10:00:00.000'),
+          [a, b, c, e],
+          { agreements: [1, 1, 0, 1], stationChanged: true },
+        ],
+        [
+          'later windows',
+          span(IDS.shopHours),
+          at('10:30:00.000'),
+          at('10:00:00.001'),
+          [a, b, c, e],
+          { agreements: [0, 0, 0, 1], stationChanged: false },
+        ],
+        ['a report alone', span(IDS.lodi), at('00:00:00.000'), at('00:00:00.000'), [d], null],
+        ['no report', span(IDS.roma), at('00:00:00.000'), at('00:00:00.000'), [], null],
+      ];
+      for (const [what, around, senderSince, stationSince, ids, readings] of cases) {
+        const read = await store.decisions.agreementReadings(around, senderSince, stationSince);
+        expect(read, what).toEqual({
+          reports: await store.decisions.priceReportsAround(around.stationId, around.fuel, around.from, around.to),
+          readings,
+        });
+        expect(
+          read.reports.map((r) => r.id),
+          what,
+        ).toEqual(ids);
+        if (readings) {
+          const one = await Promise.all(read.reports.map((r) => store.decisions.agreementsOf(r, senderSince)));
+          expect(one, what).toEqual(readings.agreements);
+        }
+      }
+    });
+
     it("checks an agreement's guard where it decides: one of five at once per station, none past a sender's cap", async () => {
       const agreed = { outcome: 'applied' as const, decidedBy: null, decidedAt: '2026-03-02T11:00:00.000Z' };
       const guard = (stationId: string, senders: { sender: string }[], perSender = 3) => ({
@@ -271,11 +330,14 @@ describe.each(STORES)('%s', (_, skip, open) => {
           await add(report(1.7 + n / 100, '2026-03-02T10:00:00.000Z', { sender: `b${n}` })),
         ]),
       );
+      const { overlay } = await store.clocks();
       const decided = await Promise.all(
         pairs.map((ids, n) => store.decisions.decidePriceReports(ids, agreed, guard(IDS.shopHours, [{ sender: `a${n + 1}` }]))),
       );
       expect(decided.filter((ids) => ids.length === 2)).toHaveLength(1);
       expect(decided.filter((ids) => ids.length === 0)).toHaveLength(4);
+      // A guard that refuses decides nothing, so it moves no version.
+      expect((await store.clocks()).overlay).toBe(overlay + 1);
       // Sender a1 has one agreement now, or none if another pair won: with a cap of one it may take part in no more.
       const winner = decided.findIndex((ids) => ids.length);
       const capped = { sender: `a${winner + 1}` };
@@ -284,7 +346,9 @@ describe.each(STORES)('%s', (_, skip, open) => {
         await add(report(1.7, '2026-03-02T10:30:00.000Z', { stationId: IDS.lodi, sender: 'c' })),
       ];
       expect(await store.decisions.decidePriceReports(elsewhere, agreed, guard(IDS.lodi, [capped], 1))).toEqual([]);
+      expect((await store.clocks()).overlay).toBe(overlay + 1);
       expect(await store.decisions.decidePriceReports(elsewhere, agreed, guard(IDS.lodi, [capped], 2))).toEqual(elsewhere);
+      expect((await store.clocks()).overlay).toBe(overlay + 2);
     });
 
     it('gives every price report oldest first with what became of it, for the export', async () => {

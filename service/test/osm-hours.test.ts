@@ -313,7 +313,7 @@ describe('the export read on a thread of its own, as the build reads it', () => 
 describe('open now on the matched hours', () => {
   const open = (id: string, instant: string) => {
     const table = buildTable(dataset);
-    const i = table.stations.findIndex((s) => s.id === id);
+    const i = table.records.row(id)!;
     return passes(table, i, { fuel: 1, openOnly: true, motorwayOnly: false, at: romeTime(new Date(instant)) });
   };
 

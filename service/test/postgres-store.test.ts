@@ -174,7 +174,7 @@ describe.skipIf(skip)('the PostgreSQL store', () => {
       await decide(kept, 'applied');
       await expect(decide(later, 'superseded')).rejects.toThrow(/check constraint/);
 
-      expect(await migratePostgres(client)).toBe(7);
+      expect(await migratePostgres(client)).toBe(8);
       expect((await client.query('SELECT report_id, outcome, decided_by FROM price_report_decisions')).rows).toEqual([
         { report_id: kept, outcome: 'applied', decided_by: 'maria' },
       ]);
@@ -186,21 +186,87 @@ describe.skipIf(skip)('the PostgreSQL store', () => {
     }
   });
 
+  it('takes a database at schema version 7 to decisions in one call that read its agreements and overlay', async () => {
+    const older = await server.database();
+    const db = new pg.Pool({ connectionString: older });
+    const client = await db.connect();
+    let ids: number[];
+    try {
+      expect(await migratePostgres(client, POSTGRES_MIGRATIONS.slice(0, 7))).toBe(7);
+      const at = '2026-03-02T10:00:00.000Z';
+      const { rows } = await client.query<{ id: number }>(
+        `INSERT INTO price_reports (station_id, fuel, price, sender, received_at)
+          VALUES ($1, 1, 1.7, 'a', $3), ($1, 1, 1.7, 'b', $3), ($1, 1, 1.71, 'c', $3), ($1, 1, 1.71, 'd', $3),
+            ($2, 1, 1.8, 'a', $3), ($2, 1, 1.8, 'e', $3)
+          RETURNING id::float8 AS id`,
+        [IDS.lodi, IDS.shopHours, at],
+      );
+      ids = rows.map((row) => row.id);
+      // An agreement of senders a and b, stored by the code before the step, at overlay version 3.
+      await client.query(
+        `INSERT INTO price_report_decisions (report_id, outcome, decided_by, decided_at, overlay_version)
+          SELECT unnest($1::bigint[]), 'applied', NULL, $2, 3`,
+        [ids.slice(0, 2), at],
+      );
+      await client.query('UPDATE overlay SET version = 3');
+    } finally {
+      client.release();
+      await db.end();
+    }
+    const [, , c, d, e, f] = ids;
+    const upgraded = await openPostgresStore(older, quiet);
+    const listening = await openPostgresStore(older, quiet);
+    others.push(upgraded, listening);
+    const told: (number | undefined)[] = [];
+    listening.onNewGeneration((overlay) => void told.push(overlay));
+    await waitForListener(older);
+
+    const agreed = { outcome: 'applied' as const, decidedBy: null, decidedAt: '2026-03-02T11:00:00.000Z' };
+    const guard = (stationId: string, senders: string[], perSender: number) => ({
+      stationId,
+      fuel: 1 as const,
+      stationSince: '2026-03-02T00:00:00.000Z',
+      senders: senders.map((sender) => ({ sender })),
+      senderSince: '2026-03-01T11:00:00.000Z',
+      perSender,
+    });
+    const cases: [string, number[], ReturnType<typeof guard>, number[], number][] = [
+      ["the station's agreement from before holds back another there", [c, d], guard(IDS.lodi, ['c', 'd'], 5), [], 3],
+      ["sender a's agreement from before counts against its cap of one", [e, f], guard(IDS.shopHours, ['a', 'e'], 1), [], 3],
+      ['under a cap of two it agrees', [e, f], guard(IDS.shopHours, ['a', 'e'], 2), [e, f], 4],
+      ['decided already: nothing, and no step', [e, f], guard(IDS.shopHours, ['a', 'e'], 5), [], 4],
+    ];
+    for (const [what, reports, checked, decided, overlay] of cases) {
+      expect(await upgraded.decisions.decidePriceReports(reports, agreed, checked), what).toEqual(decided);
+      expect((await upgraded.clocks()).overlay, what).toBe(overlay);
+    }
+    expect(await upgraded.overlaySince(3)).toEqual({
+      overlay: 4,
+      touched: [{ stationId: IDS.shopHours, fuel: 1 }],
+      applied: [
+        { stationId: IDS.shopHours, fuel: 1, price: 1.8, reportedAt: '2026-03-02T10:00:00.000Z' },
+        { stationId: IDS.shopHours, fuel: 1, price: 1.8, reportedAt: '2026-03-02T10:00:00.000Z' },
+      ],
+    });
+    for (let i = 0; i < 200 && !told.includes(4); i++) await new Promise((r) => setTimeout(r, 25));
+    expect(told).toEqual([4]);
+  });
+
   it('applies each schema step once, records it, and refuses a database ahead of the code', async () => {
     const db = new pg.Pool({ connectionString: url });
     const client = await db.connect();
     try {
       const versions = async () =>
         (await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows.map((row) => row.version);
-      expect(await versions()).toEqual([1, 2, 3, 4, 5, 6, 7]);
-      const shipped = ['SELECT 1', 'SELECT 2', 'SELECT 3', 'SELECT 4', 'SELECT 5', 'SELECT 6', 'SELECT 7'];
-      const steps = ['CREATE TABLE a_later_step (x int)'];
-      expect(await migratePostgres(client, [...shipped, ...steps])).toBe(8);
-      expect(await migratePostgres(client, [...shipped, ...steps])).toBe(8);
       expect(await versions()).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
-      await expect(migratePostgres(client, shipped)).rejects.toThrow(/schema is at version 8, newer than this service knows \(7\)/);
-      await expect(migratePostgres(client, [...shipped, 'SELECT 8', 'NOT SQL'])).rejects.toThrow(/schema migration 9 failed/);
-      expect((await client.query('SELECT max(version) AS v FROM schema_migrations')).rows[0].v).toBe(8);
+      const shipped = ['SELECT 1', 'SELECT 2', 'SELECT 3', 'SELECT 4', 'SELECT 5', 'SELECT 6', 'SELECT 7', 'SELECT 8'];
+      const steps = ['CREATE TABLE a_later_step (x int)'];
+      expect(await migratePostgres(client, [...shipped, ...steps])).toBe(9);
+      expect(await migratePostgres(client, [...shipped, ...steps])).toBe(9);
+      expect(await versions()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+      await expect(migratePostgres(client, shipped)).rejects.toThrow(/schema is at version 9, newer than this service knows \(8\)/);
+      await expect(migratePostgres(client, [...shipped, 'SELECT 9', 'NOT SQL'])).rejects.toThrow(/schema migration 10 failed/);
+      expect((await client.query('SELECT max(version) AS v FROM schema_migrations')).rows[0].v).toBe(9);
     } finally {
       client.release();
       await db.end();

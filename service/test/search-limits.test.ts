@@ -40,7 +40,7 @@ const searches: [string, (data: Dataset) => StationSearch][] = [
   ['the scan', (data) => scanSearch(buildTable(data))],
 ];
 const kmOf = (search: StationSearch, hits: Hits) =>
-  hits.list().map((h) => Math.round(((search.table.stations[h.index].lat - DUOMO.lat) / KM_LAT) * 10) / 10);
+  hits.list().map((h) => Math.round(((search.table.records.station(h.index).lat - DUOMO.lat) / KM_LAT) * 10) / 10);
 
 describe.each(searches)('the search limits, %s', (_, searchOf) => {
   it('nearby lists at most 50 stations, the nearest', () => {

@@ -85,7 +85,7 @@ function crowd(count: number, seed: number): Dataset {
 }
 
 function compare(index: StationSearch, scan: StationSearch, lat: number, lon: number) {
-  const ids = (hits: Hits) => hits.list().map((h) => `${index.table.stations[h.index].id}@${h.km}`);
+  const ids = (hits: Hits) => hits.list().map((h) => `${index.table.records.id(h.index)}@${h.km}`);
   for (const fuel of [1, 2, 3, 4] as FuelCode[]) {
     for (const [openOnly, at] of [[false, AT.mondayLunch], ...Object.values(AT).map((at) => [true, at] as const)] as const) {
       for (const motorwayOnly of [false, true]) {
@@ -161,7 +161,7 @@ describe('stations at one place with one price', () => {
     const ids = (hits: Hits) =>
       hits
         .list()
-        .map((h) => table.stations[h.index].id)
+        .map((h) => table.records.id(h.index))
         .filter((id) => id.startsWith('3000'));
     expect(ids(indexedSearch(table).cheapest(45.47, 9.2, 5, filters))).toEqual(['30001', '30003', '30005', '30009']);
     expect(ids(indexedSearch(table).nearby(45.47, 9.2, filters))).toEqual(['30001', '30003', '30005', '30009']);

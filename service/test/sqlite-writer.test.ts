@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { SERVICE_PATH } from '@rifornix/protocol';
 import type { PriceReport } from '../src/data/reports.ts';
+import { sqliteWriter } from '../src/store/sqlite-writer-thread.ts';
 import { openStore, STORE_FILE, type SqliteStore } from '../src/store/store.ts';
 import { bundleScript } from './support/bundle.ts';
 import { FIXTURE, IDS, testApp } from './support/fixture.ts';
@@ -16,6 +17,8 @@ let bundles: string;
 let writerFile: URL;
 // The real writer, on a thread that stops dead when it is handed a report of 6.666 €, before writing it.
 let dyingWriterFile: URL;
+// The real writer, on a thread that, told to end, first stands still for a second: it is still there when a write races its end.
+let slowEndingWriterFile: URL;
 
 beforeAll(async () => {
   bundles = mkdtempSync(join(tmpdir(), 'rifornix-writer-'));
@@ -28,8 +31,17 @@ beforeAll(async () => {
      await import('./src/store/sqlite-writer.ts');`,
     join(bundles, 'dying-writer.mjs'),
   );
+  await bundleScript(
+    `import { parentPort } from 'node:worker_threads';
+     parentPort!.on('message', (call: unknown) => {
+       if (call === 'close') Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1000);
+     });
+     await import('./src/store/sqlite-writer.ts');`,
+    join(bundles, 'slow-ending-writer.mjs'),
+  );
   writerFile = pathToFileURL(join(bundles, 'sqlite-writer.mjs'));
   dyingWriterFile = pathToFileURL(join(bundles, 'dying-writer.mjs'));
+  slowEndingWriterFile = pathToFileURL(join(bundles, 'slow-ending-writer.mjs'));
 });
 afterAll(() => rmSync(bundles, { recursive: true, force: true }));
 
@@ -178,5 +190,48 @@ describe("the SQLite store's writer thread", () => {
     await closed;
     expect(await Promise.all(writes)).toEqual(prices.map(() => expect.any(Number)));
     expect(storedPrices(dir)).toEqual(prices);
+  });
+
+  it('ends its thread once no write came for the quiet time, and commits a write asked for as it ends on a new thread', async () => {
+    const { dir } = storeIn();
+    const file = join(dir, STORE_FILE);
+    const db = new Database(file);
+    const writer = sqliteWriter(file, db, slowEndingWriterFile, 50);
+    onTestFinished(async () => {
+      await writer.close();
+      db.close();
+    });
+    expect(writer.threads()).toBe(0);
+    expect(await writer.addPriceReport(report(1.799))).toEqual(expect.any(Number));
+    expect(writer.threads()).toBe(1);
+    // Past the quiet time: the thread has been told to end, and stands still a second before it does.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    const racing = writer.addPriceReport(report(1.809));
+    expect(writer.threads()).toBe(2);
+    expect(await racing).toEqual(expect.any(Number));
+    await vi.waitFor(() => expect(writer.threads()).toBe(0), { timeout: 3000 });
+    expect(storedPrices(dir)).toEqual([1.799, 1.809]);
+    expect(await writer.addPriceReport(report(1.819))).toEqual(expect.any(Number));
+    expect(storedPrices(dir)).toEqual([1.799, 1.809, 1.819]);
+  });
+
+  it('keeps its thread while writes come closer together than the quiet time, and waits for an ending thread when it closes', async () => {
+    const { dir } = storeIn();
+    const file = join(dir, STORE_FILE);
+    const db = new Database(file);
+    onTestFinished(() => void db.close());
+    const writer = sqliteWriter(file, db, slowEndingWriterFile, 200);
+    // Had a thread been told to end between two writes, it would still stand there beside a new one.
+    for (const price of [1.701, 1.702, 1.703]) {
+      expect(await writer.addPriceReport(report(price))).toEqual(expect.any(Number));
+      expect(writer.threads()).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    // Now past the quiet time since the last write: the thread is ending, and a close waits for it.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(writer.threads()).toBe(1);
+    await writer.close();
+    expect(writer.threads()).toBe(0);
+    expect(storedPrices(dir)).toEqual([1.701, 1.702, 1.703]);
   });
 });

@@ -1,8 +1,8 @@
-import { Component, DestroyRef, inject, viewChild } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, DestroyRef, inject, viewChild } from '@angular/core';
 import { Router } from '@angular/router';
 import { NavController, Platform } from '@ionic/angular/common';
-import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { AdConsent } from './ads/ad-consent';
 import { backAtBottom } from './back-at-bottom';
 import { AdService } from './device/ad.service';
@@ -13,6 +13,10 @@ import { StatusBarControl } from './device/status-bar.service';
 // Below Ionic's own handler (0), which goes back through the stack, and its overlays' (100).
 const BACK_AT_BOTTOM_PRIORITY = -1;
 
+// The element itself, as home's are: its Angular wrapper would bring the wrappers' shared code into
+// the start-up script for this one element.
+defineIonApp();
+
 /**
  * The root: the screen stack and nothing else; every toolbar belongs to a screen. The app ends
  * above the ad banner, whose height it is given, so that nothing sits under the banner on any
@@ -20,7 +24,8 @@ const BACK_AT_BOTTOM_PRIORITY = -1;
  */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet],
+  imports: [IonRouterOutlet],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
   host: {
     '[class.banner-shown]': 'ads.bannerHeight() > 0',

@@ -9,7 +9,6 @@ import { AdPlacement } from './ads/ad-placement';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { provideDeviceServices } from './device/device.providers';
-import { AccessProviders } from './providers/access-providers';
 
 @NgModule({
   imports: [BrowserModule, AppRoutingModule, AppComponent],
@@ -22,7 +21,6 @@ import { AccessProviders } from './providers/access-providers';
       ...(isPlatform('ios') && { backButtonText: 'Indietro' }),
     }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    AccessProviders,
     AdPlacement,
     provideDeviceServices(),
   ],

@@ -1,4 +1,4 @@
-import { IMAGES_PATH, SERVICE_PATH } from '@rifornix/protocol';
+import { IMAGES_PATH, SERVICE_PATH } from '@rifornix/protocol/paths';
 import { platformName } from '../app/device/native-platform';
 import type { Environment } from './environment.model';
 

@@ -36,26 +36,27 @@ export async function applyIfAgreed(
   const at = Date.parse(report.receivedAt);
   const latest: StoredPriceReport = { ...report, decision: null };
   const dayBefore = new Date(at - SENDER_SPAN_MS).toISOString();
-  const spent = async (r: StoredPriceReport) => (await decisions.agreementsOf(r, dayBefore)) >= limits.perSenderDay;
   const from = new Date(at - AGREEMENT_WINDOW_MS).toISOString();
-  // Only the reports that agree with this one are asked about their senders' caps: most agree with none.
-  const agreeing = (await decisions.priceReportsAround(report.stationId, report.fuel, from, report.receivedAt)).filter(
-    (other) => other.id !== report.id && agrees(latest, other),
-  );
-  if (!agreeing.length) return null;
   const windowFrom = new Date(at - limits.stationHours * 3_600_000).toISOString();
-  // Every sender's cap and the station's last agreement at once: one round trip, not one after the other.
-  const [latestSpent, stationChanged, ...over] = await Promise.all([
-    spent(latest),
-    decisions.agreementChanged(report.stationId, report.fuel, windowFrom),
-    ...agreeing.map((other) => !sameSender(latest, other) && spent(other)),
-  ]);
-  if (latestSpent) return null;
+  // The reports around with their senders' caps and the station's last agreement, in one step: a
+  // report alone there, as most are, has nothing more read.
+  const { reports, readings } = await decisions.agreementReadings(
+    { stationId: report.stationId, fuel: report.fuel, from, to: report.receivedAt },
+    dayBefore,
+    windowFrom,
+  );
+  const agreeing = reports.filter((other) => other.id !== report.id && agrees(latest, other));
+  const own = reports.findIndex((other) => other.id === report.id);
+  // Not among them: another process rejected or superseded it meanwhile.
+  if (!agreeing.length || !readings || own < 0) return null;
+  const spent = (i: number) => readings.agreements[i] >= limits.perSenderDay;
+  if (spent(own)) return null;
+  const over = agreeing.map((other) => !sameSender(latest, other) && spent(reports.indexOf(other)));
   const counting = agreeing.filter((_, i) => !over[i]);
   const group = agreement(latest, counting, sameSender);
   if (!group) return null;
   // The latest report is the one served: when even it is older than the ministry's word, none would be.
-  const refusal = applyRefusal(latest, served, { limits, stationChanged });
+  const refusal = applyRefusal(latest, served, { limits, stationChanged: readings.stationChanged });
   if (refusal && refusal.reason !== 'overtaken') return null;
   const outcome = refusal ? 'superseded' : 'applied';
   // What was read above, checked again where the decision is taken: other processes take reports too.

@@ -1,9 +1,9 @@
 import { FUEL_CODES } from '@rifornix/protocol';
 import { groupSteps, type ByStation } from '../data/by-station.ts';
 import type { Dataset, FuelCode, Price, Station } from '../data/model.ts';
+import { StationRecords } from '../data/records.ts';
 import { servedPrice, userPriceKey, type UserPrice } from '../data/user-prices.ts';
 import { weekOf, weekTableSteps, type RomeTime, type WeekTable } from '../hours/open-now.ts';
-import { logoFile } from '../logos/badge.ts';
 import { runNow, ticker, type Steps } from '../slices.ts';
 import { Positions } from './buckets.ts';
 import type { Hits } from './hits.ts';
@@ -14,9 +14,8 @@ import type { Hits } from './hits.ts';
  */
 export interface StationTable {
   size: number;
-  stations: Station[];
-  /** What a result row shows of each station, made once, so that answering reads little memory. */
-  places: Place[];
+  /** The stations' and their prices' records, made when asked. */
+  records: StationRecords;
   /** Entry i is station i's position. */
   positions: Positions;
   /** Index = fuel code, then station: the price that counts in thousandths of a euro, NaN when not sold. */
@@ -26,13 +25,6 @@ export interface StationTable {
   /** The station's place in id order, so that ties break on a number. */
   idRank: Uint32Array;
   weeks: WeekTable;
-}
-
-export interface Place {
-  id: string;
-  logo: string;
-  town: string;
-  address: string;
 }
 
 export interface SearchFilters {
@@ -94,15 +86,9 @@ export function* tableSteps(
   userPrices: ReadonlyMap<string, UserPrice> = NO_USER_PRICES,
 ): Steps<StationTable> {
   const { stations } = data;
-  const texts = new Map<string, string>();
-  const shared = (text: string) => texts.get(text) ?? (texts.set(text, text), text);
   const size = stations.length;
   const tick = ticker(1024);
-  const places: Place[] = [];
-  for (const s of stations) {
-    places.push({ id: s.id, logo: shared(logoFile(s.brand)), town: shared(s.town), address: s.address });
-    if (tick()) yield;
-  }
+  const records = yield* StationRecords.of(data, byStation);
   const positions = Positions.of(
     column(stations, (s) => s.lat),
     column(stations, (s) => s.lon),
@@ -111,8 +97,7 @@ export function* tableSteps(
   const weekTable = yield* weekTableSteps(size, (i) => weekOf(byStation.hours[i]));
   const table: StationTable = {
     size,
-    stations,
-    places,
+    records,
     positions,
     milli: [0, ...FUEL_CODES].map(() => new Float64Array(size).fill(NaN)),
     motorway: new Uint8Array(size),

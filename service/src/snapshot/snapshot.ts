@@ -1,5 +1,5 @@
 import { FUEL_CODES, type PriceHit, type StationHit } from '@rifornix/protocol';
-import { groupSteps, type ByStation } from '../data/by-station.ts';
+import { groupSteps } from '../data/by-station.ts';
 import type { FuelCode, Price, Station } from '../data/model.ts';
 import {
   latestUserPrices,
@@ -11,7 +11,8 @@ import {
   type UserPrice,
 } from '../data/user-prices.ts';
 import { romeTime, type RomeTime, type Week } from '../hours/open-now.ts';
-import { badgeSvg } from '../logos/badge.ts';
+import type { StationRecords } from '../data/records.ts';
+import { badgeSvg, logoFile } from '../logos/badge.ts';
 import { KM_DECIMALS, priceText } from '../reply-digits.ts';
 import { ResultWriter, type VaryingField } from './result-writer.ts';
 import { indexSteps } from '../search/indexed.ts';
@@ -51,8 +52,6 @@ export class Snapshot {
     readonly extractedOn: string | null,
     readonly search: StationSearch,
     readonly writers: SearchWriters,
-    /** The hours rows are not kept: the station table's weeks hold them packed. */
-    private readonly byStation: Pick<ByStation, 'rowOf' | 'prices'>,
     /** Logo file name → the drawn badge, for the brands of this dataset. */
     private readonly logos: ReadonlyMap<string, string>,
     /** The latest applied users' report of each station and fuel (`userPriceKey`). */
@@ -77,9 +76,9 @@ export class Snapshot {
       const user = latest.get(key);
       if (user) this.userPrices.set(key, user);
       else this.userPrices.delete(key);
-      const row = this.byStation.rowOf.get(stationId);
+      const row = this.records.row(stationId);
       if (row === undefined) continue;
-      const milli = servedMilli(this.byStation.prices[row], fuel, user);
+      const milli = servedMilli(this.records.pricesOf(row), fuel, user);
       const column = this.table.milli[fuel];
       if (Object.is(column[row], milli)) continue;
       column[row] = milli;
@@ -93,19 +92,24 @@ export class Snapshot {
     return this.search.table;
   }
 
+  /** The stations' and prices' records; the hours are in the table's weeks. */
+  private get records(): StationRecords {
+    return this.search.table.records;
+  }
+
   get stations(): number {
     return this.table.size;
   }
 
   station(id: string): Station | undefined {
-    const row = this.byStation.rowOf.get(id);
-    return row === undefined ? undefined : this.table.stations[row];
+    const row = this.records.row(id);
+    return row === undefined ? undefined : this.records.station(row);
   }
 
   /** The station's prices; none for an unknown station. */
   pricesOf(id: string): readonly Price[] {
-    const row = this.byStation.rowOf.get(id);
-    return row === undefined ? NO_PRICES : this.byStation.prices[row];
+    const row = this.records.row(id);
+    return row === undefined ? NO_PRICES : this.records.pricesOf(row);
   }
 
   /** What the station shows for the fuel, which the searches rank by; null when it sells none. */
@@ -120,7 +124,7 @@ export class Snapshot {
 
   /** The station's week; null when its hours, or the station, are unknown. */
   weekOf(id: string): Week | null {
-    const row = this.byStation.rowOf.get(id);
+    const row = this.records.row(id);
     return row === undefined ? null : this.table.weeks.week(row);
   }
 
@@ -161,9 +165,11 @@ export function* snapshotSteps(
   const search = strategy === 'scan' ? scanSearch(table) : yield* indexSteps(table);
   yield* search.prepareOpenNow(romeTime(at));
   const logos = new Map<string, string>();
-  table.places.forEach(({ logo }, i) => logos.has(logo) || logos.set(logo, badgeSvg(table.stations[i].brand)));
-  const { rowOf, prices } = byStation;
-  return new Snapshot(generation, overlay, dataset.extractedOn || null, search, writersOf(table), { rowOf, prices }, logos, latest);
+  for (const { brand } of dataset.stations) {
+    const logo = logoFile(brand);
+    if (!logos.has(logo)) logos.set(logo, badgeSvg(brand));
+  }
+  return new Snapshot(generation, overlay, dataset.extractedOn || null, search, writersOf(table), logos, latest);
 }
 
 /** The snapshot of a loaded dataset, built at once. */
@@ -171,24 +177,31 @@ export function buildSnapshot(loaded: LoadedDataset, options: SnapshotOptions): 
   return runNow(snapshotSteps(loaded, options));
 }
 
-function writersOf({ size, places, milli }: StationTable): SearchWriters {
+function writersOf({ size, records, milli }: StationTable): SearchWriters {
   const km: VaryingField<Hits, 'Distanza'> = { name: 'Distanza', decimals: KM_DECIMALS, value: (hits, n) => hits.km[n] };
   return {
     nearby: new ResultWriter<StationHit, 'Distanza', Hits>(
       size,
       (hits, n) => hits.rows[n],
-      (i) => ({ IdJoin: places[i].id, EDLOGO: places[i].logo, EDComune: places[i].town, EDIndirizzo: places[i].address }),
+      (i) => ({ IdJoin: records.id(i), EDLOGO: records.logo(i), EDComune: records.town(i), EDIndirizzo: records.address(i) }),
       [km],
     ),
     // A station's price of a fuel changes only with a decision on users' reports, which drops its
     // part: it is written once with the station's other fixed fields, one part per station and fuel.
+    // (One part per station, the price written from the table as each reply is written, held 4 MB
+    // less once every station was written, and cost a 50 km price reply a third more time.)
     prices: new ResultWriter<PriceHit, 'Distanza', Hits>(
       size * FUELS,
       (hits, n) => priceSlot(hits.rows[n], hits.fuel),
       (key) => {
         const i = Math.floor(key / FUELS);
-        const { id, logo, town, address } = places[i];
-        return { IdJoin: id, EDLOGO: logo, Comune: town, Indirizzo: address, PDPrezzo: priceText(milli[(key % FUELS) + 1][i] / 1000) };
+        return {
+          IdJoin: records.id(i),
+          EDLOGO: records.logo(i),
+          Comune: records.town(i),
+          Indirizzo: records.address(i),
+          PDPrezzo: priceText(milli[(key % FUELS) + 1][i] / 1000),
+        };
       },
       [km],
     ),

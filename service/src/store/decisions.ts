@@ -51,6 +51,22 @@ export interface SenderOf {
   previousSender?: string;
 }
 
+/**
+ * What an agreement on a report reads of the store, at one moment: the reports around it and, when
+ * there is another report there to agree with, its senders' agreements and the station's last one.
+ */
+export interface AgreementReadings {
+  /** As `priceReportsAround` gives them. */
+  reports: StoredPriceReport[];
+  /** Null when fewer than two reports are around: one alone agrees with none, and nothing more is read. */
+  readings: {
+    /** For each of `reports`, in order, what `agreementsOf` counts for its sender from `senderSince` on. */
+    agreements: number[];
+    /** What `agreementChanged` tells for the station's fuel from `stationSince` on. */
+    stationChanged: boolean;
+  } | null;
+}
+
 export interface StoredPriceReport extends PriceReport {
   id: number;
   previousSender: string;
@@ -82,6 +98,8 @@ export interface DecisionStore {
   priceReport(id: number): Promise<StoredPriceReport | undefined>;
   /** The undecided and applied (not reversed) price reports of one station and fuel received from `from` to `to` (ISO instants). */
   priceReportsAround(stationId: string, fuel: FuelCode, from: string, to: string): Promise<StoredPriceReport[]>;
+  /** The reports around (`around`) with what an agreement checks of them, read in one step. */
+  agreementReadings(around: ReportSpan, senderSince: string, stationSince: string): Promise<AgreementReadings>;
   /** The same for several spans in one query, each report once, in id order. */
   priceReportsWithin(spans: readonly ReportSpan[]): Promise<StoredPriceReport[]>;
   /**
@@ -249,8 +267,12 @@ export function sqliteDecisionStore(db: Database, writes: DecisionWrites): Sqlit
     `SELECT ${PRICE_COLUMNS} WHERE ${OF_SENDER(['?', '?', '?'])} AND r.received_at BETWEEN ? AND ?
       AND d.outcome = 'applied' AND v.report_id IS NULL ORDER BY r.id`,
   );
-  const agreementsOf = db.prepare<[string, string, string, string], number>(SQLITE_AGREEMENTS_OF).pluck();
-  const agreementChanged = db.prepare<[string, number, string], 1>(SQLITE_AGREEMENT_CHANGED);
+  const agreementsOfStatement = db.prepare<[string, string, string, string], number>(SQLITE_AGREEMENTS_OF).pluck();
+  const agreementChangedStatement = db.prepare<[string, number, string], 1>(SQLITE_AGREEMENT_CHANGED);
+  const agreementsOf = (sender: SenderOf, since: string) =>
+    sender.sender ? (agreementsOfStatement.get(...senderKeys(sender), since) ?? 0) : 0;
+  const agreementChanged = (stationId: string, fuel: FuelCode, since: string) =>
+    agreementChangedStatement.get(stationId, fuel, since) !== undefined;
   const all = db.prepare<[], PriceRow>(`SELECT ${PRICE_COLUMNS} ORDER BY r.id`);
   const pendingStations = db.prepare<[number], StoredStationReport>(
     `SELECT ${STATION_COLUMNS} WHERE h.report_id IS NULL ORDER BY r.id DESC LIMIT ?`,
@@ -273,12 +295,23 @@ export function sqliteDecisionStore(db: Database, writes: DecisionWrites): Sqlit
       return row && toPriceReport(row);
     },
     priceReportsAround: async (stationId, fuel, from, to) => around.all(stationId, fuel, from, to).map(toPriceReport),
+    async agreementReadings({ stationId, fuel, from, to }, senderSince, stationSince) {
+      const reports = around.all(stationId, fuel, from, to).map(toPriceReport);
+      if (reports.length < 2) return { reports, readings: null };
+      return {
+        reports,
+        readings: {
+          agreements: reports.map((report) => agreementsOf(report, senderSince)),
+          stationChanged: agreementChanged(stationId, fuel, stationSince),
+        },
+      };
+    },
     priceReportsWithin: async (spans) => (spans.length ? within.all(JSON.stringify(spans)).map(toPriceReport) : []),
     decidePriceReports: (ids, decision, guard) => writes.decidePriceReports(ids, decision, guard),
     reversePriceReports: (ids, reversal) => writes.reversePriceReports(ids, reversal),
     appliedReportsOf: async (sender, from, to) => (sender.sender ? appliedOf.all(...senderKeys(sender), from, to).map(toPriceReport) : []),
-    agreementsOf: async (sender, since) => (sender.sender ? (agreementsOf.get(...senderKeys(sender), since) ?? 0) : 0),
-    agreementChanged: async (stationId, fuel, since) => agreementChanged.get(stationId, fuel, since) !== undefined,
+    agreementsOf: async (sender, since) => agreementsOf(sender, since),
+    agreementChanged: async (stationId, fuel, since) => agreementChanged(stationId, fuel, since),
     appliedPrices: async () => applied.all(),
     appliedNow: () => applied.all(),
     touchedSince: (since) => touched.all({ since }),

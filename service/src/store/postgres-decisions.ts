@@ -10,9 +10,11 @@ import {
   senderKeys,
   toPriceReport,
   type AgreementGuard,
+  type AgreementReadings,
   type Decision,
   type DecisionStore,
   type PriceRow,
+  type ReportSpan,
   type SenderOf,
   type StoredStationReport,
 } from './decisions.ts';
@@ -67,9 +69,6 @@ export async function overlaySince(db: pg.Pool | pg.PoolClient, since: number): 
 /** The channel that carries the overlay version a decision moved to. */
 export const OVERLAY_CHANNEL = 'rifornix_overlay';
 
-// Beside the swap (…002), import (…003) and migration (…001) locks of the same deployment.
-const AGREEMENT_LOCK = 7_311_420_004;
-
 async function agreementsOf(db: pg.Pool | pg.PoolClient, sender: SenderOf, since: string): Promise<number> {
   if (!sender.sender) return 0;
   // The sender's few reports first, read once: a planner without statistics yet (a young table)
@@ -81,6 +80,42 @@ async function agreementsOf(db: pg.Pool | pg.PoolClient, sender: SenderOf, since
     [...senderKeys(sender).slice(0, 2), since],
   );
   return rows[0].n;
+}
+
+/**
+ * The reports around and, when there are two at least, what agreementsOf and agreementChanged read
+ * of them, in one statement: one round trip for all an agreement reads before it decides. The
+ * senders' and the station's reports are each read first and once, as in the guard.
+ */
+const AGREEMENT_READINGS = `WITH around AS MATERIALIZED (SELECT ${PRICE_COLUMNS} WHERE r.station_id = $1 AND r.fuel = $2 AND r.received_at BETWEEN $3 AND $4
+        AND (d.outcome IS NULL OR d.outcome = 'applied') AND v.report_id IS NULL),
+      counted AS MATERIALIZED (SELECT count(*) >= 2 AS counted FROM around),
+      s AS (SELECT around.id AS k, around.sender, coalesce(nullif(around."previousSender", ''), around.sender) AS previous
+        FROM around, counted WHERE counted.counted AND around.sender <> ''),
+      mine AS MATERIALIZED (SELECT s.k, r.id FROM s JOIN price_reports r ON ${OF_SENDER(['s.sender', 's.previous', 's.sender'])}),
+      agreed AS (SELECT mine.k, count(*)::int AS n FROM mine JOIN price_report_decisions d ON d.report_id = mine.id
+        WHERE d.outcome = 'applied' AND d.decided_by IS NULL AND d.decided_at >= $5 GROUP BY mine.k),
+      station AS MATERIALIZED (SELECT id FROM price_reports, counted WHERE counted.counted AND station_id = $1 AND fuel = $2)
+   SELECT around.*, CASE WHEN counted.counted THEN coalesce(agreed.n, 0) END AS agreements,
+     CASE WHEN counted.counted THEN EXISTS (SELECT 1 FROM station JOIN price_report_decisions d ON d.report_id = station.id
+       WHERE d.outcome = 'applied' AND d.decided_by IS NULL AND d.decided_at >= $6) END AS "stationChanged"
+   FROM around CROSS JOIN counted LEFT JOIN agreed ON agreed.k = around.id ORDER BY around.id`;
+
+async function agreementReadings(
+  db: pg.Pool,
+  { stationId, fuel, from, to }: ReportSpan,
+  senderSince: string,
+  stationSince: string,
+): Promise<AgreementReadings> {
+  // Prepared once on each connection: every report asks it, and its plan costs more than its run.
+  const { rows } = await db.query<PriceRow & pg.QueryResultRow & { agreements: number | null; stationChanged: boolean | null }>({
+    name: 'agreement-readings',
+    text: AGREEMENT_READINGS,
+    values: [stationId, fuel, from, to, senderSince, stationSince],
+  });
+  const reports = rows.map(({ agreements: _, stationChanged: __, ...row }) => toPriceReport(row));
+  if (rows.length < 2) return { reports, readings: null };
+  return { reports, readings: { agreements: rows.map((row) => row.agreements!), stationChanged: rows[0].stationChanged! } };
 }
 
 async function agreementChanged(db: pg.Pool | pg.PoolClient, stationId: string, fuel: FuelCode, since: string): Promise<boolean> {
@@ -95,57 +130,33 @@ async function agreementChanged(db: pg.Pool | pg.PoolClient, stationId: string, 
 }
 
 /**
- * The guard's checks in one statement, a round trip while every agreement waits for the lock: no
- * agreement changed the station's fuel since `stationSince`, and each sender took part in fewer
- * than `perSender` since `senderSince`. Each set of reports is read once, as in agreementsOf.
+ * One call, one round trip and one commit, whatever the decision: the reply of an agreeing report
+ * waits for it. The store's function takes the agreements' lock and checks the guard when there is
+ * one, decides, and moves and tells the overlay version (postgres-migrations.ts, step 8).
  */
-async function guardHolds(db: pg.PoolClient, guard: AgreementGuard): Promise<boolean> {
-  const senders = guard.senders.filter((sender) => sender.sender);
-  const { rows } = await db.query<{ holds: boolean }>(
-    `WITH s AS (SELECT * FROM unnest($4::text[], $5::text[]) WITH ORDINALITY AS s (sender, previous, k)),
-          mine AS MATERIALIZED (SELECT s.k, r.id FROM s JOIN price_reports r
-            ON r.sender IN (s.sender, s.previous) OR r.previous_sender = s.sender),
-          station AS MATERIALIZED (SELECT id FROM price_reports WHERE station_id = $1 AND fuel = $2),
-          agreed AS (SELECT report_id, decided_at FROM price_report_decisions WHERE outcome = 'applied' AND decided_by IS NULL)
-     SELECT NOT EXISTS (SELECT 1 FROM station JOIN agreed a ON a.report_id = station.id WHERE a.decided_at >= $3)
-       AND NOT EXISTS (SELECT 1 FROM mine JOIN agreed a ON a.report_id = mine.id WHERE a.decided_at >= $6
-         GROUP BY mine.k HAVING count(*) >= $7) AS holds`,
+async function decide(db: pg.Pool, ids: readonly number[], d: Decision, guard?: AgreementGuard): Promise<number[]> {
+  const senders = guard?.senders.filter((sender) => sender.sender) ?? [];
+  const { rows: done } = await db.query<{ id: number }>(
+    'SELECT id::float8 AS id FROM decide_price_reports($1::bigint[], $2, $3, $4, $5, $6, $7, $8::text[], $9::text[], $10, $11) AS id',
     [
-      guard.stationId,
-      guard.fuel,
-      guard.stationSince,
+      ids,
+      d.outcome,
+      d.decidedBy,
+      d.decidedAt,
+      guard?.stationId ?? null,
+      guard?.fuel ?? null,
+      guard?.stationSince ?? null,
       senders.map((sender) => senderKeys(sender)[0]),
       senders.map((sender) => senderKeys(sender)[1]),
-      guard.senderSince,
-      guard.perSender,
+      guard?.senderSince ?? null,
+      guard?.perSender ?? null,
     ],
-  );
-  return rows[0].holds;
-}
-
-/**
- * One statement, one commit: the reply of an agreeing report waits for it. The overlay's row stays
- * locked to the commit, so decisions take their versions in the order they commit in and a replica
- * holding a version has seen every decision up to it; the notification goes out at the commit, and
- * only when something was decided.
- */
-async function decideOnce(db: pg.Pool | pg.PoolClient, ids: readonly number[], d: Decision): Promise<number[]> {
-  const { rows: done } = await db.query<{ id: number }>(
-    `WITH next AS (SELECT version + 1 AS version FROM overlay FOR UPDATE),
-          decided AS (
-            INSERT INTO price_report_decisions (report_id, outcome, decided_by, decided_at, overlay_version)
-              SELECT id, $2, $3, $4, next.version FROM price_reports, next WHERE id = ANY($1::bigint[])
-              ON CONFLICT DO NOTHING RETURNING report_id),
-          moved AS (UPDATE overlay SET version = (SELECT version FROM next) WHERE EXISTS (SELECT 1 FROM decided) RETURNING version),
-          told AS (SELECT pg_notify('${OVERLAY_CHANNEL}', version::text) FROM moved)
-     SELECT report_id::float8 AS id FROM decided WHERE (SELECT count(*) FROM told) >= 0`,
-    [ids, d.outcome, d.decidedBy, d.decidedAt],
   );
   const decided = new Set(done.map((row) => row.id));
   return ids.filter((id) => decided.has(id));
 }
 
-/** `transaction` is the store's own, so that every statement of a decision runs on one connection. */
+/** `transaction` is the store's own, so that every statement of a reversal runs on one connection. */
 export function postgresDecisionStore(pool: pg.Pool, transaction: Transaction): DecisionStore {
   const rows = async (sql: string, values: unknown[]) =>
     (await pool.query<PriceRow & pg.QueryResultRow>(sql, values)).rows.map(toPriceReport);
@@ -170,6 +181,7 @@ export function postgresDecisionStore(pool: pg.Pool, transaction: Transaction): 
           AND (d.outcome IS NULL OR d.outcome = 'applied') AND v.report_id IS NULL ORDER BY r.id`,
         [stationId, fuel, from, to],
       ),
+    agreementReadings: (around, senderSince, stationSince) => agreementReadings(pool, around, senderSince, stationSince),
     async priceReportsWithin(spans) {
       if (!spans.length) return [];
       return rows(
@@ -179,14 +191,7 @@ export function postgresDecisionStore(pool: pg.Pool, transaction: Transaction): 
         [spans.map((s) => s.stationId), spans.map((s) => s.fuel), spans.map((s) => s.from), spans.map((s) => s.to)],
       );
     },
-    decidePriceReports: (ids: readonly number[], d: Decision, guard?: AgreementGuard) =>
-      guard
-        ? transaction(async (db) => {
-            // Agreements take turns across replicas, so that each checks what the one before applied.
-            await db.query('SELECT pg_advisory_xact_lock($1)', [AGREEMENT_LOCK]);
-            return (await guardHolds(db, guard)) ? decideOnce(db, ids, d) : [];
-          })
-        : decideOnce(pool, ids, d),
+    decidePriceReports: (ids, d, guard) => decide(pool, ids, d, guard),
     reversePriceReports: (ids, { by, at }) =>
       transaction(async (db) => {
         // The overlay's row locked to the commit, as a decision locks it.

@@ -82,6 +82,50 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
      reversed_by text NOT NULL, reversed_at text NOT NULL, overlay_version bigint NOT NULL);
    CREATE INDEX IF NOT EXISTS price_report_reversals_by_overlay ON price_report_reversals (overlay_version);
    CREATE INDEX IF NOT EXISTS price_reports_by_previous_sender ON price_reports (previous_sender, received_at);`,
+  // 8: a decision in one call, so that an agreement's reply waits for one round trip, not five. With
+  // a guard, agreements take turns under an advisory lock, and each checks that no agreement changed
+  // the station's fuel since station_since and that each sender (hash, previous hash) took part in
+  // fewer than per_sender since sender_since. Then the reports still undecided are decided, and the
+  // overlay's row, locked to the commit, moves and is told only when something was. The ids decided
+  // come back. Each statement of the function reads a snapshot of its own, taken after the lock:
+  // an agreement sees what the one before it committed.
+  `CREATE FUNCTION decide_price_reports(
+     report_ids bigint[], given_outcome text, given_by text, given_at text,
+     guard_station text, guard_fuel smallint, station_since text,
+     guard_senders text[], guard_previous text[], sender_since text, per_sender integer)
+   RETURNS SETOF bigint LANGUAGE plpgsql AS $$
+   DECLARE
+     next_version bigint;
+   BEGIN
+     IF guard_station IS NOT NULL THEN
+       -- Beside the swap (…002), import (…003) and migration (…001) locks of the same deployment.
+       PERFORM pg_advisory_xact_lock(7311420004);
+       -- Each set of reports read first and once: on young tables without statistics the planner
+       -- otherwise reads every report again for each decision.
+       IF EXISTS (
+            WITH station AS MATERIALIZED (SELECT id FROM price_reports WHERE station_id = guard_station AND fuel = guard_fuel)
+            SELECT 1 FROM station JOIN price_report_decisions d ON d.report_id = station.id
+              WHERE d.outcome = 'applied' AND d.decided_by IS NULL AND d.decided_at >= station_since)
+          OR EXISTS (
+            WITH s AS (SELECT * FROM unnest(guard_senders, guard_previous) WITH ORDINALITY AS s (sender, previous, k)),
+                 mine AS MATERIALIZED (SELECT s.k, r.id FROM s JOIN price_reports r
+                   ON r.sender IN (s.sender, s.previous) OR r.previous_sender = s.sender)
+            SELECT 1 FROM mine JOIN price_report_decisions d ON d.report_id = mine.id
+              WHERE d.outcome = 'applied' AND d.decided_by IS NULL AND d.decided_at >= sender_since
+              GROUP BY mine.k HAVING count(*) >= per_sender) THEN
+         RETURN;
+       END IF;
+     END IF;
+     SELECT version + 1 INTO next_version FROM overlay FOR UPDATE;
+     RETURN QUERY
+       INSERT INTO price_report_decisions (report_id, outcome, decided_by, decided_at, overlay_version)
+         SELECT id, given_outcome, given_by, given_at, next_version FROM price_reports WHERE id = ANY (report_ids)
+         ON CONFLICT DO NOTHING RETURNING report_id;
+     IF FOUND THEN
+       UPDATE overlay SET version = next_version;
+       PERFORM pg_notify('rifornix_overlay', next_version::text);
+     END IF;
+   END $$`,
 ];
 
 // Replicas starting together take turns at the schema.

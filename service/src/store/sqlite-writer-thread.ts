@@ -5,6 +5,11 @@
  * behind it. The caller waits in a promise, answered once the write is on disk. Reads stay on the
  * serving thread's connection, which sees each commit once its promise is answered.
  *
+ * The thread is started by the first write and ends once no write has come for a while: it is a V8
+ * isolate of its own, some 10 MB resident, and a serving process that takes no reports (a cluster's
+ * worker between reports, a process whose only write is the hourly expiry of senders) need not keep
+ * it. A write after that end waits some 60 ms more, for a new thread.
+ *
  * The thread's bundle sits beside this one in a build; where it does not (the sources as the tests
  * run them), the writes are made on the caller's thread, in promises all the same.
  */
@@ -19,7 +24,12 @@ export type AsyncWrites = { [K in WriteName]: (...args: Parameters<SqliteWrites[
 export interface SqliteWriter extends AsyncWrites {
   /** Waits for the writes under way, then stops the thread; writes asked for afterwards are refused. */
   close(): Promise<void>;
+  /** The writer threads running now: the writer's, and any told to end that have not yet. */
+  threads(): number;
 }
+
+/** How long the writer thread waits without a write before it ends. */
+export const WRITER_QUIET_MS = 10_000;
 
 export interface WriteCall {
   id: number;
@@ -49,6 +59,10 @@ export function openWriteConnection(db: Database): Database {
   db.pragma('synchronous = FULL');
   // The import command writes from its own process while the server reads and takes reports.
   db.pragma('busy_timeout = 10000');
+  // SQLite's own default of 2 MB of page cache, not the 16 MB better-sqlite3 builds it with: a
+  // serving process reads the whole file once per generation, and its cache then held 16 MB of
+  // pages that no later read wanted; an import took as long with either.
+  db.pragma('cache_size = -2000');
   return db;
 }
 
@@ -56,9 +70,14 @@ export function openWriteConnection(db: Database): Database {
  * The writes of the store in `file`: on a thread started from `workerFile` when there is one,
  * else on `db`, the caller's own connection.
  */
-export function sqliteWriter(file: string, db: Database, workerFile: URL | null = threadBeside('sqlite-writer')): SqliteWriter {
+export function sqliteWriter(
+  file: string,
+  db: Database,
+  workerFile: URL | null = threadBeside('sqlite-writer'),
+  quietMs = WRITER_QUIET_MS,
+): SqliteWriter {
   if (!workerFile) return inThisThread(sqliteWrites(db));
-  return onWriterThread(file, workerFile);
+  return onWriterThread(file, workerFile, quietMs);
 }
 
 function inThisThread(writes: SqliteWrites): SqliteWriter {
@@ -77,6 +96,7 @@ function inThisThread(writes: SqliteWrites): SqliteWriter {
     close: async () => {
       closed = true;
     },
+    threads: () => 0,
   };
 }
 
@@ -88,14 +108,37 @@ interface Waiting {
 /**
  * A thread that stops unasked (its connection could not be opened, or it died) fails the writes
  * it held: each caller is told, and none is taken as stored. The next write starts a new thread.
+ *
+ * A thread is told to end only while it holds no write, and from then on it is no longer the
+ * writer: a write asked for while it ends starts a new thread, on a connection of its own, and is
+ * committed there. The ending thread has answered everything it was given, so no write waits on it.
  */
-function onWriterThread(file: string, workerFile: URL): SqliteWriter {
+function onWriterThread(file: string, workerFile: URL, quietMs: number): SqliteWriter {
   let worker: Worker | null = null;
   let closing: Promise<void> | null = null;
   let nextId = 1;
   const waiting = new Map<number, Waiting>();
   // Called once nothing is under way, by a close that waits.
   let idle: (() => void) | null = null;
+  let quiet: NodeJS.Timeout | null = null;
+  // Threads told to end, until they have.
+  const ending = new Set<Promise<void>>();
+
+  const end = (thread: Worker) => {
+    const exited = new Promise<void>((resolve) => thread.once('exit', () => resolve()));
+    ending.add(exited);
+    void exited.then(() => ending.delete(exited));
+    thread.postMessage('close');
+    return exited;
+  };
+
+  const endWhenQuiet = () => {
+    quiet = null;
+    if (!worker || waiting.size) return;
+    const thread = worker;
+    worker = null;
+    void end(thread);
+  };
 
   const settle = (id: number) => {
     const entry = waiting.get(id);
@@ -105,6 +148,10 @@ function onWriterThread(file: string, workerFile: URL): SqliteWriter {
       worker?.unref();
       idle?.();
       idle = null;
+      if (worker && !closing) {
+        quiet = setTimeout(endWhenQuiet, quietMs);
+        quiet.unref();
+      }
     }
     return entry;
   };
@@ -130,6 +177,8 @@ function onWriterThread(file: string, workerFile: URL): SqliteWriter {
   const call = (name: WriteName, args: unknown[]) =>
     new Promise<unknown>((resolve, reject) => {
       if (closing) return reject(new Error(CLOSED));
+      if (quiet) clearTimeout(quiet);
+      quiet = null;
       worker ??= start();
       const id = nextId++;
       waiting.set(id, { resolve, reject });
@@ -141,16 +190,17 @@ function onWriterThread(file: string, workerFile: URL): SqliteWriter {
 
   async function close(): Promise<void> {
     if (waiting.size) await new Promise<void>((resolve) => (idle = resolve));
+    if (quiet) clearTimeout(quiet);
+    quiet = null;
     const thread = worker;
     worker = null;
-    if (!thread) return;
-    const exited = new Promise<void>((resolve) => thread.once('exit', () => resolve()));
-    thread.postMessage('close');
-    await exited;
+    if (thread) void end(thread);
+    await Promise.all(ending);
   }
 
   return {
     ...writer,
     close: () => (closing ??= close()),
+    threads: () => (worker ? 1 : 0) + ending.size,
   };
 }

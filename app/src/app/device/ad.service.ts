@@ -21,22 +21,6 @@ export abstract class AdService {
   abstract requestInterstitial(): Promise<void>;
 }
 
-/** An ad service that keeps the configuration last given for each ad, and the banner's height it sets. */
-export abstract class ConfiguredAdService extends AdService {
-  protected readonly height = signal(0);
-  readonly bannerHeight = this.height.asReadonly();
-  protected bannerConfig: AdConfig | null = null;
-  protected interstitialConfig: AdConfig | null = null;
-
-  configureBanner(config: AdConfig): void {
-    this.bannerConfig = config;
-  }
-
-  configureInterstitial(config: AdConfig): void {
-    this.interstitialConfig = config;
-  }
-}
-
 /** The production web build shows no ads: there is no ad network in a browser. */
 export class NoAdService extends AdService {
   readonly bannerHeight = signal(0).asReadonly();

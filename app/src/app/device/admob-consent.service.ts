@@ -1,31 +1,31 @@
 import type { AdmobConsentInfo } from '@capacitor-community/admob';
-import { AdConsentService, ConsentInfo, TrackingStatus } from './ad-consent.service';
+import type { AdConsentService, ConsentInfo, TrackingStatus } from './ad-consent.service';
 import { startedAdMob } from './admob-plugin';
 
 /** The ad network's consent SDK on a phone, through the AdMob plugin; loaded on first use. */
-export class AdMobConsentService extends AdConsentService {
+export class AdMobConsentService implements AdConsentService {
   async initialize(): Promise<void> {
     await startedAdMob();
   }
 
   async requestInfo(): Promise<ConsentInfo> {
-    return consentInfo(await (await this.admob()).requestConsentInfo());
+    return consentInfo(await (await this.admob()).AdMob.requestConsentInfo());
   }
 
   async showForm(): Promise<ConsentInfo> {
-    return consentInfo(await (await this.admob()).showConsentForm());
+    return consentInfo(await (await this.admob()).AdMob.showConsentForm());
   }
 
   async showPrivacyOptionsForm(): Promise<void> {
-    await (await this.admob()).showPrivacyOptionsForm();
+    await (await this.admob()).AdMob.showPrivacyOptionsForm();
   }
 
   async trackingStatus(): Promise<TrackingStatus> {
-    return (await (await this.admob()).trackingAuthorizationStatus()).status;
+    return (await (await this.admob()).AdMob.trackingAuthorizationStatus()).status;
   }
 
   async requestTracking(): Promise<void> {
-    await (await this.admob()).requestTrackingAuthorization();
+    await (await this.admob()).AdMob.requestTrackingAuthorization();
   }
 
   private admob() {

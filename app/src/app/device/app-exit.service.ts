@@ -7,10 +7,3 @@ export abstract class AppExit {
 export class BrowserAppExit extends AppExit {
   async leave(): Promise<void> {}
 }
-
-export class CapacitorAppExit extends AppExit {
-  async leave(): Promise<void> {
-    const { App } = await import('@capacitor/app');
-    await App.minimizeApp();
-  }
-}

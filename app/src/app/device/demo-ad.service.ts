@@ -1,4 +1,5 @@
-import { AdConfig, ConfiguredAdService } from './ad.service';
+import type { AdConfig } from './ad.service';
+import { ConfiguredAdService } from './configured-ad.service';
 
 const BANNER_HEIGHT = 56;
 

@@ -1,6 +1,14 @@
-import { platformName } from './native-platform';
+import { Injectable } from '@angular/core';
+import { isNativePlatform, platformName } from './native-platform';
 
-/** Hands a destination to an outside navigation app; the screen does not look at the outcome. */
+/**
+ * Hands a destination to an outside navigation app; the screen does not look at the outcome.
+ * Provided where the detail screen first asks for it, so that its code loads with that screen's.
+ */
+@Injectable({
+  providedIn: 'root',
+  useFactory: () => (!BROWSER_ONLY_BUILD && isNativePlatform() ? new CapacitorNavigationLauncher() : new BrowserNavigationLauncher()),
+})
 export abstract class NavigationLauncher {
   abstract navigate(destination: string): void;
 }

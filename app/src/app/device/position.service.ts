@@ -1,3 +1,6 @@
+import { Injectable } from '@angular/core';
+import { isNativePlatform } from './native-platform';
+
 export interface PositionOptions {
   timeout: number;
   enableHighAccuracy: boolean;
@@ -7,7 +10,14 @@ export interface Fix {
   coords: { latitude: number; longitude: number };
 }
 
-/** One fix of the current position; rejects when the position cannot be had in time. */
+/**
+ * One fix of the current position; rejects when the position cannot be had in time. Provided
+ * where a screen first asks for it: home does not, so none of this is in the start-up script.
+ */
+@Injectable({
+  providedIn: 'root',
+  useFactory: () => (!BROWSER_ONLY_BUILD && isNativePlatform() ? new CapacitorPositionService() : new BrowserPositionService()),
+})
 export abstract class PositionService {
   abstract getCurrentPosition(options: PositionOptions): Promise<Fix>;
 }

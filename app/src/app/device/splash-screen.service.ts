@@ -6,10 +6,3 @@ export abstract class SplashScreenControl {
 export class BrowserSplashScreen extends SplashScreenControl {
   async hide(): Promise<void> {}
 }
-
-export class CapacitorSplashScreen extends SplashScreenControl {
-  async hide(): Promise<void> {
-    const { SplashScreen } = await import('@capacitor/splash-screen');
-    await SplashScreen.hide();
-  }
-}

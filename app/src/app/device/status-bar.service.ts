@@ -7,10 +7,3 @@ export abstract class StatusBarControl {
 export class BrowserStatusBar extends StatusBarControl {
   async setDefaultStyle(): Promise<void> {}
 }
-
-export class CapacitorStatusBar extends StatusBarControl {
-  async setDefaultStyle(): Promise<void> {
-    const { StatusBar, Style } = await import('@capacitor/status-bar');
-    await StatusBar.setStyle({ style: Style.Light });
-  }
-}

@@ -19,7 +19,7 @@ export const SERVICE_SETTINGS = new InjectionToken<ServiceSettings>('ServiceSett
  * The app's only client of the station service. Each call is one exchange with exactly one
  * outcome: the parsed reply, or a ServiceError. It never retries and never logs.
  */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class AccessProviders {
   private readonly settings = inject(SERVICE_SETTINGS);
   readonly server = this.settings.server;
