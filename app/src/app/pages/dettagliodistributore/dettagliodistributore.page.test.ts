@@ -10,6 +10,7 @@ import { NavigationLauncher } from '../../device/navigation-launcher.service';
 import { Fix, PositionOptions, PositionService } from '../../device/position.service';
 import { PopoverComponent } from '../../popover/popover.component';
 import { AccessProviders } from '../../providers/access-providers';
+import { NEXT_FRAME } from '../../search/row-batches';
 import { ServiceError } from '../../providers/service-error';
 import { Deferred, fakeAccessProviders, fakeLoadingController, settle } from '../../testing/fakes';
 import { DISTANCE_MESSAGES, DettagliodistributorePage } from './dettagliodistributore.page';
@@ -98,6 +99,13 @@ class Fakes {
     },
   };
 
+  /** Steps waiting for the next frame; `createScreen` draws it unless told not to. */
+  readonly frames: (() => void)[] = [];
+
+  nextFrame(): void {
+    for (const step of this.frames.splice(0)) step();
+  }
+
   readonly navigationLauncher: NavigationLauncher = {
     navigate: (destination: string) => void this.destinations.push(destination),
   };
@@ -121,6 +129,7 @@ function configure(fakes: Fakes, tipocarburante: string, iddistributore: string)
       { provide: PositionService, useValue: fakes.positionService },
       { provide: AccessProviders, useValue: fakes.accessProviders },
       { provide: NavigationLauncher, useValue: fakes.navigationLauncher },
+      { provide: NEXT_FRAME, useValue: (step: () => void) => fakes.frames.push(step) },
     ],
   });
   // The screen provides its own popover maker; the fake must stand in there too.
@@ -128,10 +137,14 @@ function configure(fakes: Fakes, tipocarburante: string, iddistributore: string)
 }
 
 /** Creates the screen at the given path, as the router would, and lets every settled step run. */
-async function createScreen(fakes: Fakes, tipocarburante = '1', iddistributore = '7301'): Promise<Screen> {
+async function createScreen(fakes: Fakes, tipocarburante = '1', iddistributore = '7301', { frame = true } = {}): Promise<Screen> {
   configure(fakes, tipocarburante, iddistributore);
   const fixture = TestBed.createComponent(DettagliodistributorePage);
   await settle(fixture);
+  if (frame) {
+    fakes.nextFrame();
+    await settle(fixture);
+  }
   return { fixture, element: fixture.nativeElement as HTMLElement };
 }
 
@@ -223,6 +236,27 @@ describe('DettagliodistributorePage: what it shows', () => {
       expect(card.querySelector('ion-input')?.getAttribute('placeholder')).toBeNull();
     });
     expect(element.querySelector('.distance-failure')).toBeNull();
+  });
+
+  it('draws the cards with their distance and price lines first, and their entry row and buttons a frame later', async () => {
+    const fakes = new Fakes();
+    fakes.replies.set('dati_distributore.cfm', { result: STATIONS });
+    fakes.replies.set('dati_prezzi.cfm', { result: PRICES });
+    fakes.replies.set('dati_orari.cfm', { result: HOURS });
+    fakes.replies.set('recupera_distanza.cfm', { result: DISTANCES });
+    const { fixture, element } = await createScreen(fakes, '1', '7301', { frame: false });
+    const shape = (card: Element) => Array.from(card.querySelectorAll('h1, h2, ion-input, ion-button'), (node) => node.tagName);
+    expect(cards(element).map(shape)).toEqual([
+      ['H1', 'H1', 'H2', 'H2'],
+      ['H1', 'H1', 'H2', 'H2'],
+    ]);
+    expect(texts(element, 'ion-list ion-item ion-label')).toHaveLength(2);
+
+    fakes.nextFrame();
+    await settle(fixture);
+    const full = ['H1', 'H1', 'H2', 'H2', 'ION-INPUT', 'ION-BUTTON', 'ION-BUTTON'];
+    expect(cards(element).map(shape)).toEqual([full, full]);
+    expect(fakes.frames).toHaveLength(0);
   });
 
   it("each card navigates to its own LatLongOK; either card's report gets the first record's price", async () => {

@@ -1,21 +1,21 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, WritableSignal, inject, signal } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
-import { IonIcon } from '@ionic/angular/ion-icon';
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIonCardContent } from '@ionic/core/components/ion-card-content.js';
+import { defineCustomElement as defineIonCardHeader } from '@ionic/core/components/ion-card-header.js';
+import { defineCustomElement as defineIonCardSubtitle } from '@ionic/core/components/ion-card-subtitle.js';
+import { defineCustomElement as defineIonCardTitle } from '@ionic/core/components/ion-card-title.js';
+import { defineCustomElement as defineIonCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineIonListHeader } from '@ionic/core/components/ion-list-header.js';
+import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { DistanceData, HoursData, Loose, PriceData, StationData, request } from '@rifornix/protocol';
 import { addIcons } from 'ionicons';
+import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { home, logoEuro, navigate } from 'ionicons/icons';
 import { environment } from '../../../environments/environment';
 import { NavigationLauncher } from '../../device/navigation-launcher.service';
@@ -27,6 +27,7 @@ import { AccessProviders } from '../../providers/access-providers';
 import { asText, resultRows } from '../../providers/reply';
 import { ServiceError } from '../../providers/service-error';
 import { TextPipe } from '../../providers/text.pipe';
+import { NEXT_FRAME } from '../../search/row-batches';
 import { SCREEN_FRAME } from '../../layout/screen-frame';
 
 /** Why no distance could be shown: no position fix, or no usable distance reply. */
@@ -45,9 +46,22 @@ function appendRows<Row>(list: WritableSignal<Loose<Row>[]>, reply: unknown): bo
   return true;
 }
 
-// Used as custom elements, bound by property and event: Ionic's Angular wrappers of its form
-// elements would bring @angular/forms into the start-up bundle (see the README's first screen).
+// Used as custom elements, bound by attribute, property and event: Ionic's Angular wrappers of its
+// form elements would bring @angular/forms into the start-up bundle (see the README's first
+// screen), and each wrapper is one more Angular component to create while the card is drawn, in
+// the frame that the station's reply is waiting for.
 defineIonInput();
+defineIonButton();
+defineIonIcon();
+defineIonCard();
+defineIonCardHeader();
+defineIonCardSubtitle();
+defineIonCardTitle();
+defineIonCardContent();
+defineIonItem();
+defineIonList();
+defineIonListHeader();
+defineIonLabel();
 
 /** One station: its records, distance, prices and hours, all loaded once when the screen is created. */
 @Component({
@@ -56,21 +70,7 @@ defineIonInput();
   styleUrl: './dettagliodistributore.page.scss',
   // The app's start-up leaves Ionic's popover maker out of the first bundle; this screen brings it.
   providers: [PopoverController],
-  imports: [
-    SCREEN_FRAME,
-    IonButton,
-    IonIcon,
-    IonCard,
-    IonCardHeader,
-    IonCardSubtitle,
-    IonCardTitle,
-    IonCardContent,
-    IonItem,
-    IonList,
-    IonListHeader,
-    IonLabel,
-    TextPipe,
-  ],
+  imports: [SCREEN_FRAME, TextPipe],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class DettagliodistributorePage implements OnInit {
@@ -97,6 +97,13 @@ export class DettagliodistributorePage implements OnInit {
   /** The entry row of the cards: held here and read by nothing. */
   readonly nuovoprezzo = signal<string | null>(null);
   readonly distanceFailure = signal<DistanceFailure | null>(null);
+  /**
+   * The cards' entry row and buttons come a frame after their text and prices: drawn together, the
+   * entry, the buttons and their icons were a third of the frame that the prices wait for. Until
+   * then the overlay covers the screen in most cases anyway.
+   */
+  protected readonly controlsDrawn = signal(false);
+  private readonly nextFrame = inject(NEXT_FRAME);
   private readonly overlays = new ScreenOverlays();
 
   constructor() {
@@ -137,7 +144,9 @@ export class DettagliodistributorePage implements OnInit {
         request('dati_distributore.cfm', { lid: this.iddistributore, tipocarburante: this.tipocarburante }),
         'dati_distributore.cfm',
       )
-      .then((reply) => appendRows(this.datidistributore, reply));
+      .then((reply) => {
+        if (appendRows(this.datidistributore, reply) && !this.controlsDrawn()) this.nextFrame(() => this.controlsDrawn.set(true));
+      });
   }
 
   loadPrezzi(): void {
