@@ -482,9 +482,10 @@ async function loadCode() {
       /** The stations and what each serves for petrol and diesel. */
       export async function sampleOf(dataDir: string, url: string | null) {
         const store = url ? await openPostgresStore(url, quiet) : openStore(dataDir);
-        const snapshot = buildSnapshot(await store.loadDataset(), { strategy: 'index', at: new Date() });
+        const loaded = await store.loadDataset();
+        const snapshot = buildSnapshot(loaded, { strategy: 'index', at: new Date() });
         await store.close();
-        const stations = snapshot.table.stations;
+        const stations = loaded.dataset.stations;
         const served = new Map<string, number>();
         for (const s of stations)
           for (const fuel of [1, 2] as const) {
@@ -508,7 +509,7 @@ async function loadCode() {
         if (typeof snapshot.applyOverlay !== 'function') return { buildMs, patchUs: null };
         const reportedAt = new Date().toISOString();
         const times: number[] = [];
-        for (const s of snapshot.table.stations) {
+        for (const s of loaded.dataset.stations) {
           if (times.length === count) break;
           const served = snapshot.servedPrice(s.id, 1);
           if (!served) continue;
