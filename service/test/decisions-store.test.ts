@@ -349,6 +349,16 @@ describe.each(STORES)('%s', (_, skip, open) => {
       expect((await store.clocks()).overlay).toBe(overlay + 1);
       expect(await store.decisions.decidePriceReports(elsewhere, agreed, guard(IDS.lodi, [capped], 2))).toEqual(elsewhere);
       expect((await store.clocks()).overlay).toBe(overlay + 2);
+
+      // A sender whose hash was forgotten is no one: the blanked reports agreed before are not its.
+      const blanked = async (stationId: string) => [
+        await add(report(1.7, '2026-03-02T10:40:00.000Z', { stationId, sender: '' })),
+        await add(report(1.7, '2026-03-02T10:40:00.000Z', { stationId, sender: '' })),
+      ];
+      const first = await blanked(IDS.motorway);
+      expect(await store.decisions.decidePriceReports(first, agreed, guard(IDS.motorway, [{ sender: '' }], 1))).toEqual(first);
+      const second = await blanked(IDS.samePrice);
+      expect(await store.decisions.decidePriceReports(second, agreed, guard(IDS.samePrice, [{ sender: '' }], 1))).toEqual(second);
     });
 
     it('gives every price report oldest first with what became of it, for the export', async () => {

@@ -93,7 +93,8 @@ export function sqliteWrites(db: Database): SqliteWrites {
   const agreementChanged = db.prepare<[string, number, string], 1>(SQLITE_AGREEMENT_CHANGED);
   const guarded = (g: AgreementGuard) =>
     agreementChanged.get(g.stationId, g.fuel, g.stationSince) === undefined &&
-    g.senders.every((sender) => (agreementsOf.get(...senderKeys(sender), g.senderSince) ?? 0) < g.perSender);
+    // A sender whose hash was forgotten is no one: its blank would count every blanked report.
+    g.senders.every((sender) => !sender.sender || (agreementsOf.get(...senderKeys(sender), g.senderSince) ?? 0) < g.perSender);
   const decide = db.transaction((ids: readonly number[], d: Decision, guard?: AgreementGuard) => {
     if (guard && !guarded(guard)) return [];
     const version = nextOverlay();
