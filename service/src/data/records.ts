@@ -73,9 +73,10 @@ export class StationRecords {
      * holes a generation's arrays leave are never given back.
      */
     private readonly fields: Uint32Array,
-    private readonly lat: Float64Array,
-    private readonly lon: Float64Array,
-    private readonly motorway: Uint8Array,
+    /** The columns the search table reads as they are. */
+    readonly lat: Float64Array,
+    readonly lon: Float64Array,
+    readonly motorway: Uint8Array,
     /** Station i's prices are rows priceStart[i] to priceStart[i + 1] of the price columns. */
     private readonly priceStart: Uint32Array,
     private readonly prices: {

@@ -1,6 +1,6 @@
 import { FUEL_CODES } from '@rifornix/protocol';
 import { groupSteps, type ByStation } from '../data/by-station.ts';
-import type { Dataset, FuelCode, Price, Station } from '../data/model.ts';
+import type { Dataset, FuelCode, Price } from '../data/model.ts';
 import { StationRecords } from '../data/records.ts';
 import { servedPrice, userPriceKey, type UserPrice } from '../data/user-prices.ts';
 import { weekOf, weekTableSteps, type RomeTime, type WeekTable } from '../hours/open-now.ts';
@@ -89,10 +89,7 @@ export function* tableSteps(
   const size = stations.length;
   const tick = ticker(1024);
   const records = yield* StationRecords.of(data, byStation);
-  const positions = Positions.of(
-    column(stations, (s) => s.lat),
-    column(stations, (s) => s.lon),
-  );
+  const positions = Positions.of(records.lat, records.lon);
   yield;
   const weekTable = yield* weekTableSteps(size, (i) => weekOf(byStation.hours[i]));
   const table: StationTable = {
@@ -100,7 +97,7 @@ export function* tableSteps(
     records,
     positions,
     milli: [0, ...FUEL_CODES].map(() => new Float64Array(size).fill(NaN)),
-    motorway: new Uint8Array(size),
+    motorway: records.motorway,
     hasSelf: new Uint8Array(size),
     idRank: new Uint32Array(size),
     weeks: weekTable,
@@ -112,7 +109,6 @@ export function* tableSteps(
       const user = userPrices.size ? userPrices.get(userPriceKey(stations[i].id, fuel)) : undefined;
       table.milli[fuel][i] = servedMilli(prices, fuel, user);
     }
-    table.motorway[i] = stations[i].motorway ? 1 : 0;
     table.hasSelf[i] = prices.some((p) => p.self) ? 1 : 0;
     if (tick()) yield;
   }
@@ -146,11 +142,4 @@ export function byDistance(a: Hit, b: Hit): number {
 
 export function byPrice(a: Hit, b: Hit): number {
   return a.milli - b.milli || a.km - b.km || a.rank - b.rank;
-}
-
-/** One number of every station, in a plain loop: Float64Array.from with a mapping walks an iterator. */
-function column(stations: readonly Station[], value: (s: Station) => number): Float64Array {
-  const out = new Float64Array(stations.length);
-  for (let i = 0; i < stations.length; i++) out[i] = value(stations[i]);
-  return out;
 }

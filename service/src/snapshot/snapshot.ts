@@ -12,7 +12,7 @@ import {
 } from '../data/user-prices.ts';
 import { romeTime, type RomeTime, type Week } from '../hours/open-now.ts';
 import type { StationRecords } from '../data/records.ts';
-import { badgeSvg, logoFile } from '../logos/badge.ts';
+import { badgeSvg } from '../logos/badge.ts';
 import { KM_DECIMALS, priceText } from '../reply-digits.ts';
 import { ResultWriter, type VaryingField } from './result-writer.ts';
 import { indexSteps } from '../search/indexed.ts';
@@ -165,9 +165,9 @@ export function* snapshotSteps(
   const search = strategy === 'scan' ? scanSearch(table) : yield* indexSteps(table);
   yield* search.prepareOpenNow(romeTime(at));
   const logos = new Map<string, string>();
-  for (const { brand } of dataset.stations) {
-    const logo = logoFile(brand);
-    if (!logos.has(logo)) logos.set(logo, badgeSvg(brand));
+  for (let i = 0; i < table.size; i++) {
+    const logo = table.records.logo(i);
+    if (!logos.has(logo)) logos.set(logo, badgeSvg(table.records.brand(i)));
   }
   return new Snapshot(generation, overlay, dataset.extractedOn || null, search, writersOf(table), logos, latest);
 }
