@@ -7,7 +7,8 @@ import { ScreenOverlays } from '../overlays/screen-overlays';
 import { AccessProviders } from '../providers/access-providers';
 import { resultRows } from '../providers/reply';
 import { ServiceError } from '../providers/service-error';
-import { NEXT_FRAME, appendInBatches } from './row-batches';
+import { NEXT_FRAME } from '../layout/next-frame';
+import { appendInBatches } from './row-batches';
 
 /** The two searches around the phone's position. */
 export type SearchFile = 'recupera_risultati_distributori.cfm' | 'recupera_risultati_prezzo_distributori.cfm';

@@ -1,4 +1,4 @@
-import { InjectionToken } from '@angular/core';
+import type { NextFrame } from '../layout/next-frame';
 
 /**
  * Fifty Ionic rows drawn in one go hold a phone's main thread for half a second. Appended a few at
@@ -10,14 +10,6 @@ import { InjectionToken } from '@angular/core';
  */
 export const FIRST_BATCH = 1;
 export const ROWS_PER_BATCH = 3;
-
-/** Runs a step once the browser has drawn the current frame. */
-export type NextFrame = (step: () => void) => void;
-
-export const NEXT_FRAME = new InjectionToken<NextFrame>('next frame', {
-  providedIn: 'root',
-  factory: () => (step) => requestAnimationFrame(() => step()),
-});
 
 /**
  * Hands `rows` to `append` in batches, the first (one row) at once and each further one a frame later;

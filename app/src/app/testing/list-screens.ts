@@ -6,7 +6,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { AdPlacement } from '../ads/ad-placement';
 import { Fix, PositionOptions, PositionService } from '../device/position.service';
 import { AccessProviders } from '../providers/access-providers';
-import { NEXT_FRAME, NextFrame } from '../search/row-batches';
+import { NEXT_FRAME, NextFrame } from '../layout/next-frame';
 import { Deferred, fakeAccessProviders, fakeLoadingController, settle } from './fakes';
 
 // Test doubles for the list screens: every step of a search is written to one log, in the order

@@ -10,7 +10,7 @@ import { NavigationLauncher } from '../../device/navigation-launcher.service';
 import { Fix, PositionOptions, PositionService } from '../../device/position.service';
 import { PopoverComponent } from '../../popover/popover.component';
 import { AccessProviders } from '../../providers/access-providers';
-import { NEXT_FRAME } from '../../search/row-batches';
+import { NEXT_FRAME } from '../../layout/next-frame';
 import { ServiceError } from '../../providers/service-error';
 import { Deferred, fakeAccessProviders, fakeLoadingController, settle } from '../../testing/fakes';
 import { DISTANCE_MESSAGES, DettagliodistributorePage } from './dettagliodistributore.page';

@@ -27,7 +27,7 @@ import { AccessProviders } from '../../providers/access-providers';
 import { asText, resultRows } from '../../providers/reply';
 import { ServiceError } from '../../providers/service-error';
 import { TextPipe } from '../../providers/text.pipe';
-import { NEXT_FRAME } from '../../search/row-batches';
+import { NEXT_FRAME } from '../../layout/next-frame';
 import { SCREEN_FRAME } from '../../layout/screen-frame';
 
 /** Why no distance could be shown: no position fix, or no usable distance reply. */
