@@ -22,12 +22,14 @@ const result = spawnSync(process.execPath, [ng, 'build', ...args], {
 });
 if (result.status !== 0) process.exit(result.status ?? 1);
 
-const configuration = chosenConfiguration(args);
+// The options as Angular merges them: the project's, then each configuration named, in order.
+const build = workspace().architect.build;
+const chosen = Object.assign({}, build.options, ...chosenConfigurations(args).map((name) => build.configurations[name] ?? {}));
 // A build kept readable, or with maps of its scripts, is left as it came: minifying it again would
 // undo the one and put the other out of step.
-const chosen = workspace().architect.build.configurations[configuration] ?? {};
-if (chosen.optimization === false || chosen.sourceMap) process.exit(0);
-const dir = join(outputPath(configuration), 'browser');
+const readable = args.some((arg) => /^--(source-map|no-optimization|optimization=false)\b/.test(arg));
+if (readable || chosen.optimization === false || chosen.sourceMap) process.exit(0);
+const dir = join(fileURLToPath(new URL(`../${chosen.outputPath}`, import.meta.url)), 'browser');
 const { transformSync } = createRequire(require.resolve('@angular/build'))('esbuild');
 let before = 0;
 let after = 0;
@@ -42,18 +44,13 @@ for (const file of readdirSync(dir).filter((name) => name.endsWith('.js'))) {
 }
 console.log(`Scripts in ${dir} minified again: ${kB(before)} → ${kB(after)}`);
 
-/** The build configuration that the arguments name, or the workspace's default. */
-function chosenConfiguration(given) {
+/** The build configurations that the arguments name (`-c a,b`), or the workspace's default. */
+function chosenConfigurations(given) {
   for (const [i, arg] of given.entries()) {
-    if (arg === '--configuration' || arg === '-c') return given[i + 1];
-    if (arg.startsWith('--configuration=')) return arg.slice('--configuration='.length);
+    const named = arg === '--configuration' || arg === '-c' ? given[i + 1] : arg.startsWith('--configuration=') ? arg.slice(16) : null;
+    if (named) return named.split(',');
   }
-  return workspace().architect.build.defaultConfiguration;
-}
-
-function outputPath(name) {
-  const build = workspace().architect.build;
-  return fileURLToPath(new URL(`../${build.configurations[name]?.outputPath ?? build.options.outputPath}`, import.meta.url));
+  return [workspace().architect.build.defaultConfiguration];
 }
 
 function workspace() {
