@@ -1,5 +1,6 @@
 import { APP_BOOTSTRAP_LISTENER, NgModule, inject } from '@angular/core';
 import { Router, Routes, provideRouter, withDisabledInitialNavigation, withPreloading } from '@angular/router';
+import { activateApart } from './layout/task-apart';
 import { IdlePreloading } from './loading/idle-preloading';
 import { HomePage } from './pages/home/home.page';
 
@@ -18,10 +19,15 @@ const routes: Routes = [
   },
   {
     path: 'distributori/:tipocarburante',
+    canActivate: [activateApart],
     loadComponent: () => import('./pages/distributori/distributori.page').then((m) => m.DistributoriPage),
   },
   { path: 'nuovo', loadComponent: () => import('./pages/nuovo/nuovo.page').then((m) => m.NuovoPage) },
-  { path: 'prezzi/:tipocarburante', loadComponent: () => import('./pages/prezzi/prezzi.page').then((m) => m.PrezziPage) },
+  {
+    path: 'prezzi/:tipocarburante',
+    canActivate: [activateApart],
+    loadComponent: () => import('./pages/prezzi/prezzi.page').then((m) => m.PrezziPage),
+  },
   { path: '**', redirectTo: 'home' },
 ];
 

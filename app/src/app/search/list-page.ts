@@ -1,13 +1,15 @@
-import { Directive, OnInit, computed, inject, signal } from '@angular/core';
+import { DestroyRef, Directive, OnInit, effect, inject, signal, untracked } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { environment } from '../../environments/environment';
 import type { FuelLabel } from '../fuel/fuel-tables';
 import { asText } from '../providers/reply';
 import { TextPipe } from '../providers/text.pipe';
+import { DRAWN, LAST_DRAWN_STEP } from './drawn-steps';
 import { FuelTitleComponent } from './fuel-title.component';
 import { ListFiltersComponent } from './list-filters.component';
 import type { ListSearch, SearchFile } from './list-search';
 import { StationRowsComponent } from './station-rows.component';
+import { NEXT_FRAME } from '../layout/next-frame';
 import { ScreenOpener } from '../layout/open-screen';
 import { SCREEN_FRAME } from '../layout/screen-frame';
 
@@ -34,11 +36,15 @@ export abstract class ListPage<F extends SearchFile> implements OnInit {
   readonly switchato = signal<'aperti' | 'tutti'>('aperti');
   readonly autostrada = signal(false);
   /**
-   * The filters and the list, beneath the first search's overlay, are drawn while its request is
-   * on its way. Drawn with the toolbar, the whole screen was one task of 300 ms on a slow phone
-   * between the tap and the search's start; drawn while the fix was awaited, they held its answer.
+   * How much beneath the first search's overlay is drawn (the steps of `DRAWN`), while its request
+   * is on its way. Drawn with the toolbar, the whole screen was one task of 300 ms on a slow phone
+   * between the tap and the search's start; drawn while the fix was awaited, they held its answer;
+   * drawn in one frame, they were one task of 110 to 250 ms.
    */
-  protected readonly drawn = computed(() => this.search.underWay());
+  readonly drawnStep = signal(0);
+  protected readonly drawn = DRAWN;
+  private readonly nextFrame = inject(NEXT_FRAME);
+  private left = false;
 
   protected abstract readonly search: ListSearch<F>;
   /** The screen's own table of fuel titles and pictures. */
@@ -56,6 +62,13 @@ export abstract class ListPage<F extends SearchFile> implements OnInit {
     return this.search.users;
   }
 
+  constructor() {
+    inject(DestroyRef).onDestroy(() => (this.left = true));
+    effect(() => {
+      if (this.search.underWay()) untracked(() => this.drawInSteps());
+    });
+  }
+
   ngOnInit(): void {
     this.tipocarburante = this.route.snapshot.paramMap.get('tipocarburante') ?? '';
     ({ nomecarburante: this.nomecarburante, nomeimmagine: this.nomeimmagine } = this.fuelLabel(this.tipocarburante));
@@ -67,6 +80,16 @@ export abstract class ListPage<F extends SearchFile> implements OnInit {
 
   ionViewWillLeave(): void {
     this.search.leave();
+  }
+
+  private drawInSteps(): void {
+    if (this.drawnStep() > 0) return;
+    const step = () => {
+      if (this.left) return;
+      this.drawnStep.update((drawn) => drawn + 1);
+      if (this.drawnStep() < LAST_DRAWN_STEP) this.nextFrame(step);
+    };
+    step();
   }
 
   getlongitude(): Promise<void> {

@@ -52,6 +52,16 @@ export type RowsSearch = Pick<ListSearch<SearchFile>, 'failure' | 'refresh'> & {
       }
     </ion-list>
     <app-search-failure [search]="search()" />
+    @if (warm()) {
+      <div class="warm-up" hidden aria-hidden="true" inert>
+        <ion-item button detail="false">
+          <ion-thumbnail></ion-thumbnail>
+          <ion-label></ion-label>
+          <ion-badge></ion-badge>
+          <ion-icon name="chevron-forward-circle-outline"></ion-icon>
+        </ion-item>
+      </div>
+    }
   `,
   styles: `
     :host {
@@ -64,6 +74,8 @@ export class StationRowsComponent {
   readonly start = input<TemplateRef<unknown> | null>(null);
   readonly place = input.required<TemplateRef<unknown>>();
   readonly badge = input<TemplateRef<unknown> | null>(null);
+  /** Draws, hidden for good, one of each of a row's elements, so that the first row does not pay for the first of each. */
+  readonly warm = input(false);
   /** The row's `IdJoin`, as the reply sent it. */
   readonly chosen = output<unknown>();
 
