@@ -9,9 +9,13 @@ import { FuelTitleComponent } from './fuel-title.component';
 import { ListFiltersComponent } from './list-filters.component';
 import type { ListSearch, SearchFile } from './list-search';
 import { StationRowsComponent } from './station-rows.component';
+import { warmUpWhenIdle } from './warm-up';
 import { NEXT_FRAME } from '../layout/next-frame';
 import { ScreenOpener } from '../layout/open-screen';
 import { SCREEN_FRAME } from '../layout/screen-frame';
+
+// Evaluated when the list screens' code arrives, in the background or at a tap.
+if (typeof window !== 'undefined') warmUpWhenIdle(window);
 
 /**
  * What the templates of both list screens use. Their row templates draw Ionic's label, thumbnail
