@@ -20,6 +20,9 @@ defineIonLabel();
 defineIonThumbnail();
 defineIonBadge();
 defineIonIcon();
+// Registered with the module rather than with a screen: the list screens' elements are warmed up,
+// chevron included, before any screen is created.
+addIcons({ chevronForwardCircleOutline });
 
 /** What the rows are drawn from: a list screen's search. */
 export type RowsSearch = Pick<ListSearch<SearchFile>, 'failure' | 'refresh'> & {
@@ -78,8 +81,4 @@ export class StationRowsComponent {
   readonly warm = input(false);
   /** The row's `IdJoin`, as the reply sent it. */
   readonly chosen = output<unknown>();
-
-  constructor() {
-    addIcons({ chevronForwardCircleOutline });
-  }
 }

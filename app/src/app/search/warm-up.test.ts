@@ -1,3 +1,4 @@
+import './station-rows.component';
 import { warmUpWhenIdle } from './warm-up';
 
 // The list screens' elements are drawn once each only at idle moments, hidden from sight, touch and
