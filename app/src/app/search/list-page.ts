@@ -1,4 +1,4 @@
-import { DestroyRef, Directive, OnInit, effect, inject, signal, untracked } from '@angular/core';
+import { DestroyRef, Directive, OnInit, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { environment } from '../../environments/environment';
 import type { FuelLabel } from '../fuel/fuel-tables';
@@ -14,8 +14,9 @@ import { NEXT_FRAME } from '../layout/next-frame';
 import { ScreenOpener } from '../layout/open-screen';
 import { SCREEN_FRAME } from '../layout/screen-frame';
 
+let screensCreated = 0;
 // Evaluated when the list screens' code arrives, in the background or at a tap.
-if (typeof window !== 'undefined') warmUpWhenIdle(window);
+if (typeof window !== 'undefined') warmUpWhenIdle(window, () => screensCreated > 0);
 
 /**
  * What the templates of both list screens use. Their row templates draw Ionic's label, thumbnail
@@ -67,15 +68,14 @@ export abstract class ListPage<F extends SearchFile> implements OnInit {
   }
 
   constructor() {
+    screensCreated++;
     inject(DestroyRef).onDestroy(() => (this.left = true));
-    effect(() => {
-      if (this.search.underWay()) untracked(() => this.drawInSteps());
-    });
   }
 
   ngOnInit(): void {
     this.tipocarburante = this.route.snapshot.paramMap.get('tipocarburante') ?? '';
     ({ nomecarburante: this.nomecarburante, nomeimmagine: this.nomeimmagine } = this.fuelLabel(this.tipocarburante));
+    this.search.onceUnderWay(() => this.drawInSteps());
   }
 
   ionViewDidEnter(): void {

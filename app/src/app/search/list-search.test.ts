@@ -346,8 +346,11 @@ describe.each(SCREENS)('$name: left during a search, by the back button or the b
     fakes.replies.next({ result: names.map(row) });
     page.ionViewDidEnter();
     await settle(fixture);
-    frames.shift()!();
-    await settle(fixture);
+    // The frames also carry the steps that draw the filters: run them until a second batch is in.
+    while (towns(element).length < 4) {
+      frames.shift()!();
+      await settle(fixture);
+    }
     expect(towns(element)).toEqual(names.slice(0, 4));
 
     page.ionViewWillLeave();

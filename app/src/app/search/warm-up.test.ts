@@ -18,7 +18,7 @@ afterEach(() => boxes().forEach((box) => box.remove()));
 describe('the list screens warmed up', () => {
   it('nothing before the first idle moment; then one group a moment, hidden and inert; gone after the last', () => {
     const { window, moments } = idleWindow();
-    warmUpWhenIdle(window, ['<ion-badge>-</ion-badge>', '<ion-label>-</ion-label>']);
+    warmUpWhenIdle(window, () => false, ['<ion-badge>-</ion-badge>', '<ion-label>-</ion-label>']);
     expect(boxes()).toEqual([]);
     const seen: string[][] = [];
     while (moments.length) {
@@ -32,7 +32,7 @@ describe('the list screens warmed up', () => {
 
   it("every list screen element home lacks, each of them once, in a browser's idle moments", () => {
     const { window, moments } = idleWindow();
-    warmUpWhenIdle(window);
+    warmUpWhenIdle(window, () => false);
     const drawn = new Set<string>();
     while (moments.length) {
       moments.shift()!();
@@ -44,8 +44,23 @@ describe('the list screens warmed up', () => {
     expect(boxes()).toEqual([]);
   });
 
+  it.each([
+    ['before the first idle moment', 0, []],
+    ['after one group', 1, ['ion-badge']],
+  ])('a list screen created %s: the warm-up stops there and takes its box away', (_, before, drawnBefore) => {
+    const { window, moments } = idleWindow();
+    let opened = false;
+    warmUpWhenIdle(window, () => opened, ['<ion-badge>-</ion-badge>', '<ion-label>-</ion-label>', '<ion-list></ion-list>']);
+    for (let i = 0; i < before; i++) moments.shift()!();
+    expect(Array.from(boxes()[0]?.children ?? [], (child) => child.localName)).toEqual(drawnBefore);
+    opened = true;
+    moments.shift()!();
+    expect(moments).toEqual([]);
+    expect(boxes()).toEqual([]);
+  });
+
   it('does nothing in a browser without idle moments', () => {
-    warmUpWhenIdle({ document } as unknown as Window, ['<ion-badge>-</ion-badge>']);
+    warmUpWhenIdle({ document } as unknown as Window, () => false, ['<ion-badge>-</ion-badge>']);
     expect(boxes()).toEqual([]);
   });
 });

@@ -21,12 +21,14 @@ const GROUPS = [
 export type IdleWindow = Pick<Window, 'document'> & Partial<Pick<Window, 'requestIdleCallback'>>;
 
 /**
- * Once the list screens' code is in (loaded in the background, or by a tap on a tile), their
- * elements are drawn once each, hidden, a group at each idle moment, and taken away after the
- * last: the first screen drawn then no longer pays for them. A browser without idle callbacks
- * (Safari) is left as it is: work in its busy moments would cost more than it saves.
+ * Once the list screens' code is in, their elements are drawn once each, hidden, a group at each
+ * idle moment, and taken away after the last: the first screen drawn then no longer pays for them.
+ * It stops as soon as `opened()` tells that a list screen has been created: that screen pays for
+ * them anyway, and its search's idle moments (the fix, the reply awaited) are not to be taken. A
+ * browser without idle callbacks (Safari) is left as it is: work in its busy moments would cost
+ * more than it saves.
  */
-export function warmUpWhenIdle(window: IdleWindow, groups: readonly string[] = GROUPS): void {
+export function warmUpWhenIdle(window: IdleWindow, opened: () => boolean, groups: readonly string[] = GROUPS): void {
   const idle = window.requestIdleCallback?.bind(window);
   if (!idle) return;
   defineIonButtons();
@@ -40,8 +42,8 @@ export function warmUpWhenIdle(window: IdleWindow, groups: readonly string[] = G
   box.setAttribute('aria-hidden', 'true');
   let next = 0;
   const step = () => {
-    if (next === 0) document.body.appendChild(box);
-    if (next < groups.length) {
+    if (next === 0 && !opened()) document.body.appendChild(box);
+    if (next < groups.length && !opened()) {
       box.insertAdjacentHTML('beforeend', groups[next++]);
       idle(step);
     } else box.remove();
