@@ -88,8 +88,15 @@ export abstract class ListPage<F extends SearchFile> implements OnInit {
 
   private drawInSteps(): void {
     if (this.drawnStep() > 0) return;
+    let rowsSeen = false;
     const step = () => {
       if (this.left) return;
+      // The reply's first row, once in, has the next frame to itself: the parts still to draw wait a frame.
+      if (!rowsSeen && this.search.users().length > 0) {
+        rowsSeen = true;
+        this.nextFrame(step);
+        return;
+      }
       this.drawnStep.update((drawn) => drawn + 1);
       if (this.drawnStep() < LAST_DRAWN_STEP) this.nextFrame(step);
     };

@@ -195,6 +195,27 @@ describe.each(SCREENS)('$name: beneath the first overlay, drawn a step a frame w
     expect(fakes.steps.filter((step) => step.endsWith('dismissed'))).toEqual(['loading 1 dismissed']);
   });
 
+  it('a reply in while parts are still to be drawn: its first row has the next frame to itself, the parts come after', async () => {
+    const { fixture, element, frames, reply, nextFrame } = await searching();
+    await nextFrame();
+    expect(drawnParts(element)).toEqual(['list', 'hidden row']);
+    reply.resolve({ result: ['Lodi', 'Pavia'].map(row) });
+    await settle(fixture);
+    expect(towns(element)).toEqual(['Lodi']);
+    await nextFrame();
+    expect(drawnParts(element)).toEqual(['list', 'hidden row']);
+    while (frames.length) await nextFrame();
+    expect(drawnParts(element)).toEqual([
+      'list',
+      'hidden row',
+      'open-now segment',
+      '"Aperti Ora", "Tutti"',
+      ...ownFilter,
+      '"Solo Autostrada"',
+    ]);
+    expect(towns(element)).toEqual(['Lodi', 'Pavia']);
+  });
+
   it('left while parts are still to be drawn: the frames after draw nothing and fail nothing, its overlay goes once', async () => {
     const { fixture, page, element, frames, reply, fakes } = await searching();
     expect(drawnParts(element)).toEqual(['list']);
