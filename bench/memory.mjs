@@ -167,6 +167,9 @@ function memory(child, { collect }) {
         'heap total MB': mb(message.heapTotal),
         'buffers MB': mb(message.arrayBuffers),
         'peak resident MB': mb(message.peak),
+        'malloc heap MB': mb(message.mallocHeap),
+        'anonymous MB': mb(message.anonymous),
+        'files MB': mb(message.files),
       });
     };
     child.on('message', answer);

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import type { LoadedDataset } from '../src/store/store.ts';
+import type { DatasetCounts, DatasetRows } from '../src/data/dataset-rows.ts';
 import { fullCollection } from '../src/snapshot/collect.ts';
 import { followStore, type LiveSnapshot } from '../src/snapshot/live.ts';
 import { openStore } from '../src/store/store.ts';
@@ -14,15 +14,16 @@ it('releases the generation before and the rows it was built from once a new one
   const dir = mkdtempSync(join(tmpdir(), 'rifornix-live-'));
   const store = openStore(dir);
   store.replaceDataset(FIXTURE);
-  // The hours rows: the snapshot keeps them packed, never the rows themselves.
+  // What took the rows as they were read, with its columns of them in the order they came: the
+  // snapshot keeps what was built from them, never the taker.
   let rows: WeakRef<object> | null = null;
   const source = {
     clocks: () => store.clocks(),
     overlaySince: (since: number) => store.overlaySince(since),
-    loadDataset: async (): Promise<LoadedDataset> => {
-      const loaded = await store.loadDataset();
-      rows = new WeakRef(loaded.dataset.hours!);
-      return loaded;
+    readDataset: async <R extends DatasetRows>(open: (counts: DatasetCounts) => R) => {
+      const read = await store.readDataset(open);
+      rows = new WeakRef(read.rows);
+      return read;
     },
   };
   let before: WeakRef<object> | null = null;

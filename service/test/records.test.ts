@@ -1,9 +1,9 @@
 // The station and price records a snapshot keeps as columns and one table of texts: each record
 // made from them must be the one the dataset gave, field for field.
 import { describe, expect, it } from 'vitest';
-import { groupSteps } from '../src/data/by-station.ts';
+import { feedDataset } from '../src/data/dataset-rows.ts';
 import type { Dataset } from '../src/data/model.ts';
-import { StationRecords } from '../src/data/records.ts';
+import { RecordsBuilder } from '../src/data/records.ts';
 import { runNow } from '../src/slices.ts';
 import { FIXTURE } from './support/fixture.ts';
 
@@ -38,8 +38,7 @@ describe('the station and price records', () => {
     ['the test fixture', FIXTURE],
     ['texts out of ASCII, an empty name and brand, a product without a fuel, a station without prices', odd],
   ])('gives back every station and its prices as the dataset gave them: %s', (_, data) => {
-    const grouped = runNow(groupSteps(data));
-    const records = runNow(StationRecords.of(data, grouped));
+    const { records } = runNow(feedDataset(data, (counts) => new RecordsBuilder(counts)).build());
     expect(records.size).toBe(data.stations.length);
     data.stations.forEach((station, i) => {
       expect(records.row(station.id)).toBe(i);

@@ -46,10 +46,10 @@ export class PriceCells {
     this.cols = Math.floor((maxLon - minLon) / size) + 1;
     const cellOf = (i: number) => Math.floor((all.lat[i] - minLat) / size) * this.cols + Math.floor((all.lon[i] - minLon) / size);
     this.cellOf = cellOf;
-    const byCell = bucketed(rows, cellsOf(size), cellOf, milli);
+    const byCell = bucketed(rows, cellsOf(size), cellOf, milli, all.columns);
     this.starts = byCell.starts;
     this.at = all.subset(byCell.rows);
-    this.prices = new Float64Array(byCell.rows.length);
+    this.prices = all.columns.float64(byCell.rows.length);
     for (let k = 0; k < byCell.rows.length; k++) this.prices[k] = milli[byCell.rows[k]];
     [this.x, this.y, this.z] = unitVectors(this.at);
   }
@@ -165,9 +165,9 @@ function move(column: Float64Array | Int32Array, from: number, to: number): void
   column[to] = value;
 }
 
-function unitVectors({ lonRad, latRad, cosLat }: Positions): [Float64Array, Float64Array, Float64Array] {
+function unitVectors({ lonRad, latRad, cosLat, columns }: Positions): [Float64Array, Float64Array, Float64Array] {
   const n = lonRad.length;
-  const [x, y, z] = [new Float64Array(n), new Float64Array(n), new Float64Array(n)];
+  const [x, y, z] = [columns.float64(n), columns.float64(n), columns.float64(n)];
   for (let k = 0; k < n; k++) {
     x[k] = cosLat[k] * Math.cos(lonRad[k]);
     y[k] = cosLat[k] * Math.sin(lonRad[k]);
