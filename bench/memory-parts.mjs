@@ -29,7 +29,12 @@ const read = () => store.readDataset((counts) => new code.RecordsBuilder(counts)
 const noData = {
   clocks: () => ({ generation: 0, overlay: 0 }),
   loadDataset: async () => empty,
-  readDataset: async (open) => ({ generation: 0, overlay: 0, rows: open({ extractedOn: '', stations: 0, prices: 0, hours: null }), userPrices: [] }),
+  readDataset: async (open) => ({
+    generation: 0,
+    overlay: 0,
+    rows: open({ extractedOn: '', stations: 0, prices: 0, hours: null }),
+    userPrices: [],
+  }),
   overlaySince: async () => ({ overlay: 0, touched: [], applied: [] }),
   close: async () => {},
 };
