@@ -92,7 +92,8 @@ export function* tableSteps(
     size,
     records,
     positions,
-    milli: [0, ...FUEL_CODES].map(() => columns.float64(size).fill(NaN)),
+    // No fuel has code 0: its place holds nothing.
+    milli: [0, ...FUEL_CODES].map((fuel) => (fuel ? columns.float64(size).fill(NaN) : new Float64Array(0))),
     motorway: records.motorway,
     hasSelf: columns.uint8(size),
     idRank: columns.uint32(size),

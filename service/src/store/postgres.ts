@@ -162,23 +162,17 @@ export async function openPostgresStore(url: string, log: PostgresLog, poolSize 
         (row) => row.id,
         (row) => taker.station(row),
       );
-      await pages<PriceRow, number>(
-        db,
-        `SELECT * FROM prices WHERE generation = $1 AND position > $2 ORDER BY position LIMIT ${PAGE_ROWS}`,
-        generation,
-        -1,
-        (row) => row.position,
-        (row) => taker.price(toPrice(row)),
-      );
-      if (found.hours !== null)
-        await pages<HoursRow, number>(
+      const inOrder = <Row extends { position: number }>(table: 'prices' | 'hours', take: (row: Row) => void) =>
+        pages<Row, number>(
           db,
-          `SELECT * FROM hours WHERE generation = $1 AND position > $2 ORDER BY position LIMIT ${PAGE_ROWS}`,
+          `SELECT * FROM ${table} WHERE generation = $1 AND position > $2 ORDER BY position LIMIT ${PAGE_ROWS}`,
           generation,
           -1,
           (row) => row.position,
-          (row) => taker.hours(toHours(row)),
+          take,
         );
+      await inOrder<PriceRow>('prices', (row) => taker.price(toPrice(row)));
+      if (found.hours !== null) await inOrder<HoursRow>('hours', (row) => taker.hours(toHours(row)));
       return { generation, rows: taker, userPrices: await appliedPrices(db), overlay: await overlayVersion(db) };
     }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
 
