@@ -177,6 +177,12 @@ export function openStore(dataDir: string, options: OpenStoreOptions = {}): Sqli
   const file = join(dataDir, STORE_FILE);
   // This connection reads, imports and keeps the operators; the reports' writes have their own.
   const db = openWriteConnection(new Database(file));
+  // 256 kB of page cache on this connection, not SQLite's 2 MB: it reads the whole file once per
+  // generation, and once an import has changed the file its cache's pages are all dropped and
+  // taken again, some 470 blocks of 4 kB that the allocator's heap could not give back: ten
+  // generations left 10 MB more of it with 2 MB, 2 to 4 MB with this. Imports and whole reads
+  // took the same time with either.
+  db.pragma('cache_size = -256');
   try {
     migrateSqlite(db, SQLITE_MIGRATIONS);
   } catch (error) {
