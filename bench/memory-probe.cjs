@@ -2,6 +2,7 @@
 // messages with the process's memory, after a full collection when asked, so that the figures are
 // the service's own and not what its collector had yet to free.
 const { readFileSync } = require('node:fs');
+const { getHeapSpaceStatistics } = require('node:v8');
 
 process.on('message', async (message) => {
   if (message?.type !== 'memory') return;
@@ -14,7 +15,9 @@ process.on('message', async (message) => {
   const usage = process.memoryUsage();
   // The peak resident size since the process started, as the kernel counts it.
   const peak = Number(/VmHWM:\s*(\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? NaN) * 1024;
-  process.send({ type: 'memory', ...usage, peak, ...mappings() });
+  // V8's young generation as committed: the requests' garbage makes it grow to its largest.
+  const young = getHeapSpaceStatistics().find((space) => space.space_name === 'new_space')?.space_size ?? NaN;
+  process.send({ type: 'memory', ...usage, peak, young, ...mappings() });
 });
 
 /**

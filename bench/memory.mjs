@@ -165,6 +165,7 @@ function memory(child, { collect }) {
         'resident MB': mb(message.rss),
         'heap used MB': mb(message.heapUsed),
         'heap total MB': mb(message.heapTotal),
+        'young MB': mb(message.young),
         'buffers MB': mb(message.arrayBuffers),
         'peak resident MB': mb(message.peak),
         'malloc heap MB': mb(message.mallocHeap),
