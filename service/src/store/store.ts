@@ -265,6 +265,12 @@ export function openStore(dataDir: string, options: OpenStoreOptions = {}): Sqli
     for (let attempt = 1; ; attempt++) {
       const { generation: before, counts } = readCounts();
       const rows = open(counts);
+      const byRowid = <Row extends Paged, T>(
+        page: { all(after: number, limit: number): Row[] },
+        convert: (row: Row) => T,
+        count: number,
+        take: (item: T) => void,
+      ) => pages(page, 0, (row) => row.page_key, convert, count, take);
       const whole =
         (yield* pages(
           stationPage,
@@ -274,23 +280,8 @@ export function openStore(dataDir: string, options: OpenStoreOptions = {}): Sqli
           counts.stations,
           (s) => rows.station(s),
         )) &&
-        (yield* pages(
-          pricePage,
-          0,
-          (row) => row.page_key,
-          toPrice,
-          counts.prices,
-          (p) => rows.price(p),
-        )) &&
-        (counts.hours === null ||
-          (yield* pages(
-            hoursPage,
-            0,
-            (row) => row.page_key,
-            toHours,
-            counts.hours,
-            (h) => rows.hours(h),
-          )));
+        (yield* byRowid(pricePage, toPrice, counts.prices, (p) => rows.price(p))) &&
+        (counts.hours === null || (yield* byRowid(hoursPage, toHours, counts.hours, (h) => rows.hours(h))));
       const applied = readApplied();
       if (whole && generation() === before) return { generation: before, rows, ...applied };
       if (attempt === LOAD_ATTEMPTS) throw new Error(`the dataset changed ${LOAD_ATTEMPTS} times while it was read`);
