@@ -7,8 +7,7 @@ export type WrittenReply<T> = (Buffer | string) & { readonly reply?: T };
 /**
  * The reply of no rows, written once: a search that cannot find anything (a fuel no station
  * sells) answers it as it is, without going through the serializer. Text and not bytes: Node
- * sends a text body in one piece with the headers, where bytes go out as a second piece beside
- * them, which cost a short reply more than the rest of its writing.
+ * sends a text body in one piece with the headers, where bytes go out as a second piece beside them.
  */
 export const NO_ROWS: WrittenReply<ResultReply<never>> = '{"result":[]}';
 
@@ -197,8 +196,7 @@ function end(at: number): Buffer {
 /**
  * Tells that the socket has taken all of `reply`'s bytes (a write to it that completed at once):
  * the next reply is written over it, in memory still in the processor's cache, rather than in
- * the slab's next stretch, which the cache has not seen. A fresh stretch for every reply cost
- * more than writing the reply into it. Only the last reply cut from the slab can go back.
+ * the slab's next stretch, which the cache has not seen. Only the last reply cut can go back.
  */
 export function sent(reply: Buffer): void {
   if (reply.buffer === slab.buffer && ((reply.byteOffset + reply.length + 7) & ~7) === slabUsed) slabUsed = reply.byteOffset;
