@@ -264,18 +264,23 @@ describe.skipIf(skip)('two replicas behind nginx on PostgreSQL and Redis', () =>
     // Fifty reports whose bodies never come: each holds a request open until nginx's body time-out.
     const held: TLSSocket[] = [];
     try {
-      for (let i = 0; i < 50; i++) {
-        const tcp = connectTcp({ host: '127.0.0.1', port: publicPort, localAddress: greedy });
-        const socket = connect({ socket: tcp, ca, servername: 'localhost', ALPNProtocols: ['http/1.1'] });
-        held.push(socket);
-        await once(socket, 'secureConnect');
-        socket.write(
-          `POST ${SERVICE_PATH}gestione_nuovoprezzo.cfm HTTP/1.1\r\nHost: localhost\r\n` +
-            'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n',
-        );
-      }
+      // Opened together: one after another, on a busy machine, the first could reach nginx's body
+      // time-out before the last was held.
+      await Promise.all(
+        Array.from({ length: 50 }, async () => {
+          const tcp = connectTcp({ host: '127.0.0.1', port: publicPort, localAddress: greedy });
+          const socket = connect({ socket: tcp, ca, servername: 'localhost', ALPNProtocols: ['http/1.1'] });
+          held.push(socket);
+          await once(socket, 'secureConnect');
+          socket.write(
+            `POST ${SERVICE_PATH}gestione_nuovoprezzo.cfm HTTP/1.1\r\nHost: localhost\r\n` +
+              'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n',
+          );
+        }),
+      );
+      // Up to 8 s, inside the 10 s that nginx holds a body for.
       let refused = 0;
-      for (let i = 0; i < 50 && refused !== 429; i++) {
+      for (let i = 0; i < 160 && refused !== 429; i++) {
         refused = await status(greedy);
         if (refused !== 429) await new Promise((r) => setTimeout(r, 50));
       }
@@ -286,7 +291,7 @@ describe.skipIf(skip)('two replicas behind nginx on PostgreSQL and Redis', () =>
     }
     // Their requests gone, the client is answered again.
     let after = 0;
-    for (let i = 0; i < 50 && after !== 200; i++) {
+    for (let i = 0; i < 160 && after !== 200; i++) {
       after = await status(greedy);
       if (after !== 200) await new Promise((r) => setTimeout(r, 50));
     }
