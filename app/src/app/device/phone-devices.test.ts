@@ -1,16 +1,6 @@
 import { signal } from '@angular/core';
 import { CapacitorSplashScreen, phoneDevices } from './phone-devices';
-
-/** Runs `read` as on the given platform, Capacitor's bridge answering as it does there. */
-function onPlatform<T>(platform: string, read: () => T): T {
-  const global = globalThis as { Capacitor?: unknown };
-  global.Capacitor = { isNativePlatform: () => platform !== 'web', getPlatform: () => platform };
-  try {
-    return read();
-  } finally {
-    delete global.Capacitor;
-  }
-}
+import { onPlatform } from '../testing/on-platform';
 
 describe("the phone flavours' device adapters", () => {
   it('inside the app are the plugins behind the services', () => {
