@@ -99,11 +99,18 @@ class Fakes {
     },
   };
 
-  /** Steps waiting for the next frame; `createScreen` draws it unless told not to. */
+  /** Steps waiting for the next frame; `createScreen` draws every frame asked for unless told not to. */
   readonly frames: (() => void)[] = [];
 
   nextFrame(): void {
     for (const step of this.frames.splice(0)) step();
+  }
+
+  async allFrames(fixture: ComponentFixture<unknown>): Promise<void> {
+    while (this.frames.length > 0) {
+      this.nextFrame();
+      await settle(fixture);
+    }
   }
 
   readonly navigationLauncher: NavigationLauncher = {
@@ -141,10 +148,7 @@ async function createScreen(fakes: Fakes, tipocarburante = '1', iddistributore =
   configure(fakes, tipocarburante, iddistributore);
   const fixture = TestBed.createComponent(DettagliodistributorePage);
   await settle(fixture);
-  if (frame) {
-    fakes.nextFrame();
-    await settle(fixture);
-  }
+  if (frame) await fakes.allFrames(fixture);
   return { fixture, element: fixture.nativeElement as HTMLElement };
 }
 
@@ -251,10 +255,19 @@ describe('DettagliodistributorePage: what it shows', () => {
       fakes.replies.set('recupera_distanza.cfm', { result: DISTANCES });
     }
 
-    it('the cards with their distance and price lines first; entry row, buttons and hours a frame later', async () => {
+    it('the cards with their distance and price lines first; entry row, buttons and hours once that frame is drawn', async () => {
       const fakes = new Fakes();
       allAnswered(fakes);
       const { fixture, element } = await createScreen(fakes, '1', '7301', { frame: false });
+      expect(cards(element).map(shape)).toEqual([
+        ['H1', 'H1', 'H2', 'H2'],
+        ['H1', 'H1', 'H2', 'H2'],
+      ]);
+      expect(hoursShown(element)).toEqual([]);
+
+      // The frame that shows the lines goes by on its own.
+      fakes.nextFrame();
+      await settle(fixture);
       expect(cards(element).map(shape)).toEqual([
         ['H1', 'H1', 'H2', 'H2'],
         ['H1', 'H1', 'H2', 'H2'],
@@ -282,8 +295,7 @@ describe('DettagliodistributorePage: what it shows', () => {
 
       prices.resolve(new ServiceError('network', ''));
       await settle(fixture);
-      fakes.nextFrame();
-      await settle(fixture);
+      await fakes.allFrames(fixture);
       expect(cards(element).map(shape)).toEqual([controls, controls]);
       expect(hoursShown(element)).toEqual(hours);
       expect(fakes.steps).not.toContain('loading dismissed');
@@ -452,8 +464,11 @@ describe('DettagliodistributorePage: leaving', () => {
     hours.resolve({ result: HOURS });
     overlay.resolve();
     await drain();
-    fakes.nextFrame();
-    await drain();
+    // Its frames come after it is gone.
+    while (fakes.frames.length > 0) {
+      fakes.nextFrame();
+      await drain();
+    }
 
     // The overlay delivered after leaving goes unseen, and so no position is asked for.
     expect(fakes.steps).toEqual([

@@ -110,9 +110,10 @@ export class DettagliodistributorePage {
   readonly distanceFailure = signal<DistanceFailure | null>(null);
   /**
    * What the card waits for least comes last: the cards' entry row and buttons, and the hours'
-   * rows, are drawn a frame after the station's records and its prices are in (whatever those
-   * brought), or after the overlay has gone if they are slower. Drawn in the frame that brings the
-   * prices, the entry, the buttons, their icons and the hours' items were most of it.
+   * list, are drawn once the frame after the station's records and its prices are in (whatever
+   * those brought) has been drawn, or the overlay has gone if they are slower. Drawn in the frame
+   * that brings the prices, the entry, the buttons, their icons and the hours' items were most of
+   * it; drawn in the next, they held that frame, which shows the prices, for 80 to 120 ms.
    */
   protected readonly restDrawn = signal(false);
   private readonly nextFrame = inject(NEXT_FRAME);
@@ -211,8 +212,9 @@ export class DettagliodistributorePage {
     if (this.settled.station && this.settled.prices) this.drawRest();
   }
 
+  /** Two frames on: the one that shows what has just come in, and then the rest. */
   private drawRest(): void {
-    if (!this.restDrawn()) this.nextFrame(() => this.restDrawn.set(true));
+    if (!this.restDrawn()) this.nextFrame(() => this.nextFrame(() => this.restDrawn.set(true)));
   }
 
   private async loadDistanza(): Promise<DistanceFailure | null> {
