@@ -259,20 +259,18 @@ describe('DettagliodistributorePage: what it shows', () => {
       const fakes = new Fakes();
       allAnswered(fakes);
       const { fixture, element } = await createScreen(fakes, '1', '7301', { frame: false });
-      expect(cards(element).map(shape)).toEqual([
-        ['H1', 'H1', 'H2', 'H2'],
-        ['H1', 'H1', 'H2', 'H2'],
-      ]);
-      expect(hoursShown(element)).toEqual([]);
-
-      // The frame that shows the lines goes by on its own.
+      const linesOnly = () => {
+        expect(cards(element).map(shape)).toEqual([
+          ['H1', 'H1', 'H2', 'H2'],
+          ['H1', 'H1', 'H2', 'H2'],
+        ]);
+        expect(hoursShown(element)).toEqual([]);
+      };
+      linesOnly();
+      // The frame that shows them goes by on its own.
       fakes.nextFrame();
       await settle(fixture);
-      expect(cards(element).map(shape)).toEqual([
-        ['H1', 'H1', 'H2', 'H2'],
-        ['H1', 'H1', 'H2', 'H2'],
-      ]);
-      expect(hoursShown(element)).toEqual([]);
+      linesOnly();
 
       fakes.nextFrame();
       await settle(fixture);
