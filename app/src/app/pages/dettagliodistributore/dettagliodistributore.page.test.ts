@@ -171,6 +171,20 @@ beforeEach(() => (log = vi.spyOn(console, 'log').mockImplementation(() => undefi
 afterEach(() => vi.restoreAllMocks());
 
 describe('DettagliodistributorePage: creation', () => {
+  it('asks for the overlay and sends its three requests as it is made, before Angular first checks it', () => {
+    const fakes = new Fakes();
+    configure(fakes, '1', '7301');
+    const fixture = TestBed.createComponent(DettagliodistributorePage);
+    expect(fakes.steps).toEqual([
+      'loading asked "please wait"',
+      'post dati_distributore.cfm',
+      'post dati_prezzi.cfm',
+      'post dati_orari.cfm',
+    ]);
+    // Not yet checked: the title is still to be written in.
+    expect(fixture.nativeElement.querySelector('ion-title')?.textContent?.trim()).toBe('');
+  });
+
   it('sends the data requests before the overlay comes; then fix (not waiting to see it), distance, dismissal', async () => {
     const fakes = new Fakes();
     const overlay = new Deferred<void>();
