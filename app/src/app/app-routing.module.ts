@@ -1,7 +1,12 @@
 import { APP_BOOTSTRAP_LISTENER, NgModule, inject } from '@angular/core';
-import { Router, Routes, provideRouter, withDisabledInitialNavigation, withPreloading } from '@angular/router';
+import { CanActivateFn, Router, Routes, provideRouter, withDisabledInitialNavigation, withPreloading } from '@angular/router';
 import { IdlePreloading } from './loading/idle-preloading';
 import { HomePage } from './pages/home/home.page';
+
+// A row's tap recognises the detail's path in its own task and makes the screen in the next: run
+// as one, the router, Ionic's outlet and the screen's creation were one task of 230 to 280 ms
+// under a 4x slowdown, before the card's replies could be handled.
+const inNextTask: CanActivateFn = () => new Promise((resolve) => setTimeout(() => resolve(true)));
 
 // Matched in this order; an unknown path (a mistyped or outdated link) goes home rather than to a blank page.
 const routes: Routes = [
@@ -14,6 +19,7 @@ const routes: Routes = [
   },
   {
     path: 'dettagliodistributore/:tipocarburante/:iddistributore',
+    canActivate: [inNextTask],
     loadComponent: () => import('./pages/dettagliodistributore/dettagliodistributore.page').then((m) => m.DettagliodistributorePage),
   },
   {
