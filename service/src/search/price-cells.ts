@@ -48,7 +48,7 @@ export class PriceCells {
     this.cols = Math.floor((maxLon - minLon) / size) + 1;
     const cellOf = (i: number) => Math.floor((all.lat[i] - minLat) / size) * this.cols + Math.floor((all.lon[i] - minLon) / size);
     this.cellOf = cellOf;
-    const byCell = bucketed(rows, cellsOf(size), cellOf, milli);
+    const byCell = bucketed(rows, cellsOf(size), cellOf, milli, all.columns);
     this.starts = byCell.starts;
     this.entries = entriesOf(all, byCell.rows, milli);
   }
@@ -167,8 +167,8 @@ const ROW = 7;
 const STRIDE = 8;
 
 /** The entries of the given table rows, in that order. */
-function entriesOf({ rows: tableRows, latRad, lonRad, cosLat }: Positions, rows: Int32Array, milli: Float64Array): Float64Array {
-  const e = new Float64Array(STRIDE * rows.length);
+function entriesOf({ rows: tableRows, latRad, lonRad, cosLat, columns }: Positions, rows: Int32Array, milli: Float64Array): Float64Array {
+  const e = columns.float64(STRIDE * rows.length);
   for (let k = 0; k < rows.length; k++) {
     const i = rows[k];
     const b = STRIDE * k;
