@@ -11,8 +11,8 @@ const code = await loadServiceCode(
   `export { openStore } from './src/store/store.ts';
    export { buildApp } from './src/app.ts';
    export { loadSettings } from './src/settings.ts';
-   export { buildSnapshot } from './src/snapshot/snapshot.ts';
-   export { groupSteps } from './src/data/by-station.ts';
+   export { snapshotSteps } from './src/snapshot/snapshot.ts';
+   export { RecordsBuilder } from './src/data/records.ts';
    export { tableSteps } from './src/search/table.ts';
    export { indexSteps } from './src/search/indexed.ts';
    export { runNow } from './src/slices.ts';
@@ -25,9 +25,16 @@ let last = await measure();
 rows['Node and the service code'] = shown(last, { heap: 0, buffers: 0, rss: 0 });
 
 const empty = { generation: 0, overlay: 0, dataset: { extractedOn: '', stations: [], prices: [], hours: null }, userPrices: [] };
+const read = () => store.readDataset((counts) => new code.RecordsBuilder(counts));
 const noData = {
   clocks: () => ({ generation: 0, overlay: 0 }),
   loadDataset: async () => empty,
+  readDataset: async (open) => ({
+    generation: 0,
+    overlay: 0,
+    rows: open({ extractedOn: '', stations: 0, prices: 0, hours: null }),
+    userPrices: [],
+  }),
   overlaySince: async () => ({ overlay: 0, touched: [], applied: [] }),
   close: async () => {},
 };
@@ -39,29 +46,29 @@ const store = code.openStore(dataDir);
 await part('the store (SQLite, opened)');
 
 // What is held, by name: a part let go is deleted from here, and the collector may take it.
-const held = { loaded: await store.loadDataset() };
-const counts = ({ stations, prices, hours }) => `${stations.length} stations, ${prices.length} prices, ${hours?.length ?? 0} hours`;
-await part(`rows loaded: ${counts(held.loaded.dataset)}`);
+const held = { read: await read() };
+const { counts } = held.read.rows;
+await part(`rows read into columns as they came: ${counts.stations} stations, ${counts.prices} prices, ${counts.hours ?? 0} hours`);
 
 // The snapshot's own parts, built as the snapshot builds them, then let go.
-held.grouped = code.runNow(code.groupSteps(held.loaded.dataset));
-await part('the rows grouped by station');
-held.table = code.runNow(code.tableSteps(held.loaded.dataset, held.grouped, code.latestUserPrices(held.loaded.userPrices)));
-await part('the station table (records, columns, weeks)');
+held.built = code.runNow(held.read.rows.build());
+await part('the records and weeks, grouped by station');
+held.table = code.runNow(code.tableSteps(held.built, code.latestUserPrices(held.read.userPrices)));
+await part('the station table (positions, prices, ranks)');
 held.search = code.runNow(code.indexSteps(held.table));
 code.runNow(held.search.prepareOpenNow(code.romeTime(new Date())));
 await part('the search indexes, open-now ones included');
-delete held.grouped;
+delete held.read;
+await part('the rows as they came let go: what the snapshot does not keep');
+delete held.built;
 delete held.table;
 delete held.search;
 await part('(those parts let go)');
 
-held.snapshot = code.buildSnapshot(held.loaded, { strategy: 'index', at: new Date() });
-await part('the whole snapshot, beside the loaded rows');
+held.snapshot = code.runNow(code.snapshotSteps(await read(), { strategy: 'index', at: new Date() }));
+await part('the whole snapshot, read and built');
 fillWriters(held.snapshot);
 await part('the reply writers, every station written once');
-delete held.loaded;
-await part('the loaded rows let go: what the snapshot does not keep');
 
 rows['in all, one snapshot in service'] = shown(await measure(), { heap: 0, buffers: 0, rss: 0 });
 await store.close();

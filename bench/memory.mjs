@@ -165,8 +165,12 @@ function memory(child, { collect }) {
         'resident MB': mb(message.rss),
         'heap used MB': mb(message.heapUsed),
         'heap total MB': mb(message.heapTotal),
+        'young MB': mb(message.young),
         'buffers MB': mb(message.arrayBuffers),
         'peak resident MB': mb(message.peak),
+        'malloc heap MB': mb(message.mallocHeap),
+        'anonymous MB': mb(message.anonymous),
+        'files MB': mb(message.files),
       });
     };
     child.on('message', answer);

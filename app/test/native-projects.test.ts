@@ -363,7 +363,18 @@ describe('the Capacitor settings', () => {
     expect(config.webDir).toBe(`${release.outputPath}/browser`);
     expect(release.fileReplacements).toEqual([
       { replace: 'src/environments/environment.ts', with: 'src/environments/environment.phone-release.ts' },
+      { replace: 'src/app/device/device.providers.ts', with: 'src/app/device/device.providers.phone.ts' },
     ]);
+  });
+
+  it("build both phone flavours with the phone's device providers, and the web flavour with the web's", () => {
+    const { configurations } = angular.projects.app.architect.build;
+    const phoneProviders = (name: string) =>
+      (configurations[name].fileReplacements ?? []).some(
+        (r: { replace: string; with: string }) =>
+          r.replace === 'src/app/device/device.providers.ts' && r.with === 'src/app/device/device.providers.phone.ts',
+      );
+    expect(['phone', 'phone-release', 'production', 'e2e'].map(phoneProviders)).toEqual([true, true, false, false]);
   });
 
   it('keep the splash screen up until the app hides it', () => {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DatasetCounts, DatasetRows } from '../src/data/dataset-rows.ts';
 import type { Dataset, FuelCode, Hours, Price, Station } from '../src/data/model.ts';
 import { Random } from '../src/sample/random.ts';
 import { followStore, type LiveSnapshot } from '../src/snapshot/live.ts';
@@ -230,7 +231,7 @@ describe('following the overlay', () => {
     const calls: string[] = [];
     const source = {
       clocks: () => (calls.push('clocks'), store.clocks()),
-      loadDataset: () => (calls.push('load'), store.loadDataset()),
+      readDataset: <R extends DatasetRows>(open: (counts: DatasetCounts) => R) => (calls.push('load'), store.readDataset(open)),
       overlaySince: (since: number) => (calls.push(`since ${since}`), store.overlaySince(since)),
       onNewGeneration: () => undefined,
     };

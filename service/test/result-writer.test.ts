@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ResultWriter } from '../src/snapshot/result-writer.ts';
+import { ResultWriter, sent } from '../src/snapshot/result-writer.ts';
 
 interface Row {
   Id: string;
@@ -75,5 +75,38 @@ describe('the written result reply', () => {
       [],
     );
     expect(read(writer.write(rows))).toEqual(rows.map((i) => ({ Id: String(i), Name: names[i], Price: '', Km: '' })));
+  });
+});
+
+describe('a reply told sent', () => {
+  const hits = (price: number) => [0, 1, 2].map((station) => ({ station, price, km: 1 }));
+
+  it('gives its room to the next reply, and only then: an earlier one or one not told keeps its bytes', () => {
+    const writer = writerOf();
+    const a = writer.write(hits(1));
+    const kept = Buffer.from(a);
+    sent(a);
+    const b = writer.write(hits(2));
+    // b is written over a, which was told sent; c must not be written over b, which was not.
+    expect(b.byteOffset).toBe(a.byteOffset);
+    const c = writer.write(hits(3));
+    expect(c.byteOffset).toBeGreaterThanOrEqual(b.byteOffset + b.length);
+    // Told late, b is no longer the last reply cut: d goes after c, and c keeps its bytes.
+    const cBytes = Buffer.from(c);
+    sent(b);
+    const d = writer.write(hits(4));
+    expect(d.byteOffset).toBeGreaterThanOrEqual(c.byteOffset + c.length);
+    expect(Buffer.from(c)).toEqual(cBytes);
+    expect(read(b).map((r: Row) => r.Price)).toEqual(['2.000', '2.000', '2.000']);
+    expect(read(kept).map((r: Row) => r.Price)).toEqual(['1.000', '1.000', '1.000']);
+  });
+
+  it("leaves a reply that is not the slab's alone", () => {
+    const writer = writerOf();
+    const a = writer.write(hits(1));
+    const b = writer.write(hits(2));
+    sent(Buffer.from(b));
+    expect(writer.write(hits(3)).byteOffset).toBeGreaterThanOrEqual(b.byteOffset + b.length);
+    expect(read(a).map((r: Row) => r.Price)).toEqual(['1.000', '1.000', '1.000']);
   });
 });

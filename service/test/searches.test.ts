@@ -1,3 +1,5 @@
+import { connect } from 'node:net';
+import { once } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request, SERVICE_PATH } from '@rifornix/protocol';
 import { AT, DUOMO, FIXTURE, IDS, post, testApp, type TestApp } from './support/fixture.ts';
@@ -160,5 +162,90 @@ describe('one station distance', () => {
     const body = (lid: string) => request('recupera_distanza.cfm', { ...DUOMO, lid });
     expect(await post(t.app, 'recupera_distanza.cfm', body(IDS.motorway))).toEqual({ result: [{ Distanza: '9.50' }] });
     expect(await post(t.app, 'recupera_distanza.cfm', body('999999'))).toEqual({ result: [] });
+  });
+});
+
+describe('search replies sent over a connection', () => {
+  const FILES = ['recupera_risultati_distributori.cfm', 'recupera_risultati_prezzo_distributori.cfm', 'recupera_distanza.cfm'] as const;
+  // Searches whose replies differ in rows and length, a row-less one among them, in turn.
+  const bodies = [
+    ...['1', '2', '9'].flatMap((tipocarburante) => [
+      [FILES[0], { tipologia: 'tutti', ...DUOMO, autostrada: false, tipocarburante }],
+      [FILES[1], { tipologia: 'tutti', maxdist: '50', ...DUOMO, autostrada: false, tipocarburante }],
+      [FILES[1], { tipologia: 'aperti', maxdist: '10', lat: 45.3, long: 9.5, autostrada: false, tipocarburante }],
+    ]),
+    [FILES[2], { ...DUOMO, lid: IDS.motorway }],
+  ] as const;
+  const requestBytes = ([file, body]: (typeof bodies)[number]) => {
+    const text = JSON.stringify(body);
+    return `POST ${SERVICE_PATH}${file} HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(text)}\r\n\r\n${text}`;
+  };
+
+  /** Sends the requests on one connection, `together` in one write or each once the reply before is in; the replies' heads and bodies. */
+  async function exchange(url: string, requests: string[], { together = false, readAfterMs = 0 } = {}) {
+    const { port } = new URL(url);
+    const socket = connect({ host: '127.0.0.1', port: Number(port) });
+    await once(socket, 'connect');
+    const replies: { head: string; body: string }[] = [];
+    let data = Buffer.alloc(0);
+    const done = new Promise<void>((resolve, reject) => {
+      socket.on('error', reject);
+      socket.on('data', (chunk) => {
+        data = Buffer.concat([data, chunk]);
+        for (;;) {
+          const end = data.indexOf('\r\n\r\n');
+          if (end < 0) break;
+          const head = data.subarray(0, end).toString('latin1');
+          const length = Number(/content-length: (\d+)/i.exec(head)![1]);
+          if (data.length < end + 4 + length) break;
+          replies.push({ head, body: data.subarray(end + 4, end + 4 + length).toString() });
+          data = data.subarray(end + 4 + length);
+          if (!together) socket.write(requests[replies.length] ?? '');
+        }
+        if (replies.length === requests.length) resolve();
+      });
+    });
+    // A client that reads late: the replies pile up in the sockets' buffers, and the server's writes stop part way.
+    if (readAfterMs) {
+      socket.pause();
+      setTimeout(() => socket.resume(), readAfterMs);
+    }
+    socket.write(together ? requests.join('') : requests[0]);
+    await done;
+    socket.destroy();
+    return replies;
+  }
+
+  it.each([
+    ['one after the other', { together: false, times: 3, readAfterMs: 0 }],
+    ['pipelined in one write', { together: true, times: 3, readAfterMs: 0 }],
+    ['pipelined by the thousand to a client that reads late', { together: true, times: 3000, readAfterMs: 300 }],
+  ])('are each the bytes the app writes for it alone, %s', async (_, { together, times, readAfterMs }) => {
+    t.now.at = AT.mondayMorning;
+    const expected = await Promise.all(
+      bodies.map(async ([file, body]) => (await t.app.inject({ method: 'POST', url: SERVICE_PATH + file, payload: body })).body),
+    );
+    expect(expected.filter((body) => body === '{"result":[]}')).toHaveLength(4);
+    const url = await t.app
+      .listen({ host: '127.0.0.1', port: 0 })
+      .catch(() => `http://127.0.0.1:${(t.app.server.address() as { port: number }).port}`);
+    const requests = Array.from({ length: times }, () => bodies.map(requestBytes)).flat();
+    const replies = await exchange(url, requests, { together, readAfterMs });
+    expect(replies.map((r) => r.body)).toEqual(Array.from({ length: times }, () => expected).flat());
+  });
+
+  it('carry the same headers with rows and without', async () => {
+    t.now.at = AT.mondayMorning;
+    const url = await t.app
+      .listen({ host: '127.0.0.1', port: 0 })
+      .catch(() => `http://127.0.0.1:${(t.app.server.address() as { port: number }).port}`);
+    const [rows, none] = await exchange(url, [requestBytes(bodies[0]), requestBytes(bodies[6])]);
+    const lines = (head: string) => head.split('\r\n').filter((line) => !/^(date|content-length):/i.test(line));
+    expect(none.body).toBe('{"result":[]}');
+    expect(none.head).toMatch(/\r\ncontent-length: 13(\r\n|$)/);
+    expect(lines(rows.head)).toEqual(lines(none.head));
+    expect(lines(none.head)).toEqual(
+      expect.arrayContaining(['HTTP/1.1 200 OK', 'content-type: application/json; charset=utf-8', 'vary: Origin']),
+    );
   });
 });

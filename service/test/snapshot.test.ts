@@ -99,9 +99,9 @@ describe('one dataset generation for every reply', () => {
     const t = await start({ pollMs: NO_POLL });
     const before = await replies(t);
     t.store.replaceDataset(large(10_000));
-    const load = t.store.loadDataset;
+    const read = t.store.readDataset;
     let loaded = false;
-    t.store.loadDataset = () => load().finally(() => (loaded = true));
+    t.store.readDataset = (open) => read(open).finally(() => (loaded = true));
     let swapped = false;
     const swapping = t.app.snapshots.refresh().then(() => (swapped = true));
 
@@ -125,8 +125,8 @@ describe('one dataset generation for every reply', () => {
     const t = await start({ pollMs: NO_POLL, env: { LOG_LEVEL: 'error' } });
     const before = await replies(t);
     t.store.replaceDataset(NEXT);
-    const load = t.store.loadDataset;
-    t.store.loadDataset = () => Promise.reject(new Error('disk I/O error'));
+    const read = t.store.readDataset;
+    t.store.readDataset = () => Promise.reject(new Error('disk I/O error'));
 
     expect((await t.app.snapshots.refresh()).generation).toBe(1);
     expect(await replies(t)).toEqual(before);
@@ -138,7 +138,7 @@ describe('one dataset generation for every reply', () => {
       }),
     );
 
-    t.store.loadDataset = load;
+    t.store.readDataset = read;
     expect((await t.app.snapshots.refresh()).generation).toBe(2);
   });
 });

@@ -15,6 +15,7 @@ const routes: Routes = [
   },
   {
     path: 'dettagliodistributore/:tipocarburante/:iddistributore',
+    canActivate: [activateApart],
     loadComponent: () => import('./pages/dettagliodistributore/dettagliodistributore.page').then((m) => m.DettagliodistributorePage),
   },
   {

@@ -1,21 +1,11 @@
 import { GOOGLE_TEST_AD_UNITS } from './environment.phone';
 import { type PhoneAdUnits, phoneEnvironment } from './phone-environment';
+import { onPlatform } from '../app/testing/on-platform';
 
 const UNITS: PhoneAdUnits = {
   android: { homeBannerUnit: 'android-banner', nearbyInterstitialUnit: 'android-nearby', pricesInterstitialUnit: 'android-prices' },
   ios: { homeBannerUnit: 'ios-banner', nearbyInterstitialUnit: 'ios-nearby', pricesInterstitialUnit: 'ios-prices' },
 };
-
-/** Runs `read` as inside the phone app of the given platform: Capacitor's bridge answers it. */
-function onPlatform<T>(platform: string, read: () => T): T {
-  const global = globalThis as { Capacitor?: unknown };
-  global.Capacitor = { isNativePlatform: () => platform !== 'web', getPlatform: () => platform };
-  try {
-    return read();
-  } finally {
-    delete global.Capacitor;
-  }
-}
 
 describe("the phone builds' service and ad units", () => {
   it.each<[string, string]>([

@@ -5,8 +5,10 @@
  * every station and price took some 19 MB of heap per process, in objects, boxed numbers and
  * short strings, which V8's heap then committed more around.
  */
-import type { ByStation } from './by-station.ts';
-import type { Dataset, FuelCode, Price, Station } from './model.ts';
+import { Columns } from './columns.ts';
+import type { DatasetCounts, DatasetRows } from './dataset-rows.ts';
+import type { FuelCode, Hours, Price, Station } from './model.ts';
+import { weekOf, weekTableSteps, type WeekTable } from '../hours/open-now.ts';
 import { logoFile } from '../logos/badge.ts';
 import { ticker, type Steps } from '../slices.ts';
 
@@ -38,15 +40,16 @@ class TextTableBuilder {
     return k;
   }
 
-  build(): TextTable {
-    const at = new Uint32Array(this.texts.length + 1);
+  build(columns: Columns): TextTable {
+    const at = columns.uint32(this.texts.length + 1);
     let size = 0;
     for (let k = 0; k < this.texts.length; k++) {
       at[k] = size;
       size += Buffer.byteLength(this.texts[k]);
     }
     at[this.texts.length] = size;
-    const bytes = Buffer.allocUnsafeSlow(size);
+    const page = columns.uint8(size);
+    const bytes = Buffer.from(page.buffer, page.byteOffset, size);
     for (let k = 0; k < this.texts.length; k++) bytes.write(this.texts[k], at[k]);
     return new TextTable(bytes, at);
   }
@@ -62,7 +65,7 @@ const FIELDS = TEXT_FIELDS.length;
 const NO_FUEL = 0;
 
 export class StationRecords {
-  private constructor(
+  constructor(
     readonly size: number,
     private readonly texts: TextTable,
     /** Station id → its row. */
@@ -87,53 +90,6 @@ export class StationRecords {
       reportedAt: Uint32Array;
     },
   ) {}
-
-  /** The records of a dataset's stations and prices, in the order of its stations; prices grouped as `byStation` groups them. */
-  static *of(data: Dataset, byStation: Pick<ByStation, 'rowOf' | 'prices'>): Steps<StationRecords> {
-    const { stations } = data;
-    const size = stations.length;
-    const tick = ticker(2048);
-    const texts = new TextTableBuilder();
-    const fields = new Uint32Array(size * FIELDS);
-    const lat = new Float64Array(size);
-    const lon = new Float64Array(size);
-    const motorway = new Uint8Array(size);
-    const logoOf = new Map<string, number>();
-    for (let i = 0; i < size; i++) {
-      const s = stations[i];
-      for (let k = 0; k < FIELD.logo; k++) fields[i * FIELDS + k] = texts.number(s[TEXT_FIELDS[k] as Exclude<TextField, 'logo'>]);
-      let logo = logoOf.get(s.brand);
-      if (logo === undefined) logoOf.set(s.brand, (logo = texts.number(logoFile(s.brand))));
-      fields[i * FIELDS + FIELD.logo] = logo;
-      lat[i] = s.lat;
-      lon[i] = s.lon;
-      motorway[i] = s.motorway ? 1 : 0;
-      if (tick()) yield;
-    }
-    const priceStart = new Uint32Array(size + 1);
-    for (let i = 0; i < size; i++) priceStart[i + 1] = priceStart[i] + byStation.prices[i].length;
-    const count = priceStart[size];
-    const prices = {
-      fuelName: new Uint32Array(count),
-      fuelSelf: new Uint8Array(2 * count),
-      price: new Float64Array(count),
-      reportedAt: new Uint32Array(count),
-    };
-    for (let i = 0; i < size; i++) {
-      let r = priceStart[i];
-      for (const p of byStation.prices[i]) {
-        prices.fuelName[r] = texts.number(p.fuelName);
-        prices.fuelSelf[2 * r] = p.fuel ?? NO_FUEL;
-        prices.fuelSelf[2 * r + 1] = p.self ? 1 : 0;
-        prices.price[r] = p.price;
-        prices.reportedAt[r] = texts.number(p.reportedAt);
-        r++;
-      }
-      if (tick()) yield;
-    }
-    yield;
-    return new StationRecords(size, texts.build(), byStation.rowOf, fields, lat, lon, motorway, priceStart, prices);
-  }
 
   /** The row of the station with this id, if there is one. */
   row(id: string): number | undefined {
@@ -199,4 +155,170 @@ export class StationRecords {
   address(i: number): string {
     return this.text(i, 'address');
   }
+}
+
+/** A generation's records and weeks, as the builder made them from its rows. */
+export interface BuiltRecords {
+  records: StationRecords;
+  weeks: WeekTable;
+  /** Where the snapshot's other arrays are cut from. */
+  columns: Columns;
+}
+
+/**
+ * Fills a generation's columns from its rows as a store hands them over, sized by the counts it
+ * was told first: a station's texts and position as it comes, a price or an hours row into
+ * columns in the order they come, grouped by station once all are in (prices of a station the
+ * stations did not name are left out). More rows of a table than counted is an error.
+ */
+export class RecordsBuilder implements DatasetRows {
+  readonly columns = new Columns();
+  private readonly texts = new TextTableBuilder();
+  private readonly rowOf = new Map<string, number>();
+  private readonly logoOf = new Map<string, number>();
+  private readonly fields: Uint32Array;
+  private readonly lat: Float64Array;
+  private readonly lon: Float64Array;
+  private readonly motorway: Uint8Array;
+  private stations = 0;
+  // The prices and hours as they came, each with its station's row (-1 for none): gone once grouped.
+  private readonly arrived: {
+    row: Int32Array;
+    fuelName: Uint32Array;
+    fuelSelf: Uint8Array;
+    price: Float64Array;
+    reportedAt: Uint32Array;
+  };
+  private prices = 0;
+  private readonly hoursArrived: { row: Int32Array; day: Uint8Array; opens: Uint16Array; closes: Uint16Array } | null;
+  private hoursRows = 0;
+
+  constructor(readonly counts: DatasetCounts) {
+    const size = counts.stations;
+    this.fields = this.columns.uint32(size * FIELDS);
+    this.lat = this.columns.float64(size);
+    this.lon = this.columns.float64(size);
+    this.motorway = this.columns.uint8(size);
+    const n = counts.prices;
+    this.arrived = {
+      row: new Int32Array(n),
+      fuelName: new Uint32Array(n),
+      fuelSelf: new Uint8Array(2 * n),
+      price: new Float64Array(n),
+      reportedAt: new Uint32Array(n),
+    };
+    const h = counts.hours;
+    this.hoursArrived =
+      h === null ? null : { row: new Int32Array(h), day: new Uint8Array(h), opens: new Uint16Array(h), closes: new Uint16Array(h) };
+  }
+
+  station(s: Station): void {
+    const i = this.stations;
+    if (i === this.counts.stations) throw new RangeError(`more stations than the ${this.counts.stations} counted`);
+    const { fields, texts } = this;
+    for (let k = 0; k < FIELD.logo; k++) fields[i * FIELDS + k] = texts.number(s[TEXT_FIELDS[k] as Exclude<TextField, 'logo'>]);
+    let logo = this.logoOf.get(s.brand);
+    if (logo === undefined) this.logoOf.set(s.brand, (logo = texts.number(logoFile(s.brand))));
+    fields[i * FIELDS + FIELD.logo] = logo;
+    this.lat[i] = s.lat;
+    this.lon[i] = s.lon;
+    this.motorway[i] = s.motorway ? 1 : 0;
+    this.rowOf.set(s.id, i);
+    this.stations++;
+  }
+
+  price(p: Price): void {
+    const r = this.prices;
+    if (r === this.counts.prices) throw new RangeError(`more prices than the ${this.counts.prices} counted`);
+    const a = this.arrived;
+    a.row[r] = this.rowOf.get(p.stationId) ?? -1;
+    a.fuelName[r] = this.texts.number(p.fuelName);
+    a.fuelSelf[2 * r] = p.fuel ?? NO_FUEL;
+    a.fuelSelf[2 * r + 1] = p.self ? 1 : 0;
+    a.price[r] = p.price;
+    a.reportedAt[r] = this.texts.number(p.reportedAt);
+    this.prices++;
+  }
+
+  hours(h: Hours): void {
+    const a = this.hoursArrived;
+    const r = this.hoursRows;
+    if (!a || r === a.row.length) throw new RangeError(`more hours rows than the ${this.counts.hours ?? 0} counted`);
+    a.row[r] = this.rowOf.get(h.stationId) ?? -1;
+    a.day[r] = h.day;
+    a.opens[r] = h.opens;
+    a.closes[r] = h.closes;
+    this.hoursRows++;
+  }
+
+  /** The records and weeks, once every row is in. */
+  *build(): Steps<BuiltRecords> {
+    const { counts, columns } = this;
+    if (this.stations !== counts.stations || this.prices !== counts.prices || this.hoursRows !== (counts.hours ?? 0)) {
+      throw new RangeError(`fewer rows than counted: ${this.stations} stations, ${this.prices} prices, ${this.hoursRows} hours rows`);
+    }
+    const size = this.stations;
+    const tick = ticker(4096);
+    const a = this.arrived;
+    const priceStart = columns.uint32(size + 1);
+    const next = grouping(a.row, size, priceStart);
+    yield;
+    const count = priceStart[size];
+    const prices = {
+      fuelName: columns.uint32(count),
+      fuelSelf: columns.uint8(2 * count),
+      price: columns.float64(count),
+      reportedAt: columns.uint32(count),
+    };
+    for (let r = 0; r < a.row.length; r++) {
+      const i = a.row[r];
+      if (i < 0) continue;
+      const to = next[i]++;
+      prices.fuelName[to] = a.fuelName[r];
+      prices.fuelSelf[2 * to] = a.fuelSelf[2 * r];
+      prices.fuelSelf[2 * to + 1] = a.fuelSelf[2 * r + 1];
+      prices.price[to] = a.price[r];
+      prices.reportedAt[to] = a.reportedAt[r];
+      if (tick()) yield;
+    }
+    yield;
+    const records = new StationRecords(
+      size,
+      this.texts.build(columns),
+      this.rowOf,
+      this.fields,
+      this.lat,
+      this.lon,
+      this.motorway,
+      priceStart,
+      prices,
+    );
+    yield;
+    const h = this.hoursArrived;
+    if (!h) return { records, weeks: yield* weekTableSteps(size, () => null, columns), columns };
+    const hoursStart = new Uint32Array(size + 1);
+    const place = grouping(h.row, size, hoursStart);
+    const order = new Uint32Array(hoursStart[size]);
+    for (let r = 0; r < h.row.length; r++) if (h.row[r] >= 0) order[place[h.row[r]]++] = r;
+    yield;
+    const hoursOf = (i: number) => {
+      const rows: Pick<Hours, 'day' | 'opens' | 'closes'>[] = [];
+      for (let k = hoursStart[i]; k < hoursStart[i + 1]; k++) {
+        const r = order[k];
+        rows.push({ day: h.day[r], opens: h.opens[r], closes: h.closes[r] });
+      }
+      return rows;
+    };
+    return { records, weeks: yield* weekTableSteps(size, (i) => weekOf(hoursOf(i)), columns), columns };
+  }
+}
+
+/**
+ * Fills start[] so that station i's rows are start[i] up to start[i + 1], for rows whose station
+ * is rowOf[r] (-1 for none); gives back each station's next free place, start[i] for now.
+ */
+function grouping(rowOf: Int32Array, size: number, start: Uint32Array): Uint32Array {
+  for (let r = 0; r < rowOf.length; r++) if (rowOf[r] >= 0) start[rowOf[r] + 1]++;
+  for (let i = 0; i < size; i++) start[i + 1] += start[i];
+  return start.slice(0, size);
 }

@@ -1,6 +1,7 @@
 import type { Hours } from '../data/model.ts';
 import { romeMoment } from '../rome-time.ts';
 import { isPublicHoliday } from './holidays.ts';
+import { Columns } from '../data/columns.ts';
 import { runNow, ticker, type Steps } from '../slices.ts';
 
 /** A moment as a station's opening hours are written: weekday 1 (Monday) to 7, minutes after midnight. */
@@ -37,7 +38,7 @@ export function romeTime(at: Date): RomeTime {
 }
 
 /** Groups a station's hours by weekday, holidays apart; null when none are known. */
-export function weekOf(hours: readonly Hours[] | null): Week | null {
+export function weekOf<H extends Pick<Hours, 'day' | 'opens' | 'closes'>>(hours: readonly H[] | null): Week | null {
   if (!hours?.length) return null;
   const days: [number, number][][] = [[], [], [], [], [], [], []];
   let holidays: [number, number][] | null = null;
@@ -115,10 +116,10 @@ export class WeekTable {
  * slices: a table built from weeks made one by one holds none of them, where all the weeks of the
  * full data would add up to some 13 MB before it was built.
  */
-export function* weekTableSteps(size: number, weekOf: (station: number) => Week | null): Steps<WeekTable> {
-  const known = new Uint8Array(size);
-  const ownHolidays = new Uint8Array(size);
-  const starts = new Int32Array(size * 8 + 1);
+export function* weekTableSteps(size: number, weekOf: (station: number) => Week | null, columns = new Columns()): Steps<WeekTable> {
+  const known = columns.uint8(size);
+  const ownHolidays = columns.uint8(size);
+  const starts = columns.int32(size * 8 + 1);
   let times = new Uint16Array(Math.max(64, size * 16));
   let at = 0;
   const tick = ticker(1024);
@@ -142,7 +143,9 @@ export function* weekTableSteps(size: number, weekOf: (station: number) => Week 
     if (tick()) yield;
   }
   starts[size * 8] = at;
-  return new WeekTable(known, ownHolidays, starts, times.slice(0, at));
+  const kept = columns.uint16(at);
+  kept.set(times.subarray(0, at));
+  return new WeekTable(known, ownHolidays, starts, kept);
 }
 
 /** The week table of these weeks, built at once. */

@@ -1,11 +1,13 @@
 import type { FastifyContextConfig, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { SERVICE_PATH, type EndpointFile, type ReplyOf, type RequestOf } from '@rifornix/protocol';
-import type { WrittenReply } from '../snapshot/result-writer.ts';
+import type { ServerResponse } from 'node:http';
+import { Socket } from 'node:net';
+import { sent, type WrittenReply } from '../snapshot/result-writer.ts';
 import { errorSchema, requestSchema } from './schemas.ts';
 
 /**
  * One endpoint file: its body checked against the protocol's keys, its reply against the given
- * schema, unless the handler hands it over already written.
+ * schema, unless the handler hands it over already written (as JSON text or bytes).
  */
 export function endpoint<F extends EndpointFile>(
   app: FastifyInstance,
@@ -32,6 +34,21 @@ export function endpoint<F extends EndpointFile>(
 }
 
 function send(reply: FastifyReply, result: unknown): FastifyReply {
-  if (Buffer.isBuffer(result)) reply.type('application/json; charset=utf-8');
-  return reply.send(result);
+  if (typeof result === 'string') return reply.type(JSON_TYPE).send(result);
+  if (!Buffer.isBuffer(result)) return reply.send(result);
+  reply.type(JSON_TYPE).send(result);
+  if (flushed(reply.raw)) sent(result);
+  return reply;
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * Whether the response has ended with all its bytes in the kernel's hands: nothing left in the
+ * response (as when it waits behind a pipelined one) or in its socket (as when the client reads
+ * slowly). Anything but a plain socket (a test's injected request) may still hold them.
+ */
+function flushed(response: ServerResponse): boolean {
+  const socket = response.socket;
+  return response.writableEnded && response.writableLength === 0 && socket instanceof Socket && socket.writableLength === 0;
 }

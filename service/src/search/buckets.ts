@@ -1,3 +1,4 @@
+import { Columns } from '../data/columns.ts';
 import { toRadians } from './geo.ts';
 
 /**
@@ -13,35 +14,37 @@ export class Positions {
     readonly latRad: Float64Array,
     readonly lonRad: Float64Array,
     readonly cosLat: Float64Array,
+    /** Where the indexes over these positions cut their arrays from: the snapshot's own. */
+    readonly columns: Columns,
   ) {}
 
   /** The positions of stations 0…n-1, in that order. */
-  static of(lat: Float64Array, lon: Float64Array): Positions {
+  static of(lat: Float64Array, lon: Float64Array, columns = new Columns()): Positions {
     const n = lat.length;
-    const rows = new Int32Array(n);
-    const latRad = new Float64Array(n);
-    const lonRad = new Float64Array(n);
-    const cosLat = new Float64Array(n);
+    const rows = columns.int32(n);
+    const latRad = columns.float64(n);
+    const lonRad = columns.float64(n);
+    const cosLat = columns.float64(n);
     for (let i = 0; i < n; i++) {
       rows[i] = i;
       latRad[i] = toRadians(lat[i]);
       lonRad[i] = toRadians(lon[i]);
       cosLat[i] = Math.cos(latRad[i]);
     }
-    return new Positions(rows, lat, lon, latRad, lonRad, cosLat);
+    return new Positions(rows, lat, lon, latRad, lonRad, cosLat, columns);
   }
 
   /** The positions of the given entries, in that order, copied rather than worked out again. */
   subset(entries: Int32Array): Positions {
     // Plain loops: TypedArray.from with a mapping function walks an iterator, ten times slower.
     const pick = (column: Float64Array) => {
-      const picked = new Float64Array(entries.length);
+      const picked = this.columns.float64(entries.length);
       for (let k = 0; k < entries.length; k++) picked[k] = column[entries[k]];
       return picked;
     };
-    const rows = new Int32Array(entries.length);
+    const rows = this.columns.int32(entries.length);
     for (let k = 0; k < entries.length; k++) rows[k] = this.rows[entries[k]];
-    return new Positions(rows, pick(this.lat), pick(this.lon), pick(this.latRad), pick(this.lonRad), pick(this.cosLat));
+    return new Positions(rows, pick(this.lat), pick(this.lon), pick(this.latRad), pick(this.lonRad), pick(this.cosLat), this.columns);
   }
 }
 
@@ -67,8 +70,9 @@ export function bucketed(
   count: number,
   bucketOf: (row: number) => number,
   key: Float64Array,
+  columns: Columns,
 ): { starts: Int32Array; rows: Int32Array } {
-  const starts = new Int32Array(count + 1);
+  const starts = columns.int32(count + 1);
   const buckets = new Int32Array(rows.length);
   for (let k = 0; k < rows.length; k++) buckets[k] = bucketOf(rows[k]);
   for (const b of buckets) starts[b + 1]++;

@@ -18,14 +18,16 @@ export class PriceCells {
   private readonly maxLon: number;
   private readonly size: number;
   private readonly cols: number;
-  /** Cell c holds positions starts[c] up to starts[c + 1], cheapest first; prices[k] is position k's. */
+  /** Cell c holds entries starts[c] up to starts[c + 1], cheapest first. */
   private readonly starts: Int32Array;
-  private readonly at: Positions;
-  private readonly prices: Float64Array;
-  /** Position k as a unit vector: a chord costs no trigonometry, and most stations a search passes over lie outside its circle. */
-  private readonly x: Float64Array;
-  private readonly y: Float64Array;
-  private readonly z: Float64Array;
+  /**
+   * Entry k is entries[STRIDE * k…]: the position as a unit vector (a chord costs no trigonometry,
+   * and most stations a search passes over lie outside its circle), the price, the position in
+   * radians with its latitude's cosine, and the table row. Side by side, a station the search
+   * reads is one stretch of memory rather than one in each of eight columns: under load most of
+   * them are out of the processor's cache, and each column was one more wait on memory.
+   */
+  private readonly entries: Float64Array;
 
   /** Table row → its cell. */
   private readonly cellOf: (row: number) => number;
@@ -46,12 +48,9 @@ export class PriceCells {
     this.cols = Math.floor((maxLon - minLon) / size) + 1;
     const cellOf = (i: number) => Math.floor((all.lat[i] - minLat) / size) * this.cols + Math.floor((all.lon[i] - minLon) / size);
     this.cellOf = cellOf;
-    const byCell = bucketed(rows, cellsOf(size), cellOf, milli);
+    const byCell = bucketed(rows, cellsOf(size), cellOf, milli, all.columns);
     this.starts = byCell.starts;
-    this.at = all.subset(byCell.rows);
-    this.prices = new Float64Array(byCell.rows.length);
-    for (let k = 0; k < byCell.rows.length; k++) this.prices[k] = milli[byCell.rows[k]];
-    [this.x, this.y, this.z] = unitVectors(this.at);
+    this.entries = entriesOf(all, byCell.rows, milli);
   }
 
   /**
@@ -63,14 +62,13 @@ export class PriceCells {
     const latRad = toRadians(lat);
     const lonRad = toRadians(lon);
     const cosLat = Math.cos(latRad);
-    const { rows, latRad: lats, lonRad: lons, cosLat: coss } = this.at;
-    const { prices, starts, x, y, z } = this;
+    const { starts, entries: e } = this;
     const x0 = cosLat * Math.cos(lonRad);
     const y0 = cosLat * Math.sin(lonRad);
     const z0 = Math.sin(latRad);
     const beyond = chordBeyond(radiusKm);
     // A min-heap of cursors, one per cell, by the price each points at: each entry's price, its
-    // position and its cell's end side by side, in scratch arrays that every search reuses, since
+    // entry and its cell's end side by side, in scratch arrays that every search reuses, since
     // a search runs from start to end at once.
     const cells = this.cellsAround(lat, lon, radiusKm);
     let size = cells.length;
@@ -79,7 +77,7 @@ export class PriceCells {
     for (let c = 0; c < size; c++) {
       at[c] = starts[cells[c]];
       end[c] = starts[cells[c] + 1];
-      key[c] = prices[at[c]];
+      key[c] = e[STRIDE * at[c] + PRICE];
     }
     for (let h = (size >> 1) - 1; h >= 0; h--) siftDown(merge, size, h, key[h], at[h], end[h]);
     let count = 0;
@@ -87,15 +85,16 @@ export class PriceCells {
     while (size > 0) {
       const k = at[0];
       if (count >= limit && key[0] > lastPrice) return;
-      const dx = x[k] - x0;
-      const dy = y[k] - y0;
-      const dz = z[k] - z0;
+      const b = STRIDE * k;
+      const dx = e[b] - x0;
+      const dy = e[b + 1] - y0;
+      const dz = e[b + 2] - z0;
       // The haversine alone decides whether a station is in, as in the scan; the chord only
       // passes over those clearly out.
       if (dx * dx + dy * dy + dz * dz <= beyond) {
-        const km = haversineKm(latRad, lonRad, cosLat, lats[k], lons[k], coss[k]);
+        const km = haversineKm(latRad, lonRad, cosLat, e[b + LAT_RAD], e[b + LON_RAD], e[b + COS_LAT]);
         if (km <= radiusKm) {
-          found(rows[k], km, key[0]);
+          found(e[b + ROW], km, key[0]);
           if (++count === limit) lastPrice = key[0];
         }
       }
@@ -103,7 +102,7 @@ export class PriceCells {
         size--;
         if (size > 0) siftDown(merge, size, 0, key[size], at[size], end[size]);
       } else {
-        siftDown(merge, size, 0, prices[k + 1], k + 1, end[0]);
+        siftDown(merge, size, 0, e[b + STRIDE + PRICE], k + 1, end[0]);
       }
     }
   }
@@ -115,25 +114,27 @@ export class PriceCells {
   reprice(row: number, milli: number): void {
     const cell = this.cellOf(row);
     if (!(cell >= 0 && cell < this.starts.length - 1)) return;
-    const { starts, prices } = this;
-    const rows = this.at.rows;
+    const { starts, entries: e } = this;
     const [from, to] = [starts[cell], starts[cell + 1]];
     let k = from;
-    while (k < to && rows[k] !== row) k++;
+    while (k < to && e[STRIDE * k + ROW] !== row) k++;
     if (k === to) return;
-    const before = (m: number) => prices[m] < milli || (prices[m] === milli && rows[m] < row);
+    const before = (m: number) => e[STRIDE * m + PRICE] < milli || (e[STRIDE * m + PRICE] === milli && e[STRIDE * m + ROW] < row);
     let j = k;
     while (j > from && !before(j - 1)) j--;
     if (j === k) while (j + 1 < to && before(j + 1)) j++;
-    const { lat, lon, latRad, lonRad, cosLat } = this.at;
-    for (const column of [rows, lat, lon, latRad, lonRad, cosLat, prices, this.x, this.y, this.z]) move(column, k, j);
-    prices[j] = milli;
+    const moved = e.slice(STRIDE * k, STRIDE * (k + 1));
+    if (j < k) e.copyWithin(STRIDE * (j + 1), STRIDE * j, STRIDE * k);
+    else e.copyWithin(STRIDE * k, STRIDE * (k + 1), STRIDE * (j + 1));
+    e.set(moved, STRIDE * j);
+    e[STRIDE * j + PRICE] = milli;
   }
 
   /** Takes again every price that differs from the table's: those that changed while this index was built. */
   catchUp(milli: Float64Array): void {
+    const e = this.entries;
     const changed: number[] = [];
-    for (let k = 0; k < this.prices.length; k++) if (this.prices[k] !== milli[this.at.rows[k]]) changed.push(this.at.rows[k]);
+    for (let b = 0; b < e.length; b += STRIDE) if (e[b + PRICE] !== milli[e[b + ROW]]) changed.push(e[b + ROW]);
     for (const row of changed) this.reprice(row, milli[row]);
   }
 
@@ -157,23 +158,30 @@ export class PriceCells {
   }
 }
 
-/** Moves entry `from` of the column to `to`, those between shifting by one towards where it was. */
-function move(column: Float64Array | Int32Array, from: number, to: number): void {
-  const value = column[from];
-  if (to < from) column.copyWithin(to + 1, to, from);
-  else column.copyWithin(from, from + 1, to + 1);
-  column[to] = value;
-}
+// An entry's numbers, in this order: its unit vector's x, y, z first.
+const PRICE = 3;
+const LAT_RAD = 4;
+const LON_RAD = 5;
+const COS_LAT = 6;
+const ROW = 7;
+const STRIDE = 8;
 
-function unitVectors({ lonRad, latRad, cosLat }: Positions): [Float64Array, Float64Array, Float64Array] {
-  const n = lonRad.length;
-  const [x, y, z] = [new Float64Array(n), new Float64Array(n), new Float64Array(n)];
-  for (let k = 0; k < n; k++) {
-    x[k] = cosLat[k] * Math.cos(lonRad[k]);
-    y[k] = cosLat[k] * Math.sin(lonRad[k]);
-    z[k] = Math.sin(latRad[k]);
+/** The entries of the given table rows, in that order. */
+function entriesOf({ rows: tableRows, latRad, lonRad, cosLat, columns }: Positions, rows: Int32Array, milli: Float64Array): Float64Array {
+  const e = columns.float64(STRIDE * rows.length);
+  for (let k = 0; k < rows.length; k++) {
+    const i = rows[k];
+    const b = STRIDE * k;
+    e[b] = cosLat[i] * Math.cos(lonRad[i]);
+    e[b + 1] = cosLat[i] * Math.sin(lonRad[i]);
+    e[b + 2] = Math.sin(latRad[i]);
+    e[b + PRICE] = milli[i];
+    e[b + LAT_RAD] = latRad[i];
+    e[b + LON_RAD] = lonRad[i];
+    e[b + COS_LAT] = cosLat[i];
+    e[b + ROW] = tableRows[i];
   }
-  return [x, y, z];
+  return e;
 }
 
 /**

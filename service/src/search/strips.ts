@@ -25,7 +25,7 @@ export class LatitudeStrips {
     this.minLat = minLat;
     const count = Math.floor(span / this.height) + 1;
     const stripOf = (i: number) => Math.floor((all.lat[i] - minLat) / this.height);
-    const byStrip = bucketed(rows, count, stripOf, all.lon);
+    const byStrip = bucketed(rows, count, stripOf, all.lon, all.columns);
     this.starts = byStrip.starts;
     this.at = all.subset(byStrip.rows);
     this.lons = this.at.lon;

@@ -1,9 +1,9 @@
 import { FUEL_CODES } from '@rifornix/protocol';
-import { groupSteps, type ByStation } from '../data/by-station.ts';
+import { feedDataset } from '../data/dataset-rows.ts';
 import type { Dataset, FuelCode, Price } from '../data/model.ts';
-import { StationRecords } from '../data/records.ts';
+import { RecordsBuilder, type BuiltRecords, type StationRecords } from '../data/records.ts';
 import { servedPrice, userPriceKey, type UserPrice } from '../data/user-prices.ts';
-import { weekOf, weekTableSteps, type RomeTime, type WeekTable } from '../hours/open-now.ts';
+import type { RomeTime, WeekTable } from '../hours/open-now.ts';
 import { runNow, ticker, type Steps } from '../slices.ts';
 import { Positions } from './buckets.ts';
 import type { Hits } from './hits.ts';
@@ -74,45 +74,42 @@ const NO_USER_PRICES: ReadonlyMap<string, UserPrice> = new Map();
 export function buildTable(data: Dataset): StationTable {
   return runNow(
     (function* () {
-      return yield* tableSteps(data, yield* groupSteps(data));
+      return yield* tableSteps(yield* feedDataset(data, (counts) => new RecordsBuilder(counts)).build());
     })(),
   );
 }
 
 /** `userPrices`: the applied users' reports by station and fuel (`userPriceKey`). */
 export function* tableSteps(
-  data: Dataset,
-  byStation: ByStation,
+  { records, weeks, columns }: BuiltRecords,
   userPrices: ReadonlyMap<string, UserPrice> = NO_USER_PRICES,
 ): Steps<StationTable> {
-  const { stations } = data;
-  const size = stations.length;
+  const { size } = records;
   const tick = ticker(1024);
-  const records = yield* StationRecords.of(data, byStation);
-  const positions = Positions.of(records.lat, records.lon);
+  const positions = Positions.of(records.lat, records.lon, columns);
   yield;
-  const weekTable = yield* weekTableSteps(size, (i) => weekOf(byStation.hours[i]));
   const table: StationTable = {
     size,
     records,
     positions,
-    milli: [0, ...FUEL_CODES].map(() => new Float64Array(size).fill(NaN)),
+    // No fuel has code 0: its place holds nothing.
+    milli: [0, ...FUEL_CODES].map((fuel) => (fuel ? columns.float64(size).fill(NaN) : new Float64Array(0))),
     motorway: records.motorway,
-    hasSelf: new Uint8Array(size),
-    idRank: new Uint32Array(size),
-    weeks: weekTable,
+    hasSelf: columns.uint8(size),
+    idRank: columns.uint32(size),
+    weeks,
   };
   yield;
   for (let i = 0; i < size; i++) {
-    const prices = byStation.prices[i];
+    const prices = records.pricesOf(i);
     for (const fuel of FUEL_CODES) {
-      const user = userPrices.size ? userPrices.get(userPriceKey(stations[i].id, fuel)) : undefined;
+      const user = userPrices.size ? userPrices.get(userPriceKey(records.id(i), fuel)) : undefined;
       table.milli[fuel][i] = servedMilli(prices, fuel, user);
     }
     table.hasSelf[i] = prices.some((p) => p.self) ? 1 : 0;
     if (tick()) yield;
   }
-  const ids = stations.map((s, i) => [s.id, i] as const);
+  const ids = Array.from({ length: size }, (_, i) => [records.id(i), i] as const);
   yield;
   ids.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   yield;

@@ -1,12 +1,13 @@
 import type { Clock } from '../rome-time.ts';
 import { runInSlices } from '../slices.ts';
-import type { LoadedDataset, OverlayChanges, StoreClocks } from '../store/store.ts';
+import { RecordsBuilder } from '../data/records.ts';
+import type { OverlayChanges, ReadGeneration, StationStore, StoreClocks } from '../store/store.ts';
 import { snapshotSteps, type SearchStrategy, type Snapshot } from './snapshot.ts';
 
 /** Where the served dataset comes from; a store that reads over the network answers in promises. */
 export interface DatasetSource {
   clocks(): StoreClocks | Promise<StoreClocks>;
-  loadDataset(): Promise<LoadedDataset>;
+  readDataset: StationStore['readDataset'];
   overlaySince(overlay: number): Promise<OverlayChanges>;
   /** A store that tells of changes; one that does not is asked more often. */
   onNewGeneration?(listener: (overlay?: number) => void): void;
@@ -59,8 +60,10 @@ const OPEN_NOW_EVERY_MS = 20_000;
  */
 export async function followStore(source: DatasetSource, options: LiveOptions): Promise<LiveSnapshot> {
   const { strategy, clock, log } = options;
-  const build = (loaded: LoadedDataset) => runInSlices(snapshotSteps(loaded, { strategy, at: clock() }));
-  let current = await build(await source.loadDataset());
+  // The store hands its rows over page by page and the builder fills the columns as they come.
+  const read = () => source.readDataset((counts) => new RecordsBuilder(counts));
+  const build = (loaded: ReadGeneration<RecordsBuilder>) => runInSlices(snapshotSteps(loaded, { strategy, at: clock() }));
+  let current = await build(await read());
   let closed = false;
   let wanted = false;
   // The newest overlay version a notification named.
@@ -70,7 +73,7 @@ export async function followStore(source: DatasetSource, options: LiveOptions): 
 
   // The rows loaded die with this call, before the one before is released.
   async function nextGeneration(): Promise<Snapshot | null> {
-    const loaded = await source.loadDataset();
+    const loaded = await read();
     return loaded.generation === current.generation || closed ? null : build(loaded);
   }
 

@@ -1,14 +1,15 @@
 import type { ResultReply } from '@rifornix/protocol';
 import { fixedUnits, putUnits, type Decimals } from '../reply-digits.ts';
 
-/** A reply already written as JSON in UTF-8; T is what it holds. */
-export type WrittenReply<T> = Buffer & { readonly reply?: T };
+/** A reply already written as JSON (bytes in UTF-8, or text); T is what it holds. */
+export type WrittenReply<T> = (Buffer | string) & { readonly reply?: T };
 
 /**
  * The reply of no rows, written once: a search that cannot find anything (a fuel no station
- * sells) answers it as it is, without going through the serializer. Never written to.
+ * sells) answers it as it is, without going through the serializer. Text and not bytes: Node
+ * sends a text body in one piece with the headers, where bytes go out as a second piece beside them.
  */
-export const NO_ROWS: WrittenReply<ResultReply<never>> = Buffer.from('{"result":[]}');
+export const NO_ROWS: WrittenReply<ResultReply<never>> = '{"result":[]}';
 
 /** A field that differs from row to row: a number sent as text with a fixed count of decimals. */
 export interface VaryingField<L, Name extends string> {
@@ -64,7 +65,7 @@ export class ResultWriter<Row, Varying extends keyof Row & string, L extends { r
   }
 
   /** The reply listing the list's rows in order. */
-  write(hits: L): WrittenReply<ResultReply<Row>> {
+  write(hits: L): Buffer & WrittenReply<ResultReply<Row>> {
     const { names, varying, partAt, partLength, rowEnd, rowMax } = this;
     const fields = varying.length;
     // The rows' parts are looked up first, in a loop that does nothing else: they lie scattered
@@ -182,13 +183,23 @@ function room(at: number, more: number): number {
 
 /**
  * The reply written from `start` to `at`, never shared with another: the slab's free end moves
- * past it. A slab is dropped once full and freed once the replies cut from it are sent.
+ * past it. A slab is dropped once full and freed once the replies cut from it are sent, unless
+ * `sent` hands the room back first.
  */
 function end(at: number): Buffer {
   const out = slab.subarray(start, at);
   // Replies start on 8-byte boundaries, as in Buffer's own pool.
   slabUsed = (at + 7) & ~7;
   return out;
+}
+
+/**
+ * Tells that the socket has taken all of `reply`'s bytes (a write to it that completed at once):
+ * the next reply is written over it, in memory still in the processor's cache, rather than in
+ * the slab's next stretch, which the cache has not seen. Only the last reply cut can go back.
+ */
+export function sent(reply: Buffer): void {
+  if (reply.buffer === slab.buffer && ((reply.byteOffset + reply.length + 7) & ~7) === slabUsed) slabUsed = reply.byteOffset;
 }
 
 /** Writes a number's text that only toFixed could write. */

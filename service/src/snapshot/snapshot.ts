@@ -1,5 +1,5 @@
 import { FUEL_CODES, type PriceHit, type StationHit } from '@rifornix/protocol';
-import { groupSteps } from '../data/by-station.ts';
+import { feedDataset } from '../data/dataset-rows.ts';
 import type { FuelCode, Price, Station } from '../data/model.ts';
 import {
   latestUserPrices,
@@ -11,7 +11,7 @@ import {
   type UserPrice,
 } from '../data/user-prices.ts';
 import { romeTime, type RomeTime, type Week } from '../hours/open-now.ts';
-import type { StationRecords } from '../data/records.ts';
+import { RecordsBuilder, type StationRecords } from '../data/records.ts';
 import { badgeSvg } from '../logos/badge.ts';
 import { KM_DECIMALS, priceText } from '../reply-digits.ts';
 import { ResultWriter, type VaryingField } from './result-writer.ts';
@@ -20,7 +20,7 @@ import { scanSearch } from '../search/scan.ts';
 import type { Hits } from '../search/hits.ts';
 import { servedMilli, tableSteps, type StationSearch, type StationTable } from '../search/table.ts';
 import { runNow, type Steps } from '../slices.ts';
-import type { LoadedDataset, OverlayChanges } from '../store/store.ts';
+import type { LoadedDataset, OverlayChanges, ReadGeneration } from '../store/store.ts';
 
 /** Only the bench asks for 'scan', to measure what the spatial index saves. */
 export type SearchStrategy = 'index' | 'scan';
@@ -154,14 +154,13 @@ export interface SnapshotOptions {
   at: Date;
 }
 
-/** The snapshot of a loaded dataset, in steps that a serving process runs in slices. */
+/** The snapshot of a generation whose rows a read handed to a builder, in steps that a serving process runs in slices. */
 export function* snapshotSteps(
-  { generation, dataset, userPrices, overlay }: LoadedDataset,
+  { generation, rows, userPrices, overlay }: ReadGeneration<RecordsBuilder>,
   { strategy, at }: SnapshotOptions,
 ): Steps<Snapshot> {
-  const byStation = yield* groupSteps(dataset);
   const latest = latestUserPrices(userPrices);
-  const table = yield* tableSteps(dataset, byStation, latest);
+  const table = yield* tableSteps(yield* rows.build(), latest);
   const search = strategy === 'scan' ? scanSearch(table) : yield* indexSteps(table);
   yield* search.prepareOpenNow(romeTime(at));
   const logos = new Map<string, string>();
@@ -169,12 +168,12 @@ export function* snapshotSteps(
     const logo = table.records.logo(i);
     if (!logos.has(logo)) logos.set(logo, badgeSvg(table.records.brand(i)));
   }
-  return new Snapshot(generation, overlay, dataset.extractedOn || null, search, writersOf(table), logos, latest);
+  return new Snapshot(generation, overlay, rows.counts.extractedOn || null, search, writersOf(table), logos, latest);
 }
 
-/** The snapshot of a loaded dataset, built at once. */
-export function buildSnapshot(loaded: LoadedDataset, options: SnapshotOptions): Snapshot {
-  return runNow(snapshotSteps(loaded, options));
+/** The snapshot of a dataset loaded whole, built at once. */
+export function buildSnapshot({ dataset, ...loaded }: LoadedDataset, options: SnapshotOptions): Snapshot {
+  return runNow(snapshotSteps({ ...loaded, rows: feedDataset(dataset, (counts) => new RecordsBuilder(counts)) }, options));
 }
 
 function writersOf({ size, records, milli }: StationTable): SearchWriters {

@@ -2,14 +2,14 @@
 // generations, overlay and reports as the SQLite file, in PostgreSQL, with replicas told of a new
 // generation or overlay version by NOTIFY and the daily import held by one replica at a time.
 import type pg from 'pg';
+import type { DatasetCounts, DatasetRows } from '../data/dataset-rows.ts';
 import type { FuelCode, Hours, Price, Station } from '../data/model.ts';
 import type { PriceReport, StationReport } from '../data/reports.ts';
-import { RowTexts } from '../data/row-texts.ts';
 import { DEFAULT_POOL_SIZE } from '../settings.ts';
 import { migratePostgres } from './postgres-migrations.ts';
 import { appliedPrices, OVERLAY_CHANNEL, overlaySince, overlayVersion, postgresDecisionStore } from './postgres-decisions.ts';
 import { postgresOperatorStore } from './postgres-operators.ts';
-import type { LoadedDataset, RepeatCheck, StoreOf, StoreSummary } from './store.ts';
+import { loadWhole, type ReadGeneration, type RepeatCheck, type StoreOf, type StoreSummary } from './store.ts';
 
 /** The shared store: it answers in promises, tells of new generations and decisions and runs work in one replica at a time. */
 export interface PostgresStore extends StoreOf<'later'> {
@@ -135,6 +135,47 @@ export async function openPostgresStore(url: string, log: PostgresLog, poolSize 
     });
   }
 
+  // One snapshot of the database for the whole read: every page comes from the same generation.
+  const readDataset = <R extends DatasetRows>(open: (counts: DatasetCounts) => R): Promise<ReadGeneration<R>> =>
+    transaction(async (db) => {
+      const { rows } = await db.query<{ generation: string; extracted_on: string; stations: number; prices: number; hours: number | null }>(
+        `SELECT g.generation, g.extracted_on, g.stations,
+                (SELECT count(*)::int FROM prices p WHERE p.generation = g.generation) AS prices,
+                CASE WHEN g.has_hours THEN (SELECT count(*)::int FROM hours h WHERE h.generation = g.generation) END AS hours
+           FROM current_generation c JOIN generations g USING (generation)`,
+      );
+      const [found] = rows;
+      const taker = open(
+        found
+          ? { extractedOn: found.extracted_on, stations: found.stations, prices: found.prices, hours: found.hours }
+          : { extractedOn: '', stations: 0, prices: 0, hours: null },
+      );
+      if (!found) return { generation: 0, rows: taker, userPrices: [], overlay: await overlayVersion(db) };
+      const generation = Number(found.generation);
+      // Its columns are the station's fields by name and type: rows come back as they are.
+      await pages<Station, string>(
+        db,
+        `SELECT id, manager, brand, kind, motorway, name, address, town, province, lat, lon FROM stations
+          WHERE generation = $1 AND id > $2 ORDER BY id LIMIT ${PAGE_ROWS}`,
+        generation,
+        '',
+        (row) => row.id,
+        (row) => taker.station(row),
+      );
+      const inOrder = <Row extends { position: number }>(table: 'prices' | 'hours', take: (row: Row) => void) =>
+        pages<Row, number>(
+          db,
+          `SELECT * FROM ${table} WHERE generation = $1 AND position > $2 ORDER BY position LIMIT ${PAGE_ROWS}`,
+          generation,
+          -1,
+          (row) => row.position,
+          take,
+        );
+      await inOrder<PriceRow>('prices', (row) => taker.price(toPrice(row)));
+      if (found.hours !== null) await inOrder<HoursRow>('hours', (row) => taker.hours(toHours(row)));
+      return { generation, rows: taker, userPrices: await appliedPrices(db), overlay: await overlayVersion(db) };
+    }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+
   const summary = async (): Promise<StoreSummary> => {
     const { rows } = await pool.query<{ generation: string; extracted_on: string; stations: number; sample: boolean }>(
       `SELECT g.generation, g.extracted_on, g.stations, g.sample
@@ -213,56 +254,8 @@ export async function openPostgresStore(url: string, log: PostgresLog, poolSize 
       return { generation: Number(rows[0].generation ?? 0), overlay: Number(rows[0].overlay) };
     },
     overlaySince: (since) => overlaySince(pool, since),
-    loadDataset: () =>
-      // One snapshot of the database for the whole read: every page comes from the same generation.
-      transaction(async (db) => {
-        const { rows } = await db.query<{ generation: string; extracted_on: string; has_hours: boolean }>(
-          'SELECT g.generation, g.extracted_on, g.has_hours FROM current_generation c JOIN generations g USING (generation)',
-        );
-        if (!rows.length)
-          return {
-            generation: 0,
-            dataset: { extractedOn: '', stations: [], prices: [], hours: null },
-            userPrices: [],
-            overlay: await overlayVersion(db),
-          } satisfies LoadedDataset;
-        const generation = Number(rows[0].generation);
-        const texts = new RowTexts();
-        // Its columns are the station's fields by name and type: rows come back as they are.
-        const stations = await pages<Station, string, Station>(
-          db,
-          `SELECT id, manager, brand, kind, motorway, name, address, town, province, lat, lon FROM stations
-            WHERE generation = $1 AND id > $2 ORDER BY id LIMIT ${PAGE_ROWS}`,
-          generation,
-          '',
-          (row) => row.id,
-          (row) => texts.station(row),
-        );
-        const prices = await pages<PriceRow, number, Price>(
-          db,
-          `SELECT * FROM prices WHERE generation = $1 AND position > $2 ORDER BY position LIMIT ${PAGE_ROWS}`,
-          generation,
-          -1,
-          (row) => row.position,
-          (row) => texts.price(toPrice(row)),
-        );
-        const hours = rows[0].has_hours
-          ? await pages<HoursRow, number, Hours>(
-              db,
-              `SELECT * FROM hours WHERE generation = $1 AND position > $2 ORDER BY position LIMIT ${PAGE_ROWS}`,
-              generation,
-              -1,
-              (row) => row.position,
-              (row) => texts.hours({ stationId: row.station_id, day: row.day, opens: row.opens, closes: row.closes }),
-            )
-          : null;
-        return {
-          generation,
-          dataset: { extractedOn: rows[0].extracted_on, stations, prices, hours },
-          userPrices: await appliedPrices(db),
-          overlay: await overlayVersion(db),
-        };
-      }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY'),
+    loadDataset: () => loadWhole(readDataset),
+    readDataset,
     addPriceReport: (r, repeat) =>
       addReport(
         repeat,
@@ -362,21 +355,25 @@ function columns<T>(rows: readonly T[], count: number, values: (row: T, index: n
   return out;
 }
 
-async function pages<Row, Key, T>(
+/** Hands every row of the query's pages to `take`, one page of rows held at a time. */
+async function pages<Row, Key>(
   db: pg.PoolClient,
   sql: string,
   generation: number,
   first: Key,
   key: (row: Row) => Key,
-  convert: (row: Row) => T,
-): Promise<T[]> {
-  const items: T[] = [];
+  take: (row: Row) => void,
+): Promise<void> {
   for (let after = first; ;) {
     const { rows } = await db.query<Row & pg.QueryResultRow>(sql, [generation, after]);
-    for (const row of rows) items.push(convert(row));
-    if (rows.length < PAGE_ROWS) return items;
+    for (const row of rows) take(row);
+    if (rows.length < PAGE_ROWS) return;
     after = key(rows[rows.length - 1]);
   }
+}
+
+function toHours(row: HoursRow): Hours {
+  return { stationId: row.station_id, day: row.day, opens: row.opens, closes: row.closes };
 }
 
 function toPrice(row: PriceRow): Price {

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import type { Dataset, FuelCode, Hours, Price, Station } from '../data/model.ts';
 import type { PriceReport, StationReport } from '../data/reports.ts';
 import type { UserPrice } from '../data/user-prices.ts';
-import { RowTexts } from '../data/row-texts.ts';
+import { DatasetCollector, type DatasetCounts, type DatasetRows } from '../data/dataset-rows.ts';
 import { DATASET_INDEXES, DATASET_TABLES, migrateSqlite, SQLITE_MIGRATIONS } from './sqlite-migrations.ts';
 import { runInSlices, runNow, type Steps } from '../slices.ts';
 import { sqliteDecisionStore, type DecisionStore } from './decisions.ts';
@@ -33,14 +33,25 @@ export interface ReplaceOptions {
   sample?: boolean;
 }
 
-/** A whole dataset as one generation of the store held it. */
-export interface LoadedDataset {
+/** One generation of the store as a read handed its rows over, to the taker it made for them. */
+export interface ReadGeneration<R> {
   generation: number;
-  dataset: Dataset;
+  rows: R;
   /** The users' reports applied by then, which the served prices weigh against the official ones. */
   userPrices: UserPrice[];
   /** The overlay version those applied reports are of. */
   overlay: number;
+}
+
+/** A whole dataset as one generation of the store held it. */
+export interface LoadedDataset extends Omit<ReadGeneration<never>, 'rows'> {
+  dataset: Dataset;
+}
+
+/** Reads a generation whole, as a dataset, through a store's page-by-page read. */
+export async function loadWhole(read: (open: (counts: DatasetCounts) => DatasetCollector) => Promise<ReadGeneration<DatasetCollector>>) {
+  const { rows, ...loaded } = await read((counts) => new DatasetCollector(counts));
+  return { ...loaded, dataset: rows.dataset } satisfies LoadedDataset;
 }
 
 /** The store's two clocks: the dataset's generation, moved by an import, and the users' overlay, moved by a decision. */
@@ -79,6 +90,13 @@ export interface StoreOf<A extends Answers> {
   generation(): Answer<A, number>;
   /** The current dataset and its generation, read in slices between which the process serves. */
   loadDataset(): Promise<LoadedDataset>;
+  /**
+   * The current generation's rows, handed over page by page, in slices between which the process
+   * serves, to the taker `open` makes once the read knows how many rows each table holds: every
+   * row of one generation, exactly as many as counted. A read that finds the generation moved
+   * under it starts again with a new taker.
+   */
+  readDataset<R extends DatasetRows>(open: (counts: DatasetCounts) => R): Promise<ReadGeneration<R>>;
   /** Both clocks, read together. */
   clocks(): Answer<A, StoreClocks>;
   /** What the decisions after `overlay` changed, read as of one moment. */
@@ -159,6 +177,12 @@ export function openStore(dataDir: string, options: OpenStoreOptions = {}): Sqli
   const file = join(dataDir, STORE_FILE);
   // This connection reads, imports and keeps the operators; the reports' writes have their own.
   const db = openWriteConnection(new Database(file));
+  // 256 kB of page cache on this connection, not SQLite's 2 MB: it reads the whole file once per
+  // generation, and once an import has changed the file its cache's pages are all dropped and
+  // taken again, some 470 blocks of 4 kB that the allocator's heap could not give back: ten
+  // generations left 10 MB more of it with 2 MB, 2 to 4 MB with this. Imports and whole reads
+  // took the same time with either.
+  db.pragma('cache_size = -256');
   try {
     migrateSqlite(db, SQLITE_MIGRATIONS);
   } catch (error) {
@@ -169,6 +193,8 @@ export function openStore(dataDir: string, options: OpenStoreOptions = {}): Sqli
   const metaValue = db.prepare<[string], string>('SELECT value FROM meta WHERE key = ?').pluck();
   const setMeta = db.prepare<[string, string]>('UPDATE meta SET value = ? WHERE key = ?');
   const countStations = db.prepare<[], number>('SELECT count(*) FROM stations').pluck();
+  const countPrices = db.prepare<[], number>('SELECT count(*) FROM prices').pluck();
+  const countHours = db.prepare<[], number>('SELECT count(*) FROM hours').pluck();
   // Pages by key, each its own short read: a load holds no transaction open while the process serves.
   const stationPage = db.prepare<[string, number], StationRow>('SELECT * FROM stations WHERE id > ? ORDER BY id LIMIT ?');
   const pricePage = db.prepare<[number, number], PriceRow & Paged>(
@@ -194,52 +220,70 @@ export function openStore(dataDir: string, options: OpenStoreOptions = {}): Sqli
   const readApplied = db.transaction(() => ({ userPrices: decisions.appliedNow(), overlay: overlay() }));
   const operators = sqliteOperatorStore(db);
 
+  /**
+   * Hands each row of the table to `take`, page after page from `first`: true once exactly
+   * `count` rows were handed over, false as soon as the table holds more or fewer, which only a
+   * swap under the read can cause.
+   */
   function* pages<Row, Key, T>(
     page: { all(after: Key, limit: number): Row[] },
     first: Key,
     key: (row: Row) => Key,
     convert: (row: Row) => T,
-  ): Steps<T[]> {
-    const items: T[] = [];
+    count: number,
+    take: (item: T) => void,
+  ): Steps<boolean> {
+    let handed = 0;
     for (let after = first; ;) {
       const rows = page.all(after, PAGE_ROWS);
-      for (const row of rows) items.push(convert(row));
-      if (rows.length < PAGE_ROWS) return items;
+      if (handed + rows.length > count) return false;
+      for (const row of rows) take(convert(row));
+      handed += rows.length;
+      if (rows.length < PAGE_ROWS) return handed === count;
       after = key(rows[rows.length - 1]);
       yield;
     }
   }
 
+  // The clocks and counts of one moment: they are the generation's, whatever swap follows.
+  const readCounts = db.transaction(() => {
+    const withHours = hasHours();
+    return {
+      generation: generation(),
+      counts: {
+        extractedOn: meta('extracted_on'),
+        stations: countStations.get() ?? 0,
+        prices: countPrices.get() ?? 0,
+        hours: withHours ? (countHours.get() ?? 0) : null,
+      } satisfies DatasetCounts,
+    };
+  });
+
   // Every swap moves the generation on, so a generation unchanged from the first read to the last
   // means every page came from the same dataset.
-  function* loadSteps(): Steps<LoadedDataset> {
+  function* readSteps<R extends DatasetRows>(open: (counts: DatasetCounts) => R): Steps<ReadGeneration<R>> {
     for (let attempt = 1; ; attempt++) {
-      const before = generation();
-      const extractedOn = meta('extracted_on');
-      const withHours = hasHours();
-      const texts = new RowTexts();
-      const stations = yield* pages(
-        stationPage,
-        '',
-        (row) => row.id,
-        (row) => texts.station(toStation(row)),
-      );
-      const prices = yield* pages(
-        pricePage,
-        0,
-        (row) => row.page_key,
-        (row) => texts.price(toPrice(row)),
-      );
-      const hours = withHours
-        ? yield* pages(
-            hoursPage,
-            0,
-            (row) => row.page_key,
-            (row) => texts.hours(toHours(row)),
-          )
-        : null;
+      const { generation: before, counts } = readCounts();
+      const rows = open(counts);
+      const byRowid = <Row extends Paged, T>(
+        page: { all(after: number, limit: number): Row[] },
+        convert: (row: Row) => T,
+        count: number,
+        take: (item: T) => void,
+      ) => pages(page, 0, (row) => row.page_key, convert, count, take);
+      const whole =
+        (yield* pages(
+          stationPage,
+          '',
+          (row) => row.id,
+          toStation,
+          counts.stations,
+          (s) => rows.station(s),
+        )) &&
+        (yield* byRowid(pricePage, toPrice, counts.prices, (p) => rows.price(p))) &&
+        (counts.hours === null || (yield* byRowid(hoursPage, toHours, counts.hours, (h) => rows.hours(h))));
       const applied = readApplied();
-      if (generation() === before) return { generation: before, dataset: { extractedOn, stations, prices, hours }, ...applied };
+      if (whole && generation() === before) return { generation: before, rows, ...applied };
       if (attempt === LOAD_ATTEMPTS) throw new Error(`the dataset changed ${LOAD_ATTEMPTS} times while it was read`);
     }
   }
@@ -283,8 +327,9 @@ export function openStore(dataDir: string, options: OpenStoreOptions = {}): Sqli
       stations: countStations.get() ?? 0,
       sample: meta('sample') === '1',
     }),
-    dataset: () => runNow(loadSteps()).dataset,
-    loadDataset: () => runInSlices(loadSteps()),
+    dataset: () => runNow(readSteps((counts) => new DatasetCollector(counts))).rows.dataset,
+    loadDataset: () => loadWhole((open) => runInSlices(readSteps(open))),
+    readDataset: (open) => runInSlices(readSteps(open)),
     addPriceReport: writer.addPriceReport,
     addStationReport: writer.addStationReport,
     priceReports: () =>

@@ -24,26 +24,3 @@ export abstract class AdConsentService {
   abstract trackingStatus(): Promise<TrackingStatus>;
   abstract requestTracking(): Promise<void>;
 }
-
-/** A browser shows no network's ads (at most the demonstration stand-ins), so there is nothing to consent to. */
-export class NoConsentNeeded extends AdConsentService {
-  private static readonly INFO: ConsentInfo = { formRequired: false, canRequestAds: true, privacyOptionsRequired: false };
-
-  async initialize(): Promise<void> {}
-
-  async requestInfo(): Promise<ConsentInfo> {
-    return NoConsentNeeded.INFO;
-  }
-
-  async showForm(): Promise<ConsentInfo> {
-    return NoConsentNeeded.INFO;
-  }
-
-  async showPrivacyOptionsForm(): Promise<void> {}
-
-  async trackingStatus(): Promise<TrackingStatus> {
-    return 'authorized';
-  }
-
-  async requestTracking(): Promise<void> {}
-}

@@ -1,4 +1,4 @@
-import { Signal, signal } from '@angular/core';
+import type { Signal } from '@angular/core';
 
 /** What every ad configuration carries. */
 export interface AdConfig {
@@ -19,13 +19,4 @@ export abstract class AdService {
   abstract requestBanner(): Promise<void>;
   abstract configureInterstitial(config: AdConfig): void;
   abstract requestInterstitial(): Promise<void>;
-}
-
-/** The production web build shows no ads: there is no ad network in a browser. */
-export class NoAdService extends AdService {
-  readonly bannerHeight = signal(0).asReadonly();
-  configureBanner(): void {}
-  async requestBanner(): Promise<void> {}
-  configureInterstitial(): void {}
-  async requestInterstitial(): Promise<void> {}
 }

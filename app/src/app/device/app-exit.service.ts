@@ -2,8 +2,3 @@
 export abstract class AppExit {
   abstract leave(): Promise<void>;
 }
-
-/** A browser tab is not the app's to close; its own back button leaves the page. */
-export class BrowserAppExit extends AppExit {
-  async leave(): Promise<void> {}
-}

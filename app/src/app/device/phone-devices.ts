@@ -3,6 +3,8 @@ import type { AdConsentService } from './ad-consent.service';
 import type { AdService } from './ad.service';
 import { AdMobConsentService } from './admob-consent.service';
 import { AdMobAdService } from './admob-ad.service';
+import { browserDevices } from './browser-devices';
+import { isNativePlatform } from './native-platform';
 import type { AppExit } from './app-exit.service';
 import type { SplashScreenControl } from './splash-screen.service';
 import type { StatusBarControl } from './status-bar.service';
@@ -17,12 +19,14 @@ export interface StartDevices {
 }
 
 /**
- * The phone's plugins behind those services. This file loads on its own, after the start-up
- * script: the first screen paints without it, and each plugin's own code loads on its first call.
- * What it shares with the start-up script is types only (the adapters implement the services'
- * classes rather than extend them): each value taken from there would have to be exported by it.
+ * The phone's plugins behind those services, or the browser's stand-ins for the phone build opened
+ * in a browser. This file loads on its own, after the start-up script: the first screen paints
+ * without it, and each plugin's own code loads on its first call. What it shares with the start-up
+ * script is types only (the adapters implement the services' classes rather than extend them):
+ * each value taken from there would have to be exported by it.
  */
 export function phoneDevices(bannerHeight: WritableSignal<number>): StartDevices {
+  if (!isNativePlatform()) return browserDevices(bannerHeight.asReadonly());
   return {
     splashScreen: new CapacitorSplashScreen(),
     statusBar: new CapacitorStatusBar(),

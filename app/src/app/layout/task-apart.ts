@@ -27,6 +27,7 @@ export function nextTask(global: Yielding & Partial<Pick<typeof globalThis, 'Mes
 /**
  * A screen's activation apart from the tap: the router's recognition of the address runs in the
  * tap's task, the screen's creation in the next. Together they were one task of 150 to 220 ms on a
- * slow phone.
+ * slow phone for a list screen, and 230 to 280 ms for the detail, before its card's replies could
+ * be handled.
  */
 export const activateApart: CanActivateFn = () => nextTask().then(() => true);

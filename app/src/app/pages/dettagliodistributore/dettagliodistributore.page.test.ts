@@ -12,7 +12,7 @@ import { PopoverComponent } from '../../popover/popover.component';
 import { AccessProviders } from '../../providers/access-providers';
 import { NEXT_FRAME } from '../../layout/next-frame';
 import { ServiceError } from '../../providers/service-error';
-import { Deferred, fakeAccessProviders, fakeLoadingController, settle } from '../../testing/fakes';
+import { Deferred, drain, fakeAccessProviders, fakeLoadingController, settle } from '../../testing/fakes';
 import { DISTANCE_MESSAGES, DettagliodistributorePage } from './dettagliodistributore.page';
 
 const DISTANCE = 'recupera_distanza.cfm';
@@ -99,11 +99,18 @@ class Fakes {
     },
   };
 
-  /** Steps waiting for the next frame; `createScreen` draws it unless told not to. */
+  /** Steps waiting for the next frame; `createScreen` draws every frame asked for unless told not to. */
   readonly frames: (() => void)[] = [];
 
   nextFrame(): void {
     for (const step of this.frames.splice(0)) step();
+  }
+
+  async allFrames(fixture: ComponentFixture<unknown>): Promise<void> {
+    while (this.frames.length > 0) {
+      this.nextFrame();
+      await settle(fixture);
+    }
   }
 
   readonly navigationLauncher: NavigationLauncher = {
@@ -141,10 +148,7 @@ async function createScreen(fakes: Fakes, tipocarburante = '1', iddistributore =
   configure(fakes, tipocarburante, iddistributore);
   const fixture = TestBed.createComponent(DettagliodistributorePage);
   await settle(fixture);
-  if (frame) {
-    fakes.nextFrame();
-    await settle(fixture);
-  }
+  if (frame) await fakes.allFrames(fixture);
   return { fixture, element: fixture.nativeElement as HTMLElement };
 }
 
@@ -167,6 +171,20 @@ beforeEach(() => (log = vi.spyOn(console, 'log').mockImplementation(() => undefi
 afterEach(() => vi.restoreAllMocks());
 
 describe('DettagliodistributorePage: creation', () => {
+  it('asks for the overlay and sends its three requests as it is made, before Angular first checks it', () => {
+    const fakes = new Fakes();
+    configure(fakes, '1', '7301');
+    const fixture = TestBed.createComponent(DettagliodistributorePage);
+    expect(fakes.steps).toEqual([
+      'loading asked "please wait"',
+      'post dati_distributore.cfm',
+      'post dati_prezzi.cfm',
+      'post dati_orari.cfm',
+    ]);
+    // Not yet checked: the title is still to be written in.
+    expect(fixture.nativeElement.querySelector('ion-title')?.textContent?.trim()).toBe('');
+  });
+
   it('sends the data requests before the overlay comes; then fix (not waiting to see it), distance, dismissal', async () => {
     const fakes = new Fakes();
     const overlay = new Deferred<void>();
@@ -238,25 +256,93 @@ describe('DettagliodistributorePage: what it shows', () => {
     expect(element.querySelector('.distance-failure')).toBeNull();
   });
 
-  it('draws the cards with their distance and price lines first, and their entry row and buttons a frame later', async () => {
-    const fakes = new Fakes();
-    fakes.replies.set('dati_distributore.cfm', { result: STATIONS });
-    fakes.replies.set('dati_prezzi.cfm', { result: PRICES });
-    fakes.replies.set('dati_orari.cfm', { result: HOURS });
-    fakes.replies.set('recupera_distanza.cfm', { result: DISTANCES });
-    const { fixture, element } = await createScreen(fakes, '1', '7301', { frame: false });
+  describe('drawn in steps', () => {
     const shape = (card: Element) => Array.from(card.querySelectorAll('h1, h2, ion-input, ion-button'), (node) => node.tagName);
-    expect(cards(element).map(shape)).toEqual([
-      ['H1', 'H1', 'H2', 'H2'],
-      ['H1', 'H1', 'H2', 'H2'],
-    ]);
-    expect(texts(element, 'ion-list ion-item ion-label')).toHaveLength(2);
+    const hoursShown = (element: HTMLElement) => [...texts(element, 'ion-list-header'), ...texts(element, 'ion-list ion-item ion-label')];
+    const hours = ['Orari di Apertura', 'Lunedì\u00a0 07:00-19:30', 'Domenica\u00a0 chiuso'];
+    const controls = ['ION-INPUT', 'ION-BUTTON', 'ION-BUTTON'];
 
-    fakes.nextFrame();
-    await settle(fixture);
-    const full = ['H1', 'H1', 'H2', 'H2', 'ION-INPUT', 'ION-BUTTON', 'ION-BUTTON'];
-    expect(cards(element).map(shape)).toEqual([full, full]);
-    expect(fakes.frames).toHaveLength(0);
+    function allAnswered(fakes: Fakes): void {
+      fakes.replies.set('dati_distributore.cfm', { result: STATIONS });
+      fakes.replies.set('dati_prezzi.cfm', { result: PRICES });
+      fakes.replies.set('dati_orari.cfm', { result: HOURS });
+      fakes.replies.set('recupera_distanza.cfm', { result: DISTANCES });
+    }
+
+    it('the cards with their distance and price lines first; entry row, buttons and hours once that frame is drawn', async () => {
+      const fakes = new Fakes();
+      allAnswered(fakes);
+      const { fixture, element } = await createScreen(fakes, '1', '7301', { frame: false });
+      const linesOnly = () => {
+        expect(cards(element).map(shape)).toEqual([
+          ['H1', 'H1', 'H2', 'H2'],
+          ['H1', 'H1', 'H2', 'H2'],
+        ]);
+        expect(hoursShown(element)).toEqual([]);
+      };
+      linesOnly();
+      // The frame that shows them goes by on its own.
+      fakes.nextFrame();
+      await settle(fixture);
+      linesOnly();
+
+      fakes.nextFrame();
+      await settle(fixture);
+      const full = ['H1', 'H1', 'H2', 'H2', ...controls];
+      expect(cards(element).map(shape)).toEqual([full, full]);
+      expect(hoursShown(element)).toEqual(hours);
+      expect(fakes.frames).toHaveLength(0);
+    });
+
+    it('the rest waits for the prices while the overlay is up, and comes once they are in', async () => {
+      const fakes = new Fakes();
+      allAnswered(fakes);
+      const prices = fakes.hold('dati_prezzi.cfm');
+      const distance = fakes.hold('recupera_distanza.cfm');
+      const { fixture, element } = await createScreen(fakes);
+      // No distance, no prices yet, and nothing waiting for a frame: only the cards' own text.
+      expect(cards(element).map(shape)).toEqual([[], []]);
+      expect(texts(element, 'ion-card-title')).toEqual(STATIONS.map((s) => s.EDNome));
+      expect(fakes.frames).toHaveLength(0);
+
+      prices.resolve(new ServiceError('network', ''));
+      await settle(fixture);
+      await fakes.allFrames(fixture);
+      expect(cards(element).map(shape)).toEqual([controls, controls]);
+      expect(hoursShown(element)).toEqual(hours);
+      expect(fakes.steps).not.toContain('loading dismissed');
+      distance.resolve({ result: DISTANCES.slice(0, 1) });
+      await settle(fixture);
+      expect(cards(element).map(shape)).toEqual([
+        ['H1', ...controls],
+        ['H1', ...controls],
+      ]);
+    });
+
+    it('with the prices slower than the overlay, the rest comes when the overlay goes, and the prices after', async () => {
+      const fakes = new Fakes();
+      allAnswered(fakes);
+      const prices = fakes.hold('dati_prezzi.cfm');
+      const { fixture, element } = await createScreen(fakes);
+      expect(fakes.steps.at(-1)).toBe('loading dismissed');
+      expect(cards(element).map(shape)).toEqual([
+        ['H1', 'H1', ...controls],
+        ['H1', 'H1', ...controls],
+      ]);
+      expect(hoursShown(element)).toEqual(hours);
+
+      prices.resolve({ result: PRICES });
+      await settle(fixture);
+      const full = ['H1', 'H1', 'H2', 'H2', ...controls];
+      expect(cards(element).map(shape)).toEqual([full, full]);
+      expect(texts(element, 'h2')).toEqual([
+        'Benzina self: 1.859 €/L.',
+        'Benzina servito: 1.999 €/L.',
+        'Benzina self: 1.859 €/L.',
+        'Benzina servito: 1.999 €/L.',
+      ]);
+      expect(fakes.frames).toHaveLength(0);
+    });
   });
 
   it("each card navigates to its own LatLongOK; either card's report gets the first record's price", async () => {
@@ -375,6 +461,37 @@ describe('DettagliodistributorePage: when no distance can be had', () => {
 });
 
 describe('DettagliodistributorePage: leaving', () => {
+  it('left and dropped with its overlay, replies and frame still to come: nothing throws, and no overlay is ever shown', async () => {
+    const fakes = new Fakes();
+    const overlay = new Deferred<void>();
+    fakes.overlay = overlay.promise;
+    const held = ['dati_distributore.cfm', 'dati_prezzi.cfm', 'dati_orari.cfm'].map((file) => fakes.hold(file));
+    const { fixture } = await createScreen(fakes, '1', '7301', { frame: false });
+    fixture.componentInstance.ionViewWillLeave();
+    fixture.destroy();
+
+    const [station, prices, hours] = held;
+    station.resolve({ result: STATIONS });
+    prices.resolve({ result: PRICES });
+    hours.resolve({ result: HOURS });
+    overlay.resolve();
+    await drain();
+    // Its frames come after it is gone.
+    while (fakes.frames.length > 0) {
+      fakes.nextFrame();
+      await drain();
+    }
+
+    // The overlay delivered after leaving goes unseen, and so no position is asked for.
+    expect(fakes.steps).toEqual([
+      'loading asked "please wait"',
+      'post dati_distributore.cfm',
+      'post dati_prezzi.cfm',
+      'post dati_orari.cfm',
+      'loading dismissed',
+    ]);
+  });
+
   it('takes its overlay and an open report panel with it; a panel or an overlay delivered later is never shown', async () => {
     const fakes = new Fakes();
     fakes.replies.set('dati_distributore.cfm', { result: STATIONS.slice(0, 1) });

@@ -1,16 +1,22 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, WritableSignal, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, WritableSignal, inject, signal } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineIonCardContent } from '@ionic/core/components/ion-card-content.js';
 import { defineCustomElement as defineIonCardHeader } from '@ionic/core/components/ion-card-header.js';
 import { defineCustomElement as defineIonCardSubtitle } from '@ionic/core/components/ion-card-subtitle.js';
 import { defineCustomElement as defineIonCardTitle } from '@ionic/core/components/ion-card-title.js';
 import { defineCustomElement as defineIonCard } from '@ionic/core/components/ion-card.js';
+import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineIonListHeader } from '@ionic/core/components/ion-list-header.js';
 import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { DistanceData, HoursData, Loose, PriceData, StationData, request } from '@rifornix/protocol';
@@ -28,7 +34,6 @@ import { asText, resultRows } from '../../providers/reply';
 import { ServiceError } from '../../providers/service-error';
 import { TextPipe } from '../../providers/text.pipe';
 import { NEXT_FRAME } from '../../layout/next-frame';
-import { SCREEN_FRAME } from '../../layout/screen-frame';
 
 /** Why no distance could be shown: no position fix, or no usable distance reply. */
 export type DistanceFailure = 'position' | 'service';
@@ -48,8 +53,14 @@ function appendRows<Row>(list: WritableSignal<Loose<Row>[]>, reply: unknown): bo
 
 // Used as custom elements, bound by attribute, property and event: Ionic's Angular wrappers of its
 // form elements would bring @angular/forms into the start-up bundle (see the README's first
-// screen), and each wrapper is one more Angular component to create while the card is drawn, in
-// the frame that the station's reply is waiting for.
+// screen), and each wrapper is one more Angular component to create: the toolbar's in the tap's
+// task, the card's in the frame that the station's reply waits for. The back button keeps its
+// wrapper, which goes back through the screen stack.
+defineIonHeader();
+defineIonToolbar();
+defineIonButtons();
+defineIonTitle();
+defineIonContent();
 defineIonInput();
 defineIonButton();
 defineIonIcon();
@@ -70,10 +81,10 @@ defineIonLabel();
   styleUrl: './dettagliodistributore.page.scss',
   // The app's start-up leaves Ionic's popover maker out of the first bundle; this screen brings it.
   providers: [PopoverController],
-  imports: [SCREEN_FRAME, TextPipe],
+  imports: [IonBackButton, TextPipe],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class DettagliodistributorePage implements OnInit {
+export class DettagliodistributorePage {
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly positionService = inject(PositionService);
@@ -98,19 +109,21 @@ export class DettagliodistributorePage implements OnInit {
   readonly nuovoprezzo = signal<string | null>(null);
   readonly distanceFailure = signal<DistanceFailure | null>(null);
   /**
-   * The cards' entry row and buttons come a frame after their text and prices: drawn together, the
-   * entry, the buttons and their icons were a third of the frame that the prices wait for. Until
-   * then the overlay covers the screen in most cases anyway.
+   * What the card waits for least comes last: the cards' entry row and buttons, and the hours'
+   * list, are drawn once the frame after the station's records and its prices are in (whatever
+   * those brought) has been drawn, or the overlay has gone if they are slower. Drawn in the frame
+   * that brings the prices, the entry, the buttons, their icons and the hours' items were most of
+   * it; drawn in the next, they held that frame, which shows the prices, for 80 to 120 ms.
    */
-  protected readonly controlsDrawn = signal(false);
+  protected readonly restDrawn = signal(false);
   private readonly nextFrame = inject(NEXT_FRAME);
   private readonly overlays = new ScreenOverlays();
+  private readonly settled = { station: false, prices: false };
 
+  // The steps run as the screen is created, before Angular draws its template: the three data
+  // requests leave without waiting for the toolbar's elements to be made and connected.
   constructor() {
     addIcons({ home, navigate, logoEuro });
-  }
-
-  ngOnInit(): void {
     const params = this.route.snapshot.paramMap;
     this.iddistributore = params.get('iddistributore') ?? '';
     this.tipocarburante = params.get('tipocarburante') ?? '';
@@ -131,6 +144,7 @@ export class DettagliodistributorePage implements OnInit {
     const failure = await this.loadDistanza();
     this.distanceFailure.set(failure);
     this.overlays.dismiss(loading);
+    this.drawRest();
   }
 
   /** Going back, by the screen's button or the browser's, takes its overlay and an open report panel with it. */
@@ -145,14 +159,18 @@ export class DettagliodistributorePage implements OnInit {
         'dati_distributore.cfm',
       )
       .then((reply) => {
-        if (appendRows(this.datidistributore, reply) && !this.controlsDrawn()) this.nextFrame(() => this.controlsDrawn.set(true));
+        appendRows(this.datidistributore, reply);
+        this.settle('station');
       });
   }
 
   loadPrezzi(): void {
     void this.accessProviders
       .postData(request('dati_prezzi.cfm', { lid: this.iddistributore, tipocarburante: this.tipocarburante }), 'dati_prezzi.cfm')
-      .then((reply) => appendRows(this.datiprezzi, reply));
+      .then((reply) => {
+        appendRows(this.datiprezzi, reply);
+        this.settle('prices');
+      });
   }
 
   loadOrari(): void {
@@ -187,6 +205,16 @@ export class DettagliodistributorePage implements OnInit {
       htmlAttributes: { role: 'dialog', 'aria-label': 'Segnala Variazione Prezzo' },
     });
     this.overlays.present(popover, stay);
+  }
+
+  private settle(reply: 'station' | 'prices'): void {
+    this.settled[reply] = true;
+    if (this.settled.station && this.settled.prices) this.drawRest();
+  }
+
+  /** Two frames on: the one that shows what has just come in, and then the rest. */
+  private drawRest(): void {
+    if (!this.restDrawn()) this.nextFrame(() => this.nextFrame(() => this.restDrawn.set(true)));
   }
 
   private async loadDistanza(): Promise<DistanceFailure | null> {

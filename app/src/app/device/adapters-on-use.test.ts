@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { AdConsentService, ConsentInfo } from './ad-consent.service';
 import { AdConfig, AdService } from './ad.service';
 import { AppExit } from './app-exit.service';
-import { adaptersOnUse } from './device.providers';
+import { adaptersOnUse } from './adapters-on-use';
 import type { StartDevices } from './phone-devices';
 import { SplashScreenControl } from './splash-screen.service';
 import { StatusBarControl } from './status-bar.service';
