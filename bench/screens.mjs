@@ -22,6 +22,9 @@ slow 4G and a 4× CPU slowdown. BENCH_ROUNDS sets the rounds (default 5).
 BENCH_COMPARE=label=dir,... runs the same paths, in the same rounds, on other builds of the app
 (each dir a build's browser folder, such as a copy of app/dist/app/browser made before a change),
 beside this build, and prints them side by side.
+BENCH_PATHS=nearby,prices,... runs only those paths (of nearby, prices, nearby-cold, prices-cold,
+detail, filter; the cold ones are tapped before the idle preload), for a quick probe; the start-up
+bytes are left out then.
 \`npm run bench:screens -- bytes\` builds the web and the phone flavours and prints only their
 start-up bytes, the last part of a full run.`;
 
@@ -35,6 +38,26 @@ const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 
 const CPU_SLOWDOWN = 4;
 const GOALS = { warm: 300, cold: 600, longTask: 50 };
 const DB = '/Rifornix/db/';
+const PATHS = {
+  nearby: 'nearby',
+  prices: 'prices',
+  'nearby-cold': 'nearby, before preload',
+  'prices-cold': 'prices, before preload',
+  detail: 'detail',
+  filter: 'filter',
+};
+const ONLY = orExit(USAGE, () => onlyPaths(process.env.BENCH_PATHS));
+
+/** The paths a probe runs: all of them unless BENCH_PATHS names some. */
+function onlyPaths(text) {
+  if (!text) return new Set(Object.values(PATHS));
+  return new Set(
+    text.split(',').map((name) => {
+      if (!PATHS[name]) throw refuse('BENCH_PATHS', text, `${name}: not one of ${Object.keys(PATHS).join(', ')}`);
+      return PATHS[name];
+    }),
+  );
+}
 
 /** The builds to compare with this one: `label=dir` pairs, each dir holding a build's index.html. */
 function compared(text) {
@@ -58,13 +81,16 @@ async function oneRound(builds, ids) {
 }
 
 async function paths(url) {
+  const runs = {
+    nearby: () => tile(url, 'Distributori Vicini', { cold: false }),
+    prices: () => tile(url, 'Prezzi Convenienti', { cold: false }),
+    'nearby, before preload': () => tile(url, 'Distributori Vicini', { cold: true }),
+    'prices, before preload': () => tile(url, 'Prezzi Convenienti', { cold: true }),
+    detail: () => detail(url),
+    filter: () => filter(url),
+  };
   const out = {};
-  out.nearby = await tile(url, 'Distributori Vicini', { cold: false });
-  out.prices = await tile(url, 'Prezzi Convenienti', { cold: false });
-  out['nearby, before preload'] = await tile(url, 'Distributori Vicini', { cold: true });
-  out['prices, before preload'] = await tile(url, 'Prezzi Convenienti', { cold: true });
-  out.detail = await detail(url);
-  out.filter = await filter(url);
+  for (const [path, run] of Object.entries(runs)) if (ONLY.has(path)) out[path] = await run();
   return out;
 }
 
@@ -80,14 +106,12 @@ async function floorsOf(url, ids) {
     { file: 'dati_prezzi.cfm', body: { lid: id, tipocarburante: '1' } },
     { file: 'dati_orari.cfm', body: { lid: id } },
   ];
-  const floors = {
-    nearby: await floor(url, [request.nearby]),
-    prices: await floor(url, [request.prices]),
-    detail: await floor(url, detailRequests),
-    filter: await floor(url, [request.filter]),
-  };
-  floors['nearby, before preload'] = floors.nearby;
-  floors['prices, before preload'] = floors.prices;
+  const wanted = (...paths) => paths.some((path) => ONLY.has(path));
+  const floors = {};
+  if (wanted('nearby', 'nearby, before preload')) floors.nearby = floors['nearby, before preload'] = await floor(url, [request.nearby]);
+  if (wanted('prices', 'prices, before preload')) floors.prices = floors['prices, before preload'] = await floor(url, [request.prices]);
+  if (wanted('detail')) floors.detail = await floor(url, detailRequests);
+  if (wanted('filter')) floors.filter = await floor(url, [request.filter]);
   return floors;
 }
 
@@ -133,7 +157,13 @@ function observe() {
   ).observe({ type: 'event', durationThreshold: 16, buffered: true });
 }
 
-/** From the tap's own timestamp to the next frame after `shown()` first holds, in page time. */
+/**
+ * From the tap's own timestamp to the end of the first frame that draws what `shown()` looks for,
+ * in page time: it is looked for at each frame's start, and a message posted then is handled once
+ * that frame's rendering is over. Runs until the start of the frame after it (`next`) also
+ * counted the task that came next, such as the second batch of rows: the figure of the runs
+ * before, printed beside.
+ */
 async function timeTap(page, target, shown) {
   await page.evaluate(() => {
     window.__benchTap = new Promise((resolve) =>
@@ -141,18 +171,26 @@ async function timeTap(page, target, shown) {
     );
   });
   await target.tap();
-  const shownAt = await page.evaluate(
+  const { drawnAt, nextAt } = await page.evaluate(
     (shownSource) =>
       new Promise((resolve) => {
         const holds = new Function(`return (${shownSource})()`);
         const check = () => {
-          if (holds()) requestAnimationFrame(() => resolve(performance.now()));
-          else requestAnimationFrame(check);
+          if (!holds()) {
+            requestAnimationFrame(check);
+            return;
+          }
+          let drawn;
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => (drawn = performance.now());
+          channel.port2.postMessage(null);
+          requestAnimationFrame(() => resolve({ drawnAt: drawn ?? performance.now(), nextAt: performance.now() }));
         };
-        check();
+        requestAnimationFrame(check);
       }),
     shown.toString(),
   );
+  const shownAt = drawnAt;
   const tapAt = await page.evaluate(() => window.__benchTap);
   const { longTasks, events } = await page.evaluate(() => window.__bench);
   const during = longTasks.filter(([start]) => start >= tapAt - 1 && start <= shownAt);
@@ -169,6 +207,7 @@ async function timeTap(page, target, shown) {
     sent: exchanges.length ? Math.min(...exchanges.map(([start]) => start)) - tapAt : NaN,
     answered: exchanges.length ? Math.max(...exchanges.map(([, end]) => end)) - tapAt : NaN,
     app: shownAt - tapAt,
+    next: nextAt - tapAt,
     longest: Math.max(0, ...during.map(([, d]) => d)),
     blocking: during.reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0),
     inp: Math.max(0, ...interaction.map(([, d]) => d)),
@@ -313,15 +352,17 @@ function table(rounds, label, checked) {
   const paths = Object.keys(rounds[0]);
   const med = (path, key) => median(rounds.map((r) => r[path][key]));
   console.log(`\n${label}:\n`);
-  console.log('| path | app | floor | app − floor | first request sent | last reply in | longest task | blocking time | tap event |');
-  console.log('|---|---|---|---|---|---|---|---|---|');
+  console.log(
+    '| path | app | floor | app − floor | first request sent | last reply in | longest task | blocking time | tap event | app to the next frame |',
+  );
+  console.log('|---|---|---|---|---|---|---|---|---|---|');
   const checks = [];
   for (const path of paths) {
     const app = med(path, 'app');
     const fl = med(path, 'floor');
     const longest = med(path, 'longest');
     console.log(
-      `| ${path} | ${ms(app)} | ${ms(fl)} | ${ms(app - fl)} | ${ms(med(path, 'sent'))} | ${ms(med(path, 'answered'))} | ${ms(longest)} | ${ms(med(path, 'blocking'))} | ${ms(med(path, 'inp'))} |`,
+      `| ${path} | ${ms(app)} | ${ms(fl)} | ${ms(app - fl)} | ${ms(med(path, 'sent'))} | ${ms(med(path, 'answered'))} | ${ms(longest)} | ${ms(med(path, 'blocking'))} | ${ms(med(path, 'inp'))} | ${ms(med(path, 'next'))} |`,
     );
     const budget = path.includes('before preload') ? GOALS.cold : GOALS.warm;
     checks.push([`${path}: at most the floor + ${budget} ms`, app - fl <= budget]);
@@ -459,7 +500,7 @@ async function main() {
       rounds,
       builds.map((b) => b.label),
     );
-    bundles();
+    if (!process.env.BENCH_PATHS) bundles();
   } finally {
     await browser?.close();
     for (const service of services) (await service.catch(() => null))?.kill('SIGTERM');

@@ -9,8 +9,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const START_SCRIPT = /<script src="(main-[\w-]+\.js)" type="module"><\/script>/;
-// A route of the table as the build writes it: `{path:"x",loadComponent:()=>import("./chunk.js")`.
-const LAZY_ROUTE = /path:(["'`])([^"'`]+)\1,loadComponent:\(\)=>import\((["'`])\.\/([\w.-]+\.js)\3\)/g;
+// A route of the table as the build writes it: `{path:"x",loadComponent:()=>import("./chunk.js")`,
+// other keys of the same route (a guard: `canActivate:[g]`) between the two.
+const LAZY_ROUTE = /path:(["'`])([^"'`]+)\1,(?:[^{}]*?,)?loadComponent:\(\)=>import\((["'`])\.\/([\w.-]+\.js)\3\)/g;
 // A static import or re-export (`from"./x.js"`, `import"./x.js"`); `import("./x.js")` is not one.
 const STATIC_IMPORT = /(?:\bfrom\s*|\bimport\s*)(["'`])\.\/([\w.-]+\.js)\1/g;
 export const DATA_ID = 'screen-chunks';

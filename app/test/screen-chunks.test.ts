@@ -51,6 +51,14 @@ describe("the screens' chunks written into index.html", () => {
     expect(written(dir)).toEqual(expected);
   });
 
+  it('a route whose guards stand between its path and its loader is read too; the route before it stays its own', async () => {
+    const main =
+      '[{path:"nuovo",component:N},{path:"prezzi/:tipocarburante",canActivate:[S0,()=>!0],loadComponent:()=>import("./chunk-list.js").then(e=>e.P)}]';
+    expect(await writeScreenChunks(built({ ...BUILD, 'main-AB12.js': main }))).toEqual({
+      prezzi: ['chunk-list.js', 'chunk-shared.js', 'chunk-search.js', 'chunk-icons.js'],
+    });
+  });
+
   it('a second run replaces the block instead of adding one', async () => {
     built(BUILD);
     await writeScreenChunks(dir);

@@ -1,12 +1,8 @@
 import { APP_BOOTSTRAP_LISTENER, NgModule, inject } from '@angular/core';
-import { CanActivateFn, Router, Routes, provideRouter, withDisabledInitialNavigation, withPreloading } from '@angular/router';
+import { Router, Routes, provideRouter, withDisabledInitialNavigation, withPreloading } from '@angular/router';
+import { activateApart } from './layout/task-apart';
 import { IdlePreloading } from './loading/idle-preloading';
 import { HomePage } from './pages/home/home.page';
-
-// A row's tap recognises the detail's path in its own task and makes the screen in the next: run
-// as one, the router, Ionic's outlet and the screen's creation were one task of 230 to 280 ms
-// under a 4x slowdown, before the card's replies could be handled.
-const inNextTask: CanActivateFn = () => new Promise((resolve) => setTimeout(() => resolve(true)));
 
 // Matched in this order; an unknown path (a mistyped or outdated link) goes home rather than to a blank page.
 const routes: Routes = [
@@ -19,15 +15,20 @@ const routes: Routes = [
   },
   {
     path: 'dettagliodistributore/:tipocarburante/:iddistributore',
-    canActivate: [inNextTask],
+    canActivate: [activateApart],
     loadComponent: () => import('./pages/dettagliodistributore/dettagliodistributore.page').then((m) => m.DettagliodistributorePage),
   },
   {
     path: 'distributori/:tipocarburante',
+    canActivate: [activateApart],
     loadComponent: () => import('./pages/distributori/distributori.page').then((m) => m.DistributoriPage),
   },
   { path: 'nuovo', loadComponent: () => import('./pages/nuovo/nuovo.page').then((m) => m.NuovoPage) },
-  { path: 'prezzi/:tipocarburante', loadComponent: () => import('./pages/prezzi/prezzi.page').then((m) => m.PrezziPage) },
+  {
+    path: 'prezzi/:tipocarburante',
+    canActivate: [activateApart],
+    loadComponent: () => import('./pages/prezzi/prezzi.page').then((m) => m.PrezziPage),
+  },
   { path: '**', redirectTo: 'home' },
 ];
 

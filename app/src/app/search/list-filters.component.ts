@@ -4,12 +4,15 @@ import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion
 import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineIonSegmentButton } from '@ionic/core/components/ion-segment-button.js';
 import { defineCustomElement as defineIonSegment } from '@ionic/core/components/ion-segment.js';
-import type { WritableSignal } from '@angular/core';
+import type { Signal, WritableSignal } from '@angular/core';
+import { DRAWN } from './drawn-steps';
 
 /** What the filters change on a list screen, and what it does on every change. */
 export interface FilteredScreen {
   readonly switchato: WritableSignal<'aperti' | 'tutti'>;
   readonly autostrada: WritableSignal<boolean>;
+  /** How far the screen is drawn, in the steps of `DRAWN`. */
+  readonly drawnStep: Signal<number>;
   segmentChanged(event: Event): void;
 }
 
@@ -34,21 +37,25 @@ defineIonLabel();
       [value]="screen().switchato()"
       (ionChange)="screen().switchato.set($any($event).detail.value); screen().segmentChanged($event)"
     >
-      <ion-segment-button value="aperti"><ion-label>Aperti Ora</ion-label></ion-segment-button>
-      <ion-segment-button value="tutti"><ion-label>Tutti</ion-label></ion-segment-button>
+      @if (screen().drawnStep() >= drawn.openNowButtons) {
+        <ion-segment-button value="aperti"><ion-label>Aperti Ora</ion-label></ion-segment-button>
+        <ion-segment-button value="tutti"><ion-label>Tutti</ion-label></ion-segment-button>
+      }
     </ion-segment>
 
     <ng-content />
 
-    <ion-item lines="none">
-      <ion-checkbox
-        label-placement="end"
-        justify="start"
-        [checked]="screen().autostrada()"
-        (ionChange)="screen().autostrada.set($any($event).detail.checked); screen().segmentChanged($event)"
-        >Solo Autostrada</ion-checkbox
-      >
-    </ion-item>
+    @if (screen().drawnStep() >= drawn.motorway) {
+      <ion-item lines="none">
+        <ion-checkbox
+          label-placement="end"
+          justify="start"
+          [checked]="screen().autostrada()"
+          (ionChange)="screen().autostrada.set($any($event).detail.checked); screen().segmentChanged($event)"
+          >Solo Autostrada</ion-checkbox
+        >
+      </ion-item>
+    }
   `,
   styles: `
     :host {
@@ -63,4 +70,5 @@ defineIonLabel();
 })
 export class ListFiltersComponent {
   readonly screen = input.required<FilteredScreen>();
+  protected readonly drawn = DRAWN;
 }

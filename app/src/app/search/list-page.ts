@@ -1,15 +1,22 @@
-import { Directive, OnInit, computed, inject, signal } from '@angular/core';
+import { DestroyRef, Directive, OnInit, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { environment } from '../../environments/environment';
 import type { FuelLabel } from '../fuel/fuel-tables';
 import { asText } from '../providers/reply';
 import { TextPipe } from '../providers/text.pipe';
+import { DRAWN, LAST_DRAWN_STEP } from './drawn-steps';
 import { FuelTitleComponent } from './fuel-title.component';
 import { ListFiltersComponent } from './list-filters.component';
 import type { ListSearch, SearchFile } from './list-search';
 import { StationRowsComponent } from './station-rows.component';
+import { warmUpWhenIdle } from './warm-up';
+import { NEXT_FRAME } from '../layout/next-frame';
 import { ScreenOpener } from '../layout/open-screen';
 import { SCREEN_FRAME } from '../layout/screen-frame';
+
+let screensCreated = 0;
+// Evaluated when the list screens' code arrives, in the background or at a tap.
+if (typeof window !== 'undefined') warmUpWhenIdle(window, () => screensCreated > 0);
 
 /**
  * What the templates of both list screens use. Their row templates draw Ionic's label, thumbnail
@@ -34,11 +41,15 @@ export abstract class ListPage<F extends SearchFile> implements OnInit {
   readonly switchato = signal<'aperti' | 'tutti'>('aperti');
   readonly autostrada = signal(false);
   /**
-   * The filters and the list, beneath the first search's overlay, are drawn while its request is
-   * on its way. Drawn with the toolbar, the whole screen was one task of 300 ms on a slow phone
-   * between the tap and the search's start; drawn while the fix was awaited, they held its answer.
+   * How much beneath the first search's overlay is drawn (the steps of `DRAWN`), while its request
+   * is on its way. Drawn with the toolbar, the whole screen was one task of 300 ms on a slow phone
+   * between the tap and the search's start; drawn while the fix was awaited, they held its answer;
+   * drawn in one frame, they were one task of 110 to 250 ms.
    */
-  protected readonly drawn = computed(() => this.search.underWay());
+  readonly drawnStep = signal(0);
+  protected readonly drawn = DRAWN;
+  private readonly nextFrame = inject(NEXT_FRAME);
+  private left = false;
 
   protected abstract readonly search: ListSearch<F>;
   /** The screen's own table of fuel titles and pictures. */
@@ -56,9 +67,15 @@ export abstract class ListPage<F extends SearchFile> implements OnInit {
     return this.search.users;
   }
 
+  constructor() {
+    screensCreated++;
+    inject(DestroyRef).onDestroy(() => (this.left = true));
+  }
+
   ngOnInit(): void {
     this.tipocarburante = this.route.snapshot.paramMap.get('tipocarburante') ?? '';
     ({ nomecarburante: this.nomecarburante, nomeimmagine: this.nomeimmagine } = this.fuelLabel(this.tipocarburante));
+    this.search.onceUnderWay(() => this.drawInSteps());
   }
 
   ionViewDidEnter(): void {
@@ -67,6 +84,23 @@ export abstract class ListPage<F extends SearchFile> implements OnInit {
 
   ionViewWillLeave(): void {
     this.search.leave();
+  }
+
+  private drawInSteps(): void {
+    if (this.drawnStep() > 0) return;
+    let rowsSeen = false;
+    const step = () => {
+      if (this.left) return;
+      // The reply's first row, once in, has the next frame to itself: the parts still to draw wait a frame.
+      if (!rowsSeen && this.search.users().length > 0) {
+        rowsSeen = true;
+        this.nextFrame(step);
+        return;
+      }
+      this.drawnStep.update((drawn) => drawn + 1);
+      if (this.drawnStep() < LAST_DRAWN_STEP) this.nextFrame(step);
+    };
+    step();
   }
 
   getlongitude(): Promise<void> {

@@ -5,7 +5,7 @@ import { PrezziPage } from '../pages/prezzi/prezzi.page';
 import { ServiceError } from '../providers/service-error';
 import type { Fix } from '../device/position.service';
 import type { Deferred } from '../testing/fakes';
-import { ListScreenFakes, createListScreen, settle } from '../testing/list-screens';
+import { ListScreenFakes, createListScreen, settle, shownRows } from '../testing/list-screens';
 
 const POSITION_MESSAGE = "Impossibile determinare la tua posizione. Attiva la localizzazione e consenti all'app di usarla.";
 const SERVICE_MESSAGE = 'Impossibile contattare il servizio. Controlla la connessione e riprova.';
@@ -140,6 +140,122 @@ describe.each(SCREENS)('$name: drawn in two steps', ({ type, row }) => {
   });
 });
 
+describe.each(SCREENS)('$name: beneath the first overlay, drawn a step a frame while the request travels', ({ name, type, row }) => {
+  const drawnParts = (element: HTMLElement): string[] => {
+    const parts: [string, string][] = [
+      ['list', 'ion-list'],
+      ['hidden row', '.warm-up[hidden][aria-hidden="true"] ion-item ion-label'],
+      ['open-now segment', 'ion-segment:not(.distance)'],
+      ['"Aperti Ora", "Tutti"', 'ion-segment:not(.distance) ion-segment-button[value="tutti"]'],
+      ['distance segment', 'ion-segment.distance ion-segment-button[value="50"]'],
+      ['"Solo Autostrada"', 'ion-checkbox'],
+    ];
+    return parts.filter(([, selector]) => element.querySelector(selector) !== null).map(([part]) => part);
+  };
+  const ownFilter = name === 'PrezziPage' ? ['distance segment'] : [];
+
+  async function searching() {
+    const frames: (() => void)[] = [];
+    const screen = await createListScreen(type, '1', (step) => frames.push(step));
+    const reply = screen.fakes.replies.hold();
+    screen.page.ionViewDidEnter();
+    await settle(screen.fixture);
+    const nextFrame = async () => {
+      frames.shift()!();
+      await settle(screen.fixture);
+    };
+    return { ...screen, frames, reply, nextFrame };
+  }
+
+  it("the list first, then one more part a frame; then the reply's fifty rows, the hidden row never among them", async () => {
+    const { fixture, element, frames, reply, nextFrame, fakes } = await searching();
+    expect(fakes.sent).toHaveLength(1);
+    const drawn = [drawnParts(element)];
+    while (frames.length) {
+      await nextFrame();
+      drawn.push(drawnParts(element));
+    }
+    const upTo = (...parts: string[]) => ['list', 'hidden row', 'open-now segment', '"Aperti Ora", "Tutti"', ...parts];
+    expect(drawn).toEqual([
+      ['list'],
+      ['list', 'hidden row'],
+      ['list', 'hidden row', 'open-now segment'],
+      upTo(),
+      upTo(...ownFilter),
+      upTo(...ownFilter, '"Solo Autostrada"'),
+    ]);
+
+    const names = Array.from({ length: 50 }, (_, i) => `Comune ${i + 1}`);
+    reply.resolve({ result: names.map(row) });
+    await settle(fixture);
+    while (frames.length) await nextFrame();
+    expect(towns(element)).toEqual(names);
+    expect(shownRows(element)).toHaveLength(50);
+    expect(element.querySelectorAll('ion-item')).toHaveLength(50 + 1 + 1);
+    expect(fakes.steps.filter((step) => step.endsWith('dismissed'))).toEqual(['loading 1 dismissed']);
+  });
+
+  it('a reply in while parts are still to be drawn: its first row has the next frame to itself, the parts come after', async () => {
+    const { fixture, element, frames, reply, nextFrame } = await searching();
+    await nextFrame();
+    expect(drawnParts(element)).toEqual(['list', 'hidden row']);
+    reply.resolve({ result: ['Lodi', 'Pavia'].map(row) });
+    await settle(fixture);
+    expect(towns(element)).toEqual(['Lodi']);
+    await nextFrame();
+    expect(drawnParts(element)).toEqual(['list', 'hidden row']);
+    while (frames.length) await nextFrame();
+    expect(drawnParts(element)).toEqual([
+      'list',
+      'hidden row',
+      'open-now segment',
+      '"Aperti Ora", "Tutti"',
+      ...ownFilter,
+      '"Solo Autostrada"',
+    ]);
+    expect(towns(element)).toEqual(['Lodi', 'Pavia']);
+  });
+
+  it('left while parts are still to be drawn: the frames after draw nothing and fail nothing, its overlay goes once', async () => {
+    const { fixture, page, element, frames, reply, fakes } = await searching();
+    expect(drawnParts(element)).toEqual(['list']);
+    page.ionViewWillLeave();
+    fixture.destroy();
+    expect(() => {
+      while (frames.length) frames.shift()!();
+    }).not.toThrow();
+    reply.resolve({ result: [row('Lodi')] });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(frames).toEqual([]);
+    expect(drawnParts(element)).toEqual(['list']);
+    expect(towns(element)).toEqual([]);
+    expect(fakes.steps.filter((step) => step.endsWith('dismissed'))).toEqual(['loading 1 dismissed']);
+  });
+
+  it('a failed fix: its message and "Riprova" in the list\'s place from the first part on; a retry draws nothing twice', async () => {
+    const frames: (() => void)[] = [];
+    const { fixture, page, fakes, element } = await createListScreen(type, '1', (step) => frames.push(step));
+    fakes.fixes.fail(new Error('denied'));
+    page.ionViewDidEnter();
+    await settle(fixture);
+    expect(fakes.sent).toEqual([]);
+    expect(failureText(element)).toBe(POSITION_MESSAGE);
+    expect(retryButton(element)).not.toBeNull();
+    while (frames.length) {
+      frames.shift()!();
+      await settle(fixture);
+    }
+    expect(failureText(element)).toBe(POSITION_MESSAGE);
+
+    fakes.replies.next({ result: [row('Pavia')] });
+    retryButton(element)!.click();
+    await settle(fixture);
+    expect(frames).toEqual([]);
+    expect(towns(element)).toEqual(['Pavia']);
+    expect(element.querySelectorAll('ion-segment-button[value="tutti"], ion-checkbox, .warm-up')).toHaveLength(3);
+  });
+});
+
 describe.each(SCREENS)('$name: a search that finds nothing to list', ({ type, row }) => {
   it.each<[string, (fakes: ListScreenFakes) => void, string | null]>([
     ['the position fix fails or times out', (fakes) => fakes.fixes.fail(new Error('Timeout expired')), POSITION_MESSAGE],
@@ -251,8 +367,11 @@ describe.each(SCREENS)('$name: left during a search, by the back button or the b
     fakes.replies.next({ result: names.map(row) });
     page.ionViewDidEnter();
     await settle(fixture);
-    frames.shift()!();
-    await settle(fixture);
+    // The frames also carry the steps that draw the filters: run them until a second batch is in.
+    while (towns(element).length < 4) {
+      frames.shift()!();
+      await settle(fixture);
+    }
     expect(towns(element)).toEqual(names.slice(0, 4));
 
     page.ionViewWillLeave();

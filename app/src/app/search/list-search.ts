@@ -45,6 +45,7 @@ export class ListSearch<F extends SearchFile> {
   readonly failure = signal<SearchFailure | null>(null);
   /** Turns true once a search has sent its request or ended without one, and stays so. */
   readonly underWay = signal(false);
+  private readonly whenUnderWay: (() => void)[] = [];
   private started = 0;
   private readonly overlays = new ScreenOverlays();
 
@@ -56,6 +57,15 @@ export class ListSearch<F extends SearchFile> {
     this.failure.set(null);
     void this.getlongitude();
     this.adPlacement.rollInterstitial(this.options.interstitialUnit);
+  }
+
+  /**
+   * Runs `step` once `underWay` has turned true (a signal's effect would do, but would bring
+   * Angular's effects into the start-up script, which has none).
+   */
+  onceUnderWay(step: () => void): void {
+    if (this.underWay()) step();
+    else this.whenUnderWay.push(step);
   }
 
   /** The screen is left: its search's overlay goes with it, and a reply that comes later changes nothing. */
@@ -77,7 +87,10 @@ export class ListSearch<F extends SearchFile> {
 
   private async fetchRows(isCurrent: () => boolean): Promise<SearchFailure | null> {
     const coords = await searchFix(this.positionService);
-    this.underWay.set(true);
+    if (!this.underWay()) {
+      this.underWay.set(true);
+      for (const step of this.whenUnderWay.splice(0)) step();
+    }
     if (!coords) return 'position';
     this.latitudine.set(coords.latitude);
     this.longitudine.set(coords.longitude);

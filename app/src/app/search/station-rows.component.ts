@@ -20,6 +20,9 @@ defineIonLabel();
 defineIonThumbnail();
 defineIonBadge();
 defineIonIcon();
+// Registered with the module rather than with a screen: the list screens' elements are warmed up,
+// chevron included, before any screen is created.
+addIcons({ chevronForwardCircleOutline });
 
 /** What the rows are drawn from: a list screen's search. */
 export type RowsSearch = Pick<ListSearch<SearchFile>, 'failure' | 'refresh'> & {
@@ -52,6 +55,16 @@ export type RowsSearch = Pick<ListSearch<SearchFile>, 'failure' | 'refresh'> & {
       }
     </ion-list>
     <app-search-failure [search]="search()" />
+    @if (warm()) {
+      <div class="warm-up" hidden aria-hidden="true" inert>
+        <ion-item button detail="false">
+          <ion-thumbnail></ion-thumbnail>
+          <ion-label></ion-label>
+          <ion-badge></ion-badge>
+          <ion-icon name="chevron-forward-circle-outline"></ion-icon>
+        </ion-item>
+      </div>
+    }
   `,
   styles: `
     :host {
@@ -64,10 +77,8 @@ export class StationRowsComponent {
   readonly start = input<TemplateRef<unknown> | null>(null);
   readonly place = input.required<TemplateRef<unknown>>();
   readonly badge = input<TemplateRef<unknown> | null>(null);
+  /** Draws, hidden for good, one of each of a row's elements, so that the first row does not pay for the first of each. */
+  readonly warm = input(false);
   /** The row's `IdJoin`, as the reply sent it. */
   readonly chosen = output<unknown>();
-
-  constructor() {
-    addIcons({ chevronForwardCircleOutline });
-  }
 }
