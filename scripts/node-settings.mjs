@@ -2,14 +2,15 @@
 // workers, the benches; deploy/rifornix@.service writes the same out): measured with
 // npm run bench:memory, see docs/benchmarks.md "Memory".
 //
-// A young generation of 8 MB a semi-space, not V8's 16: the requests' garbage dies young either
-// way, and the 16 MB V8 would otherwise keep committed after the start's build stay resident.
-// Not 4: a generation's build then copies and promotes in more, shorter collections, and requests
-// waited past 50 ms around a swap.
+// A young generation of 4 MB a semi-space, not V8's 16: the requests' garbage dies young either
+// way, and what the young generation commits under load stays resident until the process is
+// quiet (at 8 MB, 16 MB of it as a load ends). 4 once made a generation's build copy and promote
+// in more, shorter collections that held requests past 50 ms around a swap; read page by page,
+// a build no longer does.
 // glibc's allocator with two arenas, not one per thread, and blocks from 128 kB mapped on their
 // own, given back whole when freed: a generation's typed arrays otherwise stay in the heap's holes.
 
-export const SERVICE_NODE_OPTIONS = ['--max-semi-space-size=8'];
+export const SERVICE_NODE_OPTIONS = ['--max-semi-space-size=4'];
 export const SERVICE_ENV = { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '131072' };
 
 /** `execArgv` with the service's options added, where neither it nor NODE_OPTIONS sets them already. */

@@ -7,8 +7,8 @@ import { serviceEnv, serviceExecArgv } from '../../scripts/node-settings.mjs';
 
 describe("the service's node settings", () => {
   it.each([
-    { given: [], nodeOptions: '', expected: ['--max-semi-space-size=8'] },
-    { given: ['--expose-gc'], nodeOptions: '', expected: ['--max-semi-space-size=8', '--expose-gc'] },
+    { given: [], nodeOptions: '', expected: ['--max-semi-space-size=4'] },
+    { given: ['--expose-gc'], nodeOptions: '', expected: ['--max-semi-space-size=4', '--expose-gc'] },
     { given: ['--max-semi-space-size=16'], nodeOptions: '', expected: ['--max-semi-space-size=16'] },
     { given: ['--max_semi_space_size=2'], nodeOptions: '', expected: ['--max_semi_space_size=2'] },
     { given: [], nodeOptions: '--enable-source-maps --max-semi-space-size=2', expected: [] },
@@ -26,7 +26,7 @@ describe("the service's node settings", () => {
 
   it('are those the systemd unit starts node with', () => {
     const unit = readFileSync(join(import.meta.dirname, '../../deploy/rifornix@.service'), 'utf8');
-    expect(unit).toMatch(/^ExecStart=\/usr\/bin\/node --max-semi-space-size=8 \/opt\/rifornix\/service\/dist\/server\.js$/m);
+    expect(unit).toMatch(/^ExecStart=\/usr\/bin\/node --max-semi-space-size=4 \/opt\/rifornix\/service\/dist\/server\.js$/m);
     expect(unit).toMatch(/^Environment=MALLOC_ARENA_MAX=2$/m);
     expect(unit).toMatch(/^Environment=MALLOC_MMAP_THRESHOLD_=131072$/m);
   });

@@ -153,9 +153,9 @@ describe('WORKERS', () => {
       await until('two workers listening', () => listeningPids(started.output()).length === 2, started.output);
       const cmdline = (pid: number) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
       const environ = (pid: number) => readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
-      expect(cmdline(started.child.pid!)).not.toContain('--max-semi-space-size=8');
+      expect(cmdline(started.child.pid!)).not.toContain('--max-semi-space-size=4');
       for (const pid of listeningPids(started.output())) {
-        expect(cmdline(pid)).toContain('--max-semi-space-size=8');
+        expect(cmdline(pid)).toContain('--max-semi-space-size=4');
         expect(environ(pid)).toEqual(expect.arrayContaining(['MALLOC_ARENA_MAX=4', 'MALLOC_MMAP_THRESHOLD_=131072']));
       }
     } finally {
