@@ -3,10 +3,8 @@
 // own critical-CSS inlining loads the rest through an inline script, which the service's content
 // policy (script-src 'self') refuses; a style element is allowed (style-src 'unsafe-inline', which
 // Ionic needs anyway), and so is an icon as a data address (img-src data:).
-import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 const STYLESHEET_LINK = /<link rel="stylesheet" href="(styles-[A-Za-z0-9_-]+\.css)"[^>]*>/;
 const SVG_ICON_LINK = /(<link rel="icon" type="image\/svg\+xml" href=")([^":]+\.svg)("[^>]*>)/;
@@ -31,18 +29,4 @@ export async function inlineIntoPage(dir) {
   }
   if (link || icon) await writeFile(indexPath, html);
   return { styles: !!link, icon: !!icon };
-}
-
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const dir = process.argv[2];
-  if (!dir) {
-    console.error('usage: node scripts/inline-into-page.mjs <built app folder>');
-    process.exit(2);
-  }
-  // Another configuration (the phone's) builds elsewhere.
-  if (!existsSync(join(dir, 'index.html'))) process.exit(0);
-  const done = await inlineIntoPage(dir);
-  console.log(
-    `${dir}/index.html: stylesheet ${done.styles ? 'written in' : 'not linked'}, icon ${done.icon ? 'written in' : 'not linked'}`,
-  );
 }

@@ -3,10 +3,8 @@
 // files arrive two levels deep: its own chunk first, then the chunks that chunk imports, found only
 // once it has arrived; on a slow link that is a round trip more before a screen opened early can
 // be drawn. Angular writes no such hints for a lazy route, so they are read from the build itself.
-import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 const START_SCRIPT = /<script src="(main-[\w-]+\.js)" type="module"><\/script>/;
 // A route of the table as the build writes it: `{path:"x",loadComponent:()=>import("./chunk.js")`,
@@ -60,19 +58,4 @@ export async function writeScreenChunks(dir) {
   html = html.replace('</head>', () => `${block}</head>`);
   await writeFile(indexPath, html);
   return screens;
-}
-
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const dir = process.argv[2];
-  if (!dir) {
-    console.error('usage: node scripts/screen-chunks.mjs <built app folder>');
-    process.exit(2);
-  }
-  if (!existsSync(join(dir, 'index.html'))) process.exit(0);
-  const screens = await writeScreenChunks(dir);
-  console.log(
-    `${dir}/index.html: chunks of ${Object.entries(screens)
-      .map(([screen, files]) => `${screen} (${files.length})`)
-      .join(', ')} written in`,
-  );
 }
