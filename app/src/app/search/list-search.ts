@@ -43,9 +43,8 @@ export class ListSearch<F extends SearchFile> {
   readonly latitudine = signal<number | undefined>(undefined);
   readonly longitudine = signal<number | undefined>(undefined);
   readonly failure = signal<SearchFailure | null>(null);
-  /** Turns true once a search has sent its request or ended without one, and stays so. */
-  readonly underWay = signal(false);
-  private readonly whenUnderWay: (() => void)[] = [];
+  /** What waits for the first search to send its request or to end without one; null once it has. */
+  private whenUnderWay: (() => void)[] | null = [];
   private started = 0;
   private readonly overlays = new ScreenOverlays();
 
@@ -60,12 +59,12 @@ export class ListSearch<F extends SearchFile> {
   }
 
   /**
-   * Runs `step` once `underWay` has turned true (a signal's effect would do, but would bring
-   * Angular's effects into the start-up script, which has none).
+   * Runs `step` once the first search has sent its request or ended without one (a signal's effect
+   * would do, but would bring Angular's effects into the start-up script, which has none).
    */
   onceUnderWay(step: () => void): void {
-    if (this.underWay()) step();
-    else this.whenUnderWay.push(step);
+    if (this.whenUnderWay) this.whenUnderWay.push(step);
+    else step();
   }
 
   /** The screen is left: its search's overlay goes with it, and a reply that comes later changes nothing. */
@@ -87,10 +86,9 @@ export class ListSearch<F extends SearchFile> {
 
   private async fetchRows(isCurrent: () => boolean): Promise<SearchFailure | null> {
     const coords = await searchFix(this.positionService);
-    if (!this.underWay()) {
-      this.underWay.set(true);
-      for (const step of this.whenUnderWay.splice(0)) step();
-    }
+    const waiting = this.whenUnderWay;
+    this.whenUnderWay = null;
+    for (const step of waiting ?? []) step();
     if (!coords) return 'position';
     this.latitudine.set(coords.latitude);
     this.longitudine.set(coords.longitude);
