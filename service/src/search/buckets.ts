@@ -34,6 +34,11 @@ export class Positions {
     return new Positions(rows, lat, lon, latRad, lonRad, cosLat, columns);
   }
 
+  /** The same positions, with what is built from them cut from `columns` instead. */
+  cutFrom(columns: Columns): Positions {
+    return new Positions(this.rows, this.lat, this.lon, this.latRad, this.lonRad, this.cosLat, columns);
+  }
+
   /** The positions of the given entries, in that order, copied rather than worked out again. */
   subset(entries: Int32Array): Positions {
     // Plain loops: TypedArray.from with a mapping function walks an iterator, ten times slower.

@@ -1,4 +1,5 @@
 import { FUEL_CODES } from '@rifornix/protocol';
+import { Columns } from '../data/columns.ts';
 import type { FuelCode } from '../data/model.ts';
 import type { RomeTime } from '../hours/open-now.ts';
 import { Hits } from './hits.ts';
@@ -60,7 +61,9 @@ export function* indexSteps(table: StationTable): Steps<StationSearch> {
       if (table.weeks.isOpen(i, table.hasSelf[i] === 1, at)) rows.push(i);
       if (tick()) yield;
     }
-    const built = yield* sellingSteps(table, rows, fuel);
+    // A segment's indexes live an hour or so, not the snapshot's life: pages of their own, which
+    // die with them, rather than the snapshot's, which a dropped segment would leave half used.
+    const built = yield* sellingSteps(table, rows, fuel, table.positions.cutFrom(new Columns()));
     // Built in slices, between which a served price may have changed in the table.
     for (const set of [built.all, built.motorway]) set.cells.catchUp(table.milli[fuel]);
     const segments = openNow.get(fuel)!;
@@ -148,16 +151,16 @@ function segmentOf(changes: readonly number[], weekMinute: number): number {
   return lo;
 }
 
-function* sellingSteps(table: StationTable, rows: number[], fuel: FuelCode): Steps<Selling> {
+function* sellingSteps(table: StationTable, rows: number[], fuel: FuelCode, positions = table.positions): Steps<Selling> {
   // The indexes over all the stations are the long steps; the motorway ones are a few hundred.
-  const strips = new LatitudeStrips(table.positions, rows);
+  const strips = new LatitudeStrips(positions, rows);
   yield;
-  const cells = new PriceCells(table.positions, rows, table.milli[fuel]);
+  const cells = new PriceCells(positions, rows, table.milli[fuel]);
   yield;
   const motorwayRows = rows.filter((i) => table.motorway[i]);
   const motorway: Candidates = {
-    strips: new LatitudeStrips(table.positions, motorwayRows),
-    cells: new PriceCells(table.positions, motorwayRows, table.milli[fuel]),
+    strips: new LatitudeStrips(positions, motorwayRows),
+    cells: new PriceCells(positions, motorwayRows, table.milli[fuel]),
   };
   return { all: { strips, cells }, motorway };
 }
