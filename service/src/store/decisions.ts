@@ -288,14 +288,10 @@ export function sqliteDecisionStore(db: Database, writes: DecisionWrites): Sqlit
     stations: db.prepare<[], Pending>(PENDING_SQL.stations),
   };
 
-  return {
-    pendingPriceReports: async (limit) => ({ items: pendingPrices.all(limit).map(toPriceReport), total: countPendingPrices.get() ?? 0 }),
-    async priceReport(id) {
-      const row = priceById.get(id);
-      return row && toPriceReport(row);
-    },
-    priceReportsAround: async (stationId, fuel, from, to) => around.all(stationId, fuel, from, to).map(toPriceReport),
-    async agreementReadings({ stationId, fuel, from, to }, senderSince, stationSince) {
+  // One read transaction: the writer thread commits on a connection of its own, and WAL hands a
+  // transaction's reads one snapshot, as PostgreSQL's single statement has.
+  const readTogether = db.transaction(
+    ({ stationId, fuel, from, to }: ReportSpan, senderSince: string, stationSince: string): AgreementReadings => {
       const reports = around.all(stationId, fuel, from, to).map(toPriceReport);
       if (reports.length < 2) return { reports, readings: null };
       return {
@@ -306,6 +302,16 @@ export function sqliteDecisionStore(db: Database, writes: DecisionWrites): Sqlit
         },
       };
     },
+  );
+
+  return {
+    pendingPriceReports: async (limit) => ({ items: pendingPrices.all(limit).map(toPriceReport), total: countPendingPrices.get() ?? 0 }),
+    async priceReport(id) {
+      const row = priceById.get(id);
+      return row && toPriceReport(row);
+    },
+    priceReportsAround: async (stationId, fuel, from, to) => around.all(stationId, fuel, from, to).map(toPriceReport),
+    agreementReadings: async (span, senderSince, stationSince) => readTogether(span, senderSince, stationSince),
     priceReportsWithin: async (spans) => (spans.length ? within.all(JSON.stringify(spans)).map(toPriceReport) : []),
     decidePriceReports: (ids, decision, guard) => writes.decidePriceReports(ids, decision, guard),
     reversePriceReports: (ids, reversal) => writes.reversePriceReports(ids, reversal),
