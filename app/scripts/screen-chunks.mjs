@@ -12,7 +12,7 @@ const START_SCRIPT = /<script src="(main-[\w-]+\.js)" type="module"><\/script>/;
 const LAZY_ROUTE = /path:(["'`])([^"'`]+)\1,(?:[^{}]*?,)?loadComponent:\(\)=>import\((["'`])\.\/([\w.-]+\.js)\3\)/g;
 // A static import or re-export (`from"./x.js"`, `import"./x.js"`); `import("./x.js")` is not one.
 const STATIC_IMPORT = /(?:\bfrom\s*|\bimport\s*)(["'`])\.\/([\w.-]+\.js)\1/g;
-export const DATA_ID = 'screen-chunks';
+const DATA_ID = 'screen-chunks';
 
 /**
  * For each lazy route of the start-up script's table, keyed by the route path's first segment: its

@@ -13,7 +13,7 @@ type NavigationOptions = NonNullable<Parameters<NavController['navigateForward']
 export const AT_ONCE: NavigationOptions = { animated: false };
 
 /** Where the build lists, for each lazily loaded screen by its path's first segment, the script files it needs. */
-export const SCREEN_CHUNKS_ID = 'screen-chunks';
+const SCREEN_CHUNKS_ID = 'screen-chunks';
 
 /**
  * Opens a screen forward and at once. A screen whose code has not arrived yet (tapped before the

@@ -14,9 +14,9 @@ import { NEXT_FRAME } from '../layout/next-frame';
 import { ScreenOpener } from '../layout/open-screen';
 import { SCREEN_FRAME } from '../layout/screen-frame';
 
-let screensCreated = 0;
+let screenCreated = false;
 // Evaluated when the list screens' code arrives, in the background or at a tap.
-if (typeof window !== 'undefined') warmUpWhenIdle(window, () => screensCreated > 0);
+if (typeof window !== 'undefined') warmUpWhenIdle(window, () => screenCreated);
 
 /**
  * What the templates of both list screens use. Their row templates draw Ionic's label, thumbnail
@@ -68,7 +68,7 @@ export abstract class ListPage<F extends SearchFile> implements OnInit {
   }
 
   constructor() {
-    screensCreated++;
+    screenCreated = true;
     inject(DestroyRef).onDestroy(() => (this.left = true));
   }
 
