@@ -12,6 +12,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildOptions } from './build-options.mjs';
 
 const require = createRequire(import.meta.url);
 const ng = require.resolve('@angular/cli/bin/ng.js');
@@ -22,13 +23,10 @@ const result = spawnSync(process.execPath, [ng, 'build', ...args], {
 });
 if (result.status !== 0) process.exit(result.status ?? 1);
 
-// The options as Angular merges them: the project's, then each configuration named, in order.
-const build = workspace().architect.build;
-const chosen = Object.assign({}, build.options, ...chosenConfigurations(args).map((name) => build.configurations[name] ?? {}));
 // A build kept readable, or with maps of its scripts, is left as it came: minifying it again would
 // undo the one and put the other out of step.
-const readable = args.some((arg) => /^--(source-map|no-optimization|optimization=false)\b/.test(arg));
-if (readable || chosen.optimization === false || chosen.sourceMap) process.exit(0);
+const chosen = buildOptions(args, workspace().architect.build);
+if (chosen.optimization === false || chosen.sourceMap) process.exit(0);
 const dir = join(fileURLToPath(new URL(`../${chosen.outputPath}`, import.meta.url)), 'browser');
 const { transformSync } = createRequire(require.resolve('@angular/build'))('esbuild');
 let before = 0;
@@ -43,15 +41,6 @@ for (const file of readdirSync(dir).filter((name) => name.endsWith('.js'))) {
   if (minified.length < code.length) writeFileSync(path, minified);
 }
 console.log(`Scripts in ${dir} minified again: ${kB(before)} → ${kB(after)}`);
-
-/** The build configurations that the arguments name (`-c a,b`), or the workspace's default. */
-function chosenConfigurations(given) {
-  for (const [i, arg] of given.entries()) {
-    const named = arg === '--configuration' || arg === '-c' ? given[i + 1] : arg.startsWith('--configuration=') ? arg.slice(16) : null;
-    if (named) return named.split(',');
-  }
-  return [workspace().architect.build.defaultConfiguration];
-}
 
 function workspace() {
   return JSON.parse(readFileSync(new URL('../angular.json', import.meta.url), 'utf8')).projects.app;
