@@ -1,22 +1,16 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, WritableSignal, inject, signal } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineIonCardContent } from '@ionic/core/components/ion-card-content.js';
 import { defineCustomElement as defineIonCardHeader } from '@ionic/core/components/ion-card-header.js';
 import { defineCustomElement as defineIonCardSubtitle } from '@ionic/core/components/ion-card-subtitle.js';
 import { defineCustomElement as defineIonCardTitle } from '@ionic/core/components/ion-card-title.js';
 import { defineCustomElement as defineIonCard } from '@ionic/core/components/ion-card.js';
-import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineIonListHeader } from '@ionic/core/components/ion-list-header.js';
 import { defineCustomElement as defineIonList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { DistanceData, HoursData, Loose, PriceData, StationData, request } from '@rifornix/protocol';
@@ -34,6 +28,7 @@ import { asText, resultRows } from '../../providers/reply';
 import { ServiceError } from '../../providers/service-error';
 import { TextPipe } from '../../providers/text.pipe';
 import { NEXT_FRAME } from '../../layout/next-frame';
+import { SCREEN_FRAME } from '../../layout/screen-frame';
 
 /** Why no distance could be shown: no position fix, or no usable distance reply. */
 export type DistanceFailure = 'position' | 'service';
@@ -53,14 +48,8 @@ function appendRows<Row>(list: WritableSignal<Loose<Row>[]>, reply: unknown): bo
 
 // Used as custom elements, bound by attribute, property and event: Ionic's Angular wrappers of its
 // form elements would bring @angular/forms into the start-up bundle (see the README's first
-// screen), and each wrapper is one more Angular component to create: the toolbar's in the tap's
-// task, the card's in the frame that the station's reply waits for. The back button keeps its
-// wrapper, which goes back through the screen stack.
-defineIonHeader();
-defineIonToolbar();
-defineIonButtons();
-defineIonTitle();
-defineIonContent();
+// screen), and each wrapper is one more Angular component to create, the card's in the frame that
+// the station's reply waits for.
 defineIonInput();
 defineIonButton();
 defineIonIcon();
@@ -81,7 +70,7 @@ defineIonLabel();
   styleUrl: './dettagliodistributore.page.scss',
   // The app's start-up leaves Ionic's popover maker out of the first bundle; this screen brings it.
   providers: [PopoverController],
-  imports: [IonBackButton, TextPipe],
+  imports: [SCREEN_FRAME, TextPipe],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class DettagliodistributorePage {

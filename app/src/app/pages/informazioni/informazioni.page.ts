@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { PRIVACY_PATH } from '@rifornix/protocol';
@@ -18,6 +18,7 @@ const PRIVACY_OPTIONS_FAILED = 'Non è stato possibile aprire le opzioni sulla p
   templateUrl: './informazioni.page.html',
   styleUrl: './informazioni.page.scss',
   imports: [SCREEN_FRAME, IonButton],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class InformazioniPage {
   /** On the service's host, which on a phone is not the app's own: the link then opens the system browser. */
